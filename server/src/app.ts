@@ -1,0 +1,100 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.ts'
+import { migrate, openSqlite, type Db } from './db/index.ts'
+import { seedReference } from './seed/reference.ts'
+import { HttpError } from './routes/context.ts'
+import panel from './routes/panel.ts'
+
+export interface BuildOptions {
+  /** An open database; by default the SQLite file in the data directory. */
+  db?: Db
+  /** Pino logger options, or false for none (tests). */
+  logger?: boolean | object
+}
+
+export const PICS_PREFIX = '/panel/resources/files/pics/'
+
+export function picsDir(config: Config): string {
+  return path.join(config.dataDir, 'pics')
+}
+
+/** Builds the server: API under /panel/, pictures, the information pages and the built client. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    bodyLimit: config.bodyLimit,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    disableRequestLogging: false,
+  })
+  const db = options.db ?? openSqlite(path.join(config.dataDir, 'varzila.sqlite'))
+  await migrate(db)
+  await seedReference(db)
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.destroy()
+  })
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message })
+    if ('validation' in error && error.validation) return reply.code(400).send({ error: 'bad request' })
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'body too large'
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'unsupported content type'
+        : status === 413 ? 'body too large'
+        : 'bad request'
+      return reply.code(status).send({ error: message })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ error: 'internal error' })
+  })
+
+  await app.register(multipart, {
+    limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  })
+
+  fs.mkdirSync(picsDir(config), { recursive: true })
+  await app.register(fastifyStatic, {
+    root: picsDir(config),
+    prefix: PICS_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '30d',
+    immutable: true,
+  })
+
+  await app.register(panel, { prefix: '/panel' })
+
+  const clientDir = config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html')) ? config.clientDir : null
+  if (clientDir) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      preCompressed: true,
+      setHeaders(res, filePath) {
+        res.setHeader('cache-control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/panel/') || request.url === '/panel' || request.method !== 'GET' || !clientDir) {
+      return reply.code(404).send({ error: 'unknown endpoint' })
+    }
+    // Every route address of the client is served the client's page.
+    reply.header('cache-control', 'no-cache')
+    return (reply as any).sendFile('index.html', clientDir)
+  })
+
+  return app
+}

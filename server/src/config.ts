@@ -1,0 +1,102 @@
+import path from 'node:path'
+
+/** Every setting the server reads, with its environment variable and default (see README). */
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** Public address of the server, used to build picture addresses (no trailing slash). */
+  publicUrl: string
+  apiKey: string
+  production: boolean
+  logLevel: string
+  /** Required client version, answered by info "splash". */
+  clientVersion: string
+  maintenance: boolean
+  downloadUrl: string
+  adminPhone: string
+  /** Head office number answered by `profile`. */
+  officePhone: string
+  demoData: boolean
+  /** Directory of the built client; served at `/` when it exists. */
+  clientDir: string | null
+  bodyLimit: number
+}
+
+export const DEV_API_KEY = 'varzila-dev-key-0000000000'
+
+type Env = Record<string, string | undefined>
+
+export class ConfigError extends Error {}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  throw new ConfigError(`${name} must be 1 or 0 (true or false), got "${raw}"`)
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  return raw === undefined || raw === '' ? fallback : raw
+}
+
+function phone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  if (!/^09\d{9}$/.test(value)) throw new ConfigError(`${name} must be eleven digits beginning 09, got "${value}"`)
+  return value
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback).replace(/\/+$/, '')
+  try {
+    const parsed = new URL(value)
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error()
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, got "${value}"`)
+  }
+  return value
+}
+
+/** Reads and checks the settings; throws ConfigError with a clear message for a bad value. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const port = int(env, 'PORT', 8080, 0, 65535)
+  const host = text(env, 'HOST', '127.0.0.1')
+  const production = env.NODE_ENV === 'production'
+  const apiKey = text(env, 'API_KEY', DEV_API_KEY)
+  if (apiKey.length < 16 || !/^[\x21-\x7e]+$/.test(apiKey)) {
+    throw new ConfigError('API_KEY must be at least 16 printable characters without blanks')
+  }
+  if (production && apiKey === DEV_API_KEY) {
+    throw new ConfigError('API_KEY must be set to a key of your own in production')
+  }
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const config: Config = {
+    port,
+    host,
+    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    publicUrl: url(env, 'PUBLIC_URL', `http://${shownHost}:${port}`),
+    apiKey,
+    production,
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    clientVersion: text(env, 'CLIENT_VERSION', '1.0.3'),
+    maintenance: bool(env, 'MAINTENANCE', false),
+    downloadUrl: text(env, 'DOWNLOAD_URL', 'https://varzila.ir/download/varzila.apk'),
+    adminPhone: phone(env, 'ADMIN_PHONE', '09120000000'),
+    officePhone: text(env, 'OFFICE_PHONE', '02100000000'),
+    demoData: bool(env, 'DEMO_DATA', true),
+    clientDir: env.CLIENT_DIR === '' ? null : path.resolve(text(env, 'CLIENT_DIR', new URL('../../client/dist', import.meta.url).pathname)),
+    bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+  }
+  return { ...config, ...overrides }
+}

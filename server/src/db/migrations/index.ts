@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as m001 from './001_model.ts'
+
+/** Every migration in the order it runs; add new ones at the end. */
+export const migrations: Record<string, Migration> = {
+  '001_model': m001,
+}

@@ -1,0 +1,53 @@
+import type { CityRecord, ProvinceRecord, StreetRecord, TypeRecord } from '@varzila/protocol'
+import type { Db } from '../index.ts'
+
+/** Provinces, cities, streets and property types. */
+export class ReferenceRepository {
+  constructor(private readonly db: Db) {}
+
+  async provinces(withStreets = false): Promise<ProvinceRecord[]> {
+    const [provinces, cities, streets] = await Promise.all([
+      this.db.selectFrom('provinces').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+      this.db.selectFrom('cities').select(['id', 'name', 'province_id']).orderBy('sort').orderBy('id').execute(),
+      withStreets
+        ? this.db.selectFrom('streets').select(['id', 'name', 'city_id']).orderBy('sort').orderBy('id').execute()
+        : Promise.resolve([]),
+    ])
+    const streetsOf = new Map<number, StreetRecord[]>()
+    for (const s of streets) {
+      const list = streetsOf.get(Number(s.city_id)) ?? []
+      list.push({ id: Number(s.id), name: s.name })
+      streetsOf.set(Number(s.city_id), list)
+    }
+    const citiesOf = new Map<number, CityRecord[]>()
+    for (const c of cities) {
+      const list = citiesOf.get(Number(c.province_id)) ?? []
+      const city: CityRecord = { id: Number(c.id), name: c.name }
+      if (withStreets) city.streets = streetsOf.get(Number(c.id)) ?? []
+      list.push(city)
+      citiesOf.set(Number(c.province_id), list)
+    }
+    return provinces.map((p) => ({ id: Number(p.id), name: p.name, city: citiesOf.get(Number(p.id)) ?? [] }))
+  }
+
+  async streets(cityId: number): Promise<StreetRecord[]> {
+    const rows = await this.db
+      .selectFrom('streets')
+      .select(['id', 'name'])
+      .where('city_id', '=', cityId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return rows.map((r) => ({ id: Number(r.id), name: r.name }))
+  }
+
+  async types(): Promise<TypeRecord[]> {
+    const rows = await this.db.selectFrom('estate_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+    return rows.map((r) => ({ id: Number(r.id), name: r.name }))
+  }
+
+  async city(cityId: number): Promise<{ id: number; name: string; province_id: number } | undefined> {
+    const row = await this.db.selectFrom('cities').select(['id', 'name', 'province_id']).where('id', '=', cityId).executeTakeFirst()
+    return row && { id: Number(row.id), name: row.name, province_id: Number(row.province_id) }
+  }
+}

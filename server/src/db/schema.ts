@@ -1,0 +1,138 @@
+import type { Generated } from 'kysely'
+
+/**
+ * Table types of the database. Times are milliseconds since the epoch; flags are 0 or 1;
+ * money is whole tomans (64-bit integers; exact up to 2^53 in JavaScript numbers).
+ */
+export interface ProvinceTable { id: Generated<number>; name: string; sort: number }
+export interface CityTable { id: Generated<number>; province_id: number; name: string; sort: number }
+export interface StreetTable { id: Generated<number>; city_id: number; name: string; sort: number }
+export interface EstateTypeTable { id: Generated<number>; name: string; sort: number }
+
+export interface UserTable {
+  id: Generated<number>
+  phone: string
+  province_id: number
+  city_id: number
+  created_at: number
+}
+
+/** Sign-in sessions; the client holds the token, the server keeps only its hash. */
+export interface SessionTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+export type FileCategory = 'cash' | 'exchange' | 'all'
+
+export interface FileTable {
+  id: Generated<number>
+  user_id: number
+  category: FileCategory
+  /** 1 approved, 2 not yet approved. */
+  status: number
+  code: string
+  has_exchange: number
+  created_at: number
+  updated_at: number
+}
+
+export interface EstateTable {
+  id: Generated<number>
+  file_id: number
+  /** Slot of the estate within its file, 0 to 2; unique per file, which caps a file at three. */
+  position: number
+  type_id: number
+  province_id: number
+  city_id: number
+  street_id: number
+  meter: number
+  price: number
+  price_unit: number
+  floor: number
+  room: number
+  make: number
+  elevator: number
+  parking: number
+  depot: number
+  rebuild: number
+  balcon: number
+  units_floor: number | null
+  document: string | null
+  direction: string | null
+  floor_material: string | null
+  heating: string | null
+  cooling: string | null
+  description: string
+  phone: string
+  tell: string
+  plaque: string
+  address: string
+  created_at: number
+  updated_at: number
+}
+
+export interface PictureTable {
+  id: Generated<number>
+  /** Random stored name; the file on disk and its thumbnail are named from it. */
+  name: string
+  user_id: number
+  estate_id: number | null
+  /** Slot 0 to 4 within the estate, while it is used. */
+  slot: number | null
+  width: number
+  height: number
+  created_at: number
+}
+
+export interface BookmarkTable {
+  id: Generated<number>
+  user_id: number
+  file_id: number
+  created_at: number
+}
+
+/**
+ * Exchange wishes of a file. A location level is 0 (none), -1 (every place at that level)
+ * or 1 (the places listed in the matching child table). `prov_id` is 0, -1 or a province id.
+ */
+export interface ExchangeWishTable {
+  file_id: number
+  prov_id: number
+  city_mode: number
+  street_mode: number
+  up_price: number
+  down_price: number
+  created_at: number
+  updated_at: number
+}
+export interface WishCityTable { file_id: number; city_id: number; position: number }
+export interface WishStreetTable { file_id: number; street_id: number; position: number }
+export interface WishTypeTable { file_id: number; type_id: number; position: number }
+export interface WishCountTable { file_id: number; estates_count: number; position: number }
+
+export interface ModelTables {
+  provinces: ProvinceTable
+  cities: CityTable
+  streets: StreetTable
+  estate_types: EstateTypeTable
+  users: UserTable
+  sessions: SessionTable
+  files: FileTable
+  estates: EstateTable
+  pictures: PictureTable
+  bookmarks: BookmarkTable
+  exchange_wishes: ExchangeWishTable
+  wish_cities: WishCityTable
+  wish_streets: WishStreetTable
+  wish_types: WishTypeTable
+  wish_counts: WishCountTable
+}
+
+/**
+ * The whole database. Feature modules that add tables declare an interface of their own
+ * and join it here.
+ */
+export interface Database extends ModelTables {}

@@ -1,0 +1,30 @@
+import { ConfigError, loadConfig } from './config.ts'
+import { buildApp } from './app.ts'
+import { seedDemoIfEmpty } from './seed/demo-start.ts'
+
+async function main(): Promise<void> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Bad setting: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+  const app = await buildApp(config)
+  if (config.demoData) await seedDemoIfEmpty(app)
+  await app.listen({ port: config.port, host: config.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+  console.log(`\nVarzila is running: open http://${shown}:${port}/\n`)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0))
+    })
+  }
+}
+
+void main()

@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import { resolveSession, type SessionUser } from '../services/sessions.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+  }
+}
+
+/** Thrown to answer with an HTTP error and a short JSON body `{ error }`. */
+export class HttpError extends Error {
+  constructor(public statusCode: number, message: string) {
+    super(message)
+  }
+}
+
+export function badRequest(message = 'bad request'): HttpError {
+  return new HttpError(400, message)
+}
+
+/**
+ * The user behind the body's `user_id` token. An unknown token answers 401, which the
+ * client takes as "signed out" and sends the user to sign in again.
+ */
+export async function requireUser(app: FastifyInstance, request: FastifyRequest): Promise<SessionUser> {
+  const body = request.body as { user_id?: unknown } | undefined
+  const user = await resolveSession(app.db, body?.user_id, app.config.adminPhone)
+  if (!user) throw new HttpError(401, 'not signed in')
+  return user
+}
+
+/** Like requireUser, for a token that arrived outside a JSON body (multipart fields). */
+export async function requireToken(app: FastifyInstance, token: unknown): Promise<SessionUser> {
+  const user = await resolveSession(app.db, token, app.config.adminPhone)
+  if (!user) throw new HttpError(401, 'not signed in')
+  return user
+}

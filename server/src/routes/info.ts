@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import type { SplashRecord } from '@varzila/protocol'
+import { ReferenceRepository } from '../db/repositories/reference.ts'
+import { badRequest } from './context.ts'
+import { toId } from './ids.ts'
+
+const InfoBody = Type.Object({
+  LiveForOurselves: Type.String(),
+  action: Type.String({ maxLength: 40 }),
+  city_id: Type.Optional(Type.Unknown()),
+  file_id: Type.Optional(Type.Unknown()),
+})
+type InfoBody = Static<typeof InfoBody>
+
+/** `city_id` of "streets": one id, or a list holding exactly one. */
+function streetsCityId(value: unknown): number | null {
+  if (Array.isArray(value)) return value.length === 1 ? toId(value[0]) : null
+  return toId(value)
+}
+
+export default async function infoRoutes(app: FastifyInstance): Promise<void> {
+  const reference = new ReferenceRepository(app.db)
+
+  app.post<{ Body: InfoBody }>('/info', { schema: { body: InfoBody } }, async (request) => {
+    const body = request.body
+    switch (body.action) {
+      case 'splash': {
+        const splash: SplashRecord = {
+          updating: app.config.maintenance ? '1' : '0',
+          version: app.config.clientVersion,
+          download: app.config.downloadUrl,
+        }
+        return splash
+      }
+      case 'city':
+        return reference.provinces(false)
+      case 'city_streets':
+        return reference.provinces(true)
+      case 'types':
+        return reference.types()
+      case 'streets': {
+        const cityId = streetsCityId(body.city_id)
+        if (cityId === null) throw badRequest('city_id must be one city id')
+        return reference.streets(cityId)
+      }
+      default:
+        throw badRequest('unknown action')
+    }
+  })
+}

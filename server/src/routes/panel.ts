@@ -1,0 +1,33 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { HttpError } from './context.ts'
+import infoRoutes from './info.ts'
+import pageRoutes from '../pages/rules.ts'
+
+function digest(value: string): Buffer {
+  return crypto.createHash('sha256').update(value).digest()
+}
+
+/** Constant-time comparison of the body's `LiveForOurselves` with the API key. */
+export function keyMatches(given: unknown, apiKey: string): boolean {
+  if (typeof given !== 'string') return false
+  return crypto.timingSafeEqual(digest(given), digest(apiKey))
+}
+
+/**
+ * The API under /panel/: every POST carries the API key in its body. Multipart bodies
+ * (picture upload) are checked by their route, since the key is one of their parts.
+ */
+export default async function panel(app: FastifyInstance): Promise<void> {
+  app.addHook('preValidation', async (request: FastifyRequest) => {
+    if (request.method !== 'POST' || request.isMultipart()) return
+    const body = request.body
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object')
+    if (!keyMatches((body as Record<string, unknown>).LiveForOurselves, app.config.apiKey)) {
+      throw new HttpError(401, 'bad api key')
+    }
+  })
+  await app.register(infoRoutes)
+  await app.register(pageRoutes)
+  // Feature route groups register here.
+}
