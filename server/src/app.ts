@@ -28,7 +28,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
     trustProxy: process.env.TRUST_PROXY === '1',
-    disableRequestLogging: false,
   })
   const db = options.db ?? openSqlite(path.join(config.dataDir, 'varzila.sqlite'))
   await migrate(db)

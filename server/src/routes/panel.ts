@@ -3,6 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HttpError } from './context.ts'
 import infoRoutes from './info.ts'
 import pageRoutes from '../pages/rules.ts'
+import accountRoutes from './account.ts'
+import browseRoutes from './browse.ts'
+import estatesRoutes from './estates.ts'
+import filesRoutes from './files.ts'
+import exchangeRoutes from './exchange.ts'
 
 function digest(value: string): Buffer {
   return crypto.createHash('sha256').update(value).digest()
@@ -29,5 +34,9 @@ export default async function panel(app: FastifyInstance): Promise<void> {
   })
   await app.register(infoRoutes)
   await app.register(pageRoutes)
-  // Feature route groups register here.
+  await app.register(accountRoutes)
+  await app.register(browseRoutes)
+  await app.register(estatesRoutes)
+  await app.register(filesRoutes)
+  await app.register(exchangeRoutes)
 }

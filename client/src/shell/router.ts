@@ -1,0 +1,42 @@
+import { createRouter, createWebHistory, createMemoryHistory, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
+import { OPEN_ROUTES, routes } from './routes.ts'
+import { storage } from './storage.ts'
+import { settings } from './settings.ts'
+
+export type GuardResult = true | { name: 'LoginPage' } | { name: 'HomePage'; params: { category_id: '0' } }
+
+/**
+ * The sign-in guard. `guardUserId` is the stored user id as read once at start-up;
+ * the administrator check reads the stored phone number at each navigation.
+ */
+export function signInGuard(
+  to: Pick<RouteLocationNormalized, 'name'>,
+  guardUserId: string | null,
+  storedPhone: string | null,
+  adminPhone: string,
+): GuardResult {
+  const name = typeof to.name === 'string' ? to.name : ''
+  if (!guardUserId && !OPEN_ROUTES.includes(name)) return { name: 'LoginPage' }
+  if (name === 'ManagementFiles' && storedPhone !== adminPhone) return { name: 'HomePage', params: { category_id: '0' } }
+  return true
+}
+
+export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
+  const guardUserId = storage.get('user_id')
+  const router = createRouter({
+    history,
+    routes,
+    scrollBehavior(to, from) {
+      // Setting the position marker in the fragment keeps the screen where it is.
+      if (to.path === from.path && to.hash !== from.hash) return false
+      return { top: 0 }
+    },
+  })
+  router.beforeEach((to) => signInGuard(to, guardUserId, storage.get('PhoneNumber'), settings.adminPhone))
+  return router
+}
+
+/** A router over an in-memory history, for tests. */
+export function createTestRouter(): Router {
+  return createAppRouter(createMemoryHistory())
+}

@@ -1,0 +1,25 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
+import { Capacitor } from '@capacitor/core'
+import App from './App.vue'
+import { createAppRouter } from './router.ts'
+import { writeStoredSettings } from './settings.ts'
+import { useAppStore } from './store.ts'
+import { platformKind, showsAppBanner } from './platform.ts'
+import './app.css'
+
+/** Starts the client: navigation and guard, stored settings, store, platform kind, root view. */
+export function start(): void {
+  const router = createAppRouter()
+  writeStoredSettings()
+  const pinia = createPinia()
+  pinia.use(piniaPluginPersistedstate)
+  const app = createApp(App)
+  app.use(pinia)
+  const store = useAppStore(pinia)
+  const kind = platformKind(navigator.userAgent, navigator.vendor, Capacitor.isNativePlatform())
+  store.SetAlert(showsAppBanner(kind))
+  app.use(router)
+  app.mount('#app')
+}

@@ -1,0 +1,91 @@
+import { defineStore } from 'pinia'
+import type { Id } from '@varzila/protocol'
+
+/**
+ * The home feed's saved filter. Keys keep the order in which they were first set: the feed's
+ * city and chip requests send them in that order.
+ */
+export interface SavedFilter {
+  street_id?: Id[]
+  f_types?: Id[]
+  category?: string
+  f_meter_from?: number | ''
+  f_meter_to?: number | ''
+  f_city?: Id[]
+  f_price_from?: string
+  f_price_to?: string
+  f_floor_from?: number | ''
+  f_floor_to?: number | ''
+  f_room_from?: number | ''
+  f_room_to?: number | ''
+  f_age_from?: number | ''
+  f_age_to?: number | ''
+  elevator?: boolean
+  f_parking?: boolean
+  f_depot?: boolean
+  name_city?: string
+}
+
+export type EditorPage = 'page_1' | 'page_2' | 'page_state' | 'page_city' | 'page_street' | 'page_type' | 'page_other'
+
+export interface AppState {
+  HomePage: { filter: SavedFilter | null }
+  SubmitFile: { page: EditorPage }
+  Alert: boolean
+  current_page_files: number | null
+  current_management_files: number | null
+}
+
+const present = (value: unknown) => value !== null && value !== undefined && value !== ''
+
+export const useAppStore = defineStore('app', {
+  state: (): AppState => ({
+    HomePage: { filter: null },
+    SubmitFile: { page: 'page_1' },
+    Alert: false,
+    current_page_files: null,
+    current_management_files: null,
+  }),
+  actions: {
+    UpdateHomePageFilter(value: SavedFilter | null | undefined) {
+      this.HomePage.filter = value ?? null
+    },
+    UpdateHomePageCategory(value: string | null | undefined) {
+      if (present(value)) {
+        this.HomePage.filter ??= {}
+        this.HomePage.filter.category = value!
+      } else if (this.HomePage.filter && present(this.HomePage.filter.category)) {
+        delete this.HomePage.filter.category
+      }
+    },
+    UpdateHomePageCity(value: Id[] | null | undefined) {
+      if (value !== null && value !== undefined) {
+        this.HomePage.filter ??= {}
+        this.HomePage.filter.f_city = value
+      } else if (this.HomePage.filter && this.HomePage.filter.f_city !== undefined) {
+        this.HomePage.filter.f_city = []
+      }
+    },
+    UpdateHomePageCityName(value: string | null | undefined) {
+      if (present(value)) {
+        this.HomePage.filter ??= {}
+        this.HomePage.filter.name_city = value!
+      } else if (this.HomePage.filter && present(this.HomePage.filter.name_city)) {
+        delete this.HomePage.filter.name_city
+      }
+    },
+    SubmitFilePage(value: EditorPage) {
+      this.SubmitFile.page = value
+    },
+    SetAlert(value: boolean) {
+      this.Alert = value
+    },
+    UpdateCurrentPageFiles(value: number | null | undefined) {
+      this.current_page_files = value ?? null
+    },
+    UpdateCurrentManagementFiles(value: number | null | undefined) {
+      this.current_management_files = value ?? null
+    },
+  },
+  persist: { key: 'store' },
+})

@@ -1,0 +1,46 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { defineConfig } from '@playwright/test'
+import { chromiumPath } from './support/chromium.ts'
+
+const port = Number(process.env.E2E_PORT ?? 8181)
+// One fresh data directory per run; the tests read the SMS outbox and the database from it.
+process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-e2e-'))
+process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`
+
+export default defineConfig({
+  testDir: './tests',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: Number(process.env.E2E_WORKERS ?? 2),
+  retries: process.env.CI ? 1 : 0,
+  outputDir: path.join(os.tmpdir(), 'varzila-e2e-results'),
+  use: {
+    baseURL: process.env.E2E_BASE_URL,
+    viewport: { width: 400, height: 800 },
+    locale: 'fa-IR',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+  webServer: {
+    command: 'node --import tsx ../server/src/main.ts',
+    url: `${process.env.E2E_BASE_URL}/panel/rules?action=about`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      DEMO_DATA: '1',
+      LOG_LEVEL: 'warn',
+    },
+  },
+})

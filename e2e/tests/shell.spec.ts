@@ -1,0 +1,52 @@
+import { expect, test } from '@playwright/test'
+import { expectWithinColumn, screenshot, seedStorage } from '../support/app.ts'
+
+test.describe('start-up and the sign-in guard', () => {
+  test('the splash leads a signed-out user to sign-in after three seconds', async ({ page }) => {
+    const started = Date.now()
+    await page.goto('/')
+    await expect(page.getByText('Varzila ایران')).toBeVisible()
+    await expect(page.getByText('اولین برنامه تخصصی معاوضه و فروش املاک در ایران')).toBeVisible()
+    await page.waitForTimeout(1500)
+    await screenshot(page, 'splash')
+    await expect(page).toHaveURL(/\/LoginPage$/, { timeout: 6000 })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3000)
+    const dir = await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang, document.title])
+    expect(dir).toEqual(['rtl', 'fa', 'Varzila'])
+    const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily)
+    expect(font).toContain('Vazirmatn')
+    await expectWithinColumn(page)
+  })
+
+  test('the splash leads a signed-in user to the home feed', async ({ page }) => {
+    await seedStorage(page, { user_id: 'stored-token-for-the-guard', PhoneNumber: '09121111111' })
+    await page.goto('/')
+    await expect(page).toHaveURL(/\/HomePage\/0$/, { timeout: 6000 })
+  })
+
+  test('a protected address while signed out lands on sign-in', async ({ page }) => {
+    for (const address of ['/DetailsPage/12', '/MyFiles', '/no/such/address']) {
+      await page.goto(address)
+      await expect(page).toHaveURL(/\/LoginPage$/)
+    }
+  })
+
+  test('the stored settings are rewritten at every start', async ({ page }) => {
+    await seedStorage(page, { urlBase: 'http://evil.example/panel/', apiKey: 'x', urlFile: 'y' })
+    await page.goto('/LoginPage')
+    const stored = await page.evaluate(() => [localStorage.getItem('urlBase'), localStorage.getItem('urlFile')])
+    expect(stored[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/panel\/$/)
+    expect(stored[1]).toBe(`${stored[0]}resources/files/pics/`)
+  })
+
+  test('the client is served with a small first screen', async ({ page }) => {
+    let bytes = 0
+    page.on('response', async (res) => {
+      const type = res.headers()['content-type'] ?? ''
+      if (/javascript|css/.test(type)) bytes += Number(res.headers()['content-length'] ?? (await res.body()).length)
+    })
+    await page.goto('/', { waitUntil: 'networkidle' })
+    expect(bytes).toBeGreaterThan(0)
+    expect(bytes).toBeLessThan(150 * 1024)
+  })
+})

@@ -1,0 +1,2 @@
+// Wire types of this endpoint group.
+export {}
