@@ -1,0 +1,109 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import sharp from 'sharp'
+import type { Config } from '../config.ts'
+
+/** The content is not a picture we accept (unreadable, unknown format, too many pixels). */
+export class PictureError extends Error {}
+
+/** Where the stored pictures are served. */
+const PICS_PATH = '/panel/resources/files/pics/'
+const NAME = /^[0-9a-f]{32}\.jpg$/
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff'])
+
+export const MAX_SIDE = 1600
+export const THUMB_WIDTH = 260
+
+export function picturesDir(config: Config): string {
+  return path.join(config.dataDir, 'pics')
+}
+
+/** True for a stored picture name (`<32 hex>.jpg`). */
+export function isPictureName(value: unknown): value is string {
+  return typeof value === 'string' && NAME.test(value)
+}
+
+function thumbFile(name: string): string {
+  return name.replace(/\.jpg$/, '.thumb.jpg')
+}
+
+/** Complete address of a stored picture. */
+export function pictureUrl(config: Config, name: string): string {
+  return `${config.publicUrl}${PICS_PATH}${name}`
+}
+
+/** Complete address of a stored picture's card thumbnail. */
+export function thumbUrl(config: Config, name: string): string {
+  return `${config.publicUrl}${PICS_PATH}${thumbFile(name)}`
+}
+
+/**
+ * The stored name behind a picture address that this server handed out (the picture or its
+ * thumbnail), or null. Only the path is compared, so addresses given out under an earlier
+ * public address still resolve.
+ */
+export function nameFromUrl(config: Config, url: unknown): string | null {
+  if (typeof url !== 'string' || url.length > 2000) return null
+  let pathname: string
+  try {
+    pathname = new URL(url, config.publicUrl).pathname
+  } catch {
+    return null
+  }
+  if (!pathname.startsWith(PICS_PATH)) return null
+  const file = pathname.slice(PICS_PATH.length).replace(/\.thumb\.jpg$/, '.jpg')
+  return isPictureName(file) ? file : null
+}
+
+/**
+ * Stores an uploaded picture: auto-rotated, every piece of metadata dropped, re-encoded as
+ * JPEG with its longest side at most MAX_SIDE, plus a thumbnail THUMB_WIDTH wide.
+ */
+export async function storePicture(
+  config: Config,
+  input: Buffer,
+  options: { maxPixels?: number } = {},
+): Promise<{ name: string; width: number; height: number }> {
+  const limitInputPixels = options.maxPixels ?? 40_000_000
+  let main: { data: Buffer; info: sharp.OutputInfo }
+  let thumb: Buffer
+  try {
+    const source = sharp(input, { limitInputPixels, failOn: 'error' })
+    const meta = await source.metadata()
+    if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) throw new PictureError('not a picture')
+    // sharp writes no metadata unless asked to; rotate() applies the EXIF orientation first.
+    main = await source
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer({ resolveWithObject: true })
+    thumb = await sharp(main.data)
+      .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+      .jpeg({ quality: 78, mozjpeg: true })
+      .toBuffer()
+  } catch (error) {
+    if (error instanceof PictureError) throw error
+    throw new PictureError(error instanceof Error ? error.message : 'not a picture')
+  }
+  const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
+  await writePictureFiles(config, name, main.data, thumb)
+  return { name, width: main.info.width, height: main.info.height }
+}
+
+/** Writes a picture and its thumbnail under `name` (which must be a stored-picture name). */
+export async function writePictureFiles(config: Config, name: string, picture: Buffer, thumb: Buffer): Promise<void> {
+  if (!isPictureName(name)) throw new PictureError('bad picture name')
+  const dir = picturesDir(config)
+  await fs.mkdir(dir, { recursive: true })
+  await fs.writeFile(path.join(dir, name), picture, { flag: 'wx' })
+  await fs.writeFile(path.join(dir, thumbFile(name)), thumb, { flag: 'wx' })
+}
+
+/** Removes a stored picture and its thumbnail from disk; a missing file is not an error. */
+export async function removePictureFiles(config: Config, name: string): Promise<void> {
+  if (!isPictureName(name)) return
+  const dir = picturesDir(config)
+  await Promise.all([name, thumbFile(name)].map((file) => fs.rm(path.join(dir, file), { force: true })))
+}
