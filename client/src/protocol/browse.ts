@@ -1,0 +1,29 @@
+import type { FileDetailsReply, MarkReply, MarksPageReply } from '@varzila/protocol'
+import { send, type SendOptions } from './envelope.ts'
+
+/** `file_details`: one file with all its estates; `fileId` is the route's text. */
+export function loadFileDetails(fileId: string, userId: string, o?: SendOptions): Promise<FileDetailsReply> {
+  return send<FileDetailsReply>('file_details', { file_id: fileId, user_id: userId }, o)
+}
+
+/** A details reply the screen can show: an object with at least one estate. */
+export function readFileDetails(reply: unknown): FileDetailsReply | null {
+  if (typeof reply !== 'object' || reply === null) return null
+  const estates = (reply as { estates?: unknown }).estates
+  return Array.isArray(estates) && estates.length > 0 ? (reply as FileDetailsReply) : null
+}
+
+/** `mark`: flips this user's bookmark of the file. */
+export function sendMark(fileId: string, userId: string, o?: SendOptions): Promise<MarkReply> {
+  return send<MarkReply>('mark', { user_id: userId, file_id: fileId }, o)
+}
+
+/** `marks_page`: the user's bookmarks as cards. */
+export function loadMarks(userId: string, o?: SendOptions): Promise<MarksPageReply> {
+  return send<MarksPageReply>('marks_page', { user_id: userId }, o)
+}
+
+/** The bookmark list as the screen shows it; anything but a list reads as empty. */
+export function readMarks(reply: unknown): MarksPageReply {
+  return Array.isArray(reply) ? (reply as MarksPageReply) : []
+}
