@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import path from 'node:path'
 
 /** Every setting the server reads, with its environment variable and default (see README). */
@@ -21,6 +22,16 @@ export interface Config {
   /** Directory of the built client; served at `/` when it exists. */
   clientDir: string | null
   bodyLimit: number
+  /** Key of the HMAC under which one-time codes are stored. */
+  otpSecret: string
+  otpTtlSeconds: number
+  otpMaxTries: number
+  smsPerPhonePerHour: number
+  smsPerIpPerHour: number
+  /** How one-time codes leave the server: the local outbox file, or the HTTP gateway. */
+  smsTransport: 'outbox' | 'http'
+  smsHttpUrl: string
+  smsHttpToken: string
 }
 
 export const DEV_API_KEY = 'varzila-dev-key-0000000000'
@@ -68,6 +79,21 @@ function url(env: Env, name: string, fallback: string): string {
   return value
 }
 
+/** The code secret when none is set: stable for one data directory, refused in production. */
+export function devOtpSecret(dataDir: string): string {
+  return crypto.createHash('sha256').update(`varzila-dev-otp:${dataDir}`).digest('hex')
+}
+
+function smsTransport(env: Env, production: boolean): 'outbox' | 'http' {
+  const forceOutbox = bool(env, 'SMS_OUTBOX', false)
+  const raw = text(env, 'SMS_TRANSPORT', production && !forceOutbox ? 'http' : 'outbox')
+  if (raw !== 'outbox' && raw !== 'http') throw new ConfigError(`SMS_TRANSPORT must be outbox or http, got "${raw}"`)
+  if (production && raw === 'outbox' && !forceOutbox) {
+    throw new ConfigError('SMS_TRANSPORT=outbox in production writes codes to a file: set SMS_OUTBOX=1 to allow it')
+  }
+  return raw
+}
+
 /** Reads and checks the settings; throws ConfigError with a clear message for a bad value. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535)
@@ -80,11 +106,21 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (production && apiKey === DEV_API_KEY) {
     throw new ConfigError('API_KEY must be set to a key of your own in production')
   }
+  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
+  const otpSecret = text(env, 'OTP_SECRET', '')
+  if (production && !otpSecret) throw new ConfigError('OTP_SECRET must be set in production')
+  if (otpSecret && otpSecret.length < 32) throw new ConfigError('OTP_SECRET must be at least 32 characters')
+  const transport = smsTransport(env, production)
+  const smsHttpUrl = text(env, 'SMS_HTTP_URL', '')
+  if (transport === 'http') {
+    if (!smsHttpUrl) throw new ConfigError('SMS_HTTP_URL must be set when codes go out through the HTTP gateway')
+    url(env, 'SMS_HTTP_URL', '')
+  }
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   const config: Config = {
     port,
     host,
-    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    dataDir,
     publicUrl: url(env, 'PUBLIC_URL', `http://${shownHost}:${port}`),
     apiKey,
     production,
@@ -97,6 +133,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoData: bool(env, 'DEMO_DATA', true),
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(text(env, 'CLIENT_DIR', new URL('../../client/dist', import.meta.url).pathname)),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    otpSecret: otpSecret || devOtpSecret(dataDir),
+    otpTtlSeconds: int(env, 'OTP_TTL_SECONDS', 120, 30, 3600),
+    otpMaxTries: int(env, 'OTP_MAX_TRIES', 5, 1, 20),
+    smsPerPhonePerHour: int(env, 'SMS_PER_PHONE_PER_HOUR', 5, 1, 1000),
+    smsPerIpPerHour: int(env, 'SMS_PER_IP_PER_HOUR', 20, 1, 100000),
+    smsTransport: transport,
+    smsHttpUrl,
+    smsHttpToken: text(env, 'SMS_HTTP_TOKEN', ''),
   }
   return { ...config, ...overrides }
 }

@@ -131,8 +131,15 @@ export interface ModelTables {
   wish_counts: WishCountTable
 }
 
+/** Sign-in state: one pending code per number, recent SMS sends, numbers verified for registration. */
+export interface AccountTables {
+  otp_codes: { phone: string; code_hash: string; tries: Generated<number>; created_at: number; expires_at: number }
+  sms_sends: { id: string; limit_key: string; sent_at: number }
+  phone_verifications: { phone: string; verified_at: number; expires_at: number }
+}
+
 /**
  * The whole database. Feature modules that add tables declare an interface of their own
  * and join it here.
  */
-export interface Database extends ModelTables {}
+export interface Database extends ModelTables, AccountTables {}

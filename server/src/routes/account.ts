@@ -1,5 +1,81 @@
 import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import type {
+  ChangeCityReply,
+  OtpReply,
+  PhoneReply,
+  ProfileReply,
+  RegisterReply,
+} from '@varzila/protocol'
+import { ReferenceRepository } from '../db/repositories/reference.ts'
+import { UsersRepository } from '../db/repositories/users.ts'
+import { OtpService } from '../services/otp.ts'
+import { createSmsTransport } from '../services/sms.ts'
+import { requireUser } from './context.ts'
+import { toId } from './ids.ts'
+
+const PHONE = /^09\d{9}$/
+
+const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 40 }) })
+const OtpBody = Type.Object({ phone: Type.String({ maxLength: 40 }), otp: Type.String({ maxLength: 16 }) })
+const RegisterBody = Type.Object({
+  prov_id: Type.Unknown(),
+  city_id: Type.Unknown(),
+  phone: Type.String({ maxLength: 40 }),
+})
+const ChangeCityBody = Type.Object({ city_id: Type.Unknown() })
+
+const refused = { status: 'error' } as const
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  const users = new UsersRepository(app.db)
+  const reference = new ReferenceRepository(app.db)
+  const otp = new OtpService(app.db, app.config, createSmsTransport(app.config), app.log)
+
+  // Sends a sign-in code to the number, within the send limits.
+  app.post<{ Body: Static<typeof PhoneBody> }>('/phone', { schema: { body: PhoneBody } }, async (request): Promise<PhoneReply> => {
+    const { phone } = request.body
+    if (!PHONE.test(phone)) return refused
+    const outcome = await otp.sendCode(phone, request.ip)
+    return outcome === 'sent' ? { status: 'ok' } : refused
+  })
+
+  // Checks a code: signs a known number in, or lets a new number register.
+  app.post<{ Body: Static<typeof OtpBody> }>('/otp', { schema: { body: OtpBody } }, async (request): Promise<OtpReply> => {
+    const { phone, otp: code } = request.body
+    if (!PHONE.test(phone) || !(await otp.checkCode(phone, code))) return { status: 'error', event: 'code wrong' }
+    const user = await users.byPhone(phone)
+    if (user) return { status: 'ok', event: 'user_exist', user_id: await users.openSession(user.id) }
+    await otp.markVerified(phone)
+    return { status: 'ok', event: 'user_new' }
+  })
+
+  // Creates the user of a number that passed the code check within the last ten minutes.
+  app.post<{ Body: Static<typeof RegisterBody> }>('/register', { schema: { body: RegisterBody } }, async (request): Promise<RegisterReply> => {
+    const { phone } = request.body
+    if (!PHONE.test(phone) || !(await otp.isVerified(phone))) return refused
+    const provinceId = toId(request.body.prov_id)
+    const cityId = toId(request.body.city_id)
+    const city = cityId === null ? undefined : await reference.city(cityId)
+    if (!city || provinceId === null || city.province_id !== provinceId) return refused
+    const user = await users.create(phone, city.province_id, city.id)
+    if (!user) return { status: 'error', event: 'duplicate phone' }
+    await otp.clearVerified(phone)
+    return { status: 'ok', user_id: await users.openSession(user.id) }
+  })
+
+  app.post('/profile', async (request): Promise<ProfileReply> => {
+    const user = await requireUser(app, request)
+    return { phone: user.phone, phoneapp: app.config.officePhone }
+  })
+
+  // Moves the signed-in user to another city, and with it to that city's province.
+  app.post<{ Body: Static<typeof ChangeCityBody> }>('/change_city', { schema: { body: ChangeCityBody } }, async (request): Promise<ChangeCityReply> => {
+    const user = await requireUser(app, request)
+    const cityId = toId(request.body.city_id)
+    const city = cityId === null ? undefined : await reference.city(cityId)
+    if (!city) return refused
+    await users.setCity(user.id, city.province_id, city.id)
+    return { status: 'ok' }
+  })
 }

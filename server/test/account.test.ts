@@ -1,0 +1,285 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { build } from './helper.ts'
+import { cityElsewhere, firstCity, lastCode, otherCode, outbox, requestCode, verifyNew } from './account-support.ts'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('sign-up and sign-in by code', () => {
+  it('takes a new number through code, registration and profile, then signs it in again', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    const sent = await t.post('phone', { phone })
+    expect(sent.json()).toEqual({ status: 'ok' })
+    const [line] = outbox(t)
+    expect(line).toMatchObject({ phone })
+    expect(new Date(line!.at).getTime()).toBeGreaterThan(0)
+    const code = lastCode(t, phone)
+
+    expect((await t.post('otp', { phone, otp: code })).json()).toEqual({ status: 'ok', event: 'user_new' })
+
+    const city = await firstCity(t, 3)
+    const registered = (await t.post('register', { prov_id: city.province_id, city_id: String(city.id), phone })).json()
+    expect(registered.status).toBe('ok')
+    expect(registered.user_id).toMatch(/^[\w-]{22,}$/)
+    const user = await t.app.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+    expect([Number(user.province_id), Number(user.city_id)]).toEqual([city.province_id, city.id])
+    expect(registered.user_id).not.toBe(String(user.id))
+
+    const profile = await t.post('profile', { user_id: registered.user_id })
+    expect(profile.json()).toEqual({ phone, phoneapp: t.config.officePhone })
+
+    const again = await requestCode(t, phone)
+    const signedIn = (await t.post('otp', { phone, otp: again })).json()
+    expect(signedIn).toMatchObject({ status: 'ok', event: 'user_exist' })
+    expect(signedIn.user_id).not.toBe(registered.user_id)
+    for (const token of [registered.user_id, signedIn.user_id]) {
+      expect((await t.post('profile', { user_id: token })).json().phone).toBe(phone)
+    }
+  })
+
+  it('stores only a keyed hash of the code, bound to the number', async () => {
+    const t = await build()
+    const code = await requestCode(t, '09121234567')
+    const row = await t.app.db.selectFrom('otp_codes').selectAll().executeTakeFirstOrThrow()
+    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(row.code_hash).not.toContain(code)
+    expect(row.expires_at - row.created_at).toBe(120_000)
+    // The same code for another number does not pass.
+    expect((await t.post('otp', { phone: '09121234568', otp: code })).json()).toEqual({ status: 'error', event: 'code wrong' })
+  })
+
+  it.each([
+    ['ten digits', '0912123456'],
+    ['twelve digits', '091212345678'],
+    ['not 09', '08121234567'],
+    ['a letter', '0912123456a'],
+    ['Persian digits', '۰۹۱۲۱۲۳۴۵۶۷'],
+    ['blanks', ' 09121234567'],
+  ])('refuses to send a code to a number with %s', async (_, phone) => {
+    const t = await build()
+    expect((await t.post('phone', { phone })).json()).toEqual({ status: 'error' })
+    expect(outbox(t)).toEqual([])
+  })
+
+  it('answers 400 to a request without a number or without a code', async () => {
+    const t = await build()
+    expect((await t.post('phone', {})).statusCode).toBe(400)
+    expect((await t.post('otp', { phone: '09121234567' })).statusCode).toBe(400)
+    expect((await t.post('otp', { phone: '09121234567', otp: { $gt: '' } })).statusCode).toBe(400)
+  })
+})
+
+describe('the code', () => {
+  const wrong = { status: 'error', event: 'code wrong' }
+
+  it('is void after five wrong tries, even for the right code', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    const code = await requestCode(t, phone)
+    for (let i = 0; i < 5; i++) expect((await t.post('otp', { phone, otp: otherCode(code) })).json()).toEqual(wrong)
+    expect((await t.post('otp', { phone, otp: code })).json()).toEqual(wrong)
+    // A new code works again.
+    const fresh = await requestCode(t, phone)
+    expect((await t.post('otp', { phone, otp: fresh })).json().event).toBe('user_new')
+  })
+
+  it('passes on the fifth try after four wrong ones', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    const code = await requestCode(t, phone)
+    for (let i = 0; i < 4; i++) await t.post('otp', { phone, otp: otherCode(code) })
+    expect((await t.post('otp', { phone, otp: code })).json().event).toBe('user_new')
+  })
+
+  it('counts parallel guesses, so no more than five are ever checked', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    const code = await requestCode(t, phone)
+    const guesses = Array.from({ length: 12 }, (_, i) => (i === 11 ? code : otherCode(String(Number(code) + i))))
+    const replies = await Promise.all(guesses.map((otp) => t.post('otp', { phone, otp })))
+    // The right code came last, after the five tries were used up.
+    expect(replies.map((r) => r.json().event)).toEqual(Array(12).fill('code wrong'))
+  })
+
+  it('expires after two minutes, with the same answer as a wrong code', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    const code = await requestCode(t, phone)
+    const wrongReply = await t.post('otp', { phone, otp: otherCode(code) })
+    const start = Date.now()
+    vi.spyOn(Date, 'now').mockReturnValue(start + 120_001)
+    const expiredReply = await t.post('otp', { phone, otp: code })
+    expect(expiredReply.json()).toEqual(wrong)
+    expect(expiredReply.body).toBe(wrongReply.body)
+  })
+
+  it('is still good just before it expires', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    const code = await requestCode(t, phone)
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 110_000)
+    expect((await t.post('otp', { phone, otp: code })).json().event).toBe('user_new')
+  })
+
+  it('is used once, and only the latest code of a number counts', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    let first = await requestCode(t, phone)
+    let second = await requestCode(t, phone)
+    while (second === first) {
+      first = second
+      second = await requestCode(t, phone)
+    }
+    expect((await t.post('otp', { phone, otp: first })).json()).toEqual(wrong)
+    expect((await t.post('otp', { phone, otp: second })).json().event).toBe('user_new')
+    expect((await t.post('otp', { phone, otp: second })).json()).toEqual(wrong)
+  })
+
+  it('refuses a code for a number that was never sent one', async () => {
+    const t = await build()
+    expect((await t.post('otp', { phone: '09121234567', otp: '1234' })).json()).toEqual(wrong)
+    expect((await t.post('otp', { phone: 'not a number', otp: '1234' })).json()).toEqual(wrong)
+  })
+})
+
+describe('send limits', () => {
+  it('allows five codes per number per hour', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    for (let i = 0; i < 5; i++) expect((await t.post('phone', { phone })).json().status).toBe('ok')
+    expect((await t.post('phone', { phone })).json()).toEqual({ status: 'error' })
+    expect(outbox(t)).toHaveLength(5)
+    // Another number is not held back by this one.
+    expect((await t.post('phone', { phone: '09121234568' })).json().status).toBe('ok')
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60 * 60 * 1000 + 1)
+    expect((await t.post('phone', { phone })).json().status).toBe('ok')
+  })
+
+  it('limits the codes asked for from one client address', async () => {
+    const t = await build({ smsPerIpPerHour: 3 })
+    const ask = (phone: string, remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/panel/phone', remoteAddress, payload: { LiveForOurselves: t.config.apiKey, phone } })
+    for (let i = 0; i < 3; i++) expect((await ask(`0912000000${i}`, '10.0.0.1')).json().status).toBe('ok')
+    expect((await ask('09120000009', '10.0.0.1')).json()).toEqual({ status: 'error' })
+    expect((await ask('09120000009', '10.0.0.2')).json().status).toBe('ok')
+  })
+
+  it('a refused send does not count against the number', async () => {
+    const t = await build({ smsPerIpPerHour: 1 })
+    const ask = (remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/panel/phone', remoteAddress, payload: { LiveForOurselves: t.config.apiKey, phone: '09121234567' } })
+    expect((await ask('10.0.0.1')).json().status).toBe('ok')
+    for (let i = 0; i < 6; i++) expect((await ask('10.0.0.1')).json().status).toBe('error')
+    for (let i = 2; i <= 5; i++) expect((await ask(`10.0.0.${i}`)).json().status).toBe('ok')
+  })
+})
+
+describe('registration', () => {
+  it('is refused for a number that has not passed the code check, known or not', async () => {
+    const t = await build()
+    const city = await firstCity(t)
+    const known = await t.signIn('09129999999')
+    for (const phone of ['09121234567', known.phone]) {
+      expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone })).json()).toEqual({ status: 'error' })
+    }
+    // A number that only asked for a code is not verified either.
+    await requestCode(t, '09121234567')
+    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone: '09121234567' })).json()).toEqual({ status: 'error' })
+  })
+
+  it('is refused ten minutes after the code check', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    await verifyNew(t, phone)
+    const city = await firstCity(t)
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 10 * 60 * 1000 + 1)
+    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone })).json()).toEqual({ status: 'error' })
+  })
+
+  it('checks that the city belongs to the province', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    await verifyNew(t, phone)
+    const city = await firstCity(t)
+    const other = await cityElsewhere(t, city.province_id)
+    for (const [prov_id, city_id] of [
+      [city.province_id, other.id],
+      [city.province_id, 999999],
+      [city.province_id, 'x'],
+      ['', city.id],
+      [null, city.id],
+    ]) {
+      expect((await t.post('register', { prov_id, city_id, phone })).json()).toEqual({ status: 'error' })
+    }
+    expect(await t.app.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
+    // The verification is still good for a correct request.
+    expect((await t.post('register', { prov_id: String(city.province_id), city_id: city.id, phone })).json().status).toBe('ok')
+  })
+
+  it('answers "duplicate phone" when the verified number got a user meanwhile', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    await verifyNew(t, phone)
+    await t.signIn(phone)
+    const city = await firstCity(t)
+    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone })).json()).toEqual({
+      status: 'error',
+      event: 'duplicate phone',
+    })
+  })
+
+  it('uses the verification once', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    await verifyNew(t, phone)
+    const city = await firstCity(t)
+    const body = { prov_id: city.province_id, city_id: city.id, phone }
+    expect((await t.post('register', body)).json().status).toBe('ok')
+    expect((await t.post('register', body)).json().status).toBe('error')
+    const count = await t.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('phone', '=', phone).executeTakeFirstOrThrow()
+    expect(Number(count.n)).toBe(1)
+  })
+})
+
+describe('profile and change of city', () => {
+  it('a token reads and changes only its own user', async () => {
+    const t = await build()
+    const a = await t.signIn('09121111111')
+    const b = await t.signIn('09122222222')
+    const before = await t.app.db.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow()
+    expect((await t.post('profile', { user_id: a.token })).json().phone).toBe(a.phone)
+
+    const city = await cityElsewhere(t, Number(before.province_id))
+    // Fields naming the other user are ignored: the token alone decides.
+    const res = await t.post('change_city', { user_id: a.token, city_id: city.id, phone: b.phone, id: b.id })
+    expect(res.json()).toEqual({ status: 'ok' })
+    const rowA = await t.app.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow()
+    expect([Number(rowA.province_id), Number(rowA.city_id)]).toEqual([city.province_id, city.id])
+    expect(await t.app.db.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow()).toEqual(before)
+  })
+
+  it.each([
+    ['a row id', (id: number) => id],
+    ['a row id as text', (id: number) => String(id)],
+    ['an unknown token', () => 'A'.repeat(32)],
+    ['nothing', () => undefined],
+  ])('answers 401 to %s as user_id', async (_, userId) => {
+    const t = await build()
+    const a = await t.signIn()
+    const city = await firstCity(t)
+    expect((await t.post('profile', { user_id: userId(a.id) })).statusCode).toBe(401)
+    expect((await t.post('change_city', { user_id: userId(a.id), city_id: city.id })).statusCode).toBe(401)
+  })
+
+  it('refuses an unknown city and changes nothing', async () => {
+    const t = await build()
+    const a = await t.signIn()
+    const before = await t.app.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow()
+    for (const city_id of [999999, 'abc', -1, 0]) {
+      expect((await t.post('change_city', { user_id: a.token, city_id })).json()).toEqual({ status: 'error' })
+    }
+    expect(await t.app.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow()).toEqual(before)
+  })
+})
