@@ -74,17 +74,23 @@ export interface EstateTable {
   updated_at: number
 }
 
+/** A stored upload; estates use it through estate_pictures. */
 export interface PictureTable {
   id: Generated<number>
-  /** Random stored name; the file on disk and its thumbnail are named from it. */
+  /** Random stored name (`<32 hex>.jpg`); the file on disk and its thumbnail are named from it. */
   name: string
-  user_id: number
-  estate_id: number | null
-  /** Slot 0 to 4 within the estate, while it is used. */
-  slot: number | null
+  /** The owner who first used it in an estate; unknown at upload time. */
+  user_id: number | null
   width: number
   height: number
   created_at: number
+}
+
+/** Which picture fills which slot (0 to 4) of an estate. */
+export interface EstatePictureTable {
+  estate_id: number
+  slot: number
+  picture_id: number
 }
 
 export interface BookmarkTable {
@@ -123,6 +129,7 @@ export interface ModelTables {
   files: FileTable
   estates: EstateTable
   pictures: PictureTable
+  estate_pictures: EstatePictureTable
   bookmarks: BookmarkTable
   exchange_wishes: ExchangeWishTable
   wish_cities: WishCityTable

@@ -1,5 +1,11 @@
+import { COOLINGS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS } from '@varzila/protocol'
 import { type Kysely, sql } from 'kysely'
 import { withId } from '../dialect.ts'
+
+/** A check that an enumerated text column holds one of its values (or nothing). */
+function oneOf(column: string, values: readonly string[]) {
+  return sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`
+}
 
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('provinces'))
@@ -57,23 +63,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('province_id', 'bigint', (c) => c.notNull().references('provinces.id'))
     .addColumn('city_id', 'bigint', (c) => c.notNull().references('cities.id'))
     .addColumn('street_id', 'bigint', (c) => c.notNull().references('streets.id'))
-    .addColumn('meter', 'integer', (c) => c.notNull())
-    .addColumn('price', 'bigint', (c) => c.notNull())
-    .addColumn('price_unit', 'bigint', (c) => c.notNull())
-    .addColumn('floor', 'integer', (c) => c.notNull())
-    .addColumn('room', 'integer', (c) => c.notNull())
+    .addColumn('meter', 'integer', (c) => c.notNull().check(sql`meter > 0`))
+    .addColumn('price', 'bigint', (c) => c.notNull().check(sql`price >= 0`))
+    .addColumn('price_unit', 'bigint', (c) => c.notNull().check(sql`price_unit >= 0`))
+    .addColumn('floor', 'integer', (c) => c.notNull().check(sql`floor >= -1`))
+    .addColumn('room', 'integer', (c) => c.notNull().check(sql`room between 0 and 5`))
     .addColumn('make', 'integer', (c) => c.notNull())
     .addColumn('elevator', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('parking', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('depot', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('rebuild', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('balcon', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('units_floor', 'integer')
-    .addColumn('document', 'text')
+    .addColumn('units_floor', 'integer', (c) => c.check(sql`units_floor > 0`))
+    .addColumn('document', 'text', (c) => c.check(oneOf('document', DOCUMENTS)))
     .addColumn('direction', 'text')
-    .addColumn('floor_material', 'text')
-    .addColumn('heating', 'text')
-    .addColumn('cooling', 'text')
+    .addColumn('floor_material', 'text', (c) => c.check(oneOf('floor_material', FLOOR_MATERIALS)))
+    .addColumn('heating', 'text', (c) => c.check(oneOf('heating', HEATINGS)))
+    .addColumn('cooling', 'text', (c) => c.check(oneOf('cooling', COOLINGS)))
     .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('tell', 'text', (c) => c.notNull().defaultTo(''))
@@ -86,17 +92,24 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('estates_city_type').on('estates').columns(['city_id', 'type_id', 'price']).execute()
   await db.schema.createIndex('estates_street').on('estates').column('street_id').execute()
 
+  // A stored upload. The uploader is not known at upload time; estates use pictures through
+  // estate_pictures, so one stored picture may appear in several estates.
   await withId(db, db.schema.createTable('pictures'))
     .addColumn('name', 'text', (c) => c.notNull().unique())
-    .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('estate_id', 'bigint', (c) => c.references('estates.id').onDelete('set null'))
-    .addColumn('slot', 'integer')
+    .addColumn('user_id', 'bigint', (c) => c.references('users.id').onDelete('set null'))
     .addColumn('width', 'integer', (c) => c.notNull())
     .addColumn('height', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('pictures_estate').on('pictures').columns(['estate_id', 'slot']).execute()
-  await db.schema.createIndex('pictures_user').on('pictures').column('user_id').execute()
+  await db.schema.createIndex('pictures_created').on('pictures').column('created_at').execute()
+  await db.schema
+    .createTable('estate_pictures')
+    .addColumn('estate_id', 'bigint', (c) => c.notNull().references('estates.id').onDelete('cascade'))
+    .addColumn('slot', 'integer', (c) => c.notNull().check(sql`slot between 0 and 4`))
+    .addColumn('picture_id', 'bigint', (c) => c.notNull().references('pictures.id').onDelete('cascade'))
+    .addPrimaryKeyConstraint('estate_pictures_pk', ['estate_id', 'slot'])
+    .execute()
+  await db.schema.createIndex('estate_pictures_picture').on('estate_pictures').column('picture_id').execute()
 
   await withId(db, db.schema.createTable('bookmarks'))
     .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))

@@ -1,0 +1,204 @@
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { FILE_APPROVED, FILE_NOT_APPROVED, type FileCategory } from '@varzila/protocol'
+import type { FileBundle, FileRow } from '../../records.ts'
+import type { Database } from '../schema.ts'
+import { EstatesRepository } from './estates.ts'
+import { isUniqueViolation } from './util.ts'
+
+/**
+ * Public file codes: six characters of CODE_ALPHABET (no 0, 1, I, O), at least one of them a
+ * letter, so a code never reads as a file id; both open the same file (FilesRepository.resolve).
+ */
+export const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ'
+export const CODE_LENGTH = 6
+const CODE = new RegExp(`^(?=.*[A-Z])[${CODE_ALPHABET}]{${CODE_LENGTH}}$`)
+
+/** A new random file code; `random(n)` gives n random bytes (crypto by default). */
+export function newFileCode(random: (n: number) => Uint8Array = crypto.randomBytes): string {
+  for (;;) {
+    const code = Array.from(random(CODE_LENGTH), (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('')
+    if (CODE.test(code)) return code
+  }
+}
+
+/** The code in canonical form when `value` is a file code (any letter case), else null. */
+export function asFileCode(value: unknown): string | null {
+  if (typeof value !== 'string') return null
+  const code = value.trim().toUpperCase()
+  return CODE.test(code) ? code : null
+}
+
+/** A file id from a number or a text of digits, else null. */
+function asId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
+    const n = Number(value.trim())
+    return n > 0 ? n : null
+  }
+  return null
+}
+
+export interface ListOptions {
+  limit?: number
+  offset?: number
+}
+
+/** Files (listings) of users. */
+export class FilesRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Creates an empty file with a fresh public code; new files wait for approval unless `status` says otherwise. */
+  async create(input: { userId: number; category: FileCategory; status?: number; now?: number }): Promise<FileRow> {
+    const now = input.now ?? Date.now()
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.db
+          .insertInto('files')
+          .values({
+            user_id: input.userId,
+            category: input.category,
+            status: input.status ?? FILE_NOT_APPROVED,
+            code: newFileCode(),
+            has_exchange: 0,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+      } catch (error) {
+        // A code already taken (about one in ten thousand with 100 000 files): draw again.
+        if (!isUniqueViolation(error) || attempt >= 5) throw error
+      }
+    }
+  }
+
+  async get(id: number): Promise<FileRow | undefined> {
+    return this.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  async getByCode(code: string): Promise<FileRow | undefined> {
+    const canonical = asFileCode(code)
+    if (!canonical) return undefined
+    return this.db.selectFrom('files').selectAll().where('code', '=', canonical).executeTakeFirst()
+  }
+
+  /** The file named by an id (number or digits) or by its public code (a shared link). */
+  async resolve(idOrCode: unknown): Promise<FileRow | undefined> {
+    const id = asId(idOrCode)
+    if (id !== null) return this.get(id)
+    const code = asFileCode(idOrCode)
+    return code ? this.getByCode(code) : undefined
+  }
+
+  /** A user's files, newest first. */
+  async listByUser(userId: number, options: ListOptions = {}): Promise<FileRow[]> {
+    return this.db
+      .selectFrom('files')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .$if(options.limit !== undefined, (q) => q.limit(options.limit!))
+      .$if(options.offset !== undefined, (q) => q.offset(options.offset!))
+      .execute()
+  }
+
+  /** Every user's files, newest first (file management). */
+  async listAll(options: ListOptions = {}): Promise<FileRow[]> {
+    return this.db
+      .selectFrom('files')
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .$if(options.limit !== undefined, (q) => q.limit(options.limit!))
+      .$if(options.offset !== undefined, (q) => q.offset(options.offset!))
+      .execute()
+  }
+
+  /** How many files a user has, or everybody when `userId` is left out. */
+  async count(userId?: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('files')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** Deletes a file with its estates, their picture links, bookmarks and exchange wishes. */
+  async delete(id: number): Promise<boolean> {
+    const result = await this.db.deleteFrom('files').where('id', '=', id).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  }
+
+  async setStatus(id: number, status: typeof FILE_APPROVED | typeof FILE_NOT_APPROVED, now = Date.now()): Promise<boolean> {
+    const result = await this.db.updateTable('files').set({ status, updated_at: now }).where('id', '=', id).executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
+  }
+
+  /** Switches approved and not approved in one statement; gives the new status, or null for no file. */
+  async toggleStatus(id: number, now = Date.now()): Promise<number | null> {
+    const row = await this.db
+      .updateTable('files')
+      .set((eb) => ({
+        status: eb.case().when('status', '=', FILE_APPROVED).then(FILE_NOT_APPROVED).else(FILE_APPROVED).end(),
+        updated_at: now,
+      }))
+      .where('id', '=', id)
+      .returning('status')
+      .executeTakeFirst()
+    return row ? Number(row.status) : null
+  }
+
+  async setHasExchange(id: number, on: boolean, now = Date.now()): Promise<boolean> {
+    const result = await this.db.updateTable('files').set({ has_exchange: on ? 1 : 0, updated_at: now }).where('id', '=', id).executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
+  }
+
+  async countEstates(id: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('estates')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('file_id', '=', id)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** The file's value: the sum of its estates' prices in tomans (0 without estates). */
+  async value(id: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('estates')
+      .select((eb) => eb.fn.sum<number>('price').as('total'))
+      .where('file_id', '=', id)
+      .executeTakeFirst()
+    return Number(row?.total ?? 0)
+  }
+
+  /** A file with its estates (names and pictures), ready for the record builders. */
+  async bundle(id: number): Promise<FileBundle | undefined> {
+    const file = await this.get(id)
+    return file && (await this.bundles([file]))[0]
+  }
+
+  /** Files (rows or ids) with their estates, in the order given; unknown ids are left out. */
+  async bundles(files: readonly (FileRow | number)[]): Promise<FileBundle[]> {
+    const ids = files.filter((f): f is number => typeof f === 'number')
+    const loaded = new Map<number, FileRow>()
+    for (const f of files) if (typeof f !== 'number') loaded.set(Number(f.id), f)
+    if (ids.length) {
+      const missing = ids.filter((id) => !loaded.has(id))
+      for (let i = 0; i < missing.length; i += 500) {
+        const rows = await this.db.selectFrom('files').selectAll().where('id', 'in', missing.slice(i, i + 500)).execute()
+        for (const r of rows) loaded.set(Number(r.id), r)
+      }
+    }
+    const estates = await new EstatesRepository(this.db).forFiles([...loaded.keys()])
+    const result: FileBundle[] = []
+    for (const f of files) {
+      const file = loaded.get(typeof f === 'number' ? f : Number(f.id))
+      if (file) result.push({ file, estates: estates.get(Number(file.id)) ?? [] })
+    }
+    return result
+  }
+}
