@@ -1,0 +1,54 @@
+import type { DeleteItemAction, FileCategory, FileRecord, FilesPageReply, Id, NewFileReply, StatusReply } from '@varzila/protocol'
+import { send, type SendOptions } from './envelope.ts'
+import type { ScreenEnv } from '../shell/settings.ts'
+
+/** Whose files a page list shows: the user's own, or (for the administrator) everybody's. */
+export type FilesScope = 'mine' | 'all'
+
+/** The user id as stored; requests that act for a user carry it right after the key. */
+function userId(env: ScreenEnv): string {
+  return env.userId ?? ''
+}
+
+/** One page of files: `files?page=N`. */
+export function loadFilesPage(page: number, scope: FilesScope, env: ScreenEnv, o: SendOptions = {}) {
+  const fields = scope === 'all' ? { user_id: userId(env), all: true } : { user_id: userId(env) }
+  return send<FilesPageReply>(`files?page=${page}`, fields, { ...o, env })
+}
+
+/** All of the user's files at once. */
+export function loadAllMyFiles(env: ScreenEnv, o: SendOptions = {}) {
+  return send<FileRecord[]>('files_plus', { user_id: userId(env) }, { ...o, env })
+}
+
+export function createFile(category: FileCategory, env: ScreenEnv, o: SendOptions = {}) {
+  return send<NewFileReply>('new_file', { user_id: userId(env), user_type: 'user', category }, { ...o, env })
+}
+
+/** Deletes a whole file (`action` "file") or one estate (`action` "estate"). */
+export function deleteItem(action: DeleteItemAction, itemId: Id, env: ScreenEnv, o: SendOptions = {}) {
+  return send<StatusReply>('delete_item', { user_id: userId(env), action, item_id: itemId }, { ...o, env })
+}
+
+/** Switches a file between approved and not approved (administrator). */
+export function toggleFileStatus(fileId: Id, env: ScreenEnv, o: SendOptions = {}) {
+  return send<StatusReply>('status_toggle', { user_id: userId(env), fileid: fileId }, { ...o, env })
+}
+
+/** The page reply's list, or null when the reply carries no readable `data` list. */
+export function pageFiles(reply: unknown): FileRecord[] | null {
+  const data = typeof reply === 'object' && reply !== null ? (reply as { data?: unknown }).data : undefined
+  return Array.isArray(data) ? (data as FileRecord[]) : null
+}
+
+/** Whether a page reply says that a further page exists. */
+export function hasNextPage(reply: FilesPageReply): boolean {
+  const next = reply.next_page_url as unknown
+  return next !== null && next !== undefined && next !== '' && next !== false
+}
+
+/** The `current_page` of a page reply as a number (0 when unreadable). */
+export function replyPage(reply: FilesPageReply): number {
+  const n = Number(reply.current_page)
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}

@@ -1,0 +1,65 @@
+// Helpers for the tests of the files screens.
+import { mount, flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { EstateSummary, FileRecord, FilesPageReply } from '@varzila/protocol'
+
+const ROUTES = [
+  '/MyFiles',
+  '/NewFile',
+  '/ManagementFiles',
+  '/SubmitFile/:file_id/:estate_id',
+  '/ExchangeEstate/:file_id/:has_edit',
+  '/ExchangeOffer/:file_id_2',
+  '/DetailsPage/:file_id',
+  '/HomePage/:category_id',
+  '/CategoriesPage',
+  '/UserPage',
+]
+
+export function estate(id: number): EstateSummary {
+  return { id, title: `ملک ${id}`, price: '۱۰۰ تومان', mainpic: '' }
+}
+
+export function file(id: number, o: Partial<FileRecord> & { estateCount?: number } = {}): FileRecord {
+  const { estateCount = 1, ...rest } = o
+  return {
+    id,
+    category: 'cash',
+    estates: Array.from({ length: estateCount }, (_, i) => estate(id * 10 + i)),
+    has_exchange: 0,
+    status: 2,
+    ...rest,
+  }
+}
+
+export function pageReply(page: number, ids: number[], more: boolean): FilesPageReply {
+  return { data: ids.map((id) => file(id)), current_page: page, next_page_url: more ? `http://api.test/panel/files?page=${page + 1}` : null }
+}
+
+/** A promise with its settle functions, to answer a request when the test says so. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+/** Mounts a screen at its address with a fresh store and a router over the app's route names. */
+export async function mountScreen(component: object, path: string, before?: (store: ReturnType<typeof import('../../../shell/store.ts').useAppStore>) => void) {
+  setActivePinia(createPinia())
+  const { useAppStore } = await import('../../../shell/store.ts')
+  const store = useAppStore()
+  before?.(store)
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ROUTES.map((p) => ({ path: p, name: p.split('/')[1], component: { render: () => null } })),
+  })
+  await router.push(path)
+  const wrapper = mount(component, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  return { wrapper, router, store }
+}
