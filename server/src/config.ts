@@ -22,6 +22,8 @@ export interface Config {
   /** Directory of the built client; served at `/` when it exists. */
   clientDir: string | null
   bodyLimit: number
+  /** Files on one page of the paged file lists (`files?page=`). */
+  pageSize: number
   /** Key of the HMAC under which one-time codes are stored. */
   otpSecret: string
   otpTtlSeconds: number
@@ -133,6 +135,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoData: bool(env, 'DEMO_DATA', true),
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(text(env, 'CLIENT_DIR', new URL('../../client/dist', import.meta.url).pathname)),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    pageSize: int(env, 'PAGE_SIZE', 10, 1, 100),
     otpSecret: otpSecret || devOtpSecret(dataDir),
     otpTtlSeconds: int(env, 'OTP_TTL_SECONDS', 120, 30, 3600),
     otpMaxTries: int(env, 'OTP_MAX_TRIES', 5, 1, 20),

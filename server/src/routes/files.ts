@@ -1,5 +1,102 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { FILE_CATEGORIES, type FileCategory, type FilesPageReply, type NewFileReply, type StatusReply } from '@varzila/protocol'
+import { requireUser } from './context.ts'
+import { toId } from './ids.ts'
+import { FilesRepository } from '../db/repositories/files.ts'
+import { EstatesRepository } from '../db/repositories/estates.ts'
+import { fileRecord } from '../records.ts'
+import type { SessionUser } from '../services/sessions.ts'
 
+type Body = Record<string, unknown>
+
+const OK: StatusReply = { status: 'ok' }
+const REFUSED: StatusReply = { status: 'error' }
+
+/** Pages beyond this are empty without asking the database. */
+const MAX_PAGE = 1_000_000
+
+/**
+ * The signed-in user of a request that may arrive without `user_id` (older clients sent
+ * none with these endpoints): null then, so the caller refuses; an unknown token is a 401.
+ */
+async function actingUser(app: FastifyInstance, request: FastifyRequest): Promise<SessionUser | null> {
+  const token = (request.body as Body).user_id
+  if (token === undefined || token === null || token === '') return null
+  return requireUser(app, request)
+}
+
+/** The page number of `files?page=N`; anything but a positive whole number is page 1. */
+function pageNumber(request: FastifyRequest): number {
+  const raw = (request.query as Record<string, unknown> | undefined)?.page
+  return toId(Array.isArray(raw) ? raw[0] : raw) ?? 1
+}
+
+const wantsAll = (value: unknown) => value === true || value === 1 || value === '1' || value === 'true'
+
+/**
+ * The user's files: one page of them, all of them, a new one, deleting a file or an estate,
+ * and the administrator's approval. Only the owner or the administrator may delete; only the
+ * administrator lists every user's files and approves.
+ */
 export default async function filesRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  const files = new FilesRepository(app.db)
+  const estates = new EstatesRepository(app.db)
+
+  app.post('/files', async (request): Promise<FilesPageReply> => {
+    const page = pageNumber(request)
+    const empty: FilesPageReply = { data: [], current_page: page, next_page_url: null }
+    const user = await actingUser(app, request)
+    if (!user) return empty
+    const all = wantsAll((request.body as Body).all)
+    if (all && !user.isAdmin) return empty
+    if (page > MAX_PAGE) return empty
+    const size = app.config.pageSize
+    const options = { limit: size + 1, offset: (page - 1) * size }
+    const rows = all ? await files.listAll(options) : await files.listByUser(user.id, options)
+    const bundles = await files.bundles(rows.slice(0, size))
+    return {
+      data: bundles.map((b) => fileRecord(app.config, b)),
+      current_page: page,
+      next_page_url: rows.length > size ? `${app.config.publicUrl}/panel/files?page=${page + 1}` : null,
+    }
+  })
+
+  app.post('/files_plus', async (request) => {
+    const user = await requireUser(app, request)
+    const bundles = await files.bundles(await files.listByUser(user.id))
+    return bundles.map((b) => fileRecord(app.config, b))
+  })
+
+  app.post('/new_file', async (request): Promise<NewFileReply> => {
+    const user = await requireUser(app, request)
+    const category = (request.body as Body).category
+    if (typeof category !== 'string' || !FILE_CATEGORIES.includes(category as FileCategory)) return REFUSED
+    const file = await files.create({ userId: user.id, category: category as FileCategory })
+    return { status: 'ok', id: Number(file.id) }
+  })
+
+  app.post('/delete_item', async (request) => {
+    const body = request.body as Body
+    const user = await actingUser(app, request)
+    const id = toId(body.item_id)
+    if (!user || id === null) return REFUSED
+    if (body.action === 'file') {
+      const file = await files.get(id)
+      if (!file || (!user.isAdmin && Number(file.user_id) !== user.id)) return REFUSED
+      return (await files.delete(id)) ? OK : REFUSED
+    }
+    if (body.action === 'estate') {
+      const owner = await estates.owner(id)
+      if (!owner || (!user.isAdmin && Number(owner.user_id) !== user.id)) return REFUSED
+      return (await estates.delete(id)) ? OK : REFUSED
+    }
+    return REFUSED
+  })
+
+  app.post('/status_toggle', async (request) => {
+    const user = await actingUser(app, request)
+    const id = toId((request.body as Body).fileid)
+    if (!user?.isAdmin || id === null) return REFUSED
+    return (await files.toggleStatus(id)) === null ? REFUSED : OK
+  })
 }
