@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { seedDemo } from './demo.ts'
 
-/** Fills an empty database with demo users and files at start-up. */
-export async function seedDemoIfEmpty(_app: FastifyInstance): Promise<void> {
-  // The demo generator plugs in here.
+/** Fills an empty database (no files yet) with demo users and files at start-up. */
+export async function seedDemoIfEmpty(app: FastifyInstance, options: { files?: number } = {}): Promise<boolean> {
+  const any = await app.db.selectFrom('files').select('id').limit(1).executeTakeFirst()
+  if (any) return false
+  const started = Date.now()
+  const summary = await seedDemo(app.db, app.config, { files: options.files })
+  app.log.info({ ...summary, ms: Date.now() - started }, 'demo data added to the empty database')
+  return true
 }
