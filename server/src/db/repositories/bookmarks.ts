@@ -1,0 +1,53 @@
+import type { Db } from '../index.ts'
+
+export interface BookmarkRow {
+  id: number
+  file_id: number
+}
+
+/** Users' bookmarks of files; at most one per user and file. */
+export class BookmarksRepository {
+  constructor(private readonly db: Db) {}
+
+  async isMarked(userId: number, fileId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('bookmarks')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('file_id', '=', fileId)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  /**
+   * Flips the bookmark and returns whether the file is bookmarked afterwards. Removing first
+   * and adding only when nothing was removed keeps two flips in a row a no-op, whatever their
+   * timing.
+   */
+  async toggle(userId: number, fileId: number, now = Date.now()): Promise<boolean> {
+    const removed = await this.db
+      .deleteFrom('bookmarks')
+      .where('user_id', '=', userId)
+      .where('file_id', '=', fileId)
+      .executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) return false
+    await this.db
+      .insertInto('bookmarks')
+      .values({ user_id: userId, file_id: fileId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'file_id']).doNothing())
+      .execute()
+    return true
+  }
+
+  /** The user's bookmarks, the latest first. */
+  async ofUser(userId: number): Promise<BookmarkRow[]> {
+    const rows = await this.db
+      .selectFrom('bookmarks')
+      .select(['id', 'file_id'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    return rows.map((r) => ({ id: Number(r.id), file_id: Number(r.file_id) }))
+  }
+}

@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest'
+import type { EstateRecord, FileCard, FileCategory } from '@varzila/protocol'
+import { build, type TestApp } from './helper.ts'
+import { FilesRepository } from '../src/db/repositories/files.ts'
+import { EstatesRepository, type EstateValues } from '../src/db/repositories/estates.ts'
+import { PicturesRepository } from '../src/db/repositories/pictures.ts'
+
+interface Places { cityId: number; streetId: number; typeId: number; streetName: string; cityName: string; provinceId: number; provinceName: string }
+
+async function places(t: TestApp): Promise<Places> {
+  const row = await t.app.db
+    .selectFrom('streets')
+    .innerJoin('cities', 'cities.id', 'streets.city_id')
+    .innerJoin('provinces', 'provinces.id', 'cities.province_id')
+    .select(['streets.id as street_id', 'streets.name as street_name', 'cities.id as city_id', 'cities.name as city_name', 'provinces.id as province_id', 'provinces.name as province_name'])
+    .orderBy('streets.id')
+    .executeTakeFirstOrThrow()
+  const type = await t.app.db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
+  return {
+    cityId: Number(row.city_id),
+    streetId: Number(row.street_id),
+    typeId: Number(type.id),
+    streetName: row.street_name,
+    cityName: row.city_name,
+    provinceId: Number(row.province_id),
+    provinceName: row.province_name,
+  }
+}
+
+function values(p: Places, over: Partial<EstateValues> = {}): EstateValues {
+  return {
+    type_id: p.typeId, city_id: p.cityId, street_id: p.streetId,
+    meter: 100, price: 5_000_000_000, floor: 2, room: 2, make: 1398,
+    elevator: 1, parking: 0, depot: 1, rebuild: 0, balcon: 1,
+    units_floor: null, document: null, direction: 'جنوب,شرق', floor_material: null, heating: null, cooling: null,
+    description: '', phone: '', tell: '', plaque: '', address: '',
+    ...over,
+  }
+}
+
+/** A file of `ownerId` with estates of the given prices (and pictures named by slot). */
+async function fileWith(
+  t: TestApp,
+  ownerId: number,
+  options: { category?: FileCategory; status?: number; estates?: Partial<EstateValues>[]; pictures?: string[][] } = {},
+) {
+  const p = await places(t)
+  const file = await new FilesRepository(t.app.db).create({ userId: ownerId, category: options.category ?? 'all', status: options.status ?? 1 })
+  const estateIds: number[] = []
+  for (const [i, over] of (options.estates ?? [{}]).entries()) {
+    const names = options.pictures?.[i] ?? []
+    for (const name of names) if (name) await new PicturesRepository(t.app.db).record({ name, width: 10, height: 10 }).catch(() => 0)
+    const made = await new EstatesRepository(t.app.db).create(Number(file.id), values(p, over), { pictures: names })
+    if (!made.ok) throw new Error(`estate refused: ${JSON.stringify(made)}`)
+    estateIds.push(Number(made.estate.id))
+  }
+  return { id: Number(file.id), code: file.code, estateIds, places: p }
+}
+
+const pic = (n: number) => `${String(n).repeat(32).slice(0, 32)}.jpg`
+
+describe('file_details', () => {
+  it('opens a file by id and by its code, with its estates in their order and their pictures', async () => {
+    const t = await build()
+    const owner = await t.signIn()
+    const viewer = await t.signIn()
+    const f = await fileWith(t, owner.id, {
+      estates: [{ price: 1, floor: -1 }, { price: 2, floor: 0 }, { price: 3 }],
+      pictures: [[pic(1), '', pic(2)], [], []],
+    })
+    // Remove the middle estate and add another: it takes the free second place.
+    await new EstatesRepository(t.app.db).delete(f.estateIds[1]!)
+    const again = await new EstatesRepository(t.app.db).create(f.id, values(f.places, { price: 4 }))
+    expect(again.ok).toBe(true)
+
+    for (const fileId of [String(f.id), f.id, f.code, f.code.toLowerCase()]) {
+      const res = await t.post('file_details', { file_id: fileId, user_id: viewer.token })
+      expect(res.statusCode).toBe(200)
+      const body = res.json()
+      expect(body.estates.map((e: EstateRecord) => e.price)).toEqual([1, 4, 3])
+      expect(body.code).toBe(f.code)
+      expect(body.mark).toBe(0)
+    }
+    const body = (await t.post('file_details', { file_id: String(f.id), user_id: viewer.token })).json()
+    const first: EstateRecord = body.estates[0]
+    expect(first.pics).toEqual([pic(1), pic(2)].map((name) => `${t.config.publicUrl}/panel/resources/files/pics/${name}`))
+    expect(first).toMatchObject({ floor: -1, elevator: 1, parking: 0, units_floor: null, document: null, direction: 'جنوب,شرق', description: '' })
+    expect(body.estates[1].pics).toEqual([])
+  })
+
+  it.each([
+    ['cash', true, null],
+    ['cash', false, null],
+    ['exchange', false, 'مشخصات معاوضه ثبت نشده'],
+    ['all', false, 'مشخصات معاوضه ثبت نشده'],
+    ['exchange', true, 'summary'],
+    ['all', true, 'summary'],
+  ] as const)('a %s file with wishes %s sends exchage %s', async (category, withWishes, expected) => {
+    const t = await build()
+    const owner = await t.signIn()
+    const f = await fileWith(t, owner.id, { category, estates: [{ price: 2_000_000 }, { price: 1_000_000 }] })
+    if (withWishes) {
+      const now = Date.now()
+      const db = t.app.db
+      await db.insertInto('exchange_wishes').values({ file_id: f.id, prov_id: f.places.provinceId, city_mode: 1, street_mode: -1, up_price: 500_000, down_price: 0, created_at: now, updated_at: now }).execute()
+      await db.insertInto('wish_cities').values({ file_id: f.id, city_id: f.places.cityId, position: 0 }).execute()
+      await db.insertInto('wish_types').values({ file_id: f.id, type_id: f.places.typeId, position: 0 }).execute()
+      await db.insertInto('wish_counts').values({ file_id: f.id, estates_count: 2, position: 0 }).execute()
+    }
+    const body = (await t.post('file_details', { file_id: f.id, user_id: owner.token })).json()
+    if (expected !== 'summary') {
+      expect(body.exchage).toBe(expected)
+      return
+    }
+    const type = await t.app.db.selectFrom('estate_types').select('name').where('id', '=', f.places.typeId).executeTakeFirstOrThrow()
+    expect(body.exchage).toMatchObject({
+      prov: f.places.provinceName,
+      city: f.places.cityName,
+      street: 'همه خیابان ها',
+      types: type.name,
+      file_price: '۳,۰۰۰,۰۰۰ تومان',
+      up_price: '۵۰۰,۰۰۰ تومان',
+      down_price: '۰ تومان',
+      exchange_price: '۳,۵۰۰,۰۰۰ تومان',
+    })
+    expect(Object.keys(body.exchage).sort()).toEqual(['city', 'down_price', 'estates_count', 'exchange_price', 'file_price', 'prov', 'street', 'types', 'up_price'])
+  })
+
+  it("offers the first estate's phone, else the owner's", async () => {
+    const t = await build()
+    const owner = await t.signIn('09121110000')
+    const viewer = await t.signIn()
+    const own = await fileWith(t, owner.id, { estates: [{ phone: '' }, { phone: '09351112222' }] })
+    const none = await fileWith(t, owner.id, { estates: [{ phone: '' }] })
+    const first = await fileWith(t, owner.id, { estates: [{ phone: '09127776666' }, { phone: '09351112222' }] })
+    const phone = async (id: number) => (await t.post('file_details', { file_id: id, user_id: viewer.token })).json().phone
+    expect(await phone(first.id)).toBe('09127776666')
+    expect(await phone(own.id)).toBe('09351112222')
+    expect(await phone(none.id)).toBe('09121110000')
+  })
+
+  it('shows a file that is not approved only to its owner and the administrator', async () => {
+    const t = await build()
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    const admin = await t.signIn(t.config.adminPhone)
+    const f = await fileWith(t, owner.id, { status: 2 })
+    for (const [who, status] of [[owner, 200], [admin, 200], [other, 404]] as const) {
+      for (const fileId of [f.id, f.code]) {
+        const res = await t.post('file_details', { file_id: fileId, user_id: who.token })
+        expect(res.statusCode).toBe(status)
+        if (status === 404) expect(res.body).not.toContain(f.code)
+      }
+    }
+    expect((await t.post('mark', { user_id: other.token, file_id: f.id })).statusCode).toBe(404)
+    expect(await t.app.db.selectFrom('bookmarks').selectAll().execute()).toEqual([])
+  })
+
+  it.each([
+    ['an unknown id', 404, { file_id: '999999' }],
+    ['an unknown code', 404, { file_id: 'ZZZZZ9' }],
+    ['text that is neither', 404, { file_id: '1 or 1=1' }],
+    ['no file id', 400, {}],
+    ['a file id of the wrong kind', 400, { file_id: { id: 1 } }],
+  ])('answers %s with %i', async (_, status, body) => {
+    const t = await build()
+    const viewer = await t.signIn()
+    await fileWith(t, viewer.id)
+    expect((await t.post('file_details', { ...body, user_id: viewer.token })).statusCode).toBe(status)
+  })
+
+  it('wants a signed-in user', async () => {
+    const t = await build()
+    const owner = await t.signIn()
+    const f = await fileWith(t, owner.id)
+    for (const endpoint of ['file_details', 'mark', 'marks_page']) {
+      expect((await t.post(endpoint, { file_id: f.id, user_id: 'not-a-session-token-at-all' })).statusCode).toBe(401)
+    }
+  })
+})
+
+describe('bookmarks', () => {
+  it('mark flips this user’s bookmark; twice returns it to where it was', async () => {
+    const t = await build()
+    const owner = await t.signIn()
+    const a = await t.signIn()
+    const b = await t.signIn()
+    const f = await fileWith(t, owner.id)
+    const marked = async (who: { token: string }) => (await t.post('file_details', { file_id: f.id, user_id: who.token })).json().mark
+    expect((await t.post('mark', { user_id: a.token, file_id: String(f.id) })).json()).toEqual({ status: 'ok', mark: 1 })
+    expect(await marked(a)).toBe(1)
+    expect(await marked(b)).toBe(0)
+    // A shared link's code names the same file.
+    expect((await t.post('mark', { user_id: a.token, file_id: f.code })).json()).toEqual({ status: 'ok', mark: 0 })
+    expect(await marked(a)).toBe(0)
+    const both = await Promise.all([t.post('mark', { user_id: b.token, file_id: f.id }), t.post('mark', { user_id: b.token, file_id: f.id })])
+    expect(both.map((r) => r.json().mark).sort()).toEqual([0, 1])
+    expect(await marked(b)).toBe(0)
+  })
+
+  it('marks_page lists this user’s bookmarks, the latest first, with the bookmark id and the file id', async () => {
+    const t = await build()
+    const owner = await t.signIn()
+    const me = await t.signIn()
+    const someone = await t.signIn()
+    expect((await t.post('marks_page', { user_id: me.token })).json()).toEqual([])
+    const one = await fileWith(t, owner.id, { estates: [{}], pictures: [[pic(3)]] })
+    const three = await fileWith(t, owner.id, { estates: [{}, {}, {}] })
+    await t.post('mark', { user_id: me.token, file_id: one.id })
+    await new Promise((r) => setTimeout(r, 5))
+    await t.post('mark', { user_id: me.token, file_id: three.id })
+    await t.post('mark', { user_id: someone.token, file_id: one.id })
+    const cards: FileCard[] = (await t.post('marks_page', { user_id: me.token })).json()
+    expect(cards.map((c) => [c.file_id, c.countestate])).toEqual([[three.id, 3], [one.id, 1]])
+    const ids = await t.app.db.selectFrom('bookmarks').select(['id', 'file_id']).where('user_id', '=', me.id).execute()
+    for (const card of cards) expect(card.id).toBe(Number(ids.find((r) => Number(r.file_id) === card.file_id)!.id))
+    expect(cards[1]!.pic).toBe(`${t.config.publicUrl}/panel/resources/files/pics/${pic(3).replace('.jpg', '.thumb.jpg')}`)
+    expect(cards[1]!.code).toBe(one.code)
+  })
+
+  it('leaves out bookmarked files the user can no longer open, and shows them again once approved', async () => {
+    const t = await build()
+    const owner = await t.signIn()
+    const me = await t.signIn()
+    const f = await fileWith(t, owner.id)
+    await t.post('mark', { user_id: me.token, file_id: f.id })
+    await t.post('mark', { user_id: owner.token, file_id: f.id })
+    const files = new FilesRepository(t.app.db)
+    await files.setStatus(f.id, 2)
+    const list = async (who: { token: string }) => ((await t.post('marks_page', { user_id: who.token })).json() as FileCard[]).map((c) => c.file_id)
+    expect(await list(me)).toEqual([])
+    expect(await list(owner)).toEqual([f.id])
+    await files.setStatus(f.id, 1)
+    expect(await list(me)).toEqual([f.id])
+    await new EstatesRepository(t.app.db).delete(f.estateIds[0]!)
+    expect(await list(me)).toEqual([])
+  })
+})
