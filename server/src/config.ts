@@ -24,6 +24,10 @@ export interface Config {
   bodyLimit: number
   /** Files on one page of the paged file lists (`files?page=`). */
   pageSize: number
+  /** Largest picture file `upload` accepts, in bytes. */
+  uploadMaxBytes: number
+  /** Most pixels (width times height) of an uploaded picture; guards against decompression bombs. */
+  uploadMaxPixels: number
   /** Key of the HMAC under which one-time codes are stored. */
   otpSecret: string
   otpTtlSeconds: number
@@ -136,6 +140,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(text(env, 'CLIENT_DIR', new URL('../../client/dist', import.meta.url).pathname)),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     pageSize: int(env, 'PAGE_SIZE', 10, 1, 100),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 10_000, 500_000_000),
     otpSecret: otpSecret || devOtpSecret(dataDir),
     otpTtlSeconds: int(env, 'OTP_TTL_SECONDS', 120, 30, 3600),
     otpMaxTries: int(env, 'OTP_MAX_TRIES', 5, 1, 20),

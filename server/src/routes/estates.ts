@@ -1,5 +1,165 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { MAX_ESTATES } from '@varzila/protocol'
+import { EstatesRepository } from '../db/repositories/estates.ts'
+import { FilesRepository } from '../db/repositories/files.ts'
+import { PicturesRepository } from '../db/repositories/pictures.ts'
+import { estateRecord } from '../records.ts'
+import { checkPlaces, readEstateInput } from '../services/estate-input.ts'
+import { PictureError, isPictureName, nameFromUrl, pictureUrl, storePicture } from '../services/pictures.ts'
+import type { SessionUser } from '../services/sessions.ts'
+import { HttpError, requireToken, requireUser } from './context.ts'
+import { toId } from './ids.ts'
+import { keyMatches } from './panel.ts'
 
+const REFUSED = { status: 'error' } as const
+const OK = { status: 'ok' } as const
+
+type Body = Record<string, unknown>
+
+/**
+ * Estates: read one for editing, add one to a file, change one, and store an uploaded
+ * picture. Every refusal of a well-formed request answers `{ status: "error" }` and
+ * stores nothing.
+ */
 export default async function estatesRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  const estates = new EstatesRepository(app.db)
+  const files = new FilesRepository(app.db)
+  const pictures = new PicturesRepository(app.db)
+
+  const refuse = (request: FastifyRequest, why: string) => {
+    request.log.info({ why }, 'estate request refused')
+    return REFUSED
+  }
+
+  /** May this user read or change the estate? The owner of its file, or the administrator. */
+  async function mayManage(user: SessionUser, estateId: number) {
+    const owner = await estates.owner(estateId)
+    if (!owner || (owner.user_id !== user.id && !user.isAdmin)) return null
+    return owner
+  }
+
+  /**
+   * The five picture fields as stored names: the empty text, the name of a picture this user
+   * uploaded, or the complete address of a picture the estate already has. Null refuses.
+   */
+  async function resolvePictures(user: SessionUser, given: string[], current: string[]): Promise<string[] | null> {
+    const names: string[] = []
+    for (const value of given) {
+      if (value === '') {
+        names.push('')
+        continue
+      }
+      if (isPictureName(value)) {
+        const picture = await pictures.getByName(value)
+        if (!picture || picture.user_id !== user.id) return null
+        names.push(value)
+        continue
+      }
+      const name = nameFromUrl(app.config, value)
+      if (!name || !current.includes(name)) return null
+      names.push(name)
+    }
+    const used = names.filter(Boolean)
+    if (new Set(used).size !== used.length) return null
+    return names
+  }
+
+  /** Reads and checks the fields of a save; null when anything is wrong. */
+  async function readSave(request: FastifyRequest, body: Body) {
+    const input = readEstateInput(body)
+    if (!input.ok) {
+      request.log.info({ field: input.field }, 'estate field refused')
+      return null
+    }
+    const place = await checkPlaces(app.db, input.values)
+    if (!place) {
+      request.log.info('estate type, city or street refused')
+      return null
+    }
+    return input
+  }
+
+  app.post('/estate', async (request) => {
+    const body = request.body as Body
+    const user = await requireUser(app, request)
+    const id = toId(body.estate_id)
+    if (id === null) return refuse(request, 'estate id')
+    const owner = await mayManage(user, id)
+    if (!owner) return refuse(request, 'not the owner')
+    const [bundle, file] = await Promise.all([estates.get(id), files.get(owner.file_id)])
+    if (!bundle || !file) return refuse(request, 'no estate')
+    return estateRecord(app.config, bundle, file.category, 'edit')
+  })
+
+  app.post('/new_estate', async (request) => {
+    const body = request.body as Body
+    const user = await requireUser(app, request)
+    const fileId = toId(body.file_id)
+    const file = fileId === null ? undefined : await files.get(fileId)
+    if (!file || Number(file.user_id) !== user.id) return refuse(request, 'not the owner of the file')
+    if ((await files.countEstates(Number(file.id))) >= MAX_ESTATES) return refuse(request, 'file full')
+    const input = await readSave(request, body)
+    if (!input) return REFUSED
+    const names = await resolvePictures(user, input.pictures, [])
+    if (!names) return refuse(request, 'pictures')
+    const result = await estates.create(Number(file.id), input.values, { pictures: names, userId: user.id })
+    if (!result.ok) return refuse(request, result.reason)
+    return { ...OK, id: Number(result.estate.id) }
+  })
+
+  app.post('/edit_estate', async (request) => {
+    const body = request.body as Body
+    const user = await requireUser(app, request)
+    const fileId = toId(body.file_id)
+    const estateId = toId(body.estate_id)
+    if (fileId === null || estateId === null) return refuse(request, 'ids')
+    const owner = await mayManage(user, estateId)
+    if (!owner || owner.file_id !== fileId) return refuse(request, 'not the owner')
+    const input = await readSave(request, body)
+    if (!input) return REFUSED
+    const current = (await pictures.listByEstate(estateId)).map((p) => p.name)
+    const names = await resolvePictures(user, input.pictures, current)
+    if (!names) return refuse(request, 'pictures')
+    const result = await estates.update(estateId, input.values, { pictures: names, userId: user.id })
+    if (!result.ok) return refuse(request, result.reason)
+    return OK
+  })
+
+  app.post('/upload', async (request) => {
+    if (!request.isMultipart()) throw new HttpError(400, 'multipart body expected')
+    const max = app.config.uploadMaxBytes
+    const fields: Record<string, string> = {}
+    let content: Buffer | null = null
+    let tooLarge = false
+    // An oversized file is read to its end and refused, so that the client gets a reply.
+    const options = { limits: { fileSize: max, files: 1 }, throwFileSizeLimit: false }
+    const parts = request.parts(options as Parameters<typeof request.parts>[0])
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
+      if (part.fieldname !== 'file' || content !== null || ('LiveForOurselves' in fields && !keyMatches(fields.LiveForOurselves, app.config.apiKey))) {
+        part.file.resume()
+        continue
+      }
+      // The client's file name and type are ignored: only the content counts.
+      const chunks: Buffer[] = []
+      for await (const chunk of part.file) chunks.push(chunk as Buffer)
+      if (part.file.truncated) tooLarge = true
+      else content = Buffer.concat(chunks)
+    }
+    if (!keyMatches(fields.LiveForOurselves, app.config.apiKey)) throw new HttpError(401, 'bad api key')
+    const user = await requireToken(app, fields.user_id)
+    if (tooLarge) return refuse(request, 'picture too large')
+    if (!content || content.length === 0) return refuse(request, 'no picture')
+    try {
+      const stored = await storePicture(app.config, content, { maxPixels: app.config.uploadMaxPixels })
+      await pictures.record({ ...stored, userId: user.id })
+      return { ...OK, name: stored.name, url: pictureUrl(app.config, stored.name) }
+    } catch (error) {
+      if (error instanceof PictureError) return refuse(request, `not a picture: ${error.message}`)
+      throw error
+    }
+  })
 }

@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { deleteEstate, isEstateRecord, loadEstate, saveEditedEstate, saveNewEstate, uploadPicture } from './estates.ts'
+import { estateFields, newForm } from '../screens/editor/components/estate-form.ts'
+
+/** Records the bodies sent and answers `{"status":"ok"}`. */
+class FakeXhr {
+  static sent: { url: string; body: unknown }[] = []
+  status = 200
+  responseText = '{"status":"ok"}'
+  timeout = 0
+  upload = { onprogress: null as null | ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) }
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  ontimeout: (() => void) | null = null
+  onabort: (() => void) | null = null
+  private url = ''
+  open(_method: string, url: string) {
+    this.url = url
+  }
+  setRequestHeader() {}
+  send(body: unknown) {
+    FakeXhr.sent.push({ url: this.url, body })
+    queueMicrotask(() => {
+      this.upload.onprogress?.({ lengthComputable: true, loaded: 3, total: 4 })
+      this.onload?.()
+    })
+  }
+}
+
+const env = { urlBase: 'http://api.test/panel/', apiKey: 'K'.repeat(26), userId: 'tok' }
+const keys = (i = 0) => Object.keys(JSON.parse(FakeXhr.sent[i].body as string))
+
+beforeEach(() => {
+  FakeXhr.sent = []
+  vi.stubGlobal('XMLHttpRequest', FakeXhr)
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('estate requests', () => {
+  it('edit_estate carries exactly one field more than new_estate, estate_id right after file_id', async () => {
+    const fields = estateFields(newForm(), [])
+    await saveNewEstate('tok', '5', fields, { env })
+    await saveEditedEstate('tok', '5', '9', fields, { env })
+    const created = keys(0)
+    const edited = keys(1)
+    expect(created.slice(0, 4)).toEqual(['LiveForOurselves', 'user_id', 'file_id', 'description'])
+    expect(edited).toEqual([...created.slice(0, 3), 'estate_id', ...created.slice(3)])
+    expect(FakeXhr.sent[1].url).toBe('http://api.test/panel/edit_estate')
+    expect(JSON.parse(FakeXhr.sent[1].body as string)).toMatchObject({ user_id: 'tok', file_id: '5', estate_id: '9', pic4: '' })
+  })
+
+  it('estate and delete_item send the user so that the server can check the owner', async () => {
+    await loadEstate('9', 'tok', { env })
+    await deleteEstate('9', 'tok', { env })
+    expect(JSON.parse(FakeXhr.sent[0].body as string)).toEqual({ LiveForOurselves: env.apiKey, estate_id: '9', user_id: 'tok' })
+    expect(JSON.parse(FakeXhr.sent[1].body as string)).toEqual({ LiveForOurselves: env.apiKey, action: 'estate', item_id: '9', user_id: 'tok' })
+  })
+
+  it('uploads the chosen file unchanged after the key and the user, and reports progress', async () => {
+    const progress: number[] = []
+    const file = new File(['not checked here'], 'notes.txt', { type: 'text/plain' })
+    await uploadPicture(file, 'tok', (p) => progress.push(p), { env })
+    const form = FakeXhr.sent[0].body as FormData
+    expect([...form.keys()]).toEqual(['LiveForOurselves', 'user_id', 'file'])
+    expect((form.get('file') as File).name).toBe('notes.txt')
+    expect(progress).toEqual([75])
+  })
+
+  it('tells an estate record from a refusal', () => {
+    expect(isEstateRecord({ status: 'error' })).toBe(false)
+    expect(isEstateRecord(null)).toBe(false)
+    expect(isEstateRecord({ city_id: 1, pics: [] })).toBe(true)
+  })
+})

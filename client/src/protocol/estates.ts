@@ -1,0 +1,28 @@
+import type { EstateFields, EstateReply, StatusReply, UploadReply } from '@varzila/protocol'
+import { send, sendMultipart, type SendOptions } from './envelope.ts'
+
+/** `estate`: the estate to edit; `user_id` lets the server check that it is the owner's. */
+export const loadEstate = (estateId: string, userId: string | null, o?: SendOptions) =>
+  send<EstateReply | StatusReply>('estate', { estate_id: estateId, user_id: userId ?? '' }, o)
+
+/** An `estate` reply that carries the record (a refusal carries only `status`). */
+export function isEstateRecord(reply: unknown): reply is EstateReply {
+  return typeof reply === 'object' && reply !== null && 'city_id' in reply && 'pics' in reply
+}
+
+export const saveNewEstate = (userId: string | null, fileId: string, fields: EstateFields, o?: SendOptions) =>
+  send<StatusReply>('new_estate', { user_id: userId ?? '', file_id: fileId, ...fields }, o)
+
+export const saveEditedEstate = (userId: string | null, fileId: string, estateId: string, fields: EstateFields, o?: SendOptions) =>
+  send<StatusReply>('edit_estate', { user_id: userId ?? '', file_id: fileId, estate_id: estateId, ...fields }, o)
+
+/** `delete_item` "estate"; `item_id` as the caller has it (route text or summary id). */
+export const deleteEstate = (itemId: string | number, userId: string | null, o?: SendOptions) =>
+  send<StatusReply>('delete_item', { action: 'estate', item_id: itemId, user_id: userId ?? '' }, o)
+
+/**
+ * `upload`: one chosen file, sent unchanged. `user_id` goes before the file so that the
+ * server knows the uploader before it reads the picture.
+ */
+export const uploadPicture = (file: File, userId: string | null, onProgress?: (percent: number) => void, o: SendOptions = {}) =>
+  sendMultipart<UploadReply>('upload', [['user_id', userId ?? ''], ['file', file, file.name]], { ...o, onProgress })

@@ -1,0 +1,437 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { EstateReply, ProvinceRecord, TypeRecord, UploadReply } from '@varzila/protocol'
+import SubmitFile from './SubmitFile.vue'
+import App from '../../shell/App.vue'
+import { storage } from '../../shell/storage.ts'
+import { useAppStore } from '../../shell/store.ts'
+
+const api = vi.hoisted(() => ({
+  loadCityStreets: vi.fn(),
+  loadTypes: vi.fn(),
+  loadEstate: vi.fn(),
+  saveNewEstate: vi.fn(),
+  saveEditedEstate: vi.fn(),
+  deleteEstate: vi.fn(),
+  uploadPicture: vi.fn(),
+}))
+const ui = vi.hoisted(() => ({
+  successToast: vi.fn(),
+  errorToast: vi.fn(),
+  warningToast: vi.fn(),
+  question: vi.fn(),
+  systemAlert: vi.fn(),
+  backButton: null as null | (() => void),
+  order: [] as string[],
+}))
+
+vi.mock('../../protocol/info.ts', () => ({ loadCityStreets: api.loadCityStreets, loadTypes: api.loadTypes }))
+vi.mock('../../protocol/estates.ts', async (original) => ({
+  ...(await original<typeof import('../../protocol/estates.ts')>()),
+  loadEstate: api.loadEstate,
+  saveNewEstate: api.saveNewEstate,
+  saveEditedEstate: api.saveEditedEstate,
+  deleteEstate: api.deleteEstate,
+  uploadPicture: api.uploadPicture,
+}))
+vi.mock('../../shell/feedback.ts', async (original) => ({
+  ...(await original<typeof import('../../shell/feedback.ts')>()),
+  successToast: ui.successToast,
+  errorToast: (t: string) => {
+    ui.order.push(`toast:${t}`)
+    ui.errorToast(t)
+  },
+  warningToast: ui.warningToast,
+  question: ui.question,
+}))
+vi.mock('./components/system-alert.ts', () => ({
+  systemAlert: async (m: string) => {
+    ui.order.push(`alert:${m}`)
+    ui.systemAlert(m)
+  },
+}))
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: (_event: string, fn: () => void) => {
+      ui.backButton = fn
+      return Promise.resolve({ remove: () => undefined })
+    },
+    exitApp: vi.fn(),
+  },
+}))
+
+const TREE: ProvinceRecord[] = [
+  {
+    id: 1,
+    name: 'تهران',
+    city: [
+      { id: 10, name: 'تهران', streets: [{ id: 100, name: 'ولیعصر' }, { id: 101, name: 'انقلاب' }] },
+      { id: 11, name: 'شهریار', streets: [] },
+    ],
+  },
+  { id: '2', name: 'فارس', city: [{ id: '20', name: 'شیراز', streets: [{ id: 200, name: 'زند' }, { id: 201, name: 'ارم' }] }] },
+]
+const TYPES: TypeRecord[] = [{ id: 3, name: 'آپارتمان' }, { id: 4, name: 'ویلا' }]
+const PIC = (n: number) => `http://127.0.0.1/panel/resources/files/pics/${String(n).repeat(32)}.jpg`
+const ESTATE: EstateReply = {
+  prov_id: 2, city_id: 20, street_id: 201, type_id: 4, meter: 90, price_sep: '2,700,000', price_unit: 30000,
+  floor: 0, room: 5, make: 1388, elevator: 1, parking: '0', depot: true, rebuild: 0, balcon: 0,
+  units_floor: null, document: null, direction: 'شرق', floor_material: null, heating: null, cooling: null,
+  description: 'قدیمی', phone: '09120000001', tell: '', plaque: '4', address: 'کوچه', pics: [PIC(1), PIC(2)],
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+const dummy = { render: () => null }
+
+async function open(path: string, root: object = SubmitFile): Promise<{ wrapper: VueWrapper; router: Router }> {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/HomePage/:category_id', name: 'HomePage', component: dummy },
+      { path: '/SubmitFile/:file_id/:estate_id', name: 'SubmitFile', component: SubmitFile },
+      { path: '/NewFile', name: 'NewFile', component: dummy },
+      { path: '/MyFiles', name: 'MyFiles', component: dummy },
+    ],
+  })
+  await router.push('/HomePage/0')
+  await router.push(path)
+  const wrapper = mount(root, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  return { wrapper, router }
+}
+
+const pageOf = (w: VueWrapper) => w.find('.vz-editor').attributes('data-page')
+const click = async (w: VueWrapper, test: string) => {
+  await w.find(`[data-test="${test}"]`).trigger('click')
+  await flushPromises()
+}
+const row = (w: VueWrapper, name: string) => w.find(`[data-test="row-${name}"]`)
+async function pickOption(text: string | number) {
+  const option = document.querySelector(`[data-test="option-${text}"]`) as HTMLElement
+  expect(option, `option ${text}`).not.toBeNull()
+  option.click()
+  await flushPromises()
+}
+async function pickRow(w: VueWrapper, name: string) {
+  const rowEl = w.findAll('.vz-picker-row').find((r) => r.text() === name)
+  expect(rowEl, `row ${name}`).toBeDefined()
+  await rowEl!.trigger('click')
+  await flushPromises()
+}
+const names = (w: VueWrapper) => w.findAll('.vz-picker-row').map((r) => r.text())
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  storage.clear()
+  storage.set('user_id', 'token-of-the-user')
+  for (const fn of Object.values(api)) fn.mockReset()
+  for (const fn of [ui.successToast, ui.errorToast, ui.warningToast, ui.question, ui.systemAlert]) fn.mockReset()
+  ui.order = []
+  api.loadCityStreets.mockResolvedValue(TREE)
+  api.loadTypes.mockResolvedValue(TYPES)
+  api.loadEstate.mockResolvedValue(ESTATE)
+  let n = 0
+  vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => `blob:local-${++n}`, revokeObjectURL: () => undefined }))
+  window.scrollTo = () => undefined
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('estate editor pages and the hardware back button', () => {
+  it('steps up one level per press and asks before abandoning on the first page', async () => {
+    const { wrapper, router } = await open('/SubmitFile/5/0', App)
+    const store = useAppStore()
+    expect(pageOf(wrapper)).toBe('page_1')
+    await click(wrapper, 'next')
+    await row(wrapper, 'state').trigger('click')
+    await flushPromises()
+    await pickRow(wrapper, 'تهران')
+    await row(wrapper, 'city').trigger('click')
+    await flushPromises()
+    expect(pageOf(wrapper)).toBe('page_city')
+
+    const press = async () => {
+      ui.backButton!()
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    await press()
+    expect([pageOf(wrapper), store.SubmitFile.page]).toEqual(['page_2', 'page_2'])
+    await press()
+    expect(pageOf(wrapper)).toBe('page_1')
+    expect(document.querySelector('.swal2-popup')).toBeNull()
+
+    await press()
+    const title = document.querySelector('.swal2-title')
+    expect(title?.textContent).toBe('انصراف و بازگشت به صفحه خانه؟')
+    expect((document.querySelector('.swal2-confirm') as HTMLElement).textContent).toBe('انصراف')
+    ;(document.querySelector('.swal2-cancel') as HTMLElement).click()
+    await new Promise((r) => setTimeout(r, 50))
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('SubmitFile')
+    expect(pageOf(wrapper)).toBe('page_1')
+
+    await press()
+    ;(document.querySelector('.swal2-confirm') as HTMLElement).click()
+    await new Promise((r) => setTimeout(r, 50))
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/HomePage/0')
+  })
+
+  it('opens on the first page whatever page the store kept, and the header arrows step back', async () => {
+    setActivePinia(createPinia())
+    useAppStore().SubmitFilePage('page_other')
+    const { wrapper, router } = await open('/SubmitFile/5/0')
+    expect(pageOf(wrapper)).toBe('page_1')
+    expect(wrapper.find('h1').text()).toBe('ثبت آگهی')
+    await click(wrapper, 'next')
+    await row(wrapper, 'other').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('h1').text()).toBe('سایر ویژگی ها و امکانات')
+    await click(wrapper, 'header-back')
+    expect(pageOf(wrapper)).toBe('page_2')
+    await click(wrapper, 'header-back')
+    expect(pageOf(wrapper)).toBe('page_1')
+    await click(wrapper, 'header-back')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(router.currentRoute.value.name).toBe('HomePage')
+  })
+})
+
+describe('a new estate', () => {
+  it('fills every page, checks before saving and sends the mapped values', async () => {
+    api.saveNewEstate.mockResolvedValue({ status: 'ok' })
+    const { wrapper, router } = await open('/SubmitFile/5/0')
+    expect(api.loadEstate).not.toHaveBeenCalled()
+    await wrapper.find('[data-test="phone"]').setValue('09121234567')
+    await wrapper.find('[data-test="tell"]').setValue('02a188776655')
+    expect((wrapper.find('[data-test="tell"]').element as HTMLInputElement).value).toBe('02188776655')
+    await click(wrapper, 'next')
+    expect(wrapper.find('[data-test="save"]').text()).toBe('ثبت')
+
+    await row(wrapper, 'city').trigger('click')
+    expect(ui.warningToast).toHaveBeenLastCalledWith('در ابتدا یک استان را انتخاب کنید')
+    await row(wrapper, 'street').trigger('click')
+    expect(ui.warningToast).toHaveBeenLastCalledWith('در ابتدا یک شهر را انتخاب کنید')
+    expect(pageOf(wrapper)).toBe('page_2')
+
+    await row(wrapper, 'state').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('h1').text()).toBe('انتخاب استان')
+    await pickRow(wrapper, 'تهران')
+    expect(row(wrapper, 'state').text()).toContain('انتخاب شده')
+    await row(wrapper, 'city').trigger('click')
+    await flushPromises()
+    expect(names(wrapper)).toEqual(['تهران', 'شهریار'])
+    await wrapper.find('[data-test="picker-search"]').setValue('zzz')
+    expect(names(wrapper)).toEqual([])
+    await wrapper.find('[data-test="picker-search"]').setValue('شهر')
+    expect(names(wrapper)).toEqual(['شهریار'])
+    await wrapper.find('[data-test="picker-search"]').setValue('تهر')
+    await pickRow(wrapper, 'تهران')
+    await row(wrapper, 'street').trigger('click')
+    await flushPromises()
+    await wrapper.find('[data-test="picker-search"]').setValue('ولی')
+    expect(names(wrapper)).toEqual(['ولیعصر'])
+    await pickRow(wrapper, 'ولیعصر')
+    expect(row(wrapper, 'street').text()).toContain('انتخاب شده')
+    await row(wrapper, 'type').trigger('click')
+    await flushPromises()
+    await pickRow(wrapper, 'آپارتمان')
+
+    await wrapper.find('[data-test="meter"]').setValue('120')
+    await click(wrapper, 'save')
+    expect(ui.warningToast).toHaveBeenLastCalledWith('پر کردن تمام فیلد ها اجباریست')
+    expect(api.saveNewEstate).not.toHaveBeenCalled()
+
+    await wrapper.find('[data-test="price"]').setValue('1500000')
+    expect((wrapper.find('[data-test="price"]').element as HTMLInputElement).value).toBe('1,500,000')
+    expect(wrapper.find('[data-test="price-unit"]').text()).toBe('12,500')
+    await row(wrapper, 'floor').trigger('click')
+    await pickOption('همکف')
+    expect(row(wrapper, 'floor').text()).toContain('همکف')
+    await row(wrapper, 'room').trigger('click')
+    await pickOption('بیشتر از 4')
+    await row(wrapper, 'make').trigger('click')
+    expect(document.querySelectorAll('.vz-sheet-option')).toHaveLength(12 + 5 + 41)
+    await pickOption(1395)
+    expect(row(wrapper, 'make').text()).toContain('سال 1395')
+    await row(wrapper, 'elevator').trigger('click')
+
+    await row(wrapper, 'other').trigger('click')
+    await flushPromises()
+    await row(wrapper, 'direction').trigger('click')
+    await pickOption('شمال')
+    await pickOption('جنوب')
+    await pickOption('غرب')
+    await pickOption('غرب')
+    expect(row(wrapper, 'direction').text()).toContain('شمال,جنوب')
+    await row(wrapper, 'heating').trigger('click')
+    await pickOption('پکیج')
+    await click(wrapper, 'continue')
+    expect(pageOf(wrapper)).toBe('page_2')
+
+    await click(wrapper, 'save')
+    expect(api.saveNewEstate).toHaveBeenCalledTimes(1)
+    const [userId, fileId, fields] = api.saveNewEstate.mock.calls[0]
+    expect([userId, fileId]).toEqual(['token-of-the-user', '5'])
+    expect(fields).toMatchObject({
+      phone: '09121234567', tell: '02188776655', plaque: '', city_id: 10, street_id: 100, type_id: 3,
+      meter: '120', price: '1500000', price_unit: 12500, floor: 0, room: 5, make: 1395,
+      elevator: true, parking: false, depot: false, direction: 'شمال,جنوب', heating: 'پکیج', cooling: '',
+      pic: '', pic1: '', pic2: '', pic3: '', pic4: '',
+    })
+    expect(ui.successToast).toHaveBeenCalledWith('ملک شما با موفقیت اضافه شد')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(router.currentRoute.value.name).toBe('HomePage')
+  })
+
+  it('keeps the form on a refused save and shows the connection-error dialog on a failed one', async () => {
+    api.saveEditedEstate.mockResolvedValueOnce({ status: 'error' }).mockRejectedValueOnce(new Error('network'))
+    const { wrapper, router } = await open('/SubmitFile/5/9')
+    await click(wrapper, 'next')
+    expect(wrapper.find('[data-test="save"]').text()).toBe('ویرایش')
+    await click(wrapper, 'save')
+    expect(ui.errorToast).toHaveBeenCalledWith('خطایی رخ داد')
+    expect(row(wrapper, 'floor').text()).toContain('همکف')
+    await click(wrapper, 'save')
+    expect(document.querySelector('[data-test="error-dialog"]')).not.toBeNull()
+    expect(wrapper.find('[data-test="progress"]').exists()).toBe(false)
+    expect(router.currentRoute.value.name).toBe('SubmitFile')
+  })
+})
+
+describe('an edited estate', () => {
+  it.each(['estate first', 'tree first'])('derives the city and street lists whichever reply comes first (%s)', async (order) => {
+    const estate = deferred<EstateReply>()
+    const tree = deferred<ProvinceRecord[]>()
+    api.loadEstate.mockReturnValue(estate.promise)
+    api.loadCityStreets.mockReturnValue(tree.promise)
+    const { wrapper } = await open('/SubmitFile/5/9')
+    expect(api.loadEstate).toHaveBeenCalledWith('9', 'token-of-the-user')
+    const [first, second] = order === 'estate first' ? [() => estate.resolve(ESTATE), () => tree.resolve(TREE)] : [() => tree.resolve(TREE), () => estate.resolve(ESTATE)]
+    first()
+    await flushPromises()
+    expect(wrapper.find('[data-test="progress"]').exists()).toBe(true)
+    second()
+    await flushPromises()
+    expect(wrapper.find('[data-test="progress"]').exists()).toBe(false)
+    await click(wrapper, 'next')
+    expect(row(wrapper, 'room').text()).toContain('5')
+    expect(row(wrapper, 'make').text()).toContain('سال 1388')
+    await row(wrapper, 'city').trigger('click')
+    await flushPromises()
+    expect(names(wrapper)).toEqual(['شیراز'])
+    expect(wrapper.find('[aria-checked="true"]').text()).toBe('شیراز')
+    await click(wrapper, 'header-back')
+    await row(wrapper, 'street').trigger('click')
+    await flushPromises()
+    expect(names(wrapper)).toEqual(['زند', 'ارم'])
+    expect(wrapper.find('[aria-checked="true"]').text()).toBe('ارم')
+  })
+
+  it('uploads into a slot with its progress, then saves the new name beside the loaded addresses', async () => {
+    const reply = deferred<UploadReply>()
+    let progress: (p: number) => void = () => undefined
+    api.uploadPicture.mockImplementation((_f: File, _u: string, onProgress: (p: number) => void) => {
+      progress = onProgress
+      return reply.promise
+    })
+    api.saveEditedEstate.mockResolvedValue({ status: 'ok' })
+    const { wrapper } = await open('/SubmitFile/5/9')
+    const srcs = () => wrapper.findAll('.vz-pic img').map((i) => i.attributes('src'))
+    expect(srcs().slice(0, 2)).toEqual([PIC(1), PIC(2)])
+
+    const input = wrapper.find('[data-test="pic-input-2"]')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'room.jpg', { type: 'image/jpeg' })], configurable: true })
+    await input.trigger('change')
+    expect(api.uploadPicture).toHaveBeenCalledTimes(1)
+    expect(api.uploadPicture.mock.calls[0][1]).toBe('token-of-the-user')
+    progress(42)
+    await flushPromises()
+    expect(wrapper.find('[data-test="pic-slot-2"] [data-test="pic-progress"]').text()).toBe('42%')
+    expect(wrapper.find('[data-test="upload-block"]').exists()).toBe(true)
+    expect(srcs()[2]).toMatch(/^blob:local-/)
+
+    reply.resolve({ status: 'ok', name: `${'9'.repeat(32)}.jpg`, url: PIC(9) })
+    await flushPromises()
+    expect(wrapper.find('[data-test="pic-progress"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="upload-block"]').exists()).toBe(false)
+    expect(srcs()[2]).toBe(PIC(9))
+    expect(ui.successToast).toHaveBeenCalledWith('عکس با موفقیت آپلود شد')
+
+    await click(wrapper, 'next')
+    await row(wrapper, 'elevator').trigger('click')
+    await click(wrapper, 'save')
+    const [, fileId, estateId, fields] = api.saveEditedEstate.mock.calls[0]
+    expect([fileId, estateId]).toEqual(['5', '9'])
+    expect(fields).toMatchObject({
+      pic: PIC(1), pic1: PIC(2), pic2: `${'9'.repeat(32)}.jpg`, pic3: '', pic4: '',
+      elevator: false, parking: false, depot: true, floor: 0, room: 5, meter: 90, price: '2700000', price_unit: 30000,
+      document: null, direction: 'شرق', plaque: 4,
+    })
+    expect(ui.successToast).toHaveBeenLastCalledWith('ملک شما با موفقیت ویرایش شد')
+  })
+
+  it('shows a refused upload with the system box and then the error toast, and a failed one with the dialog', async () => {
+    api.uploadPicture.mockResolvedValueOnce({ status: 'error' }).mockRejectedValueOnce(new Error('network'))
+    const { wrapper } = await open('/SubmitFile/5/9')
+    const choose = async (k: number) => {
+      const input = wrapper.find(`[data-test="pic-input-${k}"]`)
+      Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'a.txt')], configurable: true })
+      await input.trigger('change')
+      await flushPromises()
+    }
+    await choose(0)
+    expect(ui.order).toEqual(['alert:خطا', 'toast:در آپلود لگو خطایی رخ داد'])
+    expect(wrapper.findAll('.vz-pic img')[0].attributes('src')).toMatch(/^blob:local-/)
+    await choose(1)
+    expect(document.querySelector('[data-test="error-dialog"]')).not.toBeNull()
+    expect(wrapper.findAll('.vz-pic img')[1].attributes('src')).toMatch(/^blob:local-/)
+
+    api.saveEditedEstate.mockResolvedValue({ status: 'ok' })
+    ;(document.querySelector('.vz-error-backdrop') as HTMLElement).click()
+    await click(wrapper, 'next')
+    await click(wrapper, 'save')
+    // The refused slot sends the reply's (missing) name; the failed one keeps its loaded address.
+    expect(api.saveEditedEstate.mock.calls[0][3]).toMatchObject({ pic: '', pic1: PIC(2) })
+  })
+
+  it('asks before deleting; a confirmed delete opens my files, a refusal stays', async () => {
+    api.deleteEstate.mockResolvedValueOnce({ status: 'error' }).mockResolvedValueOnce({ status: 'ok' })
+    ui.question.mockResolvedValueOnce(false).mockResolvedValue(true)
+    const { wrapper, router } = await open('/SubmitFile/5/9')
+    await click(wrapper, 'header-delete')
+    expect(ui.question).toHaveBeenCalledWith('از حذف این ملک اطمینان دارید؟')
+    expect(api.deleteEstate).not.toHaveBeenCalled()
+    await click(wrapper, 'header-delete')
+    expect(api.deleteEstate).toHaveBeenCalledWith('9', 'token-of-the-user')
+    expect(ui.errorToast).toHaveBeenCalledWith('خطایی رخ داده است')
+    await click(wrapper, 'header-delete')
+    expect(ui.successToast).toHaveBeenCalledWith('ملک با موفقیت حذف شد')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(router.currentRoute.value.name).toBe('MyFiles')
+  })
+
+  it('the header entry on the second page opens the new file screen', async () => {
+    const { wrapper, router } = await open('/SubmitFile/5/9')
+    await click(wrapper, 'next')
+    await click(wrapper, 'header-delete')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(router.currentRoute.value.name).toBe('NewFile')
+    expect(api.deleteEstate).not.toHaveBeenCalled()
+  })
+})

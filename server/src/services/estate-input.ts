@@ -1,0 +1,193 @@
+// Checks and normalises the fields of `new_estate` and `edit_estate`. Everything here is
+// pure; the checks that need the database (file, places, pictures) are in checkPlaces and
+// the estate routes.
+import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS, PICTURE_FIELDS, PICTURE_SLOTS } from '@varzila/protocol'
+import type { Db } from '../db/index.ts'
+import { toId } from '../routes/ids.ts'
+
+/** Ranges of the numeric fields: what the editor offers (floor, rooms, year, units) or sane bounds. */
+export const LIMITS = {
+  meter: [1, 1_000_000],
+  price: [0, 999_999_999_999_999],
+  floor: [-1, 10],
+  room: [1, 5],
+  make: [1370, 1410],
+  units_floor: [1, 8],
+} as const
+
+export const TEXT_LIMITS = { description: 4000, address: 500, phone: 11, tell: 11, plaque: 10 } as const
+
+/** The estate's columns as the server stores them (without file, position and times). */
+export interface EstateValues {
+  type_id: number
+  city_id: number
+  street_id: number
+  meter: number
+  price: number
+  price_unit: number
+  floor: number
+  room: number
+  make: number
+  elevator: number
+  parking: number
+  depot: number
+  rebuild: number
+  balcon: number
+  units_floor: number | null
+  document: string | null
+  direction: string | null
+  floor_material: string | null
+  heating: string | null
+  cooling: string | null
+  description: string
+  phone: string
+  tell: string
+  plaque: string
+  address: string
+}
+
+export type InputResult =
+  | { ok: true; values: EstateValues; pictures: string[] }
+  | { ok: false; field: string }
+
+class Refusal extends Error {
+  constructor(public field: string) {
+    super(`bad ${field}`)
+  }
+}
+
+const absent = (v: unknown) => v === undefined || v === null || v === ''
+
+/** A whole number given as a JSON number or as ASCII digits (a leading "-" allowed where the range is). */
+function whole(body: Record<string, unknown>, field: keyof typeof LIMITS): number {
+  const raw = body[field]
+  const [min, max] = LIMITS[field]
+  let n: number
+  if (typeof raw === 'number') n = raw
+  else if (typeof raw === 'string' && /^-?[0-9]{1,16}$/.test(raw.trim())) n = Number(raw.trim())
+  else throw new Refusal(field)
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new Refusal(field)
+  return n
+}
+
+function optionalWhole(body: Record<string, unknown>, field: 'units_floor'): number | null {
+  return absent(body[field]) ? null : whole(body, field)
+}
+
+function oneOf(body: Record<string, unknown>, field: string, values: readonly string[]): string | null {
+  const raw = body[field]
+  if (absent(raw)) return null
+  if (typeof raw !== 'string' || !values.includes(raw)) throw new Refusal(field)
+  return raw
+}
+
+/** Ticked sides joined by ","; each side once. */
+function direction(raw: unknown): string | null {
+  if (absent(raw)) return null
+  if (typeof raw !== 'string') throw new Refusal('direction')
+  const sides = raw.split(',')
+  if (sides.some((s) => !(DIRECTIONS as readonly string[]).includes(s)) || new Set(sides).size !== sides.length) {
+    throw new Refusal('direction')
+  }
+  return sides.join(',')
+}
+
+/** JSON true/false, or 1/0 as a number or a text; missing means no. */
+function flag(body: Record<string, unknown>, field: string): number {
+  const raw = body[field]
+  if (raw === undefined || raw === null || raw === false || raw === 0 || raw === '0') return 0
+  if (raw === true || raw === 1 || raw === '1') return 1
+  throw new Refusal(field)
+}
+
+function text(body: Record<string, unknown>, field: keyof typeof TEXT_LIMITS): string {
+  const raw = body[field]
+  if (raw === undefined || raw === null) return ''
+  if (typeof raw !== 'string' || raw.length > TEXT_LIMITS[field]) throw new Refusal(field)
+  return raw
+}
+
+function digits(body: Record<string, unknown>, field: 'tell' | 'plaque'): string {
+  const raw = body[field]
+  if (absent(raw)) return ''
+  const value = typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0 ? String(raw) : raw
+  if (typeof value !== 'string' || !/^[0-9]+$/.test(value) || value.length > TEXT_LIMITS[field]) throw new Refusal(field)
+  return value
+}
+
+function id(body: Record<string, unknown>, field: string): number {
+  const value = toId(body[field])
+  if (value === null) throw new Refusal(field)
+  return value
+}
+
+/** The five picture fields: the empty text, or a text to be resolved (a stored name or an address). */
+function pictureFields(body: Record<string, unknown>): string[] {
+  return PICTURE_FIELDS.slice(0, PICTURE_SLOTS).map((field) => {
+    const raw = body[field]
+    if (absent(raw)) return ''
+    if (typeof raw !== 'string' || raw.length > 2000) throw new Refusal(field)
+    return raw
+  })
+}
+
+/**
+ * Reads the estate fields of a save. The price per square metre is the server's own: the
+ * whole part of price divided by area (the client's `price_unit` is not trusted).
+ */
+export function readEstateInput(body: Record<string, unknown>): InputResult {
+  try {
+    const meter = whole(body, 'meter')
+    const price = whole(body, 'price')
+    const values: EstateValues = {
+      type_id: id(body, 'type_id'),
+      city_id: id(body, 'city_id'),
+      street_id: id(body, 'street_id'),
+      meter,
+      price,
+      price_unit: Number(BigInt(price) / BigInt(meter)),
+      floor: whole(body, 'floor'),
+      room: whole(body, 'room'),
+      make: whole(body, 'make'),
+      elevator: flag(body, 'elevator'),
+      parking: flag(body, 'parking'),
+      depot: flag(body, 'depot'),
+      rebuild: flag(body, 'rebuild'),
+      balcon: flag(body, 'balcon'),
+      units_floor: optionalWhole(body, 'units_floor'),
+      document: oneOf(body, 'document', DOCUMENTS),
+      direction: direction(body.direction),
+      floor_material: oneOf(body, 'floor_material', FLOOR_MATERIALS),
+      heating: oneOf(body, 'heating', HEATINGS),
+      cooling: oneOf(body, 'cooling', COOLINGS),
+      description: text(body, 'description'),
+      phone: text(body, 'phone'),
+      tell: digits(body, 'tell'),
+      plaque: digits(body, 'plaque'),
+      address: text(body, 'address'),
+    }
+    return { ok: true, values, pictures: pictureFields(body) }
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, field: error.field }
+    throw error
+  }
+}
+
+/**
+ * The type exists, the city exists and the street lies in it. Returns the city's province,
+ * or null when any of them is wrong.
+ */
+export async function checkPlaces(db: Db, values: Pick<EstateValues, 'type_id' | 'city_id' | 'street_id'>): Promise<{ province_id: number } | null> {
+  const [type, street] = await Promise.all([
+    db.selectFrom('estate_types').select('id').where('id', '=', values.type_id).executeTakeFirst(),
+    db
+      .selectFrom('streets')
+      .innerJoin('cities', 'cities.id', 'streets.city_id')
+      .select(['cities.province_id'])
+      .where('streets.id', '=', values.street_id)
+      .where('streets.city_id', '=', values.city_id)
+      .executeTakeFirst(),
+  ])
+  if (!type || !street) return null
+  return { province_id: Number(street.province_id) }
+}
