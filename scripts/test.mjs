@@ -26,10 +26,10 @@ function typecheck(name, cwd, tool) {
   else failed++
 }
 
-function vitest(name, cwd) {
+function vitest(name, cwd, { label = `${name} tests`, env = {}, as = name } = {}) {
   if (!wanted(name)) return
-  const file = path.join(out, `${name}.json`)
-  const ok = step(`${name} tests`, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], cwd)
+  const file = path.join(out, `${as}.json`)
+  const ok = step(label, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], cwd, env)
   if (fs.existsSync(file)) {
     const r = JSON.parse(fs.readFileSync(file, 'utf8'))
     passed += r.numPassedTests
@@ -56,7 +56,11 @@ typecheck('server', 'server', 'tsc')
 typecheck('client', 'client', 'vue-tsc')
 typecheck('browser tests', 'e2e', 'tsc')
 vitest('client', 'client')
-vitest('server', 'server')
+vitest('server', 'server', { env: { TEST_DATABASE_URL: '' } })
+// The same server tests on PostgreSQL when a test database is given (.ci/run starts one).
+if (process.env.TEST_DATABASE_URL) {
+  vitest('server', 'server', { label: 'server tests (PostgreSQL)', as: 'server-postgresql' })
+}
 playwright()
 
 console.log(`\n${passed} passed, ${failed} failed`)

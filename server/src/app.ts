@@ -4,13 +4,13 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { migrate, openSqlite, type Db } from './db/index.ts'
+import { migrate, openDatabase, withStartupLock, type Db } from './db/index.ts'
 import { seedReference } from './seed/reference.ts'
 import { HttpError } from './routes/context.ts'
 import panel from './routes/panel.ts'
 
 export interface BuildOptions {
-  /** An open database; by default the SQLite file in the data directory. */
+  /** An open database; by default the one the settings name (PostgreSQL or the SQLite file in the data directory). */
   db?: Db
   /** Pino logger options, or false for none (tests). */
   logger?: boolean | object
@@ -29,9 +29,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimit,
     trustProxy: process.env.TRUST_PROXY === '1',
   })
-  const db = options.db ?? openSqlite(path.join(config.dataDir, 'varzila.sqlite'))
-  await migrate(db)
-  await seedReference(db)
+  const db = options.db ?? openDatabase(config)
+  await withStartupLock(db, async () => {
+    await migrate(db)
+    await seedReference(db)
+  })
   app.decorate('db', db)
   app.decorate('config', config)
   app.addHook('onClose', async () => {

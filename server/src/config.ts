@@ -6,6 +6,10 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** A postgres:// or postgresql:// address runs the server on PostgreSQL; empty keeps the SQLite file in dataDir. */
+  databaseUrl: string
+  /** Most PostgreSQL connections one server instance opens. */
+  databasePoolSize: number
   /** Public address of the server, used to build picture addresses (no trailing slash). */
   publicUrl: string
   apiKey: string
@@ -100,6 +104,14 @@ function smsTransport(env: Env, production: boolean): 'outbox' | 'http' {
   return raw
 }
 
+function databaseUrl(env: Env): string {
+  const value = text(env, 'DATABASE_URL', '')
+  if (value && !/^postgres(ql)?:\/\//i.test(value)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address (leave it empty for the SQLite file)')
+  }
+  return value
+}
+
 /** Reads and checks the settings; throws ConfigError with a clear message for a bad value. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535)
@@ -127,6 +139,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     port,
     host,
     dataDir,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
     publicUrl: url(env, 'PUBLIC_URL', `http://${shownHost}:${port}`),
     apiKey,
     production,

@@ -1,8 +1,32 @@
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, type CreateTableBuilder } from 'kysely'
+import pg from 'pg'
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Expression,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type RawBuilder,
+  type SqlBool,
+  sql,
+} from 'kysely'
 
-/** The only place that knows which database engine is behind Kysely. */
+/**
+ * The only place that knows which database engine is behind Kysely. Everything else writes
+ * portable queries; what differs between SQLite and PostgreSQL is answered here.
+ *
+ * Portable already, no helper needed:
+ * - "insert or ignore": `.onConflict((oc) => oc.doNothing())` (never `.orIgnore()`, which PostgreSQL refuses);
+ * - upsert: `.onConflict((oc) => oc.column('x').doUpdateSet({ ... }))`;
+ * - new row ids: `.returning('id')` (never `insertId`, which PostgreSQL does not report).
+ */
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** True for a postgres:// or postgresql:// address. */
+export function isPostgresUrl(url: string | undefined): boolean {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
 }
 
 /** Adds an auto-incrementing integer primary key named `id`. */
@@ -10,4 +34,94 @@ export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuil
   return isPostgres(db)
     ? table.addColumn('id', 'bigserial', (c: ColumnDefinitionBuilder) => c.primaryKey())
     : table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement())
+}
+
+// ---- PostgreSQL connection ----
+
+const INT8 = 20
+const NUMERIC = 1700
+const BOOL = 16
+
+/** 64-bit integers as JavaScript numbers; a value that a number cannot hold exactly is an error, never rounded. */
+export function parseInteger(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new RangeError(`integer ${text} is beyond the exact range of JavaScript numbers`)
+  return value
+}
+
+/** Numeric values (sums, averages) as numbers, refusing magnitudes past the exact integer range. */
+export function parseNumeric(text: string): number {
+  const value = Number(text)
+  if (Number.isNaN(value) && text !== 'NaN') throw new RangeError(`numeric ${text} is not a number`)
+  if (Math.abs(value) > Number.MAX_SAFE_INTEGER) throw new RangeError(`numeric ${text} is beyond the exact range of JavaScript numbers`)
+  return value
+}
+
+/**
+ * Row values as SQLite gives them: 64-bit integers and numerics as numbers, and truth values
+ * (from comparisons and `exists` in a select list) as 1 or 0, so repositories read the same on both.
+ */
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format === undefined || format === 'text') {
+      if (oid === INT8) return parseInteger
+      if (oid === NUMERIC) return parseNumeric
+      if (oid === BOOL) return (text: string) => (text === 't' ? 1 : 0)
+    }
+    return pg.types.getTypeParser(oid, format as 'text')
+  }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+/** A Kysely over a pool of PostgreSQL connections at `url`. */
+export function openPostgres<DB>(url: string, poolSize = 10): Kysely<DB> {
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, poolSize), types })
+  // A connection that dies while idle is dropped by the pool; without a listener it would end the process.
+  pool.on('error', (error) => {
+    process.stderr.write(`database connection lost: ${error.message}\n`)
+  })
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+}
+
+// ---- start-up ----
+
+const STARTUP_LOCK = 7_306_512_001
+
+/**
+ * Runs `task` (migrations and seeding) while holding a lock that other server instances starting
+ * on the same PostgreSQL database wait for, so that two instances never seed the same tables twice.
+ * SQLite has a single writer and needs none.
+ */
+export async function withStartupLock<T>(db: Kysely<any>, task: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return task()
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${sql.lit(STARTUP_LOCK)})`.execute(conn)
+    try {
+      return await task()
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(STARTUP_LOCK)})`.execute(conn)
+    }
+  })
+}
+
+// ---- query pieces ----
+
+/** Escapes the LIKE wildcards of `text` (with `\` as the escape character). */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/** `column` contains `text`, ignoring letter case (Latin letters on SQLite), wildcards in `text` taken literally. */
+export function containsText(db: Kysely<any>, column: string | Expression<unknown>, text: string): RawBuilder<SqlBool> {
+  const ref = typeof column === 'string' ? sql.ref(column) : column
+  const pattern = `%${escapeLike(text)}%`
+  return isPostgres(db)
+    ? sql<SqlBool>`${ref} ilike ${pattern} escape '\\'`
+    : sql<SqlBool>`${ref} like ${pattern} escape '\\'`
+}
+
+/** The database's clock in milliseconds since the epoch, as an integer. */
+export function nowMs(db: Kysely<any>): RawBuilder<number> {
+  return isPostgres(db)
+    ? sql<number>`(floor(extract(epoch from clock_timestamp()) * 1000))::bigint`
+    : sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`
 }

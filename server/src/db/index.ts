@@ -4,8 +4,14 @@ import Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
+import { isPostgresUrl, openPostgres, withStartupLock } from './dialect.ts'
 
 export type Db = Kysely<Database>
+
+export { isPostgresUrl, withStartupLock }
+
+/** The SQLite file's name inside the data directory. */
+export const SQLITE_FILE = 'varzila.sqlite'
 
 /** Opens the embedded SQLite database in `dataDir` (WAL mode, foreign keys on). */
 export function openSqlite(file: string): Db {
@@ -16,6 +22,21 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+export interface DatabaseSettings {
+  /** A postgres:// or postgresql:// address selects PostgreSQL; anything else (or nothing) the SQLite file. */
+  databaseUrl: string
+  databasePoolSize?: number
+  dataDir: string
+}
+
+/** Opens the database the settings name: PostgreSQL at `databaseUrl`, else the SQLite file in the data directory. */
+export function openDatabase(settings: DatabaseSettings): Db {
+  if (isPostgresUrl(settings.databaseUrl)) {
+    return openPostgres<Database>(settings.databaseUrl, settings.databasePoolSize ?? 10)
+  }
+  return openSqlite(path.join(settings.dataDir, SQLITE_FILE))
 }
 
 export async function migrate(db: Db): Promise<void> {

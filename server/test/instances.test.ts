@@ -1,0 +1,115 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { estateTypes, provinces } from '../src/seed/reference-data.ts'
+import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl } from './helper.ts'
+
+/**
+ * Two server instances on one PostgreSQL database, as behind a load balancer: whatever one
+ * instance starts (a code, its tries, the send counts, a verified number, a session) the other
+ * must carry on. Each instance listens on its own port and is spoken to over HTTP.
+ */
+describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
+  interface Instance {
+    post(endpoint: string, body?: Record<string, unknown>): Promise<any>
+  }
+
+  async function twoInstances(env: Record<string, string> = {}) {
+    const databaseUrl = await testDatabaseUrl()
+    // One data directory for both, so that either outbox line can be read in one place.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-instances-'))
+    const shared = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, ...env }
+    const instances: Instance[] = []
+    for (let i = 0; i < 2; i++) {
+      const t = await build({}, shared)
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const address = t.app.server.address()
+      if (!address || typeof address === 'string') throw new Error('no port')
+      const base = `http://127.0.0.1:${address.port}/panel/`
+      instances.push({
+        async post(endpoint, body = {}) {
+          const res = await fetch(base + endpoint, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ LiveForOurselves: API_KEY, ...body }),
+          })
+          return { status: res.status, body: await res.json() }
+        },
+      })
+    }
+    const codeFor = (phone: string): string => {
+      const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').split('\n').filter(Boolean)
+      const last = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((l) => l.phone === phone).at(-1)
+      const code = last?.text.match(/\d{4}/)?.[0]
+      if (!code) throw new Error(`no code went to ${phone}`)
+      return code
+    }
+    return { first: instances[0]!, second: instances[1]!, codeFor }
+  }
+
+  const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
+
+  it('signs in with the code sent by one instance and checked by the other, then serves the feed through both', async () => {
+    const { first, second, codeFor } = await twoInstances()
+    const phone = '09121230001'
+
+    expect((await first.post('phone', { phone })).body.status).toBe('ok')
+    const otp = await second.post('otp', { phone, otp: codeFor(phone) })
+    expect(otp.body).toMatchObject({ status: 'ok', event: 'user_new' })
+
+    // The number verified through the second instance registers through the first.
+    const info = await first.post('info', { action: 'city' })
+    const province = info.body[0]
+    const city = province.city[0]
+    const reg = await first.post('register', { prov_id: province.id, city_id: city.id, phone })
+    expect(reg.body.status).toBe('ok')
+    const token = reg.body.user_id as string
+
+    const feeds = [await first.post('home_page', { user_id: token }), await second.post('home_page', { user_id: token })]
+    for (const feed of feeds) {
+      expect(feed.status).toBe(200)
+      expect(Array.isArray(feed.body.items)).toBe(true)
+      expect(feed.body.user).toMatchObject({ city: city.name })
+    }
+    expect(feeds[1]!.body).toEqual(feeds[0]!.body)
+
+    // Signing in again the other way round finds the same user.
+    expect((await second.post('phone', { phone })).body.status).toBe('ok')
+    const again = await first.post('otp', { phone, otp: codeFor(phone) })
+    expect(again.body).toMatchObject({ status: 'ok', event: 'user_exist' })
+    expect((await second.post('profile', { user_id: again.body.user_id })).body.phone).toBe(phone)
+  })
+
+  it('counts the tries of a code and the sends to a number across both instances', async () => {
+    const { first, second, codeFor } = await twoInstances({ OTP_MAX_TRIES: '2', SMS_PER_PHONE_PER_HOUR: '2' })
+    const phone = '09121230002'
+
+    expect((await first.post('phone', { phone })).body.status).toBe('ok')
+    const code = codeFor(phone)
+    expect((await first.post('otp', { phone, otp: wrong(code) })).body.event).toBe('code wrong')
+    expect((await second.post('otp', { phone, otp: wrong(code) })).body.event).toBe('code wrong')
+    // Two wrong tries, one on each instance, used the code up.
+    expect((await first.post('otp', { phone, otp: code })).body.event).toBe('code wrong')
+
+    expect((await second.post('phone', { phone })).body.status).toBe('ok')
+    // The number's third code within the hour is refused, whichever instance is asked.
+    expect((await first.post('phone', { phone })).body.status).toBe('error')
+    expect((await second.post('phone', { phone })).body.status).toBe('error')
+    // A code is used once: the second instance refuses what the first accepted.
+    const latest = codeFor(phone)
+    expect((await second.post('otp', { phone, otp: latest })).body).toMatchObject({ status: 'ok', event: 'user_new' })
+    expect((await first.post('otp', { phone, otp: latest })).body.event).toBe('code wrong')
+  })
+
+  it('starts two instances at once on an empty database with one copy of the reference data', async () => {
+    const databaseUrl = await testDatabaseUrl({ empty: true })
+    const [a, b] = await Promise.all([build({}, { DATABASE_URL: databaseUrl }), build({}, { DATABASE_URL: databaseUrl })])
+    const count = async (table: 'provinces' | 'cities' | 'estate_types') =>
+      Number((await a.app.db.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    expect(await count('provinces')).toBe(provinces.length)
+    expect(await count('cities')).toBe(provinces.reduce((n, p) => n + p.cities.length, 0))
+    expect(await count('estate_types')).toBe(estateTypes.length)
+    expect((await b.post('info', { action: 'city' })).json()).toEqual((await a.post('info', { action: 'city' })).json())
+  })
+})
