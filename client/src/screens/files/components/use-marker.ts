@@ -26,7 +26,7 @@ export function usePositionMarker() {
     return id === '' ? null : decodeURIComponent(id)
   }
 
-  /** After RESTORE_DELAY_MS, scrolls the marked file's block (`data-file-id`) into view. */
+  /** After RESTORE_DELAY_MS, scrolls the list until the marked file's block (`data-file-id`) is in view. */
   function restorePosition(container: () => HTMLElement | null | undefined): void {
     clearTimeout(timer)
     timer = setTimeout(() => {
@@ -34,7 +34,10 @@ export function usePositionMarker() {
       const root = container()
       if (id === null || !root) return
       const block = [...root.querySelectorAll<HTMLElement>('[data-file-id]')].find((el) => el.dataset.fileId === id)
-      block?.scrollIntoView({ behavior: 'smooth', block: 'start' })
+      if (!block) return
+      // Only the list scrolls: the page with its header stays where it is.
+      const top = root.scrollTop + block.getBoundingClientRect().top - root.getBoundingClientRect().top
+      root.scrollTo({ top: Math.max(0, top - 8), behavior: 'smooth' })
     }, RESTORE_DELAY_MS)
   }
 
