@@ -31,10 +31,10 @@ export interface FileTable {
   id: Generated<number>
   user_id: number
   category: FileCategory
-  /** 1 approved, 2 not yet approved. */
-  status: number
+  /** 1 approved, 2 not yet approved (new files start at 2). */
+  status: Generated<number>
   code: string
-  has_exchange: number
+  has_exchange: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -54,22 +54,22 @@ export interface EstateTable {
   floor: number
   room: number
   make: number
-  elevator: number
-  parking: number
-  depot: number
-  rebuild: number
-  balcon: number
+  elevator: Generated<number>
+  parking: Generated<number>
+  depot: Generated<number>
+  rebuild: Generated<number>
+  balcon: Generated<number>
   units_floor: number | null
   document: string | null
   direction: string | null
   floor_material: string | null
   heating: string | null
   cooling: string | null
-  description: string
-  phone: string
-  tell: string
-  plaque: string
-  address: string
+  description: Generated<string>
+  phone: Generated<string>
+  tell: Generated<string>
+  plaque: Generated<string>
+  address: Generated<string>
   created_at: number
   updated_at: number
 }
@@ -106,18 +106,18 @@ export interface BookmarkTable {
  */
 export interface ExchangeWishTable {
   file_id: number
-  prov_id: number
-  city_mode: number
-  street_mode: number
-  up_price: number
-  down_price: number
+  prov_id: Generated<number>
+  city_mode: Generated<number>
+  street_mode: Generated<number>
+  up_price: Generated<number>
+  down_price: Generated<number>
   created_at: number
   updated_at: number
 }
-export interface WishCityTable { file_id: number; city_id: number; position: number }
-export interface WishStreetTable { file_id: number; street_id: number; position: number }
-export interface WishTypeTable { file_id: number; type_id: number; position: number }
-export interface WishCountTable { file_id: number; estates_count: number; position: number }
+export interface WishCityTable { file_id: number; city_id: number; position: Generated<number> }
+export interface WishStreetTable { file_id: number; street_id: number; position: Generated<number> }
+export interface WishTypeTable { file_id: number; type_id: number; position: Generated<number> }
+export interface WishCountTable { file_id: number; estates_count: number; position: Generated<number> }
 
 export interface ModelTables {
   provinces: ProvinceTable
