@@ -1,0 +1,51 @@
+import type { ChangeCityReply, Id, OtpReply, PhoneReply, ProfileReply, RegisterReply } from '@varzila/protocol'
+import { send, type SendOptions } from './envelope.ts'
+
+export const sendPhone = (phone: string, o?: SendOptions) => send<PhoneReply>('phone', { phone }, o)
+
+export const sendOtp = (phone: string, otp: string, o?: SendOptions) => send<OtpReply>('otp', { phone, otp }, o)
+
+export const sendRegister = (prov_id: Id, city_id: Id, phone: string, o?: SendOptions) =>
+  send<RegisterReply>('register', { prov_id, city_id, phone }, o)
+
+export const loadProfile = (user_id: string, o?: SendOptions) => send<ProfileReply>('profile', { user_id }, o)
+
+export const sendChangeCity = (user_id: string, city_id: Id, o?: SendOptions) =>
+  send<ChangeCityReply>('change_city', { user_id, city_id }, o)
+
+function record(reply: unknown): Record<string, unknown> {
+  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {}
+}
+
+/** The sign-in token of a reply, when it carries a usable one. */
+function token(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return null
+}
+
+export type OtpOutcome = { kind: 'user_new' } | { kind: 'user_exist'; user_id: string } | { kind: 'code_wrong' } | { kind: 'refused' }
+
+/** Reads the reply to `otp`; any combination other than the three named ones is a refusal. */
+export function otpOutcome(reply: unknown): OtpOutcome {
+  const r = record(reply)
+  if (r.status === 'ok' && r.event === 'user_new') return { kind: 'user_new' }
+  if (r.status === 'ok' && r.event === 'user_exist') {
+    const user_id = token(r.user_id)
+    return user_id ? { kind: 'user_exist', user_id } : { kind: 'refused' }
+  }
+  if (r.status === 'error' && r.event === 'code wrong') return { kind: 'code_wrong' }
+  return { kind: 'refused' }
+}
+
+export type RegisterOutcome = { kind: 'ok'; user_id: string } | { kind: 'duplicate' } | { kind: 'other' }
+
+export function registerOutcome(reply: unknown): RegisterOutcome {
+  const r = record(reply)
+  if (r.status === 'ok') {
+    const user_id = token(r.user_id)
+    return user_id ? { kind: 'ok', user_id } : { kind: 'other' }
+  }
+  if (r.status === 'error' && r.event === 'duplicate phone') return { kind: 'duplicate' }
+  return { kind: 'other' }
+}

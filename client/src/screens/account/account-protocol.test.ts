@@ -1,0 +1,53 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadProfile, otpOutcome, registerOutcome, sendChangeCity, sendOtp, sendPhone, sendRegister } from '../../protocol/account.ts'
+
+const envelope = vi.hoisted(() => ({ send: vi.fn() }))
+vi.mock('../../protocol/envelope.ts', async (original) => ({ ...(await original<object>()), ...envelope }))
+
+beforeEach(() => {
+  envelope.send.mockReset()
+  envelope.send.mockResolvedValue({})
+})
+
+describe('account requests', () => {
+  it.each([
+    ['phone', () => sendPhone('09121234567'), { phone: '09121234567' }],
+    ['otp', () => sendOtp('09121234567', '12'), { phone: '09121234567', otp: '12' }],
+    ['register', () => sendRegister('4', 120, '09121234567'), { prov_id: '4', city_id: 120, phone: '09121234567' }],
+    ['profile', () => loadProfile('tok'), { user_id: 'tok' }],
+    ['change_city', () => sendChangeCity('tok', '7'), { user_id: 'tok', city_id: '7' }],
+  ])('%s sends its fields in order', async (endpoint, call, fields) => {
+    await call()
+    const [sentTo, sent] = envelope.send.mock.calls[0]!
+    expect(sentTo).toBe(endpoint)
+    expect(Object.entries(sent)).toEqual(Object.entries(fields))
+  })
+})
+
+describe('reading the replies', () => {
+  it.each([
+    [{ status: 'ok', event: 'user_new' }, { kind: 'user_new' }],
+    [{ status: 'ok', event: 'user_exist', user_id: 'abc' }, { kind: 'user_exist', user_id: 'abc' }],
+    [{ status: 'ok', event: 'user_exist', user_id: 42 }, { kind: 'user_exist', user_id: '42' }],
+    [{ status: 'ok', event: 'user_exist', user_id: '' }, { kind: 'refused' }],
+    [{ status: 'ok', event: 'user_exist' }, { kind: 'refused' }],
+    [{ status: 'error', event: 'code wrong' }, { kind: 'code_wrong' }],
+    [{ status: 'ok', event: 'code wrong' }, { kind: 'refused' }],
+    [{ status: 'ok', event: 'something' }, { kind: 'refused' }],
+    [{ status: 'error' }, { kind: 'refused' }],
+    [null, { kind: 'refused' }],
+  ])('otp %j is %j', (reply, outcome) => {
+    expect(otpOutcome(reply)).toEqual(outcome)
+  })
+
+  it.each([
+    [{ status: 'ok', user_id: 'tok' }, { kind: 'ok', user_id: 'tok' }],
+    [{ status: 'ok' }, { kind: 'other' }],
+    [{ status: 'error', event: 'duplicate phone' }, { kind: 'duplicate' }],
+    [{ status: 'error', event: 'other' }, { kind: 'other' }],
+    [{ status: 'fine', user_id: 'tok' }, { kind: 'other' }],
+    ['text', { kind: 'other' }],
+  ])('register %j is %j', (reply, outcome) => {
+    expect(registerOutcome(reply)).toEqual(outcome)
+  })
+})

@@ -1,0 +1,95 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { expect, type Page } from '@playwright/test'
+import { DATA_DIR } from './app.ts'
+import { freshPhone } from './users.ts'
+
+const OUTBOX = () => path.join(DATA_DIR, 'sms-outbox.log')
+
+interface OutboxLine {
+  at: string
+  phone: string
+  text: string
+}
+
+/** The messages the server has written to its development outbox for a number. */
+export function messagesTo(phone: string): OutboxLine[] {
+  if (!fs.existsSync(OUTBOX())) return []
+  return fs
+    .readFileSync(OUTBOX(), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as OutboxLine)
+    .filter((m) => m.phone === phone)
+}
+
+/** Waits for the number's message after the first `seen` ones and returns its four-digit code. */
+export async function readCode(phone: string, seen: number): Promise<string> {
+  let code = ''
+  await expect
+    .poll(() => {
+      const message = messagesTo(phone)[seen]
+      code = message?.text.match(/\d{4}/)?.[0] ?? ''
+      return code
+    }, { message: `a code sent to ${phone}`, timeout: 10_000 })
+    .not.toBe('')
+  return code
+}
+
+/** On the sign-in screen: types the number, ticks the terms and asks for the code; returns it. */
+export async function askForCode(page: Page, phone: string): Promise<string> {
+  const seen = messagesTo(phone).length
+  if (!/\/LoginPage$/.test(new URL(page.url()).pathname)) await page.goto('/LoginPage')
+  await page.getByPlaceholder('شماره همراه').fill(phone)
+  await page.locator('[data-test="terms"]').check()
+  await page.getByRole('button', { name: 'ارسال کد' }).click()
+  await expect(page).toHaveURL(new RegExp(`/OtpPage/${phone}/?$`))
+  return readCode(phone, seen)
+}
+
+/** Types a code into the four boxes one key at a time (the fourth digit submits it). */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await page.locator('[data-test="code-box-0"]').click()
+  await page.keyboard.type(code)
+}
+
+export interface UiSession {
+  phone: string
+  /** The sign-in token the client stored as `user_id`. */
+  token: string
+}
+
+async function storedSession(page: Page, phone: string): Promise<UiSession> {
+  await expect(page).toHaveURL(/\/HomePage\/0$/)
+  const [token, stored] = await page.evaluate(() => [localStorage.getItem('user_id'), localStorage.getItem('PhoneNumber')])
+  expect(stored).toBe(phone)
+  expect(token).toBeTruthy()
+  return { phone, token: token! }
+}
+
+/**
+ * Signs a new number up through the real screens: sign-in, the code from the outbox, the
+ * province and city (by name; the first ones by default). Ends on the home feed.
+ */
+export async function signUpThroughUi(
+  page: Page,
+  options: { phone?: string; province?: string; city?: string } = {},
+): Promise<UiSession> {
+  const phone = options.phone ?? freshPhone()
+  const code = await askForCode(page, phone)
+  await typeCode(page, code)
+  await expect(page).toHaveURL(new RegExp(`/RegisterPage/${phone}$`))
+  const province = page.locator('[data-test="province"]')
+  await expect(province.locator('option').first()).toBeAttached()
+  if (options.province) await province.selectOption({ label: options.province })
+  if (options.city) await page.locator('[data-test="city"]').selectOption({ label: options.city })
+  await page.getByRole('button', { name: 'ثبت' }).click()
+  return storedSession(page, phone)
+}
+
+/** Signs a registered number in through the sign-in and code screens. Ends on the home feed. */
+export async function signInThroughUi(page: Page, phone: string): Promise<UiSession> {
+  const code = await askForCode(page, phone)
+  await typeCode(page, code)
+  return storedSession(page, phone)
+}
