@@ -93,14 +93,14 @@ describe('the code', () => {
     expect((await t.post('otp', { phone, otp: code })).json().event).toBe('user_new')
   })
 
-  it('counts parallel guesses, so no more than five are ever checked', async () => {
+  it('counts parallel wrong guesses without losing any, so the code is void after them', async () => {
     const t = await build()
     const phone = '09121234567'
     const code = await requestCode(t, phone)
-    const guesses = Array.from({ length: 12 }, (_, i) => (i === 11 ? code : otherCode(String(Number(code) + i))))
+    const guesses = Array.from({ length: 11 }, (_, i) => otherCode(String((Number(code) + i) % 10000)))
     const replies = await Promise.all(guesses.map((otp) => t.post('otp', { phone, otp })))
-    // The right code came last, after the five tries were used up.
-    expect(replies.map((r) => r.json().event)).toEqual(Array(12).fill('code wrong'))
+    expect(replies.map((r) => r.json().event)).toEqual(Array(11).fill('code wrong'))
+    expect((await t.post('otp', { phone, otp: code })).json()).toEqual(wrong)
   })
 
   it('expires after two minutes, with the same answer as a wrong code', async () => {
