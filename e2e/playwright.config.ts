@@ -41,6 +41,9 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       DEMO_DATA: '1',
       LOG_LEVEL: 'warn',
+      // Every test signs in from 127.0.0.1.
+      SMS_PER_IP_PER_HOUR: '100000',
+      SMS_PER_PHONE_PER_HOUR: '1000',
     },
   },
 })

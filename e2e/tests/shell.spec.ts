@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { expectWithinColumn, screenshot, seedStorage } from '../support/app.ts'
+import { createUser, signInAs } from '../support/users.ts'
 
 test.describe('start-up and the sign-in guard', () => {
   test('the splash leads a signed-out user to sign-in after three seconds', async ({ page }) => {
@@ -19,7 +20,7 @@ test.describe('start-up and the sign-in guard', () => {
   })
 
   test('the splash leads a signed-in user to the home feed', async ({ page }) => {
-    await seedStorage(page, { user_id: 'stored-token-for-the-guard', PhoneNumber: '09121111111' })
+    await signInAs(page, createUser())
     await page.goto('/')
     await expect(page).toHaveURL(/\/HomePage\/0$/, { timeout: 6000 })
   })

@@ -104,6 +104,7 @@ export function contactDialog(phone: string): Promise<boolean> {
     title: 'اطلاعات تماس',
     text: phone,
     confirmButtonText: 'تماس مستقیم',
+    confirmButtonColor: '#FF5252',
     width: 200,
     color: '#E53935',
     customClass: { popup: 'vz-dialog' },
@@ -112,7 +113,7 @@ export function contactDialog(phone: string): Promise<boolean> {
 
 /** The copy card: the text as title; true when "کپی کردن" was pressed. */
 export function copyDialog(text: string): Promise<boolean> {
-  return confirmDialog({ title: text, confirmButtonText: 'کپی کردن', customClass: { popup: 'vz-dialog' } })
+  return confirmDialog({ title: text, confirmButtonText: 'کپی کردن', confirmButtonColor: '#FF5252', customClass: { popup: 'vz-dialog' } })
 }
 
 export interface NoticeOptions {
