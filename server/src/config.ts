@@ -26,6 +26,8 @@ export interface Config {
   /** Directory of the built client; served at `/` when it exists. */
   clientDir: string | null
   bodyLimit: number
+  /** Most cards one `home_page` reply carries (the newest first). */
+  feedCap: number
   /** Files on one page of the paged file lists (`files?page=`). */
   pageSize: number
   /** Largest picture file `upload` accepts, in bytes. */
@@ -153,6 +155,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoData: bool(env, 'DEMO_DATA', true),
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(text(env, 'CLIENT_DIR', new URL('../../client/dist', import.meta.url).pathname)),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    feedCap: int(env, 'FEED_CAP', 1000, 1, 100_000),
     pageSize: int(env, 'PAGE_SIZE', 10, 1, 100),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 10_000, 500_000_000),

@@ -8,6 +8,7 @@ import browseRoutes from './browse.ts'
 import estatesRoutes from './estates.ts'
 import filesRoutes from './files.ts'
 import exchangeRoutes from './exchange.ts'
+import feedRoutes from './feed.ts'
 
 function digest(value: string): Buffer {
   return crypto.createHash('sha256').update(value).digest()
@@ -39,4 +40,5 @@ export default async function panel(app: FastifyInstance): Promise<void> {
   await app.register(estatesRoutes)
   await app.register(filesRoutes)
   await app.register(exchangeRoutes)
+  await app.register(feedRoutes)
 }
