@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { containsText, isPostgres, nowMs, parseInteger, parseNumeric } from '../src/db/dialect.ts'
+import { containsText, isPostgres, nowMs, parseInteger, parseNumeric, wideInt } from '../src/db/dialect.ts'
 import { TEST_DATABASE_URL, build } from './helper.ts'
 
 // These run on the engine the suite runs on (SQLite, or PostgreSQL with TEST_DATABASE_URL),
@@ -34,6 +34,16 @@ describe('database engine', () => {
     const { rows } = await sql<{ now: number }>`select ${nowMs(app.db)} as now`.execute(app.db)
     expect(typeof rows[0]!.now).toBe('number')
     expect(Math.abs(rows[0]!.now - Date.now())).toBeLessThan(5000)
+  })
+
+  it('compares a 32-bit column with numbers far past 32 bits', async () => {
+    const { app } = await build()
+    const count = async (op: '<' | '>', value: number) =>
+      (await app.db.selectFrom('provinces').select('id').where('sort', op, wideInt(value)).execute()).length
+    expect(await count('<', 5e12)).toBe(31)
+    expect(await count('>', -5e12)).toBe(31)
+    expect(await count('>', 2 ** 31)).toBe(0)
+    expect(await count('>', 3)).toBe(31 - 4)
   })
 
   it.skipIf(!TEST_DATABASE_URL)('refuses a 64-bit value a number cannot hold exactly, and the connection stays usable', async () => {

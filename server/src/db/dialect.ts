@@ -125,3 +125,12 @@ export function nowMs(db: Kysely<any>): RawBuilder<number> {
     ? sql<number>`(floor(extract(epoch from clock_timestamp()) * 1000))::bigint`
     : sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`
 }
+
+/**
+ * A whole number to compare with a 32-bit integer column. PostgreSQL refuses a parameter that
+ * does not fit the column's type ("out of range") where SQLite compares numbers of any size;
+ * widened to 64 bits the comparison is exact on both, and the column's index still serves it.
+ */
+export function wideInt(value: number): RawBuilder<number> {
+  return sql<number>`cast(${value} as bigint)`
+}

@@ -22,21 +22,25 @@ export class BookmarksRepository {
   /**
    * Flips the bookmark and returns whether the file is bookmarked afterwards. Removing first
    * and adding only when nothing was removed keeps two flips in a row a no-op, whatever their
-   * timing.
+   * timing: when a flip running at the same time added the bookmark between our two steps, our
+   * insert finds it there and this flip removes it again.
    */
   async toggle(userId: number, fileId: number, now = Date.now()): Promise<boolean> {
-    const removed = await this.db
-      .deleteFrom('bookmarks')
-      .where('user_id', '=', userId)
-      .where('file_id', '=', fileId)
-      .executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return false
-    await this.db
-      .insertInto('bookmarks')
-      .values({ user_id: userId, file_id: fileId, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'file_id']).doNothing())
-      .execute()
-    return true
+    for (;;) {
+      const removed = await this.db
+        .deleteFrom('bookmarks')
+        .where('user_id', '=', userId)
+        .where('file_id', '=', fileId)
+        .executeTakeFirst()
+      if (Number(removed.numDeletedRows) > 0) return false
+      const added = await this.db
+        .insertInto('bookmarks')
+        .values({ user_id: userId, file_id: fileId, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'file_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (added) return true
+    }
   }
 
   /** The user's bookmarks, the latest first. */
