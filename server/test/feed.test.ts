@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { FileCard, FileCategory, HomePageReply } from '@varzila/protocol'
 import { build, type TestApp } from './helper.ts'
 import { solarYear } from '../src/services/solar.ts'
+import { FilesRepository } from '../src/db/repositories/files.ts'
+import { fileCard } from '../src/records.ts'
 
 const YEAR = solarYear()
 
@@ -110,6 +112,18 @@ async function feed(w: World, fields: Record<string, unknown> = {}): Promise<Hom
   return res.json() as HomePageReply
 }
 
+/** Adds one more estate (with the default values) to a file, at `position`. */
+async function addFileEstate(w: World, fileId: number, position: number) {
+  const now = Date.now()
+  await w.t.app.db
+    .insertInto('estates')
+    .values({
+      file_id: fileId, position, type_id: w.types[1], province_id: w.home.provinceId, city_id: w.home.id, street_id: w.home.streets[1],
+      meter: 75, price: 3_000_000_000, price_unit: 40_000_000, floor: 1, room: 2, make: YEAR - 3, created_at: now, updated_at: now,
+    })
+    .execute()
+}
+
 function labels(w: World, items: FileCard[]): string[] {
   const byId = new Map(Object.entries(w.files).map(([label, id]) => [id, label]))
   return items.map((c) => byId.get(Number(c.id)) ?? `?${c.id}`)
@@ -137,6 +151,30 @@ describe('home_page: what the feed covers', () => {
     expect(d).toMatchObject({ countestate: 2, code: expect.stringMatching(/^FEED/), category: 'آگهی نقدی و معاوضه' })
     expect(d.pic).toMatch(/\/panel\/resources\/files\/pics\/d{32}\.thumb\.jpg$/)
     expect(reply.items.find((c) => Number(c.id) === w.files.A)!.pic).toBe('')
+  })
+
+  it('draws each card as the record builder does from the full rows', async () => {
+    const w = await world()
+    const db = w.t.app.db
+    const picture = async (name: string) =>
+      Number((await db.insertInto('pictures').values({ name, width: 10, height: 10, user_id: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id)
+    const [p1, p2, p3] = [await picture(`${'1'.repeat(32)}.jpg`), await picture(`${'2'.repeat(32)}.jpg`), await picture(`${'3'.repeat(32)}.jpg`)]
+    // D: the first estate has no picture, the second has slots 4 and 2; B: slot 3 only.
+    const [, second] = await db.selectFrom('estates').select('id').where('file_id', '=', w.files.D).orderBy('position').execute()
+    await db.insertInto('estate_pictures').values([
+      { estate_id: Number(second.id), slot: 4, picture_id: p1 },
+      { estate_id: Number(second.id), slot: 2, picture_id: p2 },
+    ]).execute()
+    const b = await db.selectFrom('estates').select('id').where('file_id', '=', w.files.B).executeTakeFirstOrThrow()
+    await db.insertInto('estate_pictures').values({ estate_id: Number(b.id), slot: 3, picture_id: p3 }).execute()
+    // C: estates in positions 1 and 2 only, with a price of 0 ("توافقی").
+    await db.updateTable('estates').set({ position: 2, price: 0 }).where('file_id', '=', w.files.C).execute()
+    await addFileEstate(w, w.files.C, 1)
+
+    const reply = await feed(w)
+    const bundles = await new FilesRepository(db).bundles(reply.items.map((c) => Number(c.id)))
+    expect(reply.items).toEqual(bundles.map((x) => fileCard(w.t.config, x)))
+    expect(reply.items.find((c) => Number(c.id) === w.files.D)!.pic).toContain('2'.repeat(32))
   })
 
   it('answers the same to the plain load, the empty apply request and a saved filter of empty keys', async () => {
@@ -199,6 +237,8 @@ describe('home_page: estate conditions', () => {
     ['type, parking and price together', (w) => ({ f_types: [w.types[1]], f_parking: true, f_price_to: '8000000000' }), ['D']],
     ['conditions met only by different estates of one file', (w) => ({ f_types: [w.types[0]], f_parking: true }), []],
     ['a lower bound above the upper bound', () => ({ f_room_from: 4, f_room_to: 1 }), []],
+    ['bounds past 32 bits', () => ({ f_meter_from: 3_000_000_000, f_floor_to: 9_007_199_254_740_991 }), []],
+    ['a price text past 2^53', () => ({ f_price_to: '99999999999999999999' }), ['I', 'H', 'D', 'C', 'B', 'A']],
   ]
 
   it.each(cases)('%s', async (_name, fields, expected) => {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { flagOn, type FileCategory, type Flag, type HomePageReply } from '@varzila/protocol'
-import { FeedRepository, NO_BOUNDS, type Bounds, type FeedQuery } from '../db/repositories/feed.ts'
-import { FilesRepository } from '../db/repositories/files.ts'
+import { flagOn, type FileCard, type FileCategory, type Flag, type HomePageReply } from '@varzila/protocol'
+import type { Config } from '../config.ts'
+import { cardRows, FeedRepository, NO_BOUNDS, type Bounds, type CardRow, type FeedQuery } from '../db/repositories/feed.ts'
 import { ReferenceRepository } from '../db/repositories/reference.ts'
-import { fileCard } from '../records.ts'
+import { estateTitle, fileCategoryText, persianDigits, priceText } from '../records.ts'
+import { thumbUrl } from '../services/pictures.ts'
 import { solarYear } from '../services/solar.ts'
 import { badRequest, requireUser } from './context.ts'
 import { toId } from './ids.ts'
@@ -98,6 +99,24 @@ export const EMPTY_FILTER: FeedFilter = {
 }
 
 /**
+ * A feed card from its facts, with the same texts as the record builder's file card: the
+ * first estate's title (and how many more), the total price, the first picture's thumbnail.
+ */
+export function feedCard(config: Config, r: CardRow): FileCard {
+  const title = estateTitle(r.type_name, r.meter, r.street_name)
+  return {
+    id: r.id,
+    file_id: r.id,
+    name: r.countestate > 1 ? `${title} و ${persianDigits(r.countestate - 1)} ملک دیگر` : title,
+    price: priceText(r.total),
+    code: r.code,
+    category: fileCategoryText(r.category),
+    pic: r.pic ? thumbUrl(config, r.pic) : '',
+    countestate: r.countestate,
+  }
+}
+
+/**
  * `home_page`: the whole feed in one reply, newest first, at most FEED_CAP cards. Without
  * `f_city` it covers the user's city; `user` is always the user's own city.
  */
@@ -107,12 +126,9 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     const filter = readFeedFilter(request.body as Record<string, unknown>, solarYear())
     const cityIds = filter.cityIds.length ? filter.cityIds : [user.city_id]
     const ids = await new FeedRepository(app.db).fileIds({ ...filter, cityIds, limit: app.config.feedCap })
-    const [bundles, city] = await Promise.all([
-      new FilesRepository(app.db).bundles(ids),
-      new ReferenceRepository(app.db).city(user.city_id),
-    ])
+    const [rows, city] = await Promise.all([cardRows(app.db, ids), new ReferenceRepository(app.db).city(user.city_id)])
     return {
-      items: bundles.filter((b) => b.estates.length > 0).map((b) => fileCard(app.config, b)),
+      items: rows.map((r) => feedCard(app.config, r)),
       user: { city: city?.name ?? '', city_id: user.city_id },
     }
   })

@@ -2,7 +2,6 @@ import { FILE_APPROVED, type FileCategory } from '@varzila/protocol'
 import { sql, type Kysely } from 'kysely'
 import { wideInt } from '../dialect.ts'
 import type { Database } from '../schema.ts'
-import type { EstateBundle, FileBundle, FileRow, NamedEstateRow } from '../../records.ts'
 import { chunks } from './util.ts'
 
 /** Inclusive bounds; null is no bound. */
@@ -90,49 +89,71 @@ export class FeedRepository {
   }
 }
 
+/** One file's card facts: its first estate (by position), estate count, total price, first picture. */
+export interface CardRow {
+  id: number
+  code: string
+  category: FileCategory
+  type_name: string
+  meter: number
+  street_name: string
+  countestate: number
+  total: number
+  /** Stored name of the first picture of the first estate that has one; null when none has. */
+  pic: string | null
+}
+
 /**
- * What a card is made of, for many files at once: each file's id, code and category, its
- * estates' positions, areas, prices, type and street names, and the first picture of each
- * estate. The rows hold only these fields; they serve `fileCard` and nothing else.
+ * The card facts of many files in one statement per thousand files, in the order of the ids
+ * given; files without estates are left out.
  */
-export async function cardBundles(db: Kysely<Database>, fileIds: readonly number[]): Promise<FileBundle[]> {
-  const files = new Map<number, FileRow>()
-  const estatesOf = new Map<number, EstateBundle[]>()
-  const byEstate = new Map<number, EstateBundle>()
+export async function cardRows(db: Kysely<Database>, fileIds: readonly number[]): Promise<CardRow[]> {
+  const found = new Map<number, CardRow>()
   for (const ids of chunks([...new Set(fileIds)], 1000)) {
-    const fileRows = await db.selectFrom('files').select(['id', 'code', 'category']).where('id', 'in', ids).execute()
-    for (const f of fileRows) files.set(Number(f.id), f as FileRow)
-    const estateRows = await db
-      .selectFrom('estates as e')
+    const rows = await db
+      .selectFrom('files as f')
+      .innerJoin('estates as e', (join) =>
+        join
+          .onRef('e.file_id', '=', 'f.id')
+          .on('e.position', '=', (eb) => eb.selectFrom('estates as x').select((x) => x.fn.min('x.position').as('p')).whereRef('x.file_id', '=', 'f.id')),
+      )
       .innerJoin('estate_types as t', 't.id', 'e.type_id')
       .innerJoin('streets as s', 's.id', 'e.street_id')
-      .select(['e.id', 'e.file_id', 'e.position', 'e.meter', 'e.price', 't.name as type_name', 's.name as street_name'])
-      .where('e.file_id', 'in', ids)
+      .select((eb) => [
+        'f.id',
+        'f.code',
+        'f.category',
+        'e.meter',
+        't.name as type_name',
+        's.name as street_name',
+        eb.selectFrom('estates as x').select((x) => x.fn.countAll().as('n')).whereRef('x.file_id', '=', 'f.id').as('countestate'),
+        eb.selectFrom('estates as x').select((x) => x.fn.sum('x.price').as('total')).whereRef('x.file_id', '=', 'f.id').as('total'),
+        eb
+          .selectFrom('estates as x')
+          .innerJoin('estate_pictures as ep', 'ep.estate_id', 'x.id')
+          .innerJoin('pictures as p', 'p.id', 'ep.picture_id')
+          .select('p.name')
+          .whereRef('x.file_id', '=', 'f.id')
+          .orderBy('x.position')
+          .orderBy('ep.slot')
+          .limit(1)
+          .as('pic'),
+      ])
+      .where('f.id', 'in', ids)
       .execute()
-    for (const e of estateRows) {
-      const bundle: EstateBundle = { estate: e as NamedEstateRow, pictures: [] }
-      byEstate.set(Number(e.id), bundle)
-      const list = estatesOf.get(Number(e.file_id)) ?? []
-      list.push(bundle)
-      estatesOf.set(Number(e.file_id), list)
+    for (const r of rows) {
+      found.set(Number(r.id), {
+        id: Number(r.id),
+        code: r.code,
+        category: r.category,
+        type_name: r.type_name,
+        meter: Number(r.meter),
+        street_name: r.street_name,
+        countestate: Number(r.countestate),
+        total: Number(r.total),
+        pic: r.pic ?? null,
+      })
     }
   }
-  for (const ids of chunks([...byEstate.keys()], 1000)) {
-    const pictures = await db
-      .selectFrom('estate_pictures as ep')
-      .innerJoin('pictures as p', 'p.id', 'ep.picture_id')
-      .select(['ep.estate_id', 'ep.slot', 'p.name'])
-      .where('ep.estate_id', 'in', ids)
-      .where('ep.slot', '=', (eb) =>
-        eb.selectFrom('estate_pictures as first').select((f) => f.fn.min('first.slot').as('slot')).whereRef('first.estate_id', '=', 'ep.estate_id'),
-      )
-      .execute()
-    for (const p of pictures) byEstate.get(Number(p.estate_id))?.pictures.push({ slot: Number(p.slot), name: p.name })
-  }
-  const result: FileBundle[] = []
-  for (const id of fileIds) {
-    const file = files.get(id)
-    if (file) result.push({ file, estates: estatesOf.get(id) ?? [] })
-  }
-  return result
+  return fileIds.flatMap((id) => found.get(id) ?? [])
 }
