@@ -75,6 +75,18 @@ describe('new_estate and estate', () => {
     expect(record).toMatchObject({ meter: 75, price_unit: 13, floor: -1, room: 2, make: 1410, units_floor: 8, elevator: 1, parking: 1, depot: 0, document: null, direction: null })
   })
 
+  it('reads Persian and Arabic-Indic digits typed on a phone keyboard as numbers', async () => {
+    const { t, p, owner, fileId } = await setup()
+    const res = await t.post('new_estate', {
+      user_id: owner.token,
+      file_id: fileId,
+      ...estateFields(p, { meter: '۱۲۰', price: '1500000', tell: '۰۲۱٨٨٨٨٨٨٨٨', plaque: '۱۲' }),
+    })
+    expect(res.json().status).toBe('ok')
+    const record = (await t.post('estate', { estate_id: res.json().id, user_id: owner.token })).json()
+    expect(record).toMatchObject({ meter: 120, price_unit: 12500, tell: '02188888888', plaque: '12' })
+  })
+
   it.each([
     ['an unknown city', { city_id: 999999 }],
     ['a street of another city', 'street'],

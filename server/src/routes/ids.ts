@@ -10,3 +10,8 @@ export function toId(value: unknown): number | null {
   }
   return null
 }
+
+/** Persian (۰-۹) and Arabic-Indic (٠-٩) digits, as phone keyboards type them, turned into ASCII digits. */
+export function latinDigits(text: string): string {
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf))
+}

@@ -3,7 +3,7 @@
 // the estate routes.
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS, PICTURE_FIELDS, PICTURE_SLOTS } from '@varzila/protocol'
 import type { Db } from '../db/index.ts'
-import { toId } from '../routes/ids.ts'
+import { latinDigits, toId } from '../routes/ids.ts'
 
 /** Ranges of the numeric fields: what the editor offers (floor, rooms, year, units) or sane bounds. */
 export const LIMITS = {
@@ -58,13 +58,13 @@ class Refusal extends Error {
 
 const absent = (v: unknown) => v === undefined || v === null || v === ''
 
-/** A whole number given as a JSON number or as ASCII digits (a leading "-" allowed where the range is). */
+/** A whole number given as a JSON number or as digits (Persian digits read as ASCII) (a leading "-" allowed where the range is). */
 function whole(body: Record<string, unknown>, field: keyof typeof LIMITS): number {
   const raw = body[field]
   const [min, max] = LIMITS[field]
   let n: number
   if (typeof raw === 'number') n = raw
-  else if (typeof raw === 'string' && /^-?[0-9]{1,16}$/.test(raw.trim())) n = Number(raw.trim())
+  else if (typeof raw === 'string' && /^-?[0-9]{1,16}$/.test(latinDigits(raw.trim()))) n = Number(latinDigits(raw.trim()))
   else throw new Refusal(field)
   if (!Number.isSafeInteger(n) || n < min || n > max) throw new Refusal(field)
   return n
@@ -110,7 +110,7 @@ function text(body: Record<string, unknown>, field: keyof typeof TEXT_LIMITS): s
 function digits(body: Record<string, unknown>, field: 'tell' | 'plaque'): string {
   const raw = body[field]
   if (absent(raw)) return ''
-  const value = typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0 ? String(raw) : raw
+  const value = typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0 ? String(raw) : typeof raw === 'string' ? latinDigits(raw) : raw
   if (typeof value !== 'string' || !/^[0-9]+$/.test(value) || value.length > TEXT_LIMITS[field]) throw new Refusal(field)
   return value
 }
