@@ -1,0 +1,52 @@
+import { FEED_FILTER_ORDER, type FeedFilterFields, type HomePageReply, type Id } from '@varzila/protocol'
+import type { SavedFilter } from '../shell/store.ts'
+import { RequestFailure, sendOrdered, type Fields } from './envelope.ts'
+
+/** What every feed body carries: the API key and the signed-in user's token, as stored. */
+export interface FeedEnv {
+  apiKey: string
+  userId: string
+}
+
+/** Plain load: the envelope alone. */
+export function plainBody(env: FeedEnv): Fields {
+  return { LiveForOurselves: env.apiKey, user_id: env.userId }
+}
+
+/** Category entry: the route's category as the one type, a JSON number. */
+export function categoryBody(env: FeedEnv, categoryId: number): Fields {
+  return { LiveForOurselves: env.apiKey, user_id: env.userId, f_types: [categoryId] }
+}
+
+/** Apply request: every filter field, set or not, in the fixed order. */
+export function applyBody(env: FeedEnv, filter: FeedFilterFields): Fields {
+  const body: Fields = { LiveForOurselves: env.apiKey, user_id: env.userId }
+  for (const key of FEED_FILTER_ORDER) body[key] = filter[key]
+  return body
+}
+
+/**
+ * City request: the saved filter's keys in their order (a saved `f_city` keeps its place),
+ * then `f_city`, the key and the user.
+ */
+export function cityBody(env: FeedEnv, saved: SavedFilter | null, cityIds: Id[]): Fields {
+  return { ...(saved ?? {}), f_city: [...cityIds], LiveForOurselves: env.apiKey, user_id: env.userId }
+}
+
+/** Chip request: the saved filter's keys in their order, then `category`, the user and the key. */
+export function chipBody(env: FeedEnv, saved: SavedFilter | null, category: 'all' | 'exchange'): Fields {
+  return { ...(saved ?? {}), category, user_id: env.userId, LiveForOurselves: env.apiKey }
+}
+
+/**
+ * Sends one `home_page` body. A reply without `items`, or without `user` where the form needs
+ * it (plain load, category entry, apply request), counts as a failed request.
+ */
+export async function requestFeed(body: Fields, needsUser: boolean): Promise<HomePageReply> {
+  const reply = await sendOrdered<unknown>('home_page', body)
+  if (typeof reply !== 'object' || reply === null) throw new RequestFailure('json')
+  const { items, user } = reply as Partial<HomePageReply>
+  if (!Array.isArray(items)) throw new RequestFailure('json')
+  if (needsUser && (typeof user !== 'object' || user === null)) throw new RequestFailure('json')
+  return reply as HomePageReply
+}

@@ -1,0 +1,395 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { FileCard, HomePageReply } from '@varzila/protocol'
+import HomePage from './HomePage.vue'
+import { useAppStore, type SavedFilter } from '../../shell/store.ts'
+import { RequestFailure } from '../../protocol/envelope.ts'
+
+const net = vi.hoisted(() => ({ send: vi.fn(), sendOrdered: vi.fn() }))
+vi.mock('../../protocol/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))
+const feedback = vi.hoisted(() => ({ question: vi.fn(), filterChoice: vi.fn(), successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn() }))
+vi.mock('../../shell/feedback.ts', () => feedback)
+
+const KEY = 'the-api-key-0123456789'
+const TOKEN = 'token-of-the-user'
+const PROVINCES = [
+  { id: 1, name: 'تهران', city: [{ id: 1, name: 'تهران' }, { id: 2, name: 'شهریار' }] },
+  { id: 2, name: 'فارس', city: [{ id: 5, name: 'شیراز' }, { id: 6, name: 'مرودشت' }] },
+]
+const TYPES = [{ id: 1, name: 'آپارتمان' }, { id: 2, name: 'ویلا' }, { id: 3, name: 'زمین' }]
+const STREETS = [{ id: 11, name: 'ولیعصر' }, { id: 12, name: 'انقلاب' }, { id: 13, name: 'آزادی' }]
+
+const card = (id: number, name = `آپارتمان ${id} متری`, countestate = 1): FileCard => ({
+  id, file_id: id, name, price: '۱,۰۰۰ تومان', code: `C${id}`, category: 'آگهی نقدی و معاوضه', pic: '', countestate,
+})
+const reply = (items: FileCard[]): HomePageReply => ({ items, user: { city: 'تهران', city_id: 1 } })
+
+/** Bodies of the `home_page` requests, in the order sent. */
+const feedBodies = () => net.sendOrdered.mock.calls.filter((c) => c[0] === 'home_page').map((c) => c[1] as Record<string, unknown>)
+const infoActions = () => net.send.mock.calls.filter((c) => c[0] === 'info').map((c) => (c[1] as { action: string }).action)
+const keys = (o: object) => Object.keys(o)
+
+let feedReply: () => Promise<HomePageReply>
+let wrapper: VueWrapper | undefined
+let router: Router
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  localStorage.clear()
+  localStorage.setItem('user_id', TOKEN)
+  localStorage.setItem('apiKey', KEY)
+  localStorage.setItem('urlBase', 'http://server/panel/')
+  setActivePinia(createPinia())
+  feedReply = async () => reply([card(3), card(2), card(1)])
+  net.sendOrdered.mockImplementation(async (endpoint: string) => (endpoint === 'home_page' ? feedReply() : undefined))
+  net.send.mockImplementation(async (_endpoint: string, fields: { action: string }) =>
+    fields.action === 'city' ? PROVINCES : fields.action === 'types' ? TYPES : fields.action === 'streets' ? STREETS : [],
+  )
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+async function open(path = '/HomePage/0', prepare?: (store: ReturnType<typeof useAppStore>) => void) {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/HomePage/:category_id', name: 'HomePage', component: HomePage },
+      { path: '/DetailsPage/:file_id', name: 'DetailsPage', component: { render: () => null } },
+      ...['CategoriesPage', 'NewFile', 'MyFiles', 'UserPage'].map((name) => ({ path: `/${name}`, name, component: { render: () => null } })),
+    ],
+  })
+  await router.push(path)
+  const store = useAppStore()
+  prepare?.(store)
+  wrapper = mount(HomePage, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  return { w: wrapper, store }
+}
+
+const q = (w: VueWrapper, test: string) => w.find(`[data-test="${test}"]`)
+async function click(w: VueWrapper, test: string) {
+  await q(w, test).trigger('click')
+  await flushPromises()
+}
+async function tick(w: VueWrapper, section: string, label: string) {
+  const row = w.find(`[data-test="${section}"]`).findAll('[data-test="check-row"]').find((r) => r.text().includes(label))!
+  await row.trigger('click')
+  await flushPromises()
+}
+const shownIds = (w: VueWrapper) => w.findAll('[data-test="file-card"]').map((c) => c.attributes('id'))
+
+const APPLY_ORDER = [
+  'LiveForOurselves', 'user_id', 'category', 'f_types', 'f_city', 'street_id', 'f_meter_from', 'f_meter_to', 'f_price_from', 'f_price_to',
+  'f_floor_from', 'f_floor_to', 'f_room_from', 'f_room_to', 'f_age_from', 'f_age_to', 'elevator', 'f_parking', 'f_depot',
+]
+const SAVED_ORDER = [
+  'street_id', 'f_types', 'category', 'f_meter_from', 'f_meter_to', 'f_city', 'f_price_from', 'f_price_to',
+  'f_floor_from', 'f_floor_to', 'f_room_from', 'f_room_to', 'f_age_from', 'f_age_to', 'elevator', 'f_parking', 'f_depot',
+]
+
+describe('home feed: entry and the five body forms', () => {
+  it('without a saved filter asks for the cities, then the types, then sends the plain load', async () => {
+    const { w, store } = await open()
+    expect(infoActions().slice(0, 2)).toEqual(['city', 'types'])
+    expect(feedBodies()).toEqual([{ LiveForOurselves: KEY, user_id: TOKEN }])
+    expect(keys(feedBodies()[0])).toEqual(['LiveForOurselves', 'user_id'])
+    expect(shownIds(w)).toEqual(['3', '2', '1'])
+    expect(q(w, 'city-label').text()).toBe('تهران')
+    expect(net.send.mock.calls.find((c) => (c[1] as { action: string }).action === 'streets')![1]).toEqual({ action: 'streets', city_id: 1 })
+    expect(store.HomePage.filter).toBeNull()
+  })
+
+  it('a category entry sends one request with the type as a JSON number and clears the saved filter', async () => {
+    const { w, store } = await open('/HomePage/12', (s) => s.UpdateHomePageFilter({ category: 'cash', f_types: [1] }))
+    expect(feedBodies()).toEqual([{ LiveForOurselves: KEY, user_id: TOKEN, f_types: [12] }])
+    expect(JSON.stringify(feedBodies()[0])).toContain('"f_types":[12]')
+    expect(store.HomePage.filter).toBeNull()
+    expect(infoActions()).toContain('types')
+    await click(w, 'chip-filter')
+    expect(q(w, 'row-types').text()).toContain('انتخاب شده')
+  })
+
+  it('applying with nothing set sends all nineteen fields empty, in order, and saves exactly the seventeen keys', async () => {
+    const { w, store } = await open()
+    await click(w, 'chip-filter')
+    await click(w, 'filter-apply')
+    const body = feedBodies()[1]
+    expect(keys(body)).toEqual(APPLY_ORDER)
+    expect(body).toEqual({
+      LiveForOurselves: KEY, user_id: TOKEN, category: '', f_types: [], f_city: [], street_id: [],
+      f_meter_from: '', f_meter_to: '', f_price_from: '', f_price_to: '', f_floor_from: '', f_floor_to: '',
+      f_room_from: '', f_room_to: '', f_age_from: '', f_age_to: '', elevator: false, f_parking: false, f_depot: false,
+    })
+    expect(keys(store.HomePage.filter!)).toEqual(SAVED_ORDER)
+    expect(q(w, 'page-filter').exists()).toBe(false)
+  })
+
+  it('a chip with no saved filter sends only category, user and key, and then saves the category alone', async () => {
+    const { w, store } = await open()
+    await click(w, 'chip-exchange')
+    expect(keys(feedBodies()[1])).toEqual(['category', 'user_id', 'LiveForOurselves'])
+    expect(feedBodies()[1]).toEqual({ category: 'exchange', user_id: TOKEN, LiveForOurselves: KEY })
+    expect(store.HomePage.filter).toEqual({ category: 'exchange' })
+    expect(q(w, 'chip-exchange').classes()).toContain('on')
+    expect(q(w, 'chip-all').classes()).not.toContain('on')
+  })
+
+  it('a chip after an applied filter sends the saved keys in their order with the category in its place', async () => {
+    const { w } = await open()
+    await click(w, 'chip-filter')
+    await click(w, 'flag-parking')
+    await click(w, 'filter-apply')
+    await click(w, 'chip-all')
+    const body = feedBodies()[2]
+    expect(keys(body)).toEqual([...SAVED_ORDER, 'user_id', 'LiveForOurselves'])
+    expect(body).toMatchObject({ category: 'all', f_parking: true })
+  })
+
+  it('a city request sends the saved keys in their order (f_city in its place), then key and user; the header counts the cities', async () => {
+    const { w, store } = await open()
+    await click(w, 'city-label')
+    await w.findAll('[data-test="province-row"]')[0].trigger('click')
+    await flushPromises()
+    await tick(w, 'page-city', 'تهران')
+    await click(w, 'city-apply')
+    expect(feedBodies()[1]).toEqual({ f_city: [1], LiveForOurselves: KEY, user_id: TOKEN })
+    expect(store.HomePage.filter).toEqual({ f_city: [1], name_city: 'تهران' })
+    // A second choice, across two provinces: both cities stay chosen and show as chips.
+    await click(w, 'city-label')
+    await w.findAll('[data-test="province-row"]')[1].trigger('click')
+    await flushPromises()
+    await tick(w, 'page-city', 'شیراز')
+    expect(q(w, 'city-chips').findAll('span').map((c) => c.text())).toEqual(['تهران', 'شیراز'])
+    await click(w, 'city-apply')
+    const body = feedBodies()[2]
+    expect(keys(body)).toEqual(['f_city', 'name_city', 'LiveForOurselves', 'user_id'])
+    expect(body).toEqual({ f_city: [1, 5], name_city: 'تهران', LiveForOurselves: KEY, user_id: TOKEN })
+    expect(q(w, 'city-label').text()).toBe('2 شهر')
+    // Two cities: no street request for them, and the street row is greyed.
+    expect(net.send.mock.calls.filter((c) => (c[1] as { action: string }).action === 'streets')).toHaveLength(2)
+    await click(w, 'chip-filter')
+    expect(q(w, 'row-streets').attributes('disabled')).toBeDefined()
+    await click(w, 'row-streets')
+    expect(q(w, 'page-streets').exists()).toBe(false)
+  })
+
+  it('one chosen city asks for its streets as a one-id list; an empty list hides the streets page button', async () => {
+    const { w } = await open()
+    net.send.mockImplementation(async (_e: string, f: { action: string }) => (f.action === 'streets' ? [] : []))
+    await click(w, 'city-label')
+    await w.findAll('[data-test="province-row"]')[1].trigger('click')
+    await flushPromises()
+    await tick(w, 'page-city', 'شیراز')
+    await click(w, 'city-apply')
+    expect(net.send.mock.calls.at(-1)![1]).toEqual({ action: 'streets', city_id: [5] })
+    expect(q(w, 'city-label').text()).toBe('شیراز')
+    await click(w, 'chip-filter')
+    await click(w, 'row-streets')
+    expect(q(w, 'streets-apply').exists()).toBe(false)
+  })
+})
+
+describe('home feed: the saved filter', () => {
+  it('is restored and applied again on the next visit, with bounds of 0 left empty', async () => {
+    const saved: SavedFilter = {
+      street_id: [12], f_types: [2, 3], category: 'cash', f_meter_from: 0, f_meter_to: 150, f_city: [5],
+      f_price_from: '2000000', f_price_to: '', f_floor_from: 0, f_floor_to: 4, f_room_from: 2, f_room_to: 0,
+      f_age_from: '', f_age_to: 10, elevator: true, f_parking: false, f_depot: true, name_city: 'شیراز',
+    }
+    const { w, store } = await open('/HomePage/0', (s) => s.UpdateHomePageFilter(saved))
+    expect(feedBodies()).toHaveLength(1)
+    expect(feedBodies()[0]).toEqual({
+      LiveForOurselves: KEY, user_id: TOKEN, category: 'cash', f_types: [2, 3], f_city: [5], street_id: [12],
+      f_meter_from: '', f_meter_to: 150, f_price_from: '2000000', f_price_to: '', f_floor_from: '', f_floor_to: 4,
+      f_room_from: 2, f_room_to: '', f_age_from: '', f_age_to: 10, elevator: true, f_parking: false, f_depot: true,
+    })
+    // The apply request drops the saved city name and the header shows the reply's city.
+    expect(store.HomePage.filter).not.toHaveProperty('name_city')
+    expect(keys(store.HomePage.filter!)).toEqual(SAVED_ORDER)
+    expect(q(w, 'city-label').text()).toBe('تهران')
+    await click(w, 'chip-filter')
+    expect((q(w, 'meter-from').element as HTMLInputElement).value).toBe('')
+    expect((q(w, 'meter-to').element as HTMLInputElement).value).toBe('150')
+    expect((q(w, 'price-from').element as HTMLInputElement).value).toBe('2,000,000')
+    expect(q(w, 'row-deal').text()).toContain('فقط نقدی')
+    expect(q(w, 'flag-elevator').attributes('aria-checked')).toBe('true')
+    expect(q(w, 'flag-parking').attributes('aria-checked')).toBe('false')
+  })
+
+  it('survives leaving the screen: a new screen restores what the last one applied', async () => {
+    const first = await open()
+    await click(first.w, 'chip-filter')
+    await first.w.find('[data-test="meter-from"]').setValue('120')
+    await click(first.w, 'filter-apply')
+    expect(feedBodies()[1]).toMatchObject({ f_meter_from: 120, f_meter_to: '' })
+    const saved = JSON.parse(JSON.stringify(first.store.HomePage.filter))
+    first.w.unmount()
+    wrapper = undefined
+    vi.clearAllMocks()
+    await open('/HomePage/0', (s) => s.UpdateHomePageFilter(saved))
+    expect(feedBodies()).toHaveLength(1)
+    expect(feedBodies()[0]).toMatchObject({ f_meter_from: 120 })
+  })
+
+  it('deleting the filters after "بله" resets everything, clears the saved filter and sends one plain load', async () => {
+    feedback.question.mockResolvedValue(true)
+    const { w, store } = await open('/HomePage/0', (s) => s.UpdateHomePageFilter({ f_types: [1], category: 'all', f_parking: true }))
+    await click(w, 'chip-filter')
+    await click(w, 'filter-delete')
+    expect(feedback.question).toHaveBeenCalledWith('از حذف تمام فیلتر ها اطمینان دارید؟')
+    expect(store.HomePage.filter).toBeNull()
+    expect(feedBodies().at(-1)).toEqual({ LiveForOurselves: KEY, user_id: TOKEN })
+    expect(feedBodies()).toHaveLength(2)
+    await click(w, 'chip-filter')
+    expect(q(w, 'row-types').text()).toContain('انتخاب >')
+    expect(q(w, 'flag-parking').attributes('aria-checked')).toBe('false')
+  })
+
+  it('deleting answered "خیر" changes nothing', async () => {
+    feedback.question.mockResolvedValue(false)
+    const { w, store } = await open('/HomePage/0', (s) => s.UpdateHomePageFilter({ f_types: [1] }))
+    await click(w, 'chip-filter')
+    await click(w, 'filter-delete')
+    expect(store.HomePage.filter).not.toBeNull()
+    expect(feedBodies()).toHaveLength(1)
+  })
+
+  it('leaving the provinces with chosen cities and "حذف فیلتر" clears the choice but keeps the applied cities', async () => {
+    feedback.filterChoice.mockResolvedValue('remove')
+    const { w } = await open()
+    await click(w, 'city-label')
+    await w.findAll('[data-test="province-row"]')[1].trigger('click')
+    await flushPromises()
+    await tick(w, 'page-city', 'شیراز')
+    await click(w, 'city-apply')
+    await click(w, 'city-label')
+    await w.findAll('[data-test="province-row"]')[0].trigger('click')
+    await flushPromises()
+    await tick(w, 'page-city', 'تهران')
+    await click(w, 'page-back')
+    await click(w, 'page-back')
+    expect(feedback.filterChoice).toHaveBeenCalledWith('مایل به ثبت فیلتر برای شهر های انتخاب شده هستید؟')
+    expect(q(w, 'page-state').exists()).toBe(false)
+    expect(feedBodies()).toHaveLength(2)
+    await click(w, 'chip-filter')
+    await click(w, 'filter-apply')
+    expect(feedBodies()[2]).toMatchObject({ f_city: [5] })
+  })
+})
+
+describe('home feed: filter pages', () => {
+  it('price boxes keep only the digits 0 to 9, show them grouped and send them as text', async () => {
+    const { w } = await open()
+    await click(w, 'chip-filter')
+    const box = q(w, 'price-from')
+    await box.setValue('1a2,3۴4-567')
+    expect((box.element as HTMLInputElement).value).toBe('1,234,567')
+    await q(w, 'price-to').setValue('0012')
+    expect((q(w, 'price-to').element as HTMLInputElement).value).toBe('0,012')
+    await click(w, 'filter-apply')
+    expect(feedBodies()[1]).toMatchObject({ f_price_from: '1234567', f_price_to: '0012' })
+  })
+
+  it('types, streets with their search, the deal type and the features go into the apply request', async () => {
+    const { w } = await open()
+    await click(w, 'chip-type')
+    await tick(w, 'page-type', 'ویلا')
+    await tick(w, 'page-type', 'زمین')
+    await tick(w, 'page-type', 'ویلا')
+    await click(w, 'page-back')
+    await click(w, 'row-streets')
+    await q(w, 'street-search').setValue('انق')
+    expect(w.find('[data-test="page-streets"]').findAll('[data-test="check-row"]').map((r) => r.text())).toEqual(['انقلاب'])
+    await tick(w, 'page-streets', 'انقلاب')
+    await click(w, 'page-back')
+    await click(w, 'row-deal')
+    const dialog = document.querySelector('[data-test="deal-dialog"]')!
+    expect(dialog.textContent).toContain('نوع معامله مورد نظر خود راانتخاب کنید')
+    ;[...dialog.querySelectorAll('button')].find((b) => b.textContent === 'فقط معاوضه')!.click()
+    ;(dialog.querySelector('[data-test="deal-submit"]') as HTMLElement).click()
+    await flushPromises()
+    expect(document.querySelector('[data-test="deal-dialog"]')).toBeNull()
+    expect(q(w, 'row-deal').text()).toContain('فقط معاوضه')
+    await click(w, 'flag-elevator')
+    await click(w, 'flag-depot')
+    await q(w, 'room-from').setValue('2')
+    await click(w, 'page-back')
+    expect(feedBodies()[1]).toMatchObject({
+      category: 'exchange', f_types: [3], street_id: [12], elevator: true, f_parking: false, f_depot: true, f_room_from: 2,
+    })
+  })
+})
+
+describe('home feed: list, search and position marker', () => {
+  it('the title search narrows the latest list by plain substring and shows the empty state when nothing matches', async () => {
+    feedReply = async () => reply([card(3, 'ویلا شمال'), card(2, 'آپارتمان ونک'), card(1, 'آپارتمان پونک')])
+    const { w } = await open()
+    await q(w, 'search-home').setValue('آپارتمان')
+    expect(shownIds(w)).toEqual(['2', '1'])
+    await q(w, 'search-home').setValue('کاخ')
+    expect(shownIds(w)).toEqual([])
+    expect(w.find('[data-test="empty"]').exists()).toBe(true)
+    await q(w, 'search-home').setValue('')
+    expect(shownIds(w)).toEqual(['3', '2', '1'])
+  })
+
+  it('opening a card puts its id in the fragment; a reload scrolls to that card 500 ms after the reply', async () => {
+    const scrolled: string[] = []
+    const original = Element.prototype.scrollIntoView
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.id)
+    }
+    try {
+      const { w } = await open()
+      await w.findAll('[data-test="file-card"]')[1].trigger('click')
+      await flushPromises()
+      expect(router.currentRoute.value.name).toBe('DetailsPage')
+      router.back()
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 50))
+      expect(router.currentRoute.value.fullPath).toBe('/HomePage/0#2')
+      w.unmount()
+      wrapper = undefined
+      vi.useFakeTimers()
+      wrapper = mount(HomePage, { global: { plugins: [router] }, attachTo: document.body })
+      await vi.advanceTimersByTimeAsync(0)
+      await flushPromises()
+      expect(shownIds(wrapper)).toEqual(['3', '2', '1'])
+      await vi.advanceTimersByTimeAsync(450)
+      expect(scrolled).toEqual([])
+      await vi.advanceTimersByTimeAsync(100)
+      expect(scrolled).toEqual(['2'])
+    } finally {
+      Element.prototype.scrollIntoView = original
+    }
+  })
+
+  it('a failed request lowers the overlay and opens the error dialog, whose button sends it again', async () => {
+    feedReply = async () => {
+      throw new RequestFailure('network')
+    }
+    const { w } = await open()
+    expect(document.querySelector('[data-test="error-dialog"]')).not.toBeNull()
+    expect(q(w, 'progress').exists()).toBe(false)
+    feedReply = async () => reply([card(9)])
+    ;(document.querySelector('.vz-error-retry') as HTMLElement).click()
+    await flushPromises()
+    expect(feedBodies()).toHaveLength(2)
+    expect(feedBodies()[1]).toEqual({ LiveForOurselves: KEY, user_id: TOKEN })
+    expect(shownIds(w)).toEqual(['9'])
+    expect(document.querySelector('[data-test="error-dialog"]')).toBeNull()
+  })
+
+  it('a reply without items or user counts as a failed request', async () => {
+    feedReply = async () => ({ items: [card(1)] }) as HomePageReply
+    const { w } = await open()
+    expect(shownIds(w)).toEqual([])
+    expect(document.querySelector('[data-test="error-dialog"]')).not.toBeNull()
+  })
+})

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import type { FileCard as Card } from '@varzila/protocol'
+import FileCard from './FileCard.vue'
+
+const card = (over: Partial<Card> = {}): Card => ({
+  id: 42, name: 'آپارتمان ۱۲۰ متری ولیعصر', price: '۵,۰۰۰,۰۰۰,۰۰۰ تومان', code: 'AB12CD', category: 'آگهی فقط نقدی',
+  pic: 'http://server/panel/resources/files/pics/x.thumb.jpg', countestate: 1, ...over,
+})
+
+describe('file card', () => {
+  it.each([
+    [1, '160px', 0],
+    [2, '190px', 1],
+    [3, '220px', 2],
+    [0, '', 0],
+    [undefined, '', 0],
+  ])('countestate %s: height %s and %i strips', (count, height, strips) => {
+    const w = mount(FileCard, { props: { card: card({ countestate: count as number }) } })
+    expect((w.element as HTMLElement).style.height).toBe(height)
+    expect(w.findAll('[data-test="card-strip"]')).toHaveLength(strips)
+  })
+
+  it('shows the picture lazily, the texts and the code, keeps the id and emits open on a tap', async () => {
+    const w = mount(FileCard, { props: { card: card() } })
+    expect(w.attributes('id')).toBe('42')
+    const img = w.find('img')
+    expect(img.attributes('src')).toBe('http://server/panel/resources/files/pics/x.thumb.jpg')
+    expect(img.attributes('loading')).toBe('lazy')
+    expect(w.text()).toContain('کد ملک : AB12CD')
+    expect(w.find('.vz-card-category').text()).toBe('آگهی فقط نقدی')
+    expect(w.find('.vz-card-price').text()).toBe('۵,۰۰۰,۰۰۰,۰۰۰ تومان')
+    await w.trigger('click')
+    expect(w.emitted('open')).toEqual([[card()]])
+    expect(mount(FileCard, { props: { card: card({ pic: '' }) } }).find('img').exists()).toBe(false)
+  })
+
+  it('scrolls a title longer than 43 characters and keeps one of 43 still', () => {
+    const still = mount(FileCard, { props: { card: card({ name: 'ا'.repeat(43) }) } })
+    const long = mount(FileCard, { props: { card: card({ name: 'ا'.repeat(44) }) } })
+    expect(still.find('[data-test="card-name"]').classes()).not.toContain('long')
+    expect(long.find('[data-test="card-name"]').classes()).toContain('long')
+  })
+})
