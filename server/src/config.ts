@@ -28,6 +28,8 @@ export interface Config {
   bodyLimit: number
   /** Most cards one `home_page` reply carries (the newest first). */
   feedCap: number
+  /** How far (percent of the target) a proposed file's value may lie from an exchange's target. */
+  matchTolerancePercent: number
   /** Files on one page of the paged file lists (`files?page=`). */
   pageSize: number
   /** Largest picture file `upload` accepts, in bytes. */
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(text(env, 'CLIENT_DIR', new URL('../../client/dist', import.meta.url).pathname)),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     feedCap: int(env, 'FEED_CAP', 1000, 1, 100_000),
+    matchTolerancePercent: int(env, 'MATCH_TOLERANCE_PERCENT', 15, 0, 100),
     pageSize: int(env, 'PAGE_SIZE', 10, 1, 100),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 10_000, 500_000_000),

@@ -1,5 +1,264 @@
 import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import type { ExchangeWishesRecord, FileCard, LocationChoice, StatusReply } from '@varzila/protocol'
+import { fileCard, groupDigits } from '../records.ts'
+import { FilesRepository } from '../db/repositories/files.ts'
+import { WishesRepository, type LevelMode, type WishesInput } from '../db/repositories/wishes.ts'
+import type { Db } from '../db/index.ts'
+import { badRequest, requireUser } from './context.ts'
+import { toId } from './ids.ts'
+import {
+  fileFacts,
+  fileValue,
+  filterByEstates,
+  offersFor,
+  proposals,
+  proposedToUser,
+  targetValue,
+  type EstateBounds,
+  type MatchSettings,
+} from '../services/matching.ts'
+import { solarYear } from '../services/solar.ts'
+
+const FileBody = Type.Object({ file_id: Type.Unknown() })
+type FileBody = Static<typeof FileBody>
+
+const SaveBody = Type.Object({
+  user_id: Type.Optional(Type.Unknown()),
+  file_id: Type.Unknown(),
+  prov_id: Type.Optional(Type.Unknown()),
+  city_id: Type.Optional(Type.Unknown()),
+  street_id: Type.Optional(Type.Unknown()),
+  estates_count: Type.Optional(Type.Unknown()),
+  type_ids: Type.Optional(Type.Unknown()),
+  up_price: Type.Optional(Type.Unknown()),
+  down_price: Type.Optional(Type.Unknown()),
+})
+type SaveBody = Static<typeof SaveBody>
+
+const FilterBody = Type.Object({
+  file_ids: Type.Array(Type.Unknown(), { maxItems: 1000 }),
+  f_meter_from: Type.Optional(Type.Unknown()),
+  f_meter_to: Type.Optional(Type.Unknown()),
+  f_floor_from: Type.Optional(Type.Unknown()),
+  f_floor_to: Type.Optional(Type.Unknown()),
+  f_room_from: Type.Optional(Type.Unknown()),
+  f_room_to: Type.Optional(Type.Unknown()),
+  f_age_from: Type.Optional(Type.Unknown()),
+  f_age_to: Type.Optional(Type.Unknown()),
+  elevator: Type.Optional(Type.Unknown()),
+  f_parking: Type.Optional(Type.Unknown()),
+  f_depot: Type.Optional(Type.Unknown()),
+})
+type FilterBody = Static<typeof FilterBody>
+
+const REFUSED: StatusReply = { status: 'error' }
+const OK: StatusReply = { status: 'ok' }
+/** Longest list of places or types a wish may name. */
+const MAX_LIST = 500
+
+// ---- reading the wishes a client sends -------------------------------------------------------
+
+/** 0, -1 or a positive id, as a number or a text; null for anything else. */
+function levelValue(value: unknown): number | null {
+  if (value === 0 || value === '0' || value === -1 || value === '-1') return Number(value)
+  return toId(value)
+}
+
+/** A location choice: 0 / -1 / [] / a list of ids / one id. Null when it is none of these. */
+function locationChoice(value: unknown): { mode: LevelMode; ids: number[] } | null {
+  if (value === undefined || value === null) return { mode: 0, ids: [] }
+  if (Array.isArray(value)) {
+    if (value.length > MAX_LIST) return null
+    const ids = value.map(toId)
+    if (ids.some((id) => id === null)) return null
+    const unique = [...new Set(ids as number[])]
+    return unique.length ? { mode: 1, ids: unique } : { mode: 0, ids: [] }
+  }
+  const level = levelValue(value)
+  if (level === null) return null
+  return level > 0 ? { mode: 1, ids: [level] } : { mode: level as LevelMode, ids: [] }
+}
+
+/** A non-empty list of distinct whole numbers read by `read`, or null. */
+function numberList(value: unknown, read: (v: unknown) => number | null): number[] | null {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_LIST) return null
+  const items = value.map(read)
+  if (items.some((v) => v === null)) return null
+  return [...new Set(items as number[])]
+}
+
+const estatesCount = (v: unknown): number | null => {
+  const n = typeof v === 'string' && /^\d$/.test(v) ? Number(v) : v
+  return n === 1 || n === 2 || n === 3 ? n : null
+}
+
+/** An amount: a text of digits (absent is 0). */
+function amount(value: unknown): number | null {
+  if (value === undefined) return 0
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return null
+  return Number(value)
+}
+
+/** Reads and checks a body's wishes against the reference data; null when a value is refused. */
+async function readWishes(db: Db, body: SaveBody): Promise<WishesInput | null> {
+  const prov = levelValue(body.prov_id ?? 0)
+  const cities = locationChoice(body.city_id)
+  const streets = locationChoice(body.street_id)
+  const counts = numberList(body.estates_count, estatesCount)
+  const types = numberList(body.type_ids, toId)
+  const up = amount(body.up_price)
+  const down = amount(body.down_price)
+  if (prov === null || !cities || !streets || !counts || !types || up === null || down === null) return null
+
+  // Cities only under one province, streets only within one city; every id exists and nests.
+  if (cities.mode !== 0 && prov <= 0) return null
+  if (streets.mode !== 0 && !(cities.mode === 1 && cities.ids.length === 1)) return null
+  if (prov > 0 && !(await db.selectFrom('provinces').select('id').where('id', '=', prov).executeTakeFirst())) return null
+  if (cities.mode === 1) {
+    const found = await db.selectFrom('cities').select('id').where('id', 'in', cities.ids).where('province_id', '=', prov).execute()
+    if (found.length !== cities.ids.length) return null
+  }
+  if (streets.mode === 1) {
+    const found = await db.selectFrom('streets').select('id').where('id', 'in', streets.ids).where('city_id', '=', cities.ids[0]).execute()
+    if (found.length !== streets.ids.length) return null
+  }
+  const knownTypes = await db.selectFrom('estate_types').select('id').where('id', 'in', types).execute()
+  if (knownTypes.length !== types.length) return null
+
+  return {
+    prov_id: prov,
+    city_mode: cities.mode,
+    cities: cities.ids,
+    street_mode: streets.mode,
+    streets: streets.ids,
+    types,
+    counts,
+    up_price: up,
+    down_price: down,
+  }
+}
+
+// ---- reading the filter --------------------------------------------------------------------
+
+/** Persian and Arabic-Indic digits as Western ones (a Persian keyboard types the former). */
+function westernDigits(text: string): string {
+  return text
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+}
+
+/** A bound as typed: a whole number, or undefined when the text holds none. */
+function bound(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined
+  if (typeof value !== 'string') return undefined
+  const text = westernDigits(value).trim()
+  return /^-?\d{1,9}$/.test(text) ? Number(text) : undefined
+}
+
+const on = (value: unknown) => value === true || value === 1 || value === '1' || value === 'true'
+
+function readBounds(body: FilterBody): EstateBounds {
+  return {
+    meter_from: bound(body.f_meter_from),
+    meter_to: bound(body.f_meter_to),
+    floor_from: bound(body.f_floor_from),
+    floor_to: bound(body.f_floor_to),
+    room_from: bound(body.f_room_from),
+    room_to: bound(body.f_room_to),
+    age_from: bound(body.f_age_from),
+    age_to: bound(body.f_age_to),
+    elevator: on(body.elevator),
+    parking: on(body.f_parking),
+    depot: on(body.f_depot),
+  }
+}
+
+// ---- routes ----------------------------------------------------------------------------------
+
+function locationReply(mode: LevelMode, ids: number[]): LocationChoice {
+  return mode === 1 ? ids : mode
+}
 
 export default async function exchangeRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  const files = new FilesRepository(app.db)
+  const wishes = new WishesRepository(app.db)
+  const settings = (): MatchSettings => ({ tolerancePercent: app.config.matchTolerancePercent })
+
+  async function cards(ids: number[], entryIds?: number[]): Promise<FileCard[]> {
+    const bundles = await files.bundles(ids)
+    const position = new Map(ids.map((id, i) => [id, i]))
+    return bundles.map((b) => {
+      const i = position.get(Number(b.file.id))!
+      return fileCard(app.config, b, entryIds?.[i])
+    })
+  }
+
+  /** The file named by `file_id` when it belongs to the signed-in user. */
+  async function ownFile(userId: number, value: unknown) {
+    const fileId = toId(value)
+    if (fileId === null) throw badRequest('file_id must be a file id')
+    const file = await files.get(fileId)
+    return file && Number(file.user_id) === userId ? file : undefined
+  }
+
+  app.post<{ Body: FileBody & { user_id?: unknown } }>('/exchange', { schema: { body: FileBody } }, async (request) => {
+    const user = await requireUser(app, request)
+    const file = await ownFile(user.id, request.body.file_id)
+    if (!file) return REFUSED
+    const fileId = Number(file.id)
+    const [saved, value] = await Promise.all([wishes.get(fileId), fileValue(app.db, fileId)])
+    const w = saved ?? { prov_id: 0, city_mode: 0 as const, cities: [], street_mode: 0 as const, streets: [], types: [], counts: [], up_price: 0, down_price: 0 }
+    const record: ExchangeWishesRecord = {
+      prov_id: w.prov_id,
+      city_id: locationReply(w.city_mode, w.cities),
+      street_id: locationReply(w.street_mode, w.streets),
+      type_ids: w.types,
+      estates_count: w.counts,
+      up_price: String(w.up_price),
+      up_price_sep: groupDigits(w.up_price),
+      down_price: String(w.down_price),
+      down_price_sep: groupDigits(w.down_price),
+      file_price_sep: groupDigits(value),
+      exchange_price_sep: groupDigits(targetValue(value, w)),
+    }
+    return record
+  })
+
+  const save = async (request: { body: SaveBody }) => {
+    const user = await requireUser(app, request as never)
+    const file = await ownFile(user.id, request.body.file_id)
+    if (!file) return REFUSED
+    const input = await readWishes(app.db, request.body)
+    if (!input) return REFUSED
+    await wishes.save(Number(file.id), input)
+    return OK
+  }
+  app.post<{ Body: SaveBody }>('/exchange_estate', { schema: { body: SaveBody } }, save)
+  app.post<{ Body: SaveBody }>('/edit_exchange_estate', { schema: { body: SaveBody } }, save)
+
+  app.post('/panel_offers', async (request) => {
+    const user = await requireUser(app, request)
+    const offers = await offersFor(app.db, user.id, settings())
+    const ids = offers.map((o) => o.id)
+    // Each entry's own id is its place in the list; `file_id` names the offering file.
+    return cards(ids, ids.map((_, i) => i + 1))
+  })
+
+  app.post<{ Body: FileBody }>('/exchange_offer', { schema: { body: FileBody } }, async (request) => {
+    const fileId = toId(request.body.file_id)
+    if (fileId === null) throw badRequest('file_id must be a file id')
+    const [facts, saved] = await Promise.all([fileFacts(app.db, fileId), wishes.get(fileId)])
+    if (!facts || !saved) return []
+    const found = await proposals(app.db, facts, saved, settings())
+    return cards(found.map((p) => p.id))
+  })
+
+  app.post<{ Body: FilterBody }>('/exchange_offer_filter', { schema: { body: FilterBody } }, async (request) => {
+    const user = await requireUser(app, request)
+    const ids = request.body.file_ids.map(toId).filter((id): id is number => id !== null)
+    const proposed = await proposedToUser(app.db, user.id, ids, settings())
+    const kept = await filterByEstates(app.db, ids.filter((id) => proposed.has(id)), readBounds(request.body), solarYear())
+    return cards(kept)
+  })
 }

@@ -4,6 +4,7 @@ import type { SplashRecord } from '@varzila/protocol'
 import { ReferenceRepository } from '../db/repositories/reference.ts'
 import { badRequest } from './context.ts'
 import { toId } from './ids.ts'
+import { fileValue } from '../services/matching.ts'
 
 const InfoBody = Type.Object({
   LiveForOurselves: Type.String(),
@@ -43,6 +44,12 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
         const cityId = streetsCityId(body.city_id)
         if (cityId === null) throw badRequest('city_id must be one city id')
         return reference.streets(cityId)
+      }
+      case 'file_price': {
+        // The value of a file: the sum of its estates' prices, a bare number.
+        const fileId = toId(body.file_id)
+        if (fileId === null) throw badRequest('file_id must be a file id')
+        return fileValue(app.db, fileId)
       }
       default:
         throw badRequest('unknown action')

@@ -1,0 +1,258 @@
+// Exchange matching on a market of 100,000 files: how long `exchange_offer` takes to answer.
+//
+//   npm run matching -w bench [-- --files 100000 --samples 300 --verify]
+//
+// Builds a SQLite database in a temporary directory (the server's own migrations), fills it
+// with files, estates and wishes spread the way a real market is (skewed to the big provinces
+// and to apartments, prices log-normal, a third of the exchangeable files with wishes of every
+// kind), then times the endpoint through the server (cards included) and the matching query
+// alone, for a sample of files with wishes, and for the broadest wishes there can be. With
+// --verify it also checks the proposals of a sample against a plain reading of the rules over
+// every file of the market.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Sqlite from 'better-sqlite3'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { WishesRepository } from '../server/src/db/repositories/wishes.ts'
+import { fileFacts, proposals, valueBounds, type FileFacts } from '../server/src/services/matching.ts'
+import type { Wishes } from '../server/src/db/repositories/wishes.ts'
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`)
+  return i > 0 ? Number(process.argv[i + 1]) : fallback
+}
+const FILES = arg('files', 100_000)
+const SAMPLES = arg('samples', 300)
+const API_KEY = 'bench-api-key-000000000000'
+
+// A small seeded generator, so that every run measures the same market.
+let seed = 20240601
+function random(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648
+  return seed / 2_147_483_648
+}
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+function weighted<T>(list: readonly T[], weight: (index: number) => number): T {
+  const weights = list.map((_, i) => weight(i))
+  let r = random() * weights.reduce((a, b) => a + b, 0)
+  for (let i = 0; i < list.length; i++) if ((r -= weights[i]) <= 0) return list[i]
+  return list[list.length - 1]
+}
+function normal(): number {
+  return Math.sqrt(-2 * Math.log(random() || 1e-9)) * Math.cos(2 * Math.PI * random())
+}
+
+interface City { id: number; province: number; streets: number[] }
+
+function fill(file: string): { wished: Map<string, number[]> } {
+  const db = new Sqlite(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = OFF')
+  const provinces = (db.prepare('select id from provinces order by sort, id').all() as { id: number }[]).map((p) => p.id)
+  const cityRows = db.prepare('select id, province_id from cities order by sort, id').all() as { id: number; province_id: number }[]
+  const types = (db.prepare('select id from estate_types order by sort, id').all() as { id: number }[]).map((t) => t.id)
+  const addStreet = db.prepare('insert into streets (city_id, name, sort) values (?, ?, ?)')
+  const cities = new Map<number, City[]>()
+  db.transaction(() => {
+    for (const c of cityRows) {
+      let streets = (db.prepare('select id from streets where city_id = ?').all(c.id) as { id: number }[]).map((s) => s.id)
+      if (!streets.length) {
+        streets = Array.from({ length: 12 }, (_, i) => Number(addStreet.run(c.id, `خیابان ${i + 1}`, i).lastInsertRowid))
+      }
+      cities.set(c.province_id, [...(cities.get(c.province_id) ?? []), { id: c.id, province: c.province_id, streets }])
+    }
+  })()
+
+  const users = 30_000
+  const addUser = db.prepare('insert into users (phone, province_id, city_id, created_at) values (?, ?, ?, ?)')
+  const addFile = db.prepare(
+    'insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
+  )
+  const addEstate = db.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price,
+    price_unit, floor, room, make, elevator, parking, depot, created_at, updated_at)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addWish = db.prepare(`insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at)
+    values (?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addList = {
+    city: db.prepare('insert into wish_cities (file_id, city_id, position) values (?, ?, ?)'),
+    street: db.prepare('insert into wish_streets (file_id, street_id, position) values (?, ?, ?)'),
+    type: db.prepare('insert into wish_types (file_id, type_id, position) values (?, ?, ?)'),
+    count: db.prepare('insert into wish_counts (file_id, estates_count, position) values (?, ?, ?)'),
+  }
+  const province = () => weighted(provinces, (i) => (i === 0 ? 30 : i < 6 ? 6 : 1.5))
+  const cityOf = (p: number) => weighted(cities.get(p)!, (i) => (i === 0 ? 12 : 1))
+  const type = () => weighted(types, (i) => [55, 14, 5, 9, 8, 4, 2, 1, 1, 1][i] ?? 1)
+  const wished = new Map<string, number[]>()
+  const start = Date.now() - FILES * 60_000
+
+  db.transaction(() => {
+    for (let u = 1; u <= users; u++) {
+      const p = province()
+      addUser.run(`09${String(100_000_000 + u)}`, p, cityOf(p).id, start)
+    }
+    for (let f = 1; f <= FILES; f++) {
+      const created = start + f * 60_000
+      const category = pick(['cash', 'exchange', 'all'] as const)
+      const n = weighted([1, 2, 3], (i) => [60, 28, 12][i])
+      const home = province()
+      let value = 0
+      const first: { province: number; city: number; type: number }[] = []
+      const fileId = Number(addFile.run(1 + Math.floor(random() * users), category, random() < 0.9 ? 1 : 2, `B${f}`, 0, created, created).lastInsertRowid)
+      for (let position = 0; position < n; position++) {
+        const p = random() < 0.8 ? home : province()
+        const city = cityOf(p)
+        const t = type()
+        const meter = Math.round(40 + Math.abs(normal()) * 90)
+        const price = Math.round(Math.exp(Math.log(3e9) + normal()) / 1e6) * 1e6
+        value += price
+        first.push({ province: p, city: city.id, type: t })
+        addEstate.run(fileId, position, t, p, city.id, pick(city.streets), meter, price, Math.floor(price / meter),
+          Math.floor(random() * 12) - 1, Math.floor(random() * 5) + 1, 1370 + Math.floor(random() * 34),
+          random() < 0.5 ? 1 : 0, random() < 0.6 ? 1 : 0, random() < 0.5 ? 1 : 0, created, created)
+      }
+      if (category === 'cash' || random() > 0.35) continue
+      // Wishes of every kind, most of them near home.
+      const kind = weighted(['cities', 'province', 'streets', 'country', 'broad'] as const, (i) => [45, 20, 10, 15, 10][i])
+      const own = first[0]
+      const ownCity = cities.get(own.province)!.find((c) => c.id === own.city)!
+      let prov = own.province
+      let cityMode = 0
+      let streetMode = 0
+      let cityList: number[] = []
+      let streetList: number[] = []
+      if (kind === 'cities') {
+        cityMode = 1
+        cityList = [...new Set([own.city, ...Array.from({ length: Math.floor(random() * 3) }, () => cityOf(prov).id)])]
+      } else if (kind === 'province') {
+        cityMode = -1
+      } else if (kind === 'streets') {
+        cityMode = 1
+        cityList = [own.city]
+        streetMode = 1
+        streetList = [...new Set(Array.from({ length: 2 + Math.floor(random() * 4) }, () => pick(ownCity.streets)))]
+      } else {
+        prov = -1
+      }
+      const typeList = kind === 'broad' ? types : [...new Set([own.type, ...(random() < 0.4 ? [type()] : [])])]
+      const counts = kind === 'broad' ? [1, 2, 3] : random() < 0.6 ? [1] : [1, 2]
+      const shift = Math.round((value * normal() * 0.15) / 1e6) * 1e6
+      addWish.run(fileId, prov, cityMode, streetMode, Math.max(0, shift), Math.max(0, -shift), created, created)
+      cityList.forEach((c, i) => addList.city.run(fileId, c, i))
+      streetList.forEach((s, i) => addList.street.run(fileId, s, i))
+      typeList.forEach((t, i) => addList.type.run(fileId, t, i))
+      counts.forEach((c, i) => addList.count.run(fileId, c, i))
+      db.prepare('update files set has_exchange = 1 where id = ?').run(fileId)
+      wished.set(kind, [...(wished.get(kind) ?? []), fileId])
+    }
+  })()
+  db.close()
+  return { wished }
+}
+
+function stats(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b)
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-bench-'))
+  const config = loadConfig({ API_KEY, DATA_DIR: dataDir, CLIENT_DIR: '', DATABASE_URL: '', DEMO_DATA: '0' })
+  const first = await buildApp(config, { logger: false })
+  await first.close()
+  const built = Date.now()
+  const { wished } = fill(path.join(dataDir, 'varzila.sqlite'))
+  const wishCount = [...wished.values()].reduce((a, l) => a + l.length, 0)
+  console.log(`market: ${FILES} files, ${wishCount} with wishes, filled in ${((Date.now() - built) / 1000).toFixed(1)} s`)
+
+  const app = await buildApp(config, { logger: false })
+  const settings = { tolerancePercent: config.matchTolerancePercent }
+  const wishes = new WishesRepository(app.db)
+  const ask = (fileId: number) =>
+    app.inject({ method: 'POST', url: '/panel/exchange_offer', payload: { LiveForOurselves: API_KEY, file_id: String(fileId) } })
+
+  const all: number[] = []
+  const perKind = SAMPLES / wished.size
+  for (const [kind, ids] of wished) {
+    const endpoint: number[] = []
+    const query: number[] = []
+    let found = 0
+    for (let i = 0; i < perKind; i++) {
+      const fileId = ids[Math.floor(random() * ids.length)]
+      await ask(fileId) // warm
+      let t0 = performance.now()
+      const res = await ask(fileId)
+      endpoint.push(performance.now() - t0)
+      found += (res.json() as unknown[]).length
+      const facts = (await fileFacts(app.db, fileId))!
+      const w = (await wishes.get(fileId))!
+      t0 = performance.now()
+      await proposals(app.db, facts, w, settings)
+      query.push(performance.now() - t0)
+    }
+    all.push(...endpoint)
+    console.log(`${kind.padEnd(9)} exchange_offer ${stats(endpoint)}; matching query ${stats(query)}; ${(found / perKind).toFixed(0)} proposals on average`)
+  }
+  console.log(`all kinds exchange_offer ${stats(all)}`)
+
+  // The broadest wishes: anywhere, every type, one to three estates, for a file of middling value.
+  const broad = wished.get('broad') ?? []
+  const times: number[] = []
+  for (const fileId of broad.slice(0, 20)) {
+    await ask(fileId)
+    const t0 = performance.now()
+    await ask(fileId)
+    times.push(performance.now() - t0)
+  }
+  if (times.length) console.log(`broadest wishes, exchange_offer ${stats(times)}`)
+  if (process.argv.includes('--verify')) await verify(path.join(dataDir, 'varzila.sqlite'), [...wished.values()].flat(), app.db, settings)
+  await app.close()
+  if (process.argv.includes('--keep')) console.log(`database kept in ${dataDir}`)
+  else fs.rmSync(dataDir, { recursive: true, force: true })
+}
+
+/** The proposals of a file by the rules, read plainly over every file (no limit, any order). */
+function expected(file: FileFacts, w: Wishes, market: { id: number; user_id: number; category: string; status: number; estates: FileFacts['estates'] }[], percent: number): Set<number> {
+  const bounds = valueBounds(file.value + w.up_price - w.down_price, percent)
+  const found = new Set<number>()
+  if (!bounds) return found
+  for (const g of market) {
+    if (g.user_id === file.user_id || g.status !== 1 || g.category === 'cash' || !w.counts.includes(g.estates.length)) continue
+    const value = g.estates.reduce((sum, e) => sum + e.price, 0)
+    if (value < bounds[0] || value > bounds[1]) continue
+    const fits = g.estates.every(
+      (e) =>
+        w.types.includes(e.type_id) &&
+        (w.prov_id <= 0 || e.province_id === w.prov_id) &&
+        (w.city_mode !== 1 || w.cities.includes(e.city_id)) &&
+        (w.street_mode !== 1 || w.streets.includes(e.street_id)),
+    )
+    if (fits) found.add(g.id)
+  }
+  return found
+}
+
+async function verify(file: string, ids: number[], db: Parameters<typeof fileFacts>[0], settings: { tolerancePercent: number }) {
+  const raw = new Sqlite(file, { readonly: true })
+  const rows = raw.prepare('select id, user_id, category, status from files').all() as { id: number; user_id: number; category: string; status: number }[]
+  const estates = raw.prepare('select file_id, type_id, province_id, city_id, street_id, price from estates').all() as (FileFacts['estates'][number] & { file_id: number })[]
+  raw.close()
+  const of = new Map<number, FileFacts['estates']>()
+  for (const e of estates) of.set(e.file_id, [...(of.get(e.file_id) ?? []), e])
+  const market = rows.map((r) => ({ ...r, estates: of.get(r.id) ?? [] }))
+  const wishes = new WishesRepository(db)
+  let differ = 0
+  const sample = ids.filter((_, i) => i % Math.max(1, Math.floor(ids.length / 100)) === 0)
+  for (const id of sample) {
+    const facts = (await fileFacts(db, id))!
+    const w = (await wishes.get(id))!
+    const want = expected(facts, w, market, settings.tolerancePercent)
+    const got = new Set((await proposals(db, facts, w, { ...settings, limit: 1_000_000 })).map((p) => p.id))
+    if (got.size !== want.size || [...want].some((g) => !got.has(g))) differ++
+  }
+  console.log(`verified ${sample.length} files against the rules: ${differ} differ`)
+}
+
+await main()

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { FileCard } from '@varzila/protocol'
+import ExchangeOffer from './ExchangeOffer.vue'
+import OffersPage from './OffersPage.vue'
+import { filterProposals, loadOffers, loadProposals } from '../../protocol/exchange.ts'
+import { filterChoice, question } from '../../shell/feedback.ts'
+import { RequestFailure } from '../../protocol/envelope.ts'
+
+vi.mock('../../protocol/exchange.ts', async (original) => ({
+  ...(await original<typeof import('../../protocol/exchange.ts')>()),
+  loadOffers: vi.fn(),
+  loadProposals: vi.fn(),
+  filterProposals: vi.fn(),
+}))
+vi.mock('../../shell/feedback.ts', () => ({ filterChoice: vi.fn(), question: vi.fn() }))
+
+const card = (id: number, countestate = 1, file_id?: number): FileCard => ({
+  id,
+  file_id: file_id ?? id,
+  name: `ملک ${id}`,
+  price: '۱۰۰ تومان',
+  code: `C${id}`,
+  category: 'آگهی فقط معاوضه',
+  pic: '',
+  countestate,
+})
+
+let router: Router
+const wrappers: VueWrapper[] = []
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  localStorage.clear()
+  localStorage.setItem('user_id', 'token-of-the-owner-0001')
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/ExchangeOffer/:file_id_2', name: 'ExchangeOffer', component: ExchangeOffer },
+      { path: '/OffersPage', name: 'OffersPage', component: OffersPage },
+      { path: '/DetailsPage/:file_id', name: 'DetailsPage', component: { render: () => null } },
+    ],
+  })
+})
+afterEach(() => {
+  while (wrappers.length) wrappers.pop()!.unmount()
+  document.body.innerHTML = ''
+})
+
+async function open(component: object, path: string) {
+  await router.push(path)
+  await router.isReady()
+  const w = mount(component, { global: { plugins: [router] }, attachTo: document.body })
+  wrappers.push(w)
+  await flushPromises()
+  return w
+}
+
+const names = (w: VueWrapper) => w.findAll('[data-test="card-name"]').map((c) => c.text())
+const lastFilter = () => vi.mocked(filterProposals).mock.calls.at(-1)!
+
+describe('exchange matches', () => {
+  it('lists the proposals and opens a proposal by its id', async () => {
+    vi.mocked(loadProposals).mockResolvedValue([card(5, 3), card(6)])
+    const w = await open(ExchangeOffer, '/ExchangeOffer/41')
+    expect(loadProposals).toHaveBeenCalledWith('41')
+    expect(names(w)).toEqual(['ملک 5', 'ملک 6'])
+    const cards = w.findAll('[data-test="file-card"]')
+    expect(cards[0]!.findAll('[data-test="card-strip"]')).toHaveLength(2)
+    expect(cards[1]!.findAll('[data-test="card-strip"]')).toHaveLength(0)
+    await cards[0]!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/DetailsPage/5')
+  })
+
+  it('applies the filter to the list shown, twice narrowing further, and keeps the fields', async () => {
+    vi.mocked(loadProposals).mockResolvedValue([card(5), card(6), card(7)])
+    vi.mocked(filterProposals).mockResolvedValueOnce([card(7), card(5)]).mockResolvedValueOnce([])
+    const w = await open(ExchangeOffer, '/ExchangeOffer/41')
+    await w.get('[data-test="open-filter"]').trigger('click')
+    await w.get('[data-test="meter_from"]').setValue('80')
+    await w.findAll('[data-test="tick"]').find((t) => t.text() === 'پارکینگ')!.trigger('click')
+    await w.get('[data-test="apply-filter"]').trigger('click')
+    await flushPromises()
+    expect(lastFilter()).toEqual([
+      [5, 6, 7],
+      { meter_from: '80', meter_to: '', floor_from: '', floor_to: '', room_from: '', room_to: '', age_from: '', age_to: '', elevator: false, parking: true, depot: false },
+      'token-of-the-owner-0001',
+    ])
+    expect(names(w)).toEqual(['ملک 7', 'ملک 5'])
+
+    await w.get('[data-test="open-filter"]').trigger('click')
+    expect(w.get<HTMLInputElement>('[data-test="meter_from"]').element.value).toBe('80')
+    await w.get('[data-test="apply-filter"]').trigger('click')
+    await flushPromises()
+    expect(lastFilter()[0]).toEqual([7, 5])
+    expect(w.find('[data-test="empty"]').exists()).toBe(true)
+
+    // An empty list sends an empty id list and stays empty.
+    vi.mocked(filterProposals).mockResolvedValueOnce([])
+    await w.get('[data-test="open-filter"]').trigger('click')
+    await w.get('[data-test="apply-filter"]').trigger('click')
+    await flushPromises()
+    expect(lastFilter()[0]).toEqual([])
+    expect(loadProposals).toHaveBeenCalledTimes(1)
+  })
+
+  it('leaves an unset filter without asking or sending', async () => {
+    vi.mocked(loadProposals).mockResolvedValue([card(5)])
+    const w = await open(ExchangeOffer, '/ExchangeOffer/41')
+    await w.get('[data-test="open-filter"]').trigger('click')
+    await w.get('[data-test="back"]').trigger('click')
+    await flushPromises()
+    expect(filterChoice).not.toHaveBeenCalled()
+    expect(filterProposals).not.toHaveBeenCalled()
+    expect(w.find('[data-test="filter-page"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['applies the filter on confirming', 'apply' as const, 1, 1, '7'],
+    ['clears the filter and reloads on anything else', 'remove' as const, 0, 2, ''],
+  ])('asks on leaving a set filter and %s', async (_name, answer, filters, loads, ageTo) => {
+    vi.mocked(loadProposals).mockResolvedValue([card(5)])
+    vi.mocked(filterProposals).mockResolvedValue([card(5)])
+    vi.mocked(filterChoice).mockResolvedValue(answer)
+    const w = await open(ExchangeOffer, '/ExchangeOffer/41')
+    await w.get('[data-test="open-filter"]').trigger('click')
+    await w.get('[data-test="age_to"]').setValue('7')
+    await w.get('[data-test="back"]').trigger('click')
+    await flushPromises()
+    expect(filterChoice).toHaveBeenCalledWith('مایل به ثبت فیلتر ها هستید؟')
+    expect(filterProposals).toHaveBeenCalledTimes(filters)
+    expect(loadProposals).toHaveBeenCalledTimes(loads)
+    expect(w.find('[data-test="filter-page"]').exists()).toBe(false)
+    await w.get('[data-test="open-filter"]').trigger('click')
+    expect(w.get<HTMLInputElement>('[data-test="age_to"]').element.value).toBe(ageTo)
+  })
+
+  it('deletes the filter only after "بله", and brings the proposals back', async () => {
+    vi.mocked(loadProposals).mockResolvedValueOnce([]).mockResolvedValueOnce([card(9)])
+    const w = await open(ExchangeOffer, '/ExchangeOffer/41')
+    expect(w.find('[data-test="empty"]').exists()).toBe(true)
+    await w.get('[data-test="open-filter"]').trigger('click')
+    await w.findAll('[data-test="tick"]').find((t) => t.text() === 'آسانسور')!.trigger('click')
+    vi.mocked(question).mockResolvedValueOnce(false)
+    await w.get('[data-test="delete-filter"]').trigger('click')
+    await flushPromises()
+    expect(question).toHaveBeenCalledWith('از حذف تمام فیلتر ها اطمینان دارید؟')
+    expect(w.find('[data-test="filter-page"]').exists()).toBe(true)
+    expect(w.find('[data-test="tick"][aria-checked="true"]').exists()).toBe(true)
+
+    vi.mocked(question).mockResolvedValueOnce(true)
+    await w.get('[data-test="delete-filter"]').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-test="filter-page"]').exists()).toBe(false)
+    expect(names(w)).toEqual(['ملک 9'])
+    expect(w.find('[data-test="empty"]').exists()).toBe(false)
+  })
+
+  it('keeps the list on a failed request and sends it again from the dialog', async () => {
+    vi.mocked(loadProposals).mockResolvedValue([card(5), card(6)])
+    vi.mocked(filterProposals).mockRejectedValueOnce(new RequestFailure('network')).mockResolvedValueOnce([card(6)])
+    const w = await open(ExchangeOffer, '/ExchangeOffer/41')
+    await w.get('[data-test="open-filter"]').trigger('click')
+    await w.get('[data-test="apply-filter"]').trigger('click')
+    await flushPromises()
+    expect(document.querySelector('[data-test="error-dialog"]')).not.toBeNull()
+    expect(names(w)).toEqual(['ملک 5', 'ملک 6'])
+    ;(document.querySelector('.vz-error-retry') as HTMLButtonElement).click()
+    await flushPromises()
+    expect(lastFilter()[0]).toEqual([5, 6])
+    expect(names(w)).toEqual(['ملک 6'])
+    expect(document.querySelector('[data-test="error-dialog"]')).toBeNull()
+  })
+})
+
+describe('offers panel', () => {
+  it('opens the offered file by its file_id, never the entry id', async () => {
+    vi.mocked(loadOffers).mockResolvedValue([card(1, 2, 70), card(2, 1, 71)])
+    const w = await open(OffersPage, '/OffersPage')
+    expect(loadOffers).toHaveBeenCalledWith('token-of-the-owner-0001')
+    expect(w.text()).toContain('پیام ها')
+    const cards = w.findAll('[data-test="file-card"]')
+    expect(cards[0]!.findAll('[data-test="card-strip"]')).toHaveLength(1)
+    await cards[0]!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/DetailsPage/70')
+  })
+
+  it('shows the empty state for no offers, and nothing at all after a failure', async () => {
+    vi.mocked(loadOffers).mockResolvedValueOnce([])
+    const w = await open(OffersPage, '/OffersPage')
+    expect(w.find('[data-test="empty"]').exists()).toBe(true)
+    expect(w.find('[data-test="file-card"]').exists()).toBe(false)
+
+    vi.mocked(loadOffers).mockRejectedValueOnce(new RequestFailure('network'))
+    const failed = await open(OffersPage, '/OffersPage')
+    expect(failed.find('[data-test="empty"]').exists()).toBe(false)
+    expect(failed.find('[data-test="progress"]').exists()).toBe(false)
+  })
+})

@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest'
+import { build, type TestApp } from './helper.ts'
+import { addFile, cardFiles, saveWishes, world, type EstateInput, type World } from './matching-fixture.ts'
+import { fileFacts, proposals, valueBounds } from '../src/services/matching.ts'
+import { WishesRepository } from '../src/db/repositories/wishes.ts'
+
+const M = 1_000_000
+
+async function proposalsOf(t: TestApp, fileId: number): Promise<number[]> {
+  const res = await t.post('exchange_offer', { file_id: String(fileId) })
+  expect(res.statusCode).toBe(200)
+  return cardFiles(res.json())
+}
+
+async function offersOf(t: TestApp, token: string) {
+  const res = await t.post('panel_offers', { user_id: token })
+  expect(res.statusCode).toBe(200)
+  return res.json() as { id: number; file_id: number }[]
+}
+
+describe('proposals for a file', () => {
+  it('keeps a file that meets every condition and drops each file that fails only one', async () => {
+    const t = await build()
+    const w = await world(t.app.db)
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    // The owner's file is worth 1,000 M; with 200 M paid on top the target is 1,200 M, so
+    // values from 1,020 M to 1,380 M are within 15 %.
+    const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 1000 * M }] })
+    await saveWishes(t, owner.token, mine, {
+      prov_id: w.a.provinceId,
+      city_id: [w.a.cityId, w.b.cityId],
+      type_ids: [w.apartment],
+      estates_count: [1, 2],
+      up_price: String(200 * M),
+    })
+    const apt = (place: typeof w.a, price: number): EstateInput => ({ place, type: w.apartment, price })
+    const file = (estates: EstateInput[], extra: { userId?: number; status?: 1 | 2; category?: 'cash' | 'exchange' | 'all' } = {}) =>
+      addFile(t.app.db, { userId: extra.userId ?? other.id, status: extra.status, category: extra.category, estates })
+
+    const fits = {
+      'one estate in a wanted city': await file([apt(w.b, 1200 * M)]),
+      'two estates, both wanted': await file([apt(w.a, 600 * M), apt(w.b, 600 * M)]),
+      'offered for cash or exchange': await file([apt(w.a, 1200 * M)], { category: 'all' }),
+      'at the lowest value': await file([apt(w.a, 1020 * M)]),
+      'at the highest value': await file([apt(w.a, 1380 * M)]),
+    }
+    const fails = {
+      "the owner's own file": await file([apt(w.b, 1200 * M)], { userId: owner.id }),
+      'not approved': await file([apt(w.b, 1200 * M)], { status: 2 }),
+      'offered for cash only': await file([apt(w.b, 1200 * M)], { category: 'cash' }),
+      'three estates when one or two are wanted': await file([apt(w.a, 400 * M), apt(w.a, 400 * M), apt(w.b, 400 * M)]),
+      'one estate of an unwanted type': await file([apt(w.a, 600 * M), { place: w.b, type: w.villa, price: 600 * M }]),
+      'one estate in another province': await file([apt(w.a, 600 * M), apt(w.far, 600 * M)]),
+      'in another province': await file([apt(w.far, 1200 * M)]),
+      'in an unwanted city of the province': await file([apt(w.c, 1200 * M)]),
+      'just below the tolerance': await file([apt(w.a, 1020 * M - 1)]),
+      'just above the tolerance': await file([apt(w.a, 1380 * M + 1)]),
+      'without estates': await file([]),
+    }
+    const found = await proposalsOf(t, mine)
+    for (const [name, id] of Object.entries(fits)) expect(found, name).toContain(id)
+    for (const [name, id] of Object.entries(fails)) expect(found, name).not.toContain(id)
+    expect(found).toHaveLength(Object.keys(fits).length)
+
+    // The single pass over all estates, taken for the broadest wishes, finds the same in the same order.
+    const facts = (await fileFacts(t.app.db, mine))!
+    const wishes = (await new WishesRepository(t.app.db).get(mine))!
+    const passed = await proposals(t.app.db, facts, wishes, { tolerancePercent: 15, passOver: 0 })
+    expect(passed.map((p) => p.id)).toEqual(found)
+  })
+
+  it('narrows by street within the one wanted city', async () => {
+    const t = await build()
+    const w = await world(t.app.db)
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.far, type: w.apartment, price: 500 * M }] })
+    await saveWishes(t, owner.token, mine, {
+      prov_id: w.a.provinceId,
+      city_id: [w.a.cityId],
+      street_id: [w.a.streetId],
+      type_ids: [w.apartment],
+    })
+    const onStreet = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.a, type: w.apartment, price: 500 * M }] })
+    const nextStreet = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.a2, type: w.apartment, price: 500 * M }] })
+    expect(await proposalsOf(t, mine)).toEqual([onStreet])
+    expect(nextStreet).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['the whole country', (w: World) => ({ prov_id: -1 }), ['a', 'b', 'far']],
+    ['no province chosen, as anywhere', (w: World) => ({ prov_id: 0 }), ['a', 'b', 'far']],
+    ['every city of a province', (w: World) => ({ prov_id: w.a.provinceId, city_id: -1 }), ['a', 'b']],
+    ['a city kept as a single id', (w: World) => ({ prov_id: w.a.provinceId, city_id: w.b.cityId }), ['b']],
+    ['every street of one city', (w: World) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: -1 }), ['a']],
+  ] as const)('reads the places of %s', async (_name, places, expected) => {
+    const t = await build()
+    const w = await world(t.app.db)
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.c, type: w.villa, price: 800 * M }] })
+    await saveWishes(t, owner.token, mine, { ...places(w), type_ids: [w.apartment, w.shop] })
+    const ids: Record<string, number> = {}
+    for (const key of ['a', 'b', 'far'] as const) {
+      ids[key] = await addFile(t.app.db, { userId: other.id, estates: [{ place: w[key], type: w.shop, price: 800 * M }] })
+    }
+    expect((await proposalsOf(t, mine)).sort()).toEqual(expected.map((k) => ids[k]).sort())
+  })
+
+  it('ranks mutual matches first, then by closeness to the target, then the newest', async () => {
+    const t = await build()
+    const w = await world(t.app.db)
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 1000 * M }] })
+    await saveWishes(t, owner.token, mine, { prov_id: -1, type_ids: [w.apartment] })
+    const one = (price: number) => addFile(t.app.db, { userId: other.id, estates: [{ place: w.b, type: w.apartment, price }] })
+    const exactOlder = await one(1000 * M)
+    const far = await one(1050 * M)
+    const mutual = await one(1100 * M)
+    // Its owner would take an apartment worth 1,100 M less the 100 M they receive: this file.
+    await saveWishes(t, other.token, mutual, { prov_id: w.a.provinceId, type_ids: [w.apartment], down_price: String(100 * M) })
+    const exactNewer = await one(1000 * M)
+    const unwilling = await one(970 * M)
+    await saveWishes(t, other.token, unwilling, { prov_id: -1, type_ids: [w.villa] })
+    expect(await proposalsOf(t, mine)).toEqual([mutual, exactNewer, exactOlder, unwilling, far])
+  })
+
+  it('takes estates of every kind anywhere for wishes naming every type and no place', async () => {
+    const t = await build()
+    const w = await world(t.app.db)
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    const types = (await t.app.db.selectFrom('estate_types').select('id').execute()).map((r) => Number(r.id))
+    const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 600 * M }] })
+    await saveWishes(t, owner.token, mine, { prov_id: -1, type_ids: types, estates_count: [1, 2, 3] })
+    const villas = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.far, type: w.villa, price: 300 * M }, { place: w.c, type: w.shop, price: 300 * M }] })
+    const dear = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.b, type: w.shop, price: 700 * M }] })
+    const facts = (await fileFacts(t.app.db, mine))!
+    const wishes = (await new WishesRepository(t.app.db).get(mine))!
+    for (const passOver of [0, 1000]) {
+      const found = await proposals(t.app.db, facts, wishes, { tolerancePercent: 15, passOver })
+      expect(found.map((p) => p.id)).toEqual([villas])
+    }
+    expect(dear).toBeGreaterThan(villas)
+  })
+
+  it('proposes nothing when the target is not above zero or the file has no wishes', async () => {
+    const t = await build()
+    const w = await world(t.app.db)
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
+    await addFile(t.app.db, { userId: other.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
+    const bare = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
+    expect(await proposalsOf(t, bare)).toEqual([])
+    await saveWishes(t, owner.token, mine, { type_ids: [w.apartment], down_price: String(100 * M) })
+    expect(await proposalsOf(t, mine)).toEqual([])
+    expect((await t.post('exchange_offer', { file_id: '999999' })).json()).toEqual([])
+    expect((await t.post('exchange_offer', { file_id: 'x' })).statusCode).toBe(400)
+  })
+})
+
+describe('value bounds', () => {
+  it.each([
+    [1_200_000_000, 15, [1_020_000_000, 1_380_000_000]],
+    [101, 15, [86, 116]],
+    [3, 0, [3, 3]],
+    [0, 15, null],
+    [-5, 15, null],
+    [Number.MAX_SAFE_INTEGER, 15, null],
+  ])('target %d with %d percent gives %j', (target, percent, bounds) => {
+    expect(valueBounds(target, percent)).toEqual(bounds)
+  })
+})
+
+describe('offers panel', () => {
+  it("lists other users' files whose wishes accept one of the user's files, mutual ones first", async () => {
+    const t = await build()
+    const w = await world(t.app.db)
+    const me = await t.signIn()
+    const seller = await t.signIn()
+    const buyer = await t.signIn()
+    const mine = await addFile(t.app.db, { userId: me.id, estates: [{ place: w.a, type: w.apartment, price: 900 * M }] })
+    const cashOnly = await addFile(t.app.db, { userId: me.id, category: 'cash', estates: [{ place: w.b, type: w.villa, price: 300 * M }] })
+    const wants = { prov_id: w.a.provinceId, city_id: [w.a.cityId], type_ids: [w.apartment] }
+
+    // Would take my apartment (worth 900 M): a target of 1,000 M less 100 M received.
+    const taker = await addFile(t.app.db, { userId: seller.id, estates: [{ place: w.far, type: w.villa, price: 1000 * M }] })
+    await saveWishes(t, seller.token, taker, { ...wants, down_price: String(100 * M) })
+    // Would take it too, and my wishes accept this file back.
+    const mutual = await addFile(t.app.db, { userId: buyer.id, estates: [{ place: w.b, type: w.shop, price: 950 * M }] })
+    await saveWishes(t, buyer.token, mutual, { ...wants, down_price: String(50 * M) })
+    await saveWishes(t, me.token, mine, { prov_id: w.a.provinceId, city_id: -1, type_ids: [w.shop] })
+    // Refusals: wants what only my cash-only file is; waits for approval; wants far more.
+    const cashTaker = await addFile(t.app.db, { userId: seller.id, estates: [{ place: w.far, type: w.villa, price: 300 * M }] })
+    await saveWishes(t, seller.token, cashTaker, { prov_id: w.b.provinceId, city_id: [w.b.cityId], type_ids: [w.villa] })
+    const waiting = await addFile(t.app.db, { userId: seller.id, status: 2, estates: [{ place: w.far, type: w.villa, price: 900 * M }] })
+    await saveWishes(t, seller.token, waiting, wants)
+    const greedy = await addFile(t.app.db, { userId: seller.id, estates: [{ place: w.far, type: w.villa, price: 900 * M }] })
+    await saveWishes(t, seller.token, greedy, { ...wants, up_price: String(500 * M) })
+    // My own other file accepting mine is no offer.
+    const ownTaker = await addFile(t.app.db, { userId: me.id, estates: [{ place: w.far, type: w.villa, price: 900 * M }] })
+    await saveWishes(t, me.token, ownTaker, wants)
+    expect(cashOnly).toBeGreaterThan(0)
+
+    const offers = await offersOf(t, me.token)
+    expect(offers.map((o) => o.file_id)).toEqual([mutual, taker])
+    expect(new Set(offers.map((o) => o.id)).size).toBe(2)
+    // The seller sees nothing: no wishes of others accept their files.
+    expect(await offersOf(t, seller.token)).toEqual([])
+    // The buyer's file is accepted by my wishes, and mine by theirs: each is the other's offer.
+    expect((await offersOf(t, buyer.token)).map((o) => o.file_id)).toEqual([mine])
+  })
+
+  it('needs a signed-in user', async () => {
+    const t = await build()
+    expect((await t.post('panel_offers', { user_id: 'not-a-session-token-at-all' })).statusCode).toBe(401)
+  })
+})
