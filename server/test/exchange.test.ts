@@ -70,6 +70,16 @@ describe('exchange wishes', () => {
     expect(record.exchange_price_sep).toBe('-250,000,000')
   })
 
+  it.each([
+    ['every city and street of the country', { prov_id: -1, city_id: -1, street_id: -1 }],
+    ['every street of every city of a province', { prov_id: 'P', city_id: -1, street_id: -1 }],
+  ])('accepts and gives back %s', async (_name, places) => {
+    const { t, w, owner, fileId } = await setup()
+    const fields = { ...places, prov_id: places.prov_id === 'P' ? w.a.provinceId : places.prov_id }
+    await saveWishes(t, owner.token, fileId, { ...fields, type_ids: [w.apartment] })
+    expect((await read(t, owner.token, fileId)).json()).toMatchObject(fields)
+  })
+
   it('answers empty wishes for a file that has none', async () => {
     const { t, owner, fileId } = await setup()
     expect((await read(t, owner.token, fileId)).json()).toMatchObject({
@@ -86,13 +96,12 @@ describe('exchange wishes', () => {
 
   it.each([
     ['a city list without a province', (w: World) => ({ prov_id: -1, city_id: [w.a.cityId] })],
-    ['all cities without a province', () => ({ prov_id: 0, city_id: -1 })],
     ['a city of another province', (w: World) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId, w.far.cityId] })],
     ['an unknown province', () => ({ prov_id: 999999 })],
     ['an unknown city', (w: World) => ({ prov_id: w.a.provinceId, city_id: [999999] })],
     ['streets with two cities', (w: World) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId, w.b.cityId], street_id: [w.a.streetId] })],
     ['streets without a city', (w: World) => ({ prov_id: w.a.provinceId, city_id: [], street_id: [w.a.streetId] })],
-    ['all streets of every city', (w: World) => ({ prov_id: w.a.provinceId, city_id: -1, street_id: -1 })],
+    ['streets under every city', (w: World) => ({ prov_id: w.a.provinceId, city_id: -1, street_id: [w.a.streetId] })],
     ['a street of another city', (w: World) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: [w.b.streetId] })],
     ['a city id that is text', (w: World) => ({ prov_id: w.a.provinceId, city_id: ['1 or 1=1'] })],
     ['no types', () => ({ type_ids: [] })],

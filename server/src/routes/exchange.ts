@@ -111,9 +111,10 @@ async function readWishes(db: Db, body: SaveBody): Promise<WishesInput | null> {
   const down = amount(body.down_price)
   if (prov === null || !cities || !streets || !counts || !types || up === null || down === null) return null
 
-  // Cities only under one province, streets only within one city; every id exists and nests.
-  if (cities.mode !== 0 && prov <= 0) return null
-  if (streets.mode !== 0 && !(cities.mode === 1 && cities.ids.length === 1)) return null
+  // Listed cities only under one province, listed streets only within one city; every id exists
+  // and nests. "Every place" (-1) narrows nothing, so it stands under any choice above it.
+  if (cities.mode === 1 && prov <= 0) return null
+  if (streets.mode === 1 && !(cities.mode === 1 && cities.ids.length === 1)) return null
   if (prov > 0 && !(await db.selectFrom('provinces').select('id').where('id', '=', prov).executeTakeFirst())) return null
   if (cities.mode === 1) {
     const found = await db.selectFrom('cities').select('id').where('id', 'in', cities.ids).where('province_id', '=', prov).execute()
