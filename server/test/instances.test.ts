@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { estateTypes, provinces } from '../src/seed/reference-data.ts'
-import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl } from './helper.ts'
+import { estateFields, places } from './estates-support.ts'
+import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl, type TestApp } from './helper.ts'
 
 /**
  * Two server instances on one PostgreSQL database, as behind a load balancer: whatever one
@@ -21,8 +22,10 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-instances-'))
     const shared = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, ...env }
     const instances: Instance[] = []
+    const apps: TestApp[] = []
     for (let i = 0; i < 2; i++) {
       const t = await build({}, shared)
+      apps.push(t)
       await t.app.listen({ host: '127.0.0.1', port: 0 })
       const address = t.app.server.address()
       if (!address || typeof address === 'string') throw new Error('no port')
@@ -45,32 +48,37 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
       if (!code) throw new Error(`no code went to ${phone}`)
       return code
     }
-    return { first: instances[0]!, second: instances[1]!, codeFor }
+    return { first: instances[0]!, second: instances[1]!, apps, codeFor }
   }
 
   const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
 
   it('signs in with the code sent by one instance and checked by the other, then serves the feed through both', async () => {
-    const { first, second, codeFor } = await twoInstances()
+    const { first, second, apps, codeFor } = await twoInstances()
     const phone = '09121230001'
+    const p = await places(apps[0]!)
 
     expect((await first.post('phone', { phone })).body.status).toBe('ok')
     const otp = await second.post('otp', { phone, otp: codeFor(phone) })
     expect(otp.body).toMatchObject({ status: 'ok', event: 'user_new' })
 
     // The number verified through the second instance registers through the first.
-    const info = await first.post('info', { action: 'city' })
-    const province = info.body[0]
-    const city = province.city[0]
-    const reg = await first.post('register', { prov_id: province.id, city_id: city.id, phone })
+    const reg = await first.post('register', { prov_id: p.provinceId, city_id: p.cityId, phone })
     expect(reg.body.status).toBe('ok')
     const token = reg.body.user_id as string
+
+    // A file made through one instance, its estate added and the file approved through the other.
+    const file = await first.post('new_file', { user_id: token, user_type: 'user', category: 'all' })
+    expect(file.body.status).toBe('ok')
+    expect((await second.post('new_estate', { user_id: token, file_id: String(file.body.id), ...estateFields(p) })).body.status).toBe('ok')
+    const admin = await apps[1]!.signIn(apps[1]!.config.adminPhone)
+    expect((await second.post('status_toggle', { user_id: admin.token, fileid: file.body.id })).body.status).toBe('ok')
 
     const feeds = [await first.post('home_page', { user_id: token }), await second.post('home_page', { user_id: token })]
     for (const feed of feeds) {
       expect(feed.status).toBe(200)
-      expect(Array.isArray(feed.body.items)).toBe(true)
-      expect(feed.body.user).toMatchObject({ city: city.name })
+      expect(feed.body.items.map((card: { id: number }) => card.id)).toEqual([file.body.id])
+      expect(Number(feed.body.user.city_id)).toBe(p.cityId)
     }
     expect(feeds[1]!.body).toEqual(feeds[0]!.body)
 
