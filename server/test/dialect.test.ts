@@ -44,6 +44,7 @@ describe('database engine', () => {
     expect(await count('>', -5e12)).toBe(31)
     expect(await count('>', 2 ** 31)).toBe(0)
     expect(await count('>', 3)).toBe(31 - 4)
+    expect(() => wideInt(2.5)).toThrow(TypeError)
   })
 
   it.skipIf(!TEST_DATABASE_URL)('refuses a 64-bit value a number cannot hold exactly, and the connection stays usable', async () => {

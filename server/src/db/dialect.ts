@@ -132,5 +132,7 @@ export function nowMs(db: Kysely<any>): RawBuilder<number> {
  * widened to 64 bits the comparison is exact on both, and the column's index still serves it.
  */
 export function wideInt(value: number): RawBuilder<number> {
+  // The engines round a fraction differently on the way to an integer: only whole numbers here.
+  if (!Number.isSafeInteger(value)) throw new TypeError(`not a whole number: ${value}`)
   return sql<number>`cast(${value} as bigint)`
 }

@@ -5,6 +5,7 @@
  * the statements and merges short result lists.
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { wideInt } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
 import { WishesRepository, type Wishes } from '../db/repositories/wishes.ts'
 
@@ -386,15 +387,15 @@ export async function filterByEstates(db: Db, ids: readonly number[], bounds: Es
   const unique = [...new Set(ids)]
   for (let i = 0; i < unique.length; i += 500) {
     let q = db.selectFrom('estates').select('file_id').distinct().where('file_id', 'in', unique.slice(i, i + 500))
-    if (bounds.meter_from !== undefined) q = q.where('meter', '>=', bounds.meter_from)
-    if (bounds.meter_to !== undefined) q = q.where('meter', '<=', bounds.meter_to)
-    if (bounds.floor_from !== undefined) q = q.where('floor', '>=', bounds.floor_from)
-    if (bounds.floor_to !== undefined) q = q.where('floor', '<=', bounds.floor_to)
-    if (bounds.room_from !== undefined) q = q.where('room', '>=', bounds.room_from)
-    if (bounds.room_to !== undefined) q = q.where('room', '<=', bounds.room_to)
+    if (bounds.meter_from !== undefined) q = q.where('meter', '>=', wideInt(bounds.meter_from))
+    if (bounds.meter_to !== undefined) q = q.where('meter', '<=', wideInt(bounds.meter_to))
+    if (bounds.floor_from !== undefined) q = q.where('floor', '>=', wideInt(bounds.floor_from))
+    if (bounds.floor_to !== undefined) q = q.where('floor', '<=', wideInt(bounds.floor_to))
+    if (bounds.room_from !== undefined) q = q.where('room', '>=', wideInt(bounds.room_from))
+    if (bounds.room_to !== undefined) q = q.where('room', '<=', wideInt(bounds.room_to))
     // age >= from  <=>  make <= year - from;  age <= to  <=>  make >= year - to
-    if (bounds.age_from !== undefined) q = q.where('make', '<=', year - bounds.age_from)
-    if (bounds.age_to !== undefined) q = q.where('make', '>=', year - bounds.age_to)
+    if (bounds.age_from !== undefined) q = q.where('make', '<=', wideInt(year - bounds.age_from))
+    if (bounds.age_to !== undefined) q = q.where('make', '>=', wideInt(year - bounds.age_to))
     if (bounds.elevator) q = q.where('elevator', '=', 1)
     if (bounds.parking) q = q.where('parking', '=', 1)
     if (bounds.depot) q = q.where('depot', '=', 1)
