@@ -36,6 +36,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   app.decorate('db', db)
   app.decorate('config', config)
+
+  const pictureOrigin = new URL(config.publicUrl).origin
+  const clientPolicy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vue style bindings and the dialog library set inline styles; no inline script is allowed.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${pictureOrigin}`,
+    "font-src 'self'",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+  const pagePolicy = "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; frame-ancestors 'none'"
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', request.url.startsWith('/panel/') ? pagePolicy : clientPolicy)
+    }
+    return payload
+  })
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()
   })
@@ -79,7 +102,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
-      index: false,
+      index: ['index.html'],
+      // Cache headers are ours: hashed assets for a year, everything else revalidated.
+      cacheControl: false,
       wildcard: true,
       preCompressed: true,
       setHeaders(res, filePath) {

@@ -1,0 +1,53 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { describe, expect, it } from 'vitest'
+import { build } from './helper.ts'
+import { storePicture } from '../src/services/pictures.ts'
+
+function fakeClient(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-client-'))
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><script type="module" src="/assets/a.js"></script></body></html>')
+  fs.writeFileSync(path.join(dir, 'assets', 'a.js'), 'console.log(1)')
+  return dir
+}
+
+describe('web headers', () => {
+  it('serves the client page at every route address with a policy that allows no inline script', async () => {
+    const { app } = await build({ clientDir: fakeClient() })
+    for (const url of ['/', '/HomePage/0', '/DetailsPage/ABC123']) {
+      const res = await app.inject({ method: 'GET', url })
+      expect([url, res.statusCode, res.body.slice(0, 80)]).toEqual([url, 200, expect.stringContaining('<!doctype html>')])
+      expect(res.headers['content-type']).toContain('text/html')
+      const policy = String(res.headers['content-security-policy'])
+      expect(policy).toContain("script-src 'self'")
+      expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/)
+      expect(policy).toContain("frame-ancestors 'none'")
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    }
+    const asset = await app.inject({ method: 'GET', url: '/assets/a.js' })
+    expect(asset.headers['content-type']).toContain('javascript')
+    expect(asset.headers['cache-control']).toContain('immutable')
+  })
+
+  it('marks API replies and information pages nosniff', async () => {
+    const { app, post } = await build()
+    const reply = await post('info', { action: 'types' })
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    const page = await app.inject({ method: 'GET', url: '/panel/rules?action=about' })
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'")
+  })
+
+  it('serves a stored picture with its real content type', async () => {
+    const { app, config } = await build()
+    const input = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#f55' } }).png().toBuffer()
+    const { name } = await storePicture(config, input)
+    const res = await app.inject({ method: 'GET', url: `/panel/resources/files/pics/${name}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]))
+  })
+})
