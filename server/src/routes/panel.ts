@@ -26,7 +26,12 @@ export function keyMatches(given: unknown, apiKey: string): boolean {
  */
 export default async function panel(app: FastifyInstance): Promise<void> {
   app.addHook('preValidation', async (request: FastifyRequest) => {
-    if (request.method !== 'POST' || request.isMultipart()) return
+    if (request.method !== 'POST') return
+    if (request.isMultipart()) {
+      // Only the picture upload reads a multipart body; elsewhere its key would go unchecked.
+      if (request.routeOptions.url !== `${app.prefix}/upload`) throw new HttpError(415, 'unsupported content type')
+      return
+    }
     const body = request.body
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object')
     if (!keyMatches((body as Record<string, unknown>).LiveForOurselves, app.config.apiKey)) {
