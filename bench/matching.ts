@@ -16,6 +16,7 @@ import Sqlite from 'better-sqlite3'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { WishesRepository } from '../server/src/db/repositories/wishes.ts'
+import { createSession } from '../server/src/services/sessions.ts'
 import { fileFacts, proposals, valueBounds, type FileFacts } from '../server/src/services/matching.ts'
 import type { Wishes } from '../server/src/db/repositories/wishes.ts'
 
@@ -30,8 +31,11 @@ const API_KEY = 'bench-api-key-000000000000'
 // A small seeded generator, so that every run measures the same market.
 let seed = 20240601
 function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648
-  return seed / 2_147_483_648
+  // mulberry32: 32-bit steps only, so no precision is lost.
+  seed = (seed + 0x6d2b79f5) | 0
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
 }
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
 function weighted<T>(list: readonly T[], weight: (index: number) => number): T {
@@ -207,6 +211,26 @@ async function main() {
     times.push(performance.now() - t0)
   }
   if (times.length) console.log(`broadest wishes, exchange_offer ${stats(times)}`)
+  // Offers for owners of exchangeable files (all of their files are looked at).
+  const owners = (await app.db
+    .selectFrom('files')
+    .select('user_id')
+    .distinct()
+    .where('category', 'in', ['exchange', 'all'])
+    .orderBy('user_id')
+    .limit(20)
+    .execute()).map((r) => Number(r.user_id))
+  const offerTimes: number[] = []
+  for (const userId of owners) {
+    const token = await createSession(app.db, userId)
+    const offers = () => app.inject({ method: 'POST', url: '/panel/panel_offers', payload: { LiveForOurselves: API_KEY, user_id: token } })
+    await offers()
+    const t0 = performance.now()
+    await offers()
+    offerTimes.push(performance.now() - t0)
+  }
+  console.log(`panel_offers ${stats(offerTimes)}`)
+
   if (process.argv.includes('--verify')) await verify(path.join(dataDir, 'varzila.sqlite'), [...wished.values()].flat(), app.db, settings)
   await app.close()
   if (process.argv.includes('--keep')) console.log(`database kept in ${dataDir}`)

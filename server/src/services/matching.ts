@@ -170,7 +170,7 @@ function withinTarget(fValue: number, target: RawBuilder<unknown>, percent: numb
 }
 
 /** Beyond this many fitting estates, proposals are found in one pass over all estates. */
-const CANDIDATE_CAP = 20_000
+const CANDIDATE_CAP = 10_000
 
 async function coversEveryType(db: Db, types: readonly number[]): Promise<boolean> {
   const row = await db.selectFrom('estate_types').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -281,8 +281,8 @@ export async function acceptingFiles(
     select a.id, a.created_at, a.value, a.up_price, a.down_price from (
       select g.id as id, g.created_at as created_at, w.up_price as up_price, w.down_price as down_price,
         (select sum(s.price) from estates s where s.file_id = g.id) as value
-      from exchange_wishes w join files g on g.id = w.file_id
-      where w.prov_id in (${inList(prov)})
+      from exchange_wishes w cross join files g
+      where g.id = w.file_id and w.prov_id in (${inList(prov)})
         and g.status = ${APPROVED}
         and g.category in (${sql.join(FOR_EXCHANGE.map((c) => sql`${c}`))})
         and g.user_id <> ${file.user_id}
@@ -296,21 +296,26 @@ export async function acceptingFiles(
   })
 }
 
-/** A user's files that can be exchanged (offered for exchange or either), oldest first. */
+/** Most of a user's files looked at for offers: the latest changed ones. */
+export const OFFER_FILES = 20
+
+/** A user's files that can be exchanged (offered for exchange or either), the latest changed first. */
 async function exchangeableFiles(db: Db, userId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('files')
     .select('id')
     .where('user_id', '=', userId)
     .where('category', 'in', [...FOR_EXCHANGE])
-    .orderBy('id')
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(OFFER_FILES)
     .execute()
   return rows.map((r) => Number(r.id))
 }
 
 /**
  * Offers for a user: other users' files whose wishes accept one of the user's exchangeable
- * files, one entry per offering file (with the user's file it fits best). Mutual offers (the
+ * files (the OFFER_FILES latest changed), one entry per offering file (with the user's file it fits best). Mutual offers (the
  * user's file's own wishes accept the offering file) first, then the closest to the offering
  * owner's target, then the newest.
  */
@@ -350,7 +355,12 @@ export async function proposedToUser(db: Db, userId: number, ids: readonly numbe
   const result = new Set<number>()
   if (!ids.length) return result
   const wishesRepo = new WishesRepository(db)
-  const own = await db.selectFrom('files').select('id').where('user_id', '=', userId).where('has_exchange', '=', 1).execute()
+  const own = await db
+    .selectFrom('files')
+    .innerJoin('exchange_wishes', 'exchange_wishes.file_id', 'files.id')
+    .select('files.id')
+    .where('files.user_id', '=', userId)
+    .execute()
   const all = await wishesRepo.getMany(own.map((r) => Number(r.id)))
   for (const [fileId, wishes] of all) {
     const remaining = ids.filter((id) => !result.has(id))
