@@ -1,16 +1,17 @@
 import type { FileDetailsReply, MarkReply, MarksPageReply } from '@varzila/protocol'
 import { send, type SendOptions } from './envelope.ts'
+import { isRecord, recordsWithId } from './replies.ts'
 
 /** `file_details`: one file with all its estates; `fileId` is the route's text. */
 export function loadFileDetails(fileId: string, userId: string, o?: SendOptions): Promise<FileDetailsReply> {
   return send<FileDetailsReply>('file_details', { file_id: fileId, user_id: userId }, o)
 }
 
-/** A details reply the screen can show: an object with at least one estate. */
+/** A details reply the screen can show: a record with at least one estate (a record with an id). */
 export function readFileDetails(reply: unknown): FileDetailsReply | null {
-  if (typeof reply !== 'object' || reply === null) return null
-  const estates = (reply as { estates?: unknown }).estates
-  return Array.isArray(estates) && estates.length > 0 ? (reply as FileDetailsReply) : null
+  if (!isRecord(reply)) return null
+  const estates = recordsWithId<FileDetailsReply['estates'][number]>(reply.estates)
+  return estates.length > 0 ? { ...(reply as unknown as FileDetailsReply), estates } : null
 }
 
 /** `mark`: flips this user's bookmark of the file. */
@@ -23,7 +24,7 @@ export function loadMarks(userId: string, o?: SendOptions): Promise<MarksPageRep
   return send<MarksPageReply>('marks_page', { user_id: userId }, o)
 }
 
-/** The bookmark list as the screen shows it; anything but a list reads as empty. */
+/** The bookmark list as the screen shows it: its cards with an id; anything but a list reads as empty. */
 export function readMarks(reply: unknown): MarksPageReply {
-  return Array.isArray(reply) ? (reply as MarksPageReply) : []
+  return recordsWithId(reply)
 }

@@ -1,13 +1,14 @@
 import type { EstateFields, EstateReply, StatusReply, UploadReply } from '@varzila/protocol'
 import { send, sendMultipart, type SendOptions } from './envelope.ts'
+import { isId, isRecord } from './replies.ts'
 
 /** `estate`: the estate to edit; `user_id` lets the server check that it is the owner's. */
 export const loadEstate = (estateId: string, userId: string | null, o?: SendOptions) =>
   send<EstateReply | StatusReply>('estate', { estate_id: estateId, user_id: userId ?? '' }, o)
 
-/** An `estate` reply that carries the record (a refusal carries only `status`). */
+/** An `estate` reply that carries the record, with its city id and picture list (a refusal carries only `status`). */
 export function isEstateRecord(reply: unknown): reply is EstateReply {
-  return typeof reply === 'object' && reply !== null && 'city_id' in reply && 'pics' in reply
+  return isRecord(reply) && isId(reply.city_id) && Array.isArray(reply.pics)
 }
 
 export const saveNewEstate = (userId: string | null, fileId: string, fields: EstateFields, o?: SendOptions) =>

@@ -10,6 +10,7 @@ import type {
   StatusReply,
 } from '@varzila/protocol'
 import { send, type SendOptions } from './envelope.ts'
+import { recordsWithId } from './replies.ts'
 
 /**
  * `exchange`: the saved wishes of a file. The server answers only the file's owner, so the
@@ -104,7 +105,7 @@ export function filterProposals(fileIds: Id[], f: ProposalFilter, userId: string
   )
 }
 
-/** A card list as the screens show it; anything but a list reads as empty. */
+/** A card list as the screens show it: its cards with an id; anything but a list reads as empty. */
 export function readCards(reply: unknown): FileCard[] {
-  return Array.isArray(reply) ? (reply as FileCard[]) : []
+  return recordsWithId(reply)
 }

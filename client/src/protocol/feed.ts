@@ -1,6 +1,7 @@
 import { FEED_FILTER_ORDER, type FeedFilterFields, type HomePageReply, type Id } from '@varzila/protocol'
 import type { SavedFilter } from '../shell/store.ts'
 import { RequestFailure, sendOrdered, type Fields } from './envelope.ts'
+import { recordsWithId } from './replies.ts'
 
 /** What every feed body carries: the API key and the signed-in user's token, as stored. */
 export interface FeedEnv {
@@ -40,7 +41,8 @@ export function chipBody(env: FeedEnv, saved: SavedFilter | null, category: 'all
 
 /**
  * Sends one `home_page` body. A reply without `items`, or without `user` where the form needs
- * it (plain load, category entry, apply request), counts as a failed request.
+ * it (plain load, category entry, apply request), counts as a failed request. Entries of
+ * `items` that are not cards with an id are left out.
  */
 export async function requestFeed(body: Fields, needsUser: boolean): Promise<HomePageReply> {
   const reply = await sendOrdered<unknown>('home_page', body)
@@ -48,5 +50,5 @@ export async function requestFeed(body: Fields, needsUser: boolean): Promise<Hom
   const { items, user } = reply as Partial<HomePageReply>
   if (!Array.isArray(items)) throw new RequestFailure('json')
   if (needsUser && (typeof user !== 'object' || user === null)) throw new RequestFailure('json')
-  return reply as HomePageReply
+  return { ...(reply as HomePageReply), items: recordsWithId(items) }
 }

@@ -1,6 +1,7 @@
 import type { DeleteItemAction, FileCategory, FileRecord, FilesPageReply, Id, NewFileReply, StatusReply } from '@varzila/protocol'
 import { send, type SendOptions } from './envelope.ts'
 import type { ScreenEnv } from '../shell/settings.ts'
+import { isRecord, recordsWithId } from './replies.ts'
 
 /** Whose files a page list shows: the user's own, or (for the administrator) everybody's. */
 export type FilesScope = 'mine' | 'all'
@@ -35,10 +36,18 @@ export function toggleFileStatus(fileId: Id, env: ScreenEnv, o: SendOptions = {}
   return send<StatusReply>('status_toggle', { user_id: userId(env), fileid: fileId }, { ...o, env })
 }
 
+/**
+ * A list of file records as the screens show it, or null when it is not a list. Entries that
+ * are not records with an id are left out, and so are such entries of a file's `estates`.
+ */
+export function readFileList(list: unknown): FileRecord[] | null {
+  if (!Array.isArray(list)) return null
+  return recordsWithId<FileRecord>(list).map((f) => (Array.isArray(f.estates) ? { ...f, estates: recordsWithId(f.estates) } : f))
+}
+
 /** The page reply's list, or null when the reply carries no readable `data` list. */
 export function pageFiles(reply: unknown): FileRecord[] | null {
-  const data = typeof reply === 'object' && reply !== null ? (reply as { data?: unknown }).data : undefined
-  return Array.isArray(data) ? (data as FileRecord[]) : null
+  return readFileList(isRecord(reply) ? reply.data : undefined)
 }
 
 /** Whether a page reply says that a further page exists. */

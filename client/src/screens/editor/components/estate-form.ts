@@ -168,8 +168,8 @@ export function fillForm(form: EstateForm, e: EstateReply): void {
   form.price_unit_sending = Number(e.price_unit) || 0
   form.price_unit_show = groupDigits(form.price_unit_sending)
   form.floor = floorShown(e.floor)
-  form.direction = e.direction
-  form.array_direction = e.direction ? e.direction.split(',') : []
+  form.direction = typeof e.direction === 'string' ? e.direction : null
+  form.array_direction = form.direction ? form.direction.split(',') : []
   form.elevator = flagOn(e.elevator)
   form.parking = flagOn(e.parking)
   form.depot = flagOn(e.depot)

@@ -1,0 +1,508 @@
+// Every screen, fed malformed replies one request at a time, keeps working: no exception, no
+// Vue error, no loading overlay left up, and it takes its failure path (or stays usable).
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { Component } from 'vue'
+import { routes } from '../shell/routes.ts'
+import { isOk } from '../protocol/envelope.ts'
+import { FakeXhr, server } from './test-support/fake-server.ts'
+import { badAnswers } from './test-support/bad-replies.ts'
+import { GOOD_REPLIES } from './test-support/replies.ts'
+import SplashPage from './account/SplashPage.vue'
+import LoginPage from './account/LoginPage.vue'
+import OtpPage from './account/OtpPage.vue'
+import RegisterPage from './account/RegisterPage.vue'
+import UserPage from './account/UserPage.vue'
+import HomePage from './browse/HomePage.vue'
+import CategoriesPage from './browse/CategoriesPage.vue'
+import DetailsPage from './browse/DetailsPage.vue'
+import MarksPage from './browse/MarksPage.vue'
+import SubmitFile from './editor/SubmitFile.vue'
+import MyFiles from './files/MyFiles.vue'
+import NewFile from './files/NewFile.vue'
+import ManagementFiles from './files/ManagementFiles.vue'
+import ExchangeEstate from './files/ExchangeEstate.vue'
+import OffersPage from './files/OffersPage.vue'
+import ExchangeOffer from './files/ExchangeOffer.vue'
+
+const ui = vi.hoisted(() => ({
+  successToast: vi.fn(),
+  errorToast: vi.fn(),
+  warningToast: vi.fn(),
+  question: vi.fn(async () => true),
+  filterChoice: vi.fn(async () => 'apply' as const),
+  warningDialog: vi.fn(async () => false),
+  contactDialog: vi.fn(async () => false),
+  copyDialog: vi.fn(async () => false),
+  blockingNotice: vi.fn(async () => undefined),
+  systemAlert: vi.fn(async () => undefined),
+}))
+vi.mock('../shell/feedback.ts', () => ({
+  successToast: ui.successToast,
+  errorToast: ui.errorToast,
+  warningToast: ui.warningToast,
+  question: ui.question,
+  filterChoice: ui.filterChoice,
+  warningDialog: ui.warningDialog,
+  contactDialog: ui.contactDialog,
+  copyDialog: ui.copyDialog,
+  blockingNotice: ui.blockingNotice,
+}))
+vi.mock('./editor/components/system-alert.ts', () => ({ systemAlert: ui.systemAlert }))
+vi.mock('../shell/restart.ts', () => ({ restartAt: vi.fn() }))
+vi.mock('../shell/external.ts', () => ({ openExternal: vi.fn(async () => undefined), copyText: vi.fn(async () => true) }))
+vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ platform: 'android' }) } }))
+
+/** What a screen shows after a request went wrong. */
+type Outcome = 'dialog' | 'notice' | 'toast' | 'empty' | 'silent'
+
+interface Target {
+  key: string
+  /** Which request with this key gets the bad answer, from 0 (default 0). */
+  nth?: number
+  /** The user's action that sends the request, run once the entry requests are answered. */
+  action?: () => Promise<void>
+  /** What the screen shows when the body cannot be read at all (no JSON, HTTP error). */
+  unreadable: Outcome
+  /** What it may show for readable JSON of the wrong shape (or exactly what, given the reply). */
+  misshapen: Outcome[] | ((reply: unknown) => Outcome)
+}
+
+interface ScreenCase {
+  name: string
+  component: Component
+  path: string
+  signedOut?: boolean
+  /** A control that must be there once the replies are settled (after the error dialog is closed). */
+  ready: string
+  /** Every request the entry sends when all goes well. */
+  sends: string[]
+  targets: Target[]
+}
+
+const find = (selector: string) => document.querySelector<HTMLElement>(selector)
+
+async function click(selector: string, index = 0) {
+  const el = document.querySelectorAll<HTMLElement>(selector)[index]
+  expect(el, selector).toBeDefined()
+  el!.click()
+  await settle()
+}
+
+async function type(selector: string, text: string) {
+  const el = find(selector) as HTMLInputElement
+  expect(el, selector).not.toBeNull()
+  el.value = text
+  el.dispatchEvent(new Event('input', { bubbles: true }))
+  await settle()
+}
+
+async function chooseFile(selector: string) {
+  const el = find(selector) as HTMLInputElement
+  expect(el, selector).not.toBeNull()
+  Object.defineProperty(el, 'files', { value: [new File(['x'], 'room.jpg', { type: 'image/jpeg' })], configurable: true })
+  el.dispatchEvent(new Event('change', { bubbles: true }))
+  await settle()
+}
+
+/** A reply with `status`: "ok" succeeds whatever else it holds; any other reply is refused. */
+const byStatus = (refused: Outcome) => (reply: unknown) => (isOk(reply) ? 'silent' : refused)
+
+const info = (action: string, unreadable: Outcome = 'silent', misshapen: Outcome[] = ['silent']): Target => ({ key: `info:${action}`, unreadable, misshapen })
+
+const SCREENS: ScreenCase[] = [
+  {
+    name: 'SplashPage',
+    component: SplashPage,
+    path: '/',
+    ready: '[data-test="splash"]',
+    sends: ['info:splash'],
+    targets: [info('splash', 'dialog', ['dialog', 'silent'])],
+  },
+  {
+    name: 'LoginPage',
+    component: LoginPage,
+    path: '/LoginPage',
+    signedOut: true,
+    ready: '[data-test="send-code"]',
+    sends: [],
+    targets: [
+      {
+        key: 'phone',
+        action: async () => {
+          await type('[data-test="phone-input"]', '09121234567')
+          await click('[data-test="terms"]')
+          await click('[data-test="send-code"]')
+        },
+        unreadable: 'dialog',
+        misshapen: byStatus('toast'),
+      },
+    ],
+  },
+  {
+    name: 'OtpPage',
+    component: OtpPage,
+    path: '/OtpPage/09121234567/',
+    signedOut: true,
+    ready: '[data-test="submit-code"]',
+    sends: [],
+    targets: [
+      {
+        key: 'otp',
+        action: async () => {
+          for (const [i, d] of ['1', '2', '3', '4'].entries()) await type(`[data-test="code-box-${i}"]`, d)
+        },
+        unreadable: 'dialog',
+        misshapen: ['toast'],
+      },
+      { key: 'phone', action: () => click('[data-test="resend"]'), unreadable: 'silent', misshapen: byStatus('toast') },
+    ],
+  },
+  {
+    name: 'RegisterPage',
+    component: RegisterPage,
+    path: '/RegisterPage/09121234567',
+    signedOut: true,
+    ready: '[data-test="register"]',
+    sends: ['info:city'],
+    targets: [
+      info('city', 'dialog', ['silent']),
+      { key: 'register', action: () => click('[data-test="register"]'), unreadable: 'dialog', misshapen: ['silent'] },
+    ],
+  },
+  {
+    name: 'UserPage',
+    component: UserPage,
+    path: '/UserPage',
+    ready: '[data-test="header-back"]',
+    sends: ['profile', 'info:city'],
+    targets: [
+      { key: 'profile', unreadable: 'dialog', misshapen: ['silent'] },
+      info('city'),
+      {
+        key: 'change_city',
+        action: async () => {
+          await click('[data-test="entry-my-city"]')
+          await click('[data-test="province-row"]')
+          await click('[data-test="city-row"]')
+        },
+        unreadable: 'dialog',
+        misshapen: byStatus('toast'),
+      },
+    ],
+  },
+  {
+    name: 'HomePage',
+    component: HomePage,
+    path: '/HomePage/0',
+    ready: '[data-test="search-home"]',
+    sends: ['info:city', 'info:types', 'home_page', 'info:streets'],
+    targets: [
+      info('city'),
+      info('types'),
+      { key: 'home_page', unreadable: 'dialog', misshapen: ['dialog', 'empty', 'silent'] },
+      info('streets'),
+      { key: 'home_page', nth: 1, action: () => click('[data-test="chip-exchange"]'), unreadable: 'dialog', misshapen: ['dialog', 'empty', 'silent'] },
+    ],
+  },
+  {
+    name: 'HomePage (category)',
+    component: HomePage,
+    path: '/HomePage/3',
+    ready: '[data-test="search-home"]',
+    sends: ['home_page', 'info:city', 'info:types', 'info:streets'],
+    targets: [{ key: 'home_page', unreadable: 'dialog', misshapen: ['dialog', 'empty', 'silent'] }],
+  },
+  {
+    name: 'CategoriesPage',
+    component: CategoriesPage,
+    path: '/CategoriesPage',
+    ready: '[data-test="back"]',
+    sends: ['info:types'],
+    targets: [info('types', 'dialog', ['silent'])],
+  },
+  {
+    name: 'DetailsPage',
+    component: DetailsPage,
+    path: '/DetailsPage/101',
+    ready: '[data-test="details"]',
+    sends: ['file_details'],
+    targets: [
+      { key: 'file_details', unreadable: 'dialog', misshapen: ['dialog', 'silent'] },
+      { key: 'mark', action: () => click('[data-test="bookmark"]'), unreadable: 'dialog', misshapen: ['silent'] },
+    ],
+  },
+  {
+    name: 'MarksPage',
+    component: MarksPage,
+    path: '/MarksPage',
+    ready: '[data-test="back"]',
+    sends: ['marks_page'],
+    targets: [{ key: 'marks_page', unreadable: 'dialog', misshapen: ['empty', 'silent'] }],
+  },
+  {
+    name: 'SubmitFile (new)',
+    component: SubmitFile,
+    path: '/SubmitFile/5/0',
+    ready: '[data-test="next"]',
+    sends: ['info:city_streets', 'info:types'],
+    targets: [
+      info('city_streets'),
+      info('types'),
+      { key: 'upload', action: () => chooseFile('[data-test="pic-input-0"]'), unreadable: 'dialog', misshapen: byStatus('toast') },
+    ],
+  },
+  {
+    name: 'SubmitFile (edit)',
+    component: SubmitFile,
+    path: '/SubmitFile/5/9',
+    ready: '[data-test="header-back"]',
+    sends: ['estate', 'info:city_streets', 'info:types'],
+    targets: [
+      { key: 'estate', unreadable: 'dialog', misshapen: ['toast', 'silent'] },
+      info('city_streets'),
+      {
+        key: 'edit_estate',
+        action: async () => {
+          await click('[data-test="next"]')
+          await click('[data-test="save"]')
+        },
+        unreadable: 'dialog',
+        misshapen: byStatus('toast'),
+      },
+      { key: 'delete_item:estate', action: () => click('[data-test="header-delete"]'), unreadable: 'dialog', misshapen: byStatus('toast') },
+    ],
+  },
+  {
+    name: 'MyFiles',
+    component: MyFiles,
+    path: '/MyFiles',
+    ready: '[data-test="menubar"]',
+    sends: ['files'],
+    targets: [
+      { key: 'files', unreadable: 'dialog', misshapen: ['empty', 'silent'] },
+      {
+        key: 'delete_item:file',
+        action: async () => {
+          await click('[data-test="file-title"]')
+          await click('[data-test="sheet-delete"]')
+        },
+        unreadable: 'dialog',
+        misshapen: byStatus('toast'),
+      },
+    ],
+  },
+  {
+    name: 'NewFile',
+    component: NewFile,
+    path: '/NewFile',
+    ready: '[data-test="add-file"]',
+    sends: ['files_plus'],
+    targets: [
+      { key: 'files_plus', unreadable: 'dialog', misshapen: ['empty', 'silent'] },
+      {
+        key: 'new_file',
+        action: async () => {
+          await click('[data-test="add-file"]')
+          await click('[data-test="sale-cash"]')
+        },
+        unreadable: 'dialog',
+        misshapen: byStatus('toast'),
+      },
+    ],
+  },
+  {
+    name: 'ManagementFiles',
+    component: ManagementFiles,
+    path: '/ManagementFiles',
+    ready: '[data-test="header-back"]',
+    sends: ['files'],
+    targets: [
+      { key: 'files', unreadable: 'dialog', misshapen: ['empty', 'silent'] },
+      { key: 'status_toggle', action: () => click('[data-test="accept-box"]'), unreadable: 'dialog', misshapen: byStatus('toast') },
+    ],
+  },
+  {
+    name: 'ExchangeEstate (new)',
+    component: ExchangeEstate,
+    path: '/ExchangeEstate/5/5',
+    ready: '[data-test="save"]',
+    sends: ['info:file_price', 'info:city', 'info:types'],
+    targets: [info('file_price'), info('city'), info('types')],
+  },
+  {
+    name: 'ExchangeEstate (edit)',
+    component: ExchangeEstate,
+    path: '/ExchangeEstate/5/0',
+    ready: '[data-test="save"]',
+    sends: ['exchange', 'info:city', 'info:types', 'info:file_price'],
+    targets: [
+      { key: 'exchange', unreadable: 'dialog', misshapen: ['silent'] },
+      { key: 'edit_exchange_estate', action: () => click('[data-test="save"]'), unreadable: 'dialog', misshapen: byStatus('toast') },
+    ],
+  },
+  {
+    name: 'OffersPage',
+    component: OffersPage,
+    path: '/OffersPage',
+    ready: '[data-test="back"]',
+    sends: ['panel_offers'],
+    targets: [{ key: 'panel_offers', unreadable: 'dialog', misshapen: ['empty', 'silent'] }],
+  },
+  {
+    name: 'ExchangeOffer',
+    component: ExchangeOffer,
+    path: '/ExchangeOffer/5',
+    ready: '[data-test="open-filter"]',
+    sends: ['exchange_offer'],
+    targets: [
+      { key: 'exchange_offer', unreadable: 'dialog', misshapen: ['empty', 'silent'] },
+      {
+        key: 'exchange_offer_filter',
+        action: async () => {
+          await click('[data-test="open-filter"]')
+          await type('[data-test="meter_from"]', '50')
+          await click('[data-test="apply-filter"]')
+        },
+        unreadable: 'dialog',
+        misshapen: ['empty', 'silent'],
+      },
+    ],
+  },
+]
+
+interface Row {
+  screen: ScreenCase
+  target: Target | null
+  bad: ReturnType<typeof badAnswers>[number] | null
+}
+
+const ROWS: [string, string, string, Row][] = SCREENS.flatMap((screen) => [
+  [screen.name, 'every request', 'well-formed replies', { screen, target: null, bad: null }] as [string, string, string, Row],
+  ...screen.targets.flatMap((target) => {
+    const label = `${target.key}${target.nth ? ` #${target.nth + 1}` : ''}${target.action ? ' (action)' : ''}`
+    return badAnswers(GOOD_REPLIES[target.key]).map(
+      (bad) => [screen.name, label, bad.name, { screen, target, bad }] as [string, string, string, Row],
+    )
+  }),
+])
+
+/** Lets every request be answered and every continuation run. */
+async function settle() {
+  for (let round = 0; round < 100; round++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    if (server.inFlight === 0 && round >= 2) break
+  }
+  await flushPromises()
+}
+
+const problems: string[] = []
+const describeError = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e))
+const onRejection = (e: unknown) => problems.push(`unhandled rejection: ${describeError(e)}`)
+const onException = (e: unknown) => problems.push(`uncaught exception: ${describeError(e)}`)
+const onWindowError = (e: Event) => problems.push(`window error: ${describeError((e as ErrorEvent).error ?? (e as ErrorEvent).message)}`)
+const onWindowRejection = (e: Event) => problems.push(`window rejection: ${describeError((e as PromiseRejectionEvent).reason)}`)
+
+beforeAll(() => {
+  process.on('unhandledRejection', onRejection)
+  process.on('uncaughtException', onException)
+  window.addEventListener('error', onWindowError)
+  window.addEventListener('unhandledrejection', onWindowRejection)
+})
+afterAll(() => {
+  process.off('unhandledRejection', onRejection)
+  process.off('uncaughtException', onException)
+  window.removeEventListener('error', onWindowError)
+  window.removeEventListener('unhandledrejection', onWindowRejection)
+})
+
+let wrapper: VueWrapper | undefined
+beforeEach(() => {
+  problems.length = 0
+  vi.clearAllMocks()
+  vi.stubGlobal('XMLHttpRequest', FakeXhr)
+  let n = 0
+  vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => `blob:local-${++n}`, revokeObjectURL: () => undefined }))
+  window.scrollTo = () => undefined
+  localStorage.clear()
+  localStorage.setItem('urlBase', 'http://api.test/panel/')
+  localStorage.setItem('apiKey', 'the-api-key-0123456789')
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+async function open(screen: ScreenCase) {
+  if (!screen.signedOut) {
+    localStorage.setItem('user_id', 'token-of-the-user-0123456789')
+    localStorage.setItem('PhoneNumber', '09121111111')
+  }
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: routes.map((r) => ({ path: r.path, name: r.name, component: { render: () => null } })),
+  })
+  await router.push('/HomePage/0')
+  await router.push(screen.path)
+  wrapper = mount(screen.component, {
+    attachTo: document.body,
+    global: {
+      plugins: [router, pinia],
+      config: {
+        errorHandler: (e, _vm, where) => void problems.push(`vue error in ${where}: ${describeError(e)}`),
+        warnHandler: (msg) => void problems.push(`vue warning: ${msg}`),
+      },
+    },
+  })
+  await settle()
+  return wrapper
+}
+
+function outcome(): Outcome {
+  if (find('[data-test="error-dialog"]')) return 'dialog'
+  if (ui.blockingNotice.mock.calls.length > 0) return 'notice'
+  if (ui.errorToast.mock.calls.length + ui.warningToast.mock.calls.length > 0) return 'toast'
+  if (find('[data-test="empty"]')) return 'empty'
+  return 'silent'
+}
+
+it.each(ROWS)('%s, %s: %s', async (_screen, _request, _case, { screen, target, bad }) => {
+  server.reset(GOOD_REPLIES)
+  if (target && bad && !target.action) server.target = { key: target.key, nth: target.nth ?? 0, answer: bad.answer }
+  await open(screen)
+  if (target === null) expect(Object.keys(server.seen).sort()).toEqual([...screen.sends].sort())
+  if (target?.action && bad) {
+    expect(problems, 'before the action').toEqual([])
+    expect(outcome(), 'before the action').toBe('silent')
+    server.target = { key: target.key, nth: target.nth ?? 0, answer: bad.answer }
+    await target.action()
+  }
+  await settle()
+
+  expect(server.unknown).toEqual([])
+  if (target) expect(server.targetAnswered, `${target.key} was sent`).toBe(true)
+  expect(problems).toEqual([])
+  expect(find('[data-test="progress"]'), 'loading overlay').toBeNull()
+  const shown = outcome()
+  if (!target || !bad) expect(shown).toBe('silent')
+  else if (bad.unreadable) expect(shown).toBe(target.unreadable)
+  else if (typeof target.misshapen === 'function') expect(shown).toBe(target.misshapen(JSON.parse(bad.answer.body)))
+  else expect(target.misshapen).toContain(shown)
+
+  // A tap outside the connection-error dialog gives back a usable screen.
+  const backdrop = find('[data-test="error-dialog"]')
+  if (backdrop) {
+    backdrop.click()
+    await settle()
+    expect(find('[data-test="error-dialog"]')).toBeNull()
+  }
+  expect(find(screen.ready), `${screen.ready} shown`).not.toBeNull()
+  expect(problems).toEqual([])
+})
