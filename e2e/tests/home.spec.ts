@@ -60,7 +60,8 @@ test.describe('home feed', () => {
     expect(feedRequests[0]).toEqual({ LiveForOurselves: expect.any(String), user_id: user.token })
     const first = cards(page).first()
     await expect(first).toContainText('کد ملک :')
-    const pic = await first.locator('img').getAttribute('src')
+    // Files made by other tests may have no picture yet; the demo files all have one.
+    const pic = await cards(page).locator('img').first().getAttribute('src')
     expect(pic).toMatch(/\.thumb\.jpg$/)
     await page.waitForTimeout(600)
     await screenshot(page, 'home-feed')
