@@ -32,16 +32,7 @@ export async function mountAt(component: object, path: string, before?: (store: 
   return { wrapper, router, store }
 }
 
-/** A promise with its settle functions, to answer a request when the test says so. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+export { deferred } from '../test-support/deferred.ts'
 
 export const PROVINCES: ProvinceRecord[] = [
   { id: 8, name: 'تهران', city: [{ id: 301, name: 'تهران' }, { id: 302, name: 'ری' }] },

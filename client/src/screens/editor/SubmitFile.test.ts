@@ -7,6 +7,7 @@ import SubmitFile from './SubmitFile.vue'
 import App from '../../shell/App.vue'
 import { storage } from '../../shell/storage.ts'
 import { useAppStore } from '../../shell/store.ts'
+import { deferred } from '../test-support/deferred.ts'
 
 const api = vi.hoisted(() => ({
   loadCityStreets: vi.fn(),
@@ -80,16 +81,6 @@ const ESTATE: EstateReply = {
   floor: 0, room: 5, make: 1388, elevator: 1, parking: '0', depot: true, rebuild: 0, balcon: 0,
   units_floor: null, document: null, direction: 'شرق', floor_material: null, heating: null, cooling: null,
   description: 'قدیمی', phone: '09120000001', tell: '', plaque: '4', address: 'کوچه', pics: [PIC(1), PIC(2)],
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 const dummy = { render: () => null }

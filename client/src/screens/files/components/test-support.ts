@@ -37,16 +37,7 @@ export function pageReply(page: number, ids: number[], more: boolean): FilesPage
   return { data: ids.map((id) => file(id)), current_page: page, next_page_url: more ? `http://api.test/panel/files?page=${page + 1}` : null }
 }
 
-/** A promise with its settle functions, to answer a request when the test says so. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+export { deferred } from '../../test-support/deferred.ts'
 
 /** Mounts a screen at its address with a fresh store and a router over the app's route names. */
 export async function mountScreen(component: object, path: string, before?: (store: ReturnType<typeof import('../../../shell/store.ts').useAppStore>) => void) {
