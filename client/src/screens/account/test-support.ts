@@ -1,9 +1,6 @@
 // Helpers for the tests of the account screens.
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
 import type { ProvinceRecord } from '@varzila/protocol'
-import { useAppStore } from '../../shell/store.ts'
+import { mountOver, type AppStore } from '../test-support/mount.ts'
 
 const ROUTES = [
   '/LoginPage',
@@ -17,19 +14,8 @@ const ROUTES = [
 ]
 
 /** Mounts a screen at its address with a fresh store and a router over the account routes. */
-export async function mountAt(component: object, path: string, before?: (store: ReturnType<typeof useAppStore>) => void) {
-  setActivePinia(createPinia())
-  const store = useAppStore()
-  before?.(store)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ROUTES.map((p) => ({ path: p, name: p.split('/')[1], component: { render: () => null } })),
-  })
-  await router.push(path)
-  await router.isReady()
-  const wrapper = mount(component, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
-  return { wrapper, router, store }
+export function mountAt(component: object, path: string, before?: (store: AppStore) => void) {
+  return mountOver(ROUTES, component, path, before)
 }
 
 export { deferred } from '../test-support/deferred.ts'

@@ -1,8 +1,6 @@
 // Helpers for the tests of the files screens.
-import { mount, flushPromises } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
 import type { EstateSummary, FileRecord, FilesPageReply } from '@varzila/protocol'
+import { mountOver, type AppStore } from '../../test-support/mount.ts'
 
 const ROUTES = [
   '/MyFiles',
@@ -40,17 +38,6 @@ export function pageReply(page: number, ids: number[], more: boolean): FilesPage
 export { deferred } from '../../test-support/deferred.ts'
 
 /** Mounts a screen at its address with a fresh store and a router over the app's route names. */
-export async function mountScreen(component: object, path: string, before?: (store: ReturnType<typeof import('../../../shell/store.ts').useAppStore>) => void) {
-  setActivePinia(createPinia())
-  const { useAppStore } = await import('../../../shell/store.ts')
-  const store = useAppStore()
-  before?.(store)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ROUTES.map((p) => ({ path: p, name: p.split('/')[1], component: { render: () => null } })),
-  })
-  await router.push(path)
-  const wrapper = mount(component, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
-  return { wrapper, router, store }
+export function mountScreen(component: object, path: string, before?: (store: AppStore) => void) {
+  return mountOver(ROUTES, component, path, before)
 }
