@@ -166,6 +166,8 @@ describe('estate editor pages and the hardware back button', () => {
     expect(document.querySelector('.swal2-popup')).toBeNull()
 
     await press()
+    // The dialog library loads on first use, which may take a moment on a busy machine.
+    await vi.waitFor(() => expect(document.querySelector('.swal2-title')).not.toBeNull(), { timeout: 5000 })
     const title = document.querySelector('.swal2-title')
     expect(title?.textContent).toBe('انصراف و بازگشت به صفحه خانه؟')
     expect((document.querySelector('.swal2-confirm') as HTMLElement).textContent).toBe('انصراف')
@@ -176,6 +178,7 @@ describe('estate editor pages and the hardware back button', () => {
     expect(pageOf(wrapper)).toBe('page_1')
 
     await press()
+    await vi.waitFor(() => expect(document.querySelector('.swal2-confirm')).not.toBeNull(), { timeout: 5000 })
     ;(document.querySelector('.swal2-confirm') as HTMLElement).click()
     await new Promise((r) => setTimeout(r, 50))
     await flushPromises()
