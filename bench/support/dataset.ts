@@ -1,0 +1,83 @@
+// A data directory (SQLite file and pictures) filled by the demo generator, seeded once into a
+// cache under the system's temporary directory and copied for every run, so that the runs
+// never change it. The cache is keyed by the generator's options and by the sources of the
+// generator and the migrations: when either changes, the next run seeds afresh.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Sqlite from 'better-sqlite3'
+import { buildApp } from '../../server/src/app.ts'
+import { loadConfig } from '../../server/src/config.ts'
+import { seedDemo, type DemoOptions } from '../../server/src/seed/demo.ts'
+
+const SERVER = path.resolve(import.meta.dirname, '../../server/src')
+export const API_KEY = 'bench-api-key-000000000000'
+export const DB_FILE = 'varzila.sqlite'
+
+function sourcesHash(options: DemoOptions): string {
+  const hash = crypto.createHash('sha256').update(JSON.stringify(options))
+  const files = [path.join(SERVER, 'seed/demo.ts'), path.join(SERVER, 'seed/demo-pictures.ts'), path.join(SERVER, 'seed/reference-data.ts')]
+  const migrations = path.join(SERVER, 'db/migrations')
+  for (const name of fs.readdirSync(migrations).sort()) files.push(path.join(migrations, name))
+  for (const file of files) if (fs.existsSync(file)) hash.update(file).update(fs.readFileSync(file))
+  return hash.digest('hex').slice(0, 16)
+}
+
+/** The cached seeded data directory for these options (seeded now when missing). */
+export async function cachedDataDir(options: DemoOptions): Promise<string> {
+  const key = `files${options.files ?? 300}-seed${options.seed ?? 1}-${sourcesHash(options)}`
+  const cache = path.join(os.tmpdir(), 'varzila-bench-cache', key)
+  if (fs.existsSync(path.join(cache, '.ready'))) return cache
+  const building = `${cache}.${process.pid}.tmp`
+  fs.rmSync(building, { recursive: true, force: true })
+  fs.mkdirSync(building, { recursive: true })
+  const config = loadConfig({ API_KEY, DATA_DIR: building, CLIENT_DIR: '', DATABASE_URL: '', DEMO_DATA: '0' })
+  const started = performance.now()
+  const app = await buildApp(config, { logger: false })
+  try {
+    const summary = await seedDemo(app.db, config, options)
+    console.log(`seeded ${summary.files} files, ${summary.estates} estates, ${summary.users} users in ${((performance.now() - started) / 1000).toFixed(1)} s (cached in ${cache})`)
+  } finally {
+    await app.close()
+  }
+  const db = new Sqlite(path.join(building, DB_FILE))
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.exec('analyze')
+  db.close()
+  fs.rmSync(cache, { recursive: true, force: true })
+  fs.renameSync(building, cache)
+  fs.writeFileSync(path.join(cache, '.ready'), new Date().toISOString())
+  return cache
+}
+
+/** A fresh copy of the cached data directory, for one run; `remove` deletes it. */
+export async function freshDataDir(options: DemoOptions): Promise<{ dir: string; file: string; remove: () => void }> {
+  const cache = await cachedDataDir(options)
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-bench-run-'))
+  fs.cpSync(cache, dir, { recursive: true })
+  return { dir, file: path.join(dir, DB_FILE), remove: () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+export interface BenchUser {
+  id: number
+  phone: string
+  token: string
+  cityId: number
+  provinceId: number
+}
+
+/** Adds a user of this city with a session, straight in the database (as the browser tests do). */
+export function addUser(file: string, phone: string, cityName = 'تهران'): BenchUser {
+  const db = new Sqlite(file)
+  try {
+    const city = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(cityName) as { id: number; province_id: number }
+    const id = Number(db.prepare('insert into users (phone, province_id, city_id, created_at) values (?, ?, ?, ?)').run(phone, city.province_id, city.id, Date.now()).lastInsertRowid)
+    const token = crypto.randomBytes(24).toString('base64url')
+    const hash = crypto.createHash('sha256').update(token).digest('hex')
+    db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)').run(hash, id, Date.now(), Date.now())
+    return { id, phone, token, cityId: city.id, provinceId: city.province_id }
+  } finally {
+    db.close()
+  }
+}

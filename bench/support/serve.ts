@@ -1,0 +1,103 @@
+// Runs the real server (server/src/main.ts, as `npm start` does) or a script of this folder in
+// a child process on 127.0.0.1 and a free port, and samples a child's resident memory.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import { API_KEY } from './dataset.ts'
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '../../server')
+
+export interface Served {
+  url: string
+  pid: number
+  stop: () => Promise<void>
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+  await gone
+  clearTimeout(timer)
+}
+
+/**
+ * Starts a child whose output goes straight to `logFile` (as a server's output goes to a file
+ * or the journal in production) and waits, at most a minute, until that output names the
+ * address it listens on.
+ */
+async function launch(args: string[], cwd: string, env: Record<string, string>, logFile: string, pattern: RegExp): Promise<Served> {
+  const fd = fs.openSync(logFile, 'w')
+  const child = spawn(process.execPath, args, { cwd, stdio: ['ignore', fd, fd], env: { ...process.env, ...env } })
+  fs.closeSync(fd)
+  const deadline = Date.now() + 60_000
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited (${child.exitCode}):\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`)
+      const head = fs.readFileSync(logFile, 'utf8').slice(0, 100_000)
+      const match = head.match(pattern)
+      if (match) return { url: match[1], pid: child.pid!, stop: () => stopChild(child) }
+      if (Date.now() > deadline) throw new Error(`${args.join(' ')} did not start within a minute:\n${head.slice(-3000)}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  } catch (error) {
+    await stopChild(child)
+    throw error
+  }
+}
+
+/** A port free on 127.0.0.1 right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/**
+ * Starts the server on this data directory, with these settings added to the environment. The
+ * port is chosen beforehand, since the picture addresses the server gives out carry it.
+ */
+export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
+  const port = String(await freePort())
+  return launch(
+    ['--import', 'tsx', 'src/main.ts'],
+    SERVER_DIR,
+    { API_KEY, DATA_DIR: dataDir, DATABASE_URL: '', HOST: '127.0.0.1', PORT: port, PUBLIC_URL: '', DEMO_DATA: '0', NODE_ENV: '', ...env },
+    path.join(dataDir, 'server.log'),
+    /open (http:\/\/127\.0\.0\.1:\d+)\//,
+  )
+}
+
+/** Starts a script of this folder that prints "listening <url>" once it listens. */
+export function startScript(script: string, env: Record<string, string>, logFile: string): Promise<Served> {
+  return launch(['--import', 'tsx', path.join(import.meta.dirname, script)], import.meta.dirname, env, logFile, /listening (http:\/\/127\.0\.0\.1:\d+)/)
+}
+
+/** The resident memory of a process now, in bytes (Linux), or 0 when it cannot be read. */
+export function rss(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024
+  } catch {
+    return 0
+  }
+}
+
+/** Samples a process's resident memory every `every` ms until stopped; `stop()` gives the peak. */
+export function sampleMemory(pid: number, every = 50): { stop: () => number } {
+  let peak = rss(pid)
+  const timer = setInterval(() => (peak = Math.max(peak, rss(pid))), every)
+  return {
+    stop: () => {
+      clearInterval(timer)
+      return Math.max(peak, rss(pid))
+    },
+  }
+}
