@@ -45,7 +45,18 @@ const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹'
 
 /** Western digits of a text replaced by Persian ones. */
 export function persianDigits(text: string | number): string {
-  return String(text).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)])
+  // A loop rather than a replace with a callback: a feed reply converts thousands of texts.
+  const s = String(text)
+  let out = ''
+  let from = 0
+  for (let i = 0; i < s.length; i++) {
+    const digit = s.charCodeAt(i) - 48
+    if (digit >= 0 && digit <= 9) {
+      out += s.slice(from, i) + PERSIAN_DIGITS[digit]
+      from = i + 1
+    }
+  }
+  return from === 0 ? s : out + s.slice(from)
 }
 
 /** A whole amount with its digits grouped by three with "," (Western digits, as `_sep` fields carry). */
@@ -53,7 +64,10 @@ export function groupDigits(amount: number | string | bigint): string {
   const text = String(amount)
   const negative = text.startsWith('-')
   const digits = negative ? text.slice(1) : text
-  return (negative ? '-' : '') + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  if (!/^\d+$/.test(digits)) return (negative ? '-' : '') + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  let out = digits.slice(0, digits.length % 3 || 3)
+  for (let i = out.length; i < digits.length; i += 3) out += `,${digits.slice(i, i + 3)}`
+  return (negative ? '-' : '') + out
 }
 
 /** An amount of money for showing: "۱۲,۵۰۰,۰۰۰ تومان". */

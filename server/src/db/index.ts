@@ -4,6 +4,7 @@ import Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
+import { withStatementCache } from './statements.ts'
 import { isPostgresUrl, openPostgres, withStartupLock } from './dialect.ts'
 
 export type Db = Kysely<Database>
@@ -21,7 +22,7 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 export interface DatabaseSettings {
