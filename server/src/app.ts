@@ -7,6 +7,7 @@ import type { Config } from './config.ts'
 import { migrate, openDatabase, withStartupLock, type Db } from './db/index.ts'
 import { seedReference } from './seed/reference.ts'
 import { HttpError } from './routes/context.ts'
+import { compressReply } from './compression.ts'
 import panel from './routes/panel.ts'
 
 export interface BuildOptions {
@@ -59,6 +60,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     return payload
   })
+  app.addHook('onSend', compressReply)
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()
   })

@@ -1,0 +1,46 @@
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+
+/** Replies shorter than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024
+const COMPRESSIBLE = /^(application\/json|text\/)/
+
+/** The encoding to answer in: brotli when the client takes it, else gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  if (!acceptEncoding) return null
+  const accepted = new Set<string>()
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (q === undefined || Number(q.slice(2)) > 0) accepted.add(name.trim())
+  }
+  return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null
+}
+
+/**
+ * onSend hook: compresses JSON and text replies built in memory (the feed's JSON shrinks about
+ * ten times). Streams (pictures, the client's files, which are served pre-compressed) and
+ * replies that already carry an encoding go as they are. Compression runs off the main thread.
+ */
+export async function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  if (request.method === 'HEAD' || reply.statusCode < 200 || reply.statusCode === 204 || reply.statusCode === 304) return payload
+  if (reply.getHeader('content-encoding') || !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
+  const vary = reply.getHeader('vary')
+  if (!String(vary ?? '').toLowerCase().includes('accept-encoding')) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
+  const encoding = size >= COMPRESS_MIN_BYTES ? chooseEncoding(request.headers['accept-encoding']) : null
+  if (!encoding) return payload
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload
+  const compressed =
+    encoding === 'br'
+      ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      : await gzip(body, { level: 6 })
+  reply.header('content-encoding', encoding)
+  reply.removeHeader('content-length')
+  return compressed
+}
