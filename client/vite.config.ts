@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 
 const DEV_API_KEY = 'varzila-dev-key-0000000000'
@@ -17,11 +18,28 @@ function buildSettings() {
   }
 }
 
+const SRC = fileURLToPath(new URL('./src/', import.meta.url))
+
+/**
+ * The shell, the request modules, the wire types and the device plugins go in one chunk (with
+ * what they use) when several screens share them: without it each screen pulls a dozen tiny
+ * chunks, and on a slow network every six of them cost another round trip.
+ */
+function isShared(id: string): boolean {
+  return id.startsWith(`${SRC}shell/`) || id.startsWith(`${SRC}protocol/`) || /[\\/]protocol[\\/]src[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]/.test(id)
+}
+
 export default defineConfig({
   plugins: [vue()],
   define: { __SETTINGS__: JSON.stringify(buildSettings()) },
   server: { proxy: { '/panel': `http://127.0.0.1:${process.env.PORT || 8080}` } },
-  build: { target: 'es2020', cssCodeSplit: true, assetsInlineLimit: 2048, reportCompressedSize: false },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    assetsInlineLimit: 2048,
+    reportCompressedSize: false,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'common', test: isShared, minShareCount: 2 }] } } },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
