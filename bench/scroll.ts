@@ -69,10 +69,11 @@ async function main(): Promise<void> {
       const storage = { user_id: user.token, PhoneNumber: user.phone }
       await context.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v)`)
       const page = await context.newPage()
+      const feed = page.waitForResponse((r) => r.url().endsWith('/panel/home_page'), { timeout: 60_000 })
       await page.goto(`${server.url}/HomePage/0`)
-      await page.locator('[data-test=file-card]').nth(CARDS - 1).waitFor({ state: 'attached', timeout: 60_000 })
-      const shown = await page.locator('[data-test=file-card]').count()
-      if (shown !== CARDS) throw new Error(`the feed shows ${shown} cards, not ${CARDS}`)
+      const listed = (((await (await feed).json()) as { items?: unknown[] }).items ?? []).length
+      if (listed !== CARDS) throw new Error(`the feed holds ${listed} cards, not ${CARDS}`)
+      await page.locator('[data-test=file-card]').first().waitFor({ timeout: 60_000 })
       await page.waitForTimeout(1500) // the marker and first pictures settle
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })

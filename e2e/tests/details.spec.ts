@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { screenshot } from '../support/app.ts'
+import { scrollToCard } from '../support/feed.ts'
 import { createUser, database, signInAs, type TestUser } from '../support/users.ts'
 
 interface DemoFile {
@@ -60,7 +61,8 @@ test.describe('file details and bookmarks', () => {
 
     await page.goto('/HomePage/0')
     const card = page.locator(`[data-test="file-card"][id="${file.id}"]`)
-    await card.scrollIntoViewIfNeeded()
+    await expect(page.locator('[data-test="file-card"]').first()).toBeVisible()
+    await scrollToCard(page, file.id)
     await card.click()
     await expect(page).toHaveURL(new RegExp(`/DetailsPage/${file.id}$`))
     await expect(page.getByText('جزئیات آگهی')).toBeVisible()

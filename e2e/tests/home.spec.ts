@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { expectWithinColumn, screenshot } from '../support/app.ts'
+import { listedCards, scrollToCard } from '../support/feed.ts'
 import { createUser, database, signInAs, type TestUser } from '../support/users.ts'
 
 /** Ids of the approved files with an estate in the city that meets `where`, newest first, as the feed lists them. */
@@ -29,7 +30,7 @@ function one<T>(sql: string, ...params: unknown[]): T {
 }
 
 const cards = (page: Page) => page.locator('[data-test="file-card"]')
-const cardIds = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => e.id))
+const cardIds = async (page: Page) => (await listedCards(page)).map((c) => c.id)
 const cityLabel = (page: Page) => page.locator('[data-test="city-label"]')
 const feedRequests: Record<string, unknown>[] = []
 
@@ -138,7 +139,7 @@ test.describe('home feed', () => {
     const ids = await cardIds(page)
     expect(ids.length).toBeGreaterThan(25)
     const target = ids[24]
-    await page.locator(`[id="${target}"]`).scrollIntoViewIfNeeded()
+    await scrollToCard(page, target)
     await page.locator(`[id="${target}"]`).click()
     await expect(page).toHaveURL(new RegExp(`/DetailsPage/${target}$`))
     await page.goBack()
@@ -165,9 +166,9 @@ test.describe('home feed', () => {
     await screenshot(page, 'home-chip-all')
 
     // The search keeps the cards whose title contains the text.
-    const names = await page.locator('[data-test="card-name"]').allTextContents()
-    const word = names[0].trim().split(' ')[0]
-    const matching = (await cardIds(page)).filter((_, i) => names[i].includes(word))
+    const listed = await listedCards(page)
+    const word = listed[0].name.split(' ')[0]
+    const matching = listed.filter((c) => c.name.includes(word)).map((c) => c.id)
     await page.locator('[data-test="search-home"]').fill(word)
     await expectCards(page, matching)
     await page.locator('[data-test="search-home"]').fill('عنوانی که هیچ آگهی ندارد')
@@ -235,7 +236,7 @@ test.describe('home feed', () => {
     await expectCards(page, feedIds(user.cityId, 'e.street_id = ?', [street.id]))
   })
 
-  test('2,000 cards are all drawn, and the position marker still finds one far down', async ({ page }) => {
+  test('2,000 cards: the list is as long as all of them, draws a few, and the position marker still finds one far down', async ({ page }) => {
     const user = createUser()
     await signInAs(page, user)
     const items = Array.from({ length: 2000 }, (_, i) => ({
@@ -243,14 +244,17 @@ test.describe('home feed', () => {
       code: `C${i}`, category: 'آگهی فقط نقدی', pic: '', countestate: 1 + (i % 3),
     }))
     await page.route('**/panel/home_page', (route) => route.fulfill({ json: { items, user: { city: 'تهران', city_id: user.cityId } } }))
-    const started = Date.now()
     await page.goto('/HomePage/0')
-    await expect(cards(page)).toHaveCount(2000)
-    expect(Date.now() - started).toBeLessThan(5000)
+    await expect(cards(page).first()).toBeVisible()
+    // 666 rounds of the three heights (172, 186 and 200 px with their gaps), then one of 172 and one of 186.
+    await expect(page.locator('.vz-card-list')).toHaveCSS('height', `${666 * 558 + 172 + 186}px`)
+    expect(await cards(page).count()).toBeLessThan(40)
+    const last = await listedCards(page).then((all) => all.slice(-2))
+    expect(last.map((c) => c.id)).toEqual(['898002', '898001'])
     // A fresh load of the address with the marker: the list starts at the top, then moves to the card.
     await page.goto('about:blank')
     await page.goto('/HomePage/0#898200')
-    await expect(cards(page)).toHaveCount(2000)
+    await expect(cards(page).first()).toBeVisible()
     expect(await page.evaluate(() => window.scrollY)).toBeLessThan(100)
     await expect(page.locator('[id="898200"]')).toBeInViewport({ timeout: 5000 })
     expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(100_000)

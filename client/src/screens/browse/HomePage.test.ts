@@ -52,6 +52,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   vi.useRealTimers()
+  vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
 
@@ -339,35 +340,33 @@ describe('home feed: list, search and position marker', () => {
     expect(shownIds(w)).toEqual(['3', '2', '1'])
   })
 
-  it('opening a card puts its id in the fragment; a reload scrolls to that card 500 ms after the reply', async () => {
-    const scrolled: string[] = []
-    const original = Element.prototype.scrollIntoView
-    Element.prototype.scrollIntoView = function (this: Element) {
-      scrolled.push(this.id)
-    }
-    try {
-      const { w } = await open()
-      await w.findAll('[data-test="file-card"]')[1].trigger('click')
-      await flushPromises()
-      expect(router.currentRoute.value.name).toBe('DetailsPage')
-      router.back()
-      await flushPromises()
-      await new Promise((r) => setTimeout(r, 50))
-      expect(router.currentRoute.value.fullPath).toBe('/HomePage/0#2')
-      w.unmount()
-      wrapper = undefined
-      vi.useFakeTimers()
-      wrapper = mount(HomePage, { global: { plugins: [router] }, attachTo: document.body })
-      await vi.advanceTimersByTimeAsync(0)
-      await flushPromises()
-      expect(shownIds(wrapper)).toEqual(['3', '2', '1'])
-      await vi.advanceTimersByTimeAsync(450)
-      expect(scrolled).toEqual([])
-      await vi.advanceTimersByTimeAsync(100)
-      expect(scrolled).toEqual(['2'])
-    } finally {
-      Element.prototype.scrollIntoView = original
-    }
+  it('opening a card puts its id in the fragment; a reload scrolls to the marked card 500 ms after the reply', async () => {
+    // Forty cards of one estate (172 px each): the marked card, far down, is not drawn until the list moves to it.
+    feedReply = async () => reply(Array.from({ length: 40 }, (_, i) => card(40 - i)))
+    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
+    const { w } = await open()
+    await w.findAll('[data-test="file-card"]')[1].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('DetailsPage')
+    router.back()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(router.currentRoute.value.fullPath).toBe('/HomePage/0#39')
+    await router.replace({ hash: '#10' })
+    w.unmount()
+    wrapper = undefined
+    scrolled.mockClear()
+    vi.useFakeTimers()
+    wrapper = mount(HomePage, { global: { plugins: [router] }, attachTo: document.body })
+    await vi.advanceTimersByTimeAsync(0)
+    await flushPromises()
+    expect(shownIds(wrapper)).not.toContain('10')
+    const smooth = () => scrolled.mock.calls.filter((c) => typeof c[0] === 'object')
+    await vi.advanceTimersByTimeAsync(450)
+    expect(smooth()).toEqual([])
+    await vi.advanceTimersByTimeAsync(100)
+    // Card 10 is the 31st: its middle at 30 * 172 + 86 px below the list's top, brought to the screen's middle.
+    expect(smooth()).toEqual([[{ top: 30 * 172 + 86 - window.innerHeight / 2, behavior: 'smooth' }]])
   })
 
   it('a failed request lowers the overlay and opens the error dialog, whose button sends it again', async () => {

@@ -142,10 +142,12 @@ export interface HomePageDeps {
   route: RouteLocationNormalizedLoaded
   router: Router
   store: ReturnType<typeof useAppStore>
+  /** Scrolls the card with this id into view; false when the list has none. */
+  reveal: (id: string) => boolean
 }
 
 /** State and operations of the home feed and its filter pages. */
-export function useHomePage({ route, router, store }: HomePageDeps) {
+export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
   const env = readScreenEnv()
   const feedEnv: FeedEnv = { apiKey: env.apiKey, userId: env.userId ?? '' }
   const raw = String(route.params.category_id ?? '0')
@@ -222,7 +224,7 @@ export function useHomePage({ route, router, store }: HomePageDeps) {
       markerTimer = null
       const id = decodeURIComponent(router.currentRoute.value.hash.replace(/^#/, ''))
       if (!id) return
-      document.getElementById(id)?.scrollIntoView({ behavior: 'smooth', block: 'center' })
+      reveal(id)
     }, MARKER_DELAY_MS)
   }
 

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import type { FileCard as Card } from '@varzila/protocol'
+import CardList from './CardList.vue'
+
+// Estate counts 1, 2, 3 repeating: slots of 172, 186 and 200 px, 558 px for every three cards.
+const cards = (n: number): Card[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: 5000 - i, name: `آپارتمان ${i}`, price: '۱ تومان', code: `C${i}`, category: 'آگهی فقط نقدی', pic: '', countestate: 1 + (i % 3),
+  }))
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.restoreAllMocks()
+})
+
+function open(list: Card[]) {
+  wrapper = mount(CardList, { props: { cards: list }, attachTo: document.body })
+  return wrapper
+}
+const drawn = (w: VueWrapper) => w.findAll('[data-test="file-card"]').map((c) => Number(c.attributes('id')))
+/** Pretends the page is scrolled so that the list's top is `y` px above the screen. */
+function scrollListTo(w: VueWrapper, y: number) {
+  vi.spyOn(w.element, 'getBoundingClientRect').mockReturnValue({ top: -y } as DOMRect)
+  window.dispatchEvent(new Event('scroll'))
+}
+
+describe('card list', () => {
+  it('takes the height of every card but draws only those on and near the screen, at their places', async () => {
+    const list = cards(1000)
+    const w = open(list)
+    await w.vm.$nextTick()
+    expect((w.element as HTMLElement).style.height).toBe(`${333 * 558 + 172}px`)
+    const top = drawn(w)
+    expect(top[0]).toBe(5000)
+    expect(top.length).toBeGreaterThan(8)
+    expect(top.length).toBeLessThan(30)
+
+    scrollListTo(w, 100_000) // card 537 (537 = 3 * 179) starts at 179 * 558 = 99,882 px
+    await w.vm.$nextTick()
+    const ids = drawn(w)
+    expect(ids).toContain(5000 - 537)
+    expect(ids).toContain(5000 - 541) // the screen's last card, 768 px further down
+    expect(ids.length).toBeLessThan(40)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a)) // in list order
+    const slot = w.find('[id="4463"]').element.parentElement as HTMLElement
+    expect(slot.style.top).toBe('99882px')
+  })
+
+  it('draws a shorter list from its top when the cards change, and every card of a short list', async () => {
+    const w = open(cards(1000))
+    scrollListTo(w, 50_000)
+    await w.vm.$nextTick()
+    vi.restoreAllMocks()
+    await w.setProps({ cards: cards(5) })
+    expect(drawn(w)).toEqual([5000, 4999, 4998, 4997, 4996])
+    await w.setProps({ cards: [] })
+    expect(drawn(w)).toEqual([])
+    expect((w.element as HTMLElement).style.height).toBe('0px')
+  })
+
+  it('reveals a card by scrolling its middle to the middle of the screen; an unknown id does nothing', () => {
+    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
+    const w = open(cards(100))
+    const list = w.vm as unknown as { reveal(id: string): boolean }
+    expect(list.reveal(String(5000 - 20))).toBe(true) // top 6 * 558 + 172 + 186 = 3706, slot 200
+    expect(scrolled).toHaveBeenCalledWith({ top: 3706 + 100 - window.innerHeight / 2, behavior: 'smooth' })
+    expect(list.reveal('1')).toBe(false)
+    expect(scrolled).toHaveBeenCalledTimes(1)
+  })
+
+  it('forwards a tap on a card as open with that card', async () => {
+    const list = cards(3)
+    const w = open(list)
+    await w.vm.$nextTick()
+    await w.findAll('[data-test="file-card"]')[1].trigger('click')
+    expect(w.emitted('open')).toEqual([[list[1]]])
+  })
+})
