@@ -11,6 +11,7 @@ const cards = (n: number): Card[] =>
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
+  window.scrollTo(0, 0)
   wrapper?.unmount()
   wrapper = undefined
   vi.restoreAllMocks()
@@ -18,12 +19,14 @@ afterEach(() => {
 
 function open(list: Card[]) {
   wrapper = mount(CardList, { props: { cards: list }, attachTo: document.body })
+  // The page lays nothing out here: the list stands at the page's top, and moves up as it scrolls.
+  vi.spyOn(wrapper.element, 'getBoundingClientRect').mockImplementation(() => ({ top: -window.scrollY }) as DOMRect)
   return wrapper
 }
 const drawn = (w: VueWrapper) => w.findAll('[data-test="file-card"]').map((c) => Number(c.attributes('id')))
-/** Pretends the page is scrolled so that the list's top is `y` px above the screen. */
-function scrollListTo(w: VueWrapper, y: number) {
-  vi.spyOn(w.element, 'getBoundingClientRect').mockReturnValue({ top: -y } as DOMRect)
+/** Scrolls the page (the list starts at its top) so that the list's top is `y` px above the screen. */
+function scrollListTo(y: number) {
+  window.scrollTo(0, y)
   window.dispatchEvent(new Event('scroll'))
 }
 
@@ -38,7 +41,7 @@ describe('card list', () => {
     expect(top.length).toBeGreaterThan(8)
     expect(top.length).toBeLessThan(30)
 
-    scrollListTo(w, 100_000) // card 537 (537 = 3 * 179) starts at 179 * 558 = 99,882 px
+    scrollListTo(100_000) // card 537 (537 = 3 * 179) starts at 179 * 558 = 99,882 px
     await w.vm.$nextTick()
     const ids = drawn(w)
     expect(ids).toContain(5000 - 537)
@@ -51,9 +54,9 @@ describe('card list', () => {
 
   it('draws a shorter list from its top when the cards change, and every card of a short list', async () => {
     const w = open(cards(1000))
-    scrollListTo(w, 50_000)
+    scrollListTo(50_000)
     await w.vm.$nextTick()
-    vi.restoreAllMocks()
+    scrollListTo(0)
     await w.setProps({ cards: cards(5) })
     expect(drawn(w)).toEqual([5000, 4999, 4998, 4997, 4996])
     await w.setProps({ cards: [] })
