@@ -36,6 +36,10 @@ describe('card list', () => {
     const w = open(list)
     await w.vm.$nextTick()
     expect((w.element as HTMLElement).style.height).toBe(`${333 * 558 + 172}px`)
+    // First the screen alone (768 px: five cards, drawn in steps of eight), then the room below it.
+    expect(drawn(w)).toEqual([5000, 4999, 4998, 4997, 4996, 4995, 4994, 4993])
+    await new Promise((r) => setTimeout(r, 0))
+    await w.vm.$nextTick()
     const top = drawn(w)
     expect(top[0]).toBe(5000)
     expect(top.length).toBeGreaterThan(8)
