@@ -68,6 +68,21 @@ describe('card list', () => {
     expect((w.element as HTMLElement).style.height).toBe('0px')
   })
 
+  it('zooms in the cards of a new list; cards drawn later, as it scrolls, stand in place', async () => {
+    const w = open(cards(1000))
+    await new Promise((r) => setTimeout(r, 0))
+    await w.vm.$nextTick()
+    expect(w.findAll('.vz-card-slot').every((slot) => !slot.classes('settled'))).toBe(true)
+    const now = performance.now()
+    vi.spyOn(performance, 'now').mockReturnValue(now + 1500)
+    scrollListTo(20_000)
+    await w.vm.$nextTick()
+    expect(w.findAll('.vz-card-slot').length).toBeGreaterThan(8)
+    expect(w.findAll('.vz-card-slot').every((slot) => slot.classes('settled'))).toBe(true)
+    await w.setProps({ cards: cards(3) })
+    expect(w.findAll('.vz-card-slot').some((slot) => slot.classes('settled'))).toBe(false)
+  })
+
   it('reveals a card by scrolling its middle to the middle of the screen; an unknown id does nothing', () => {
     const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
     const w = open(cards(100))
