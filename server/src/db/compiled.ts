@@ -1,0 +1,57 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+
+/** Stands in for a named parameter while a query is built and compiled. */
+class Placeholder {
+  constructor(readonly name: string) {}
+}
+
+/** Where each parameter of the compiled text comes from: a named value, or one fixed when it was built. */
+type Source = { name: string } | { fixed: unknown }
+
+interface Plan {
+  query: CompiledQuery
+  sources: Source[]
+}
+
+/**
+ * A query that is the same on every call but for its parameter values, built and compiled once
+ * per database and then run with fresh values. Building and compiling a small query in Kysely
+ * costs more than SQLite takes to run it, and a request that runs several of them pays that
+ * every time.
+ *
+ * `build` gets placeholders for the named parameters (`p.fileId`); put them only where a value
+ * goes (`.where('id', '=', p.id)`). The query is built once, so a placeholder must not decide
+ * anything while it is built: not in an `in` list, an `$if` or any other JavaScript choice.
+ * Values written into `build` directly are fixed for every run.
+ */
+export function compiledQuery<DB, P extends Record<string, unknown>, R>(
+  build: (db: Kysely<DB>, p: P) => Compilable<R>,
+): (db: Kysely<DB>, params: P) => Promise<R[]> {
+  // By database: the text differs between engines, and every test builds its own database.
+  const plans = new WeakMap<Kysely<DB>, Plan>()
+
+  function compile(db: Kysely<DB>): Plan {
+    const placeholders = new Proxy({} as P, {
+      get: (_, name) => (typeof name === 'string' ? new Placeholder(name) : undefined),
+    })
+    const query = build(db, placeholders).compile()
+    const sources = query.parameters.map((value): Source => (value instanceof Placeholder ? { name: value.name } : { fixed: value }))
+    return { query, sources }
+  }
+
+  return async (db, params) => {
+    let plan = plans.get(db)
+    if (!plan) {
+      plan = compile(db)
+      plans.set(db, plan)
+    }
+    const parameters = plan.sources.map((source) => {
+      if (!('name' in source)) return source.fixed
+      const value = params[source.name]
+      if (value === undefined) throw new TypeError(`no value for the query parameter "${source.name}"`)
+      return value
+    })
+    const result = await db.executeQuery<R>({ ...plan.query, parameters } as CompiledQuery<R>)
+    return result.rows
+  }
+}
