@@ -126,6 +126,61 @@ describe('file_details', () => {
     expect(Object.keys(body.exchage).sort()).toEqual(['city', 'down_price', 'estates_count', 'exchange_price', 'file_price', 'prov', 'street', 'types', 'up_price'])
   })
 
+  it("names the wished places and types in the owner's order, from this file's wishes only", async () => {
+    const t = await build()
+    const owner = await t.signIn()
+    const db = t.app.db
+    const f = await fileWith(t, owner.id, { category: 'exchange' })
+    const neighbour = await fileWith(t, owner.id, { category: 'exchange' })
+    const cities = await db.selectFrom('cities').select(['id', 'name']).orderBy('id').limit(4).execute()
+    const streets = await db.selectFrom('streets').select(['id', 'name']).orderBy('id').limit(3).execute()
+    const types = await db.selectFrom('estate_types').select(['id', 'name']).orderBy('id').limit(4).execute()
+    const now = Date.now()
+    for (const fileId of [f.id, neighbour.id]) {
+      await db.insertInto('exchange_wishes').values({ file_id: fileId, prov_id: -1, city_mode: 1, street_mode: 1, created_at: now, updated_at: now }).execute()
+    }
+    // Each list is stored in id order, with positions that put it in another order.
+    await db.insertInto('wish_cities').values([0, 1, 2].map((i) => ({ file_id: f.id, city_id: cities[i]!.id, position: (i + 1) % 3 }))).execute()
+    await db.insertInto('wish_streets').values([0, 1].map((i) => ({ file_id: f.id, street_id: streets[i]!.id, position: 1 - i }))).execute()
+    await db.insertInto('wish_types').values([0, 1, 2].map((i) => ({ file_id: f.id, type_id: types[i]!.id, position: 2 - i }))).execute()
+    await db.insertInto('wish_counts').values([{ file_id: f.id, estates_count: 3, position: 0 }, { file_id: f.id, estates_count: 1, position: 1 }]).execute()
+    await db.insertInto('wish_cities').values({ file_id: neighbour.id, city_id: cities[3]!.id, position: 0 }).execute()
+    await db.insertInto('wish_streets').values({ file_id: neighbour.id, street_id: streets[2]!.id, position: 0 }).execute()
+    await db.insertInto('wish_types').values({ file_id: neighbour.id, type_id: types[3]!.id, position: 0 }).execute()
+    await db.insertInto('wish_counts').values({ file_id: neighbour.id, estates_count: 2, position: 0 }).execute()
+
+    const body = (await t.post('file_details', { file_id: f.id, user_id: owner.token })).json()
+    expect(body.exchage).toMatchObject({
+      prov: 'همه ایران',
+      city: `${cities[2]!.name}، ${cities[0]!.name} و ${cities[1]!.name}`,
+      street: `${streets[1]!.name} و ${streets[0]!.name}`,
+      types: `${types[2]!.name}، ${types[1]!.name} و ${types[0]!.name}`,
+      estates_count: '۱ یا ۳ ملک',
+    })
+    expect((await t.post('file_details', { file_id: neighbour.id, user_id: owner.token })).json().exchage).toMatchObject({
+      city: cities[3]!.name,
+      street: streets[2]!.name,
+      types: types[3]!.name,
+      estates_count: '۲ ملک',
+    })
+  })
+
+  it.each([
+    ['every province', -1, 'همه ایران'],
+    ['no province', 0, 'تعیین نشده'],
+    ['a province that is gone', 999_999, 'تعیین نشده'],
+    ['a province', 'first', 'first'],
+  ] as const)('names the wished province for %s', async (_, provId, expected) => {
+    const t = await build()
+    const owner = await t.signIn()
+    const f = await fileWith(t, owner.id, { category: 'all' })
+    const now = Date.now()
+    const prov_id = provId === 'first' ? f.places.provinceId : provId
+    await t.app.db.insertInto('exchange_wishes').values({ file_id: f.id, prov_id, created_at: now, updated_at: now }).execute()
+    const body = (await t.post('file_details', { file_id: f.code, user_id: owner.token })).json()
+    expect(body.exchage).toMatchObject({ prov: expected === 'first' ? f.places.provinceName : expected, city: 'تعیین نشده', street: 'تعیین نشده', types: 'تعیین نشده', estates_count: 'تعیین نشده' })
+  })
+
   it("offers the first estate's phone, else the owner's", async () => {
     const t = await build()
     const owner = await t.signIn('09121110000')

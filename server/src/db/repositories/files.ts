@@ -30,7 +30,7 @@ export function asFileCode(value: unknown): string | null {
 }
 
 /** A file id from a number or a text of digits, else null. */
-function asId(value: unknown): number | null {
+export function asId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
   if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
     const n = Number(value.trim())
