@@ -26,7 +26,8 @@ function sourcesHash(options: DemoOptions): string {
 
 /** The cached seeded data directory for these options (seeded now when missing). */
 export async function cachedDataDir(options: DemoOptions): Promise<string> {
-  const key = `files${options.files ?? 300}-seed${options.seed ?? 1}-${sourcesHash(options)}`
+  // "plain": no planner statistics, as on a served database (see below).
+  const key = `files${options.files ?? 300}-seed${options.seed ?? 1}-${sourcesHash(options)}-plain`
   const cache = path.join(os.tmpdir(), 'varzila-bench-cache', key)
   if (fs.existsSync(path.join(cache, '.ready'))) return cache
   const building = `${cache}.${process.pid}.tmp`
@@ -43,7 +44,9 @@ export async function cachedDataDir(options: DemoOptions): Promise<string> {
   }
   const db = new Sqlite(path.join(building, DB_FILE))
   db.pragma('wal_checkpoint(TRUNCATE)')
-  db.exec('analyze')
+  // No `analyze`: the server never runs it, and with statistics this SQLite build plans a
+  // statement again for every new value bound to an indexed column, which would slow both
+  // sides of the comparison and flatter the ratio.
   db.close()
   fs.rmSync(cache, { recursive: true, force: true })
   fs.renameSync(building, cache)

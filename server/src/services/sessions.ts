@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import { compiledQuery } from '../db/compiled.ts'
 
 export interface SessionUser {
   id: number
@@ -24,15 +25,19 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
   return token
 }
 
-/** Resolves a `user_id` token to its user, or null when it is unknown or its user is gone. */
-export async function resolveSession(db: Db, token: unknown, adminPhone: string): Promise<SessionUser | null> {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
-  const row = await db
+// Every signed-in request runs it: built once, not on each of them.
+const sessionUser = compiledQuery((db: Db, p: { hash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.phone', 'users.province_id', 'users.city_id'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', p.hash),
+)
+
+/** Resolves a `user_id` token to its user, or null when it is unknown or its user is gone. */
+export async function resolveSession(db: Db, token: unknown, adminPhone: string): Promise<SessionUser | null> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
+  const [row] = await sessionUser(db, { hash: hashToken(token) })
   if (!row) return null
   return {
     id: Number(row.id),
