@@ -36,6 +36,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     cssCodeSplit: true,
+    // Read by the server, which names each screen's chunks in the page that opens on it.
+    manifest: true,
     assetsInlineLimit: 2048,
     reportCompressedSize: false,
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'common', test: isShared, minShareCount: 2 }] } } },

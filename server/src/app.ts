@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { ClientPage } from './client-page.ts'
 import type { Config } from './config.ts'
 import { migrate, openDatabase, withStartupLock, type Db } from './db/index.ts'
 import { seedReference } from './seed/reference.ts'
@@ -104,7 +105,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
-      index: ['index.html'],
+      // The page itself comes from the handler below, named for the screen it opens on.
+      index: false,
+      // The build manifest (.vite/) is for the server, not for browsers.
+      dotfiles: 'ignore',
       // Cache headers are ours: hashed assets for a year, everything else revalidated.
       cacheControl: false,
       wildcard: true,
@@ -115,13 +119,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     })
   }
 
+  const page = clientDir ? new ClientPage(clientDir) : null
+  if (page) app.get('/', (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page.html('/')))
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/panel/') || request.url === '/panel' || request.method !== 'GET' || !clientDir) {
+    if (request.url.startsWith('/panel/') || request.url === '/panel' || request.method !== 'GET' || !page) {
       return reply.code(404).send({ error: 'unknown endpoint' })
     }
     // Every route address of the client is served the client's page.
     reply.header('cache-control', 'no-cache')
-    return (reply as any).sendFile('index.html', clientDir)
+    return reply.type('text/html; charset=utf-8').send(page.html(request.url))
   })
 
   return app

@@ -1,0 +1,60 @@
+import fs from 'node:fs'
+import path from 'node:path'
+
+interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  imports?: string[]
+}
+
+/**
+ * The client's page, as served for each address. Every screen is a chunk of its own, loaded
+ * when the router gets to it, that is, only once the entry has been fetched and run. The page
+ * for a screen's address names that screen's chunks, so the browser fetches them beside the
+ * entry, a round trip sooner. (Its styles are left to the loader: fetched early as well they
+ * held the entry back more than they gained.) Screens are found by the build manifest: a
+ * screen's file is named as its route, the first segment of its address.
+ */
+export class ClientPage {
+  private readonly base: string
+  private readonly screens = new Map<string, string[]>()
+  private readonly pages = new Map<string, string>()
+
+  constructor(clientDir: string) {
+    this.base = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+    const manifestFile = path.join(clientDir, '.vite', 'manifest.json')
+    if (!fs.existsSync(manifestFile)) return
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
+    for (const chunk of Object.values(manifest)) {
+      const screen = /(?:^|\/)screens\/[a-z]+\/([A-Za-z]+)\.vue$/.exec(chunk.src ?? '')?.[1]
+      if (screen) this.screens.set(screen, this.linksFor(manifest, chunk))
+    }
+  }
+
+  /** The page for an address path: with the links of the screen it opens on, when known. */
+  html(urlPath: string): string {
+    const segment = urlPath.split(/[/?#]/).find((s) => s !== '') ?? ''
+    const screen = segment === '' ? 'SplashPage' : segment
+    const links = this.screens.get(screen)
+    if (!links) return this.base
+    let page = this.pages.get(screen)
+    if (page === undefined) {
+      page = this.base.replace('</head>', `${links.join('\n    ')}\n  </head>`)
+      this.pages.set(screen, page)
+    }
+    return page
+  }
+
+  /** Link tags for a screen's chunk and the chunks it imports, less what the page names already. */
+  private linksFor(manifest: Record<string, ManifestChunk>, chunk: ManifestChunk): string[] {
+    const scripts = new Set<string>()
+    const visit = (c: ManifestChunk) => {
+      if (c.isEntry || scripts.has(c.file)) return
+      scripts.add(c.file)
+      for (const key of c.imports ?? []) if (manifest[key]) visit(manifest[key])
+    }
+    visit(chunk)
+    return [...scripts].filter((f) => !this.base.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
+  }
+}

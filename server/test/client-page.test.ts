@@ -1,0 +1,78 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { build } from './helper.ts'
+
+const INDEX = `<!doctype html>
+<html>
+  <head>
+    <script type="module" crossorigin src="/assets/index-1.js"></script>
+    <link rel="modulepreload" crossorigin href="/assets/common-1.js">
+  </head>
+  <body><div id="app"></div></body>
+</html>
+`
+
+/** A built client: the entry, a shared chunk, two screens (one sharing a card chunk) and the manifest. */
+function builtClient(withManifest = true): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-client-'))
+  fs.mkdirSync(path.join(dir, '.vite'), { recursive: true })
+  fs.writeFileSync(path.join(dir, 'index.html'), INDEX)
+  if (withManifest) {
+    fs.writeFileSync(
+      path.join(dir, '.vite', 'manifest.json'),
+      JSON.stringify({
+        'index.html': { file: 'assets/index-1.js', src: 'index.html', isEntry: true, imports: ['_common-1.js'], css: ['assets/index-1.css'] },
+        '_common-1.js': { file: 'assets/common-1.js', css: ['assets/common-1.css'] },
+        '_FileCard-1.js': { file: 'assets/FileCard-1.js', imports: ['_common-1.js'], css: ['assets/FileCard-1.css'] },
+        'src/screens/browse/HomePage.vue': {
+          file: 'assets/HomePage-1.js', src: 'src/screens/browse/HomePage.vue', isDynamicEntry: true,
+          imports: ['_common-1.js', '_FileCard-1.js', 'index.html'], css: ['assets/HomePage-1.css'],
+        },
+        'src/screens/account/SplashPage.vue': {
+          file: 'assets/SplashPage-1.js', src: 'src/screens/account/SplashPage.vue', isDynamicEntry: true, imports: ['_common-1.js'],
+        },
+      }),
+    )
+  }
+  return dir
+}
+
+const links = (html: string) => [...html.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="([^"]+)"/g)].map((m) => `${m[1]} ${m[2]}`)
+
+describe('client page', () => {
+  // The first link is the page's own.
+  it("names the chunks of the screen an address opens on, and nothing the page names already", async () => {
+    const { app } = await build({ clientDir: builtClient() })
+    const home = await app.inject({ method: 'GET', url: '/HomePage/0#123' })
+    expect(home.statusCode).toBe(200)
+    expect(links(home.body)).toEqual([
+      'modulepreload /assets/common-1.js',
+      'modulepreload /assets/HomePage-1.js',
+      'modulepreload /assets/FileCard-1.js',
+    ])
+    expect(home.body.indexOf('HomePage-1.js')).toBeLessThan(home.body.indexOf('</head>'))
+    const splash = await app.inject({ method: 'GET', url: '/' })
+    expect(links(splash.body)).toEqual(['modulepreload /assets/common-1.js', 'modulepreload /assets/SplashPage-1.js'])
+  })
+
+  it.each([
+    ['a screen without a chunk of its own', '/NoSuchPage/1'],
+    ['a deep unknown address', '/x/y/z'],
+  ])('serves the plain page for %s', async (_, url) => {
+    const { app } = await build({ clientDir: builtClient() })
+    const res = await app.inject({ method: 'GET', url })
+    expect([res.statusCode, res.body]).toEqual([200, INDEX])
+  })
+
+  it('serves the plain page when the build has no manifest, and never the manifest itself', async () => {
+    const { app } = await build({ clientDir: builtClient(false) })
+    const res = await app.inject({ method: 'GET', url: '/HomePage/0' })
+    expect(res.body).toBe(INDEX)
+    const withManifest = await build({ clientDir: builtClient() })
+    const manifest = await withManifest.app.inject({ method: 'GET', url: '/.vite/manifest.json' })
+    expect(manifest.body).not.toContain('isDynamicEntry')
+    expect(manifest.body).toContain('<!doctype html>')
+  })
+})
