@@ -62,8 +62,8 @@ describe('send limits', () => {
     const phone = '09131234567'
     const replies = await Promise.all(Array.from({ length: 15 }, (_, i) => ask(t, phone, `10.5.0.${i}`)))
     const ok = replies.filter((r) => r.json().status === 'ok').length
-    expect(ok).toBeGreaterThan(0)
-    expect(ok).toBeLessThanOrEqual(t.config.smsPerPhonePerHour)
+    // As many as the limit allows: parallel sends neither pass it nor shut each other out.
+    expect(ok).toBe(Math.min(15, t.config.smsPerPhonePerHour))
     expect(outbox(t).filter((l) => l.phone === phone)).toHaveLength(ok)
     for (let i = ok; i < t.config.smsPerPhonePerHour; i++) expect((await ask(t, phone, `10.6.0.${i}`)).json().status).toBe('ok')
     for (let i = 0; i < 5; i++) expect((await ask(t, phone, `10.7.0.${i}`)).json()).toEqual({ status: 'error' })

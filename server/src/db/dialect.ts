@@ -29,6 +29,17 @@ export function isPostgresUrl(url: string | undefined): boolean {
   return !!url && /^postgres(ql)?:\/\//i.test(url)
 }
 
+/**
+ * Holds these keys for the rest of the transaction `trx`, so that transactions holding the same
+ * key run one after the other, across server instances too. On PostgreSQL: advisory locks,
+ * taken in one order so that two holders never wait on each other. SQLite needs nothing: its
+ * one connection runs a transaction alone from start to end.
+ */
+export async function lockKeys(trx: Kysely<any>, keys: string[]): Promise<void> {
+  if (!isPostgres(trx)) return
+  for (const key of [...new Set(keys)].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+}
+
 /** Adds an auto-incrementing integer primary key named `id`. */
 export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
   return isPostgres(db)

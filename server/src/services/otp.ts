@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import { lockKeys } from '../db/dialect.ts'
 import { codeMessage, type SmsTransport } from './sms.ts'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -40,29 +41,28 @@ export class OtpService {
   }
 
   /**
-   * Counts one send against every key; refuses (and takes the counts back) when any key is
-   * over its limit for the last hour. Counting after inserting means that two instances
-   * racing for the last send both refuse rather than both send.
+   * Counts one send against every key, unless a key has reached its limit for the last hour.
+   * Reservations for the same key run one at a time (across instances too), so parallel sends
+   * neither pass a limit nor refuse each other below it.
    */
   private async reserve(limits: [key: string, max: number][], now: number): Promise<boolean> {
-    const ids = limits.map(() => crypto.randomUUID())
-    await this.db
-      .insertInto('sms_sends')
-      .values(limits.map(([key], i) => ({ id: ids[i]!, limit_key: key, sent_at: now })))
-      .execute()
-    for (const [key, max] of limits) {
-      const row = await this.db
-        .selectFrom('sms_sends')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('limit_key', '=', key)
-        .where('sent_at', '>', now - HOUR_MS)
-        .executeTakeFirstOrThrow()
-      if (Number(row.n) > max) {
-        await this.db.deleteFrom('sms_sends').where('id', 'in', ids).execute()
-        return false
+    return this.db.transaction().execute(async (trx) => {
+      await lockKeys(trx, limits.map(([key]) => key))
+      for (const [key, max] of limits) {
+        const row = await trx
+          .selectFrom('sms_sends')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('limit_key', '=', key)
+          .where('sent_at', '>', now - HOUR_MS)
+          .executeTakeFirstOrThrow()
+        if (Number(row.n) >= max) return false
       }
-    }
-    return true
+      await trx
+        .insertInto('sms_sends')
+        .values(limits.map(([key]) => ({ id: crypto.randomUUID(), limit_key: key, sent_at: now })))
+        .execute()
+      return true
+    })
   }
 
   private async sweep(now: number): Promise<void> {
