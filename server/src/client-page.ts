@@ -18,7 +18,7 @@ interface ManifestChunk {
  */
 export class ClientPage {
   private readonly base: string
-  private readonly screens = new Map<string, string[]>()
+  /** The page of every screen that has a chunk of its own, by screen name. */
   private readonly pages = new Map<string, string>()
 
   constructor(clientDir: string) {
@@ -28,22 +28,14 @@ export class ClientPage {
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
     for (const chunk of Object.values(manifest)) {
       const screen = /(?:^|\/)screens\/[a-z]+\/([A-Za-z]+)\.vue$/.exec(chunk.src ?? '')?.[1]
-      if (screen) this.screens.set(screen, this.linksFor(manifest, chunk))
+      if (screen) this.pages.set(screen, this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`))
     }
   }
 
   /** The page for an address path: with the links of the screen it opens on, when known. */
   html(urlPath: string): string {
     const segment = urlPath.split(/[/?#]/).find((s) => s !== '') ?? ''
-    const screen = segment === '' ? 'SplashPage' : segment
-    const links = this.screens.get(screen)
-    if (!links) return this.base
-    let page = this.pages.get(screen)
-    if (page === undefined) {
-      page = this.base.replace('</head>', `${links.join('\n    ')}\n  </head>`)
-      this.pages.set(screen, page)
-    }
-    return page
+    return this.pages.get(segment === '' ? 'SplashPage' : segment) ?? this.base
   }
 
   /** Link tags for a screen's chunk and the chunks it imports, less what the page names already. */
