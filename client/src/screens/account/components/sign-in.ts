@@ -1,0 +1,9 @@
+import { storage } from '../../../shell/storage.ts'
+import { restartAt } from '../../../shell/restart.ts'
+
+/** Keeps the new session's token and the phone number, then starts the app over at the home feed. */
+export function enterSignedIn(userId: string, phone: string): void {
+  storage.set('user_id', userId)
+  storage.set('PhoneNumber', phone)
+  restartAt('/HomePage/0')
+}
