@@ -228,13 +228,18 @@ export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
     }, MARKER_DELAY_MS)
   }
 
+  /** Puts a street reply into both street lists; false when the screen is gone or the reply is no list. */
+  function showStreets(list: StreetRecord[]): boolean {
+    if (!alive || !Array.isArray(list)) return false
+    s.all_streets = list
+    s.streets = list
+    return true
+  }
+
   async function load_streets() {
     if (s.user_city_id === '' || s.user_city_id === null || s.user_city_id === undefined) return
     try {
-      const list = await loadStreets(s.user_city_id)
-      if (!alive || !Array.isArray(list)) return
-      s.all_streets = list
-      s.streets = list
+      showStreets(await loadStreets(s.user_city_id))
     } catch {
       // A failed street list leaves the lists as they were.
     }
@@ -309,10 +314,7 @@ export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
   async function cityStreets(cityId: Id) {
     try {
       const list = await loadStreets([cityId])
-      if (!alive || !Array.isArray(list)) return
-      s.all_streets = list
-      s.streets = list
-      if (list.length === 0) s.empty = true
+      if (showStreets(list) && list.length === 0) s.empty = true
     } catch {
       // Not reported; the street lists stay as they were.
     }
