@@ -138,8 +138,7 @@ export function missingRequired(form: EstateForm): boolean {
   const none = (id: Id) => Number(id) === 0 || Number.isNaN(Number(id))
   return (
     none(form.select_state) || none(form.select_city) || none(form.select_street) || none(form.select_type) ||
-    form.meter === null || form.meter === undefined || form.meter === '' ||
-    form.price_sep === null || form.price_sep === undefined || form.price_sep === '' ||
+    unchosen(form.meter) || unchosen(form.price_sep) ||
     form.floor === '' || form.room === '' || form.make === ''
   )
 }
