@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 /**
  * Table types of the database. Times are milliseconds since the epoch; flags are 0 or 1;
@@ -73,6 +73,9 @@ export interface EstateTable {
   created_at: number
   updated_at: number
 }
+
+/** The columns of an estate its owner fills in: all but its file, position, province (from the city) and times. */
+export type EstateColumns = Omit<Selectable<EstateTable>, 'id' | 'file_id' | 'position' | 'province_id' | 'created_at' | 'updated_at'>
 
 /** A stored upload; estates use it through estate_pictures. */
 export interface PictureTable {

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { MAX_ESTATES } from '@varzila/protocol'
 import { EstatesRepository } from '../db/repositories/estates.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
 import { PicturesRepository } from '../db/repositories/pictures.ts'
 import { estateRecord } from '../records.ts'
-import { checkPlaces, readEstateInput } from '../services/estate-input.ts'
+import { readEstateInput } from '../services/estate-input.ts'
 import { PictureError, isPictureName, nameFromUrl, pictureUrl, storePicture } from '../services/pictures.ts'
 import type { SessionUser } from '../services/sessions.ts'
 import { HttpError, requireToken, requireUser } from './context.ts'
@@ -64,16 +63,14 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return names
   }
 
-  /** Reads and checks the fields of a save; null when anything is wrong. */
-  async function readSave(request: FastifyRequest, body: Body) {
+  /**
+   * Reads and checks the fields of a save; null when anything is wrong. The type, city and
+   * street are checked against the database by the repository as it saves.
+   */
+  function readSave(request: FastifyRequest, body: Body) {
     const input = readEstateInput(body)
     if (!input.ok) {
       request.log.info({ field: input.field }, 'estate field refused')
-      return null
-    }
-    const place = await checkPlaces(app.db, input.values)
-    if (!place) {
-      request.log.info('estate type, city or street refused')
       return null
     }
     return input
@@ -97,8 +94,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     const fileId = toId(body.file_id)
     const file = fileId === null ? undefined : await files.get(fileId)
     if (!file || Number(file.user_id) !== user.id) return refuse(request, 'not the owner of the file')
-    if ((await files.countEstates(Number(file.id))) >= MAX_ESTATES) return refuse(request, 'file full')
-    const input = await readSave(request, body)
+    const input = readSave(request, body)
     if (!input) return REFUSED
     const names = await resolvePictures(user, input.pictures, [])
     if (!names) return refuse(request, 'pictures')
@@ -115,7 +111,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     if (fileId === null || estateId === null) return refuse(request, 'ids')
     const owner = await mayManage(user, estateId)
     if (!owner || owner.file_id !== fileId) return refuse(request, 'not the owner')
-    const input = await readSave(request, body)
+    const input = readSave(request, body)
     if (!input) return REFUSED
     const current = (await pictures.listByEstate(estateId)).map((p) => p.name)
     const names = await resolvePictures(user, input.pictures, current)

@@ -1,8 +1,8 @@
 // Checks and normalises the fields of `new_estate` and `edit_estate`. Everything here is
-// pure; the checks that need the database (file, places, pictures) are in checkPlaces and
-// the estate routes.
+// pure; the checks that need the database are the estate routes' (file, pictures) and the
+// estates repository's (type, city, street).
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS, PICTURE_FIELDS, PICTURE_SLOTS } from '@varzila/protocol'
-import type { Db } from '../db/index.ts'
+import type { EstateColumns } from '../db/schema.ts'
 import { latinDigits, toId } from '../routes/ids.ts'
 
 /** Ranges of the numeric fields: what the editor offers (floor, rooms, year, units) or sane bounds. */
@@ -17,34 +17,8 @@ export const LIMITS = {
 
 export const TEXT_LIMITS = { description: 4000, address: 500, phone: 11, tell: 11, plaque: 10 } as const
 
-/** The estate's columns as the server stores them (without file, position and times). */
-export interface EstateValues {
-  type_id: number
-  city_id: number
-  street_id: number
-  meter: number
-  price: number
-  price_unit: number
-  floor: number
-  room: number
-  make: number
-  elevator: number
-  parking: number
-  depot: number
-  rebuild: number
-  balcon: number
-  units_floor: number | null
-  document: string | null
-  direction: string | null
-  floor_material: string | null
-  heating: string | null
-  cooling: string | null
-  description: string
-  phone: string
-  tell: string
-  plaque: string
-  address: string
-}
+/** The estate's columns as the server stores them (without file, position, province and times). */
+export type EstateValues = EstateColumns
 
 export type InputResult =
   | { ok: true; values: EstateValues; pictures: string[] }
@@ -171,23 +145,4 @@ export function readEstateInput(body: Record<string, unknown>): InputResult {
     if (error instanceof Refusal) return { ok: false, field: error.field }
     throw error
   }
-}
-
-/**
- * The type exists, the city exists and the street lies in it. Returns the city's province,
- * or null when any of them is wrong.
- */
-export async function checkPlaces(db: Db, values: Pick<EstateValues, 'type_id' | 'city_id' | 'street_id'>): Promise<{ province_id: number } | null> {
-  const [type, street] = await Promise.all([
-    db.selectFrom('estate_types').select('id').where('id', '=', values.type_id).executeTakeFirst(),
-    db
-      .selectFrom('streets')
-      .innerJoin('cities', 'cities.id', 'streets.city_id')
-      .select(['cities.province_id'])
-      .where('streets.id', '=', values.street_id)
-      .where('streets.city_id', '=', values.city_id)
-      .executeTakeFirst(),
-  ])
-  if (!type || !street) return null
-  return { province_id: Number(street.province_id) }
 }

@@ -1,40 +1,20 @@
 import type { Kysely } from 'kysely'
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS, MAX_ESTATES } from '@varzila/protocol'
 import type { EstateBundle, NamedEstateRow } from '../../records.ts'
-import type { Database } from '../schema.ts'
+import type { Database, EstateColumns } from '../schema.ts'
 import { PicturesRepository } from './pictures.ts'
-import { chunks, inTransaction, isUniqueViolation, isWriteConflict } from './util.ts'
+import { chunks, inTransaction, isUniqueViolation, isWriteConflict, pushTo } from './util.ts'
 
-/** What an owner fills in for an estate. Flags are booleans or 0/1; enumerations null or one of their texts. */
-export interface EstateValues {
-  type_id: number
-  city_id: number
-  street_id: number
-  meter: number
-  price: number
-  /** Price per square metre; by default the whole part of price / meter. */
-  price_unit?: number
-  floor: number
-  room: number
-  make: number
-  elevator: boolean | number
-  parking: boolean | number
-  depot: boolean | number
-  rebuild: boolean | number
-  balcon: boolean | number
-  units_floor: number | null
-  document: string | null
-  /** One or more sides joined by "," (no blanks), in the order ticked. */
-  direction: string | null
-  floor_material: string | null
-  heating: string | null
-  cooling: string | null
-  description: string
-  phone: string
-  tell: string
-  plaque: string | number
-  address: string
-}
+type FlagColumn = 'elevator' | 'parking' | 'depot' | 'rebuild' | 'balcon'
+
+/**
+ * What an owner fills in for an estate: its stored columns, except that flags may be booleans,
+ * the price per square metre may be left out (by default the whole part of price / meter) and
+ * the plaque may be a number. Enumerations are null or one of their texts; `direction` is one
+ * or more sides joined by "," (no blanks), in the order ticked.
+ */
+export type EstateValues = Omit<EstateColumns, FlagColumn | 'price_unit' | 'plaque'> &
+  Record<FlagColumn, boolean | number> & { price_unit?: number; plaque: string | number }
 
 /** Picture names by slot (0 to 4); an empty entry is an empty slot. */
 export type PictureSlots = readonly (string | null | undefined)[]
@@ -208,11 +188,7 @@ export class EstatesRepository {
       rows.push(...(await namedEstates(this.db).where('estates.file_id', 'in', ids).orderBy('estates.file_id').orderBy('estates.position').execute()))
     }
     const pictures = await new PicturesRepository(this.db).forEstates(rows.map((r) => Number(r.id)))
-    for (const estate of rows) {
-      const list = result.get(Number(estate.file_id)) ?? []
-      list.push({ estate, pictures: pictures.get(Number(estate.id)) ?? [] })
-      result.set(Number(estate.file_id), list)
-    }
+    for (const estate of rows) pushTo(result, Number(estate.file_id), { estate, pictures: pictures.get(Number(estate.id)) ?? [] })
     return result
   }
 
