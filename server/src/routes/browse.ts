@@ -50,11 +50,10 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   const details = new FileDetailsRepository(app.db)
 
   /** The file of the body's id or code, as far as this user may see it; else 404. */
-  async function visibleFile(user: SessionUser, idOrCode: unknown): Promise<FileBundle> {
-    const row = await files.resolve(idOrCode)
-    const bundle = row && (await files.bundles([row]))[0]
-    if (!bundle || !maySee(user, bundle.file)) throw notFound()
-    return bundle
+  async function visibleFile(user: SessionUser, idOrCode: unknown): Promise<FileRow> {
+    const file = await files.resolve(idOrCode)
+    if (!file || !maySee(user, file)) throw notFound()
+    return file
   }
 
   // One file with all its estates, for the details screen.
@@ -79,8 +78,8 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   // Flips this user's bookmark of a file they can see.
   app.post<{ Body: FileBodyType }>('/mark', { schema: { body: FileBody } }, async (request): Promise<MarkReply> => {
     const user = await requireUser(app, request)
-    const bundle = await visibleFile(user, request.body.file_id)
-    const marked = await bookmarks.toggle(user.id, Number(bundle.file.id))
+    const file = await visibleFile(user, request.body.file_id)
+    const marked = await bookmarks.toggle(user.id, Number(file.id))
     return { status: 'ok', mark: marked ? 1 : 0 }
   })
 

@@ -7,6 +7,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { wideInt } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
+import { chunks } from '../db/repositories/util.ts'
 import { WishesRepository, type Wishes } from '../db/repositories/wishes.ts'
 
 export interface MatchSettings {
@@ -394,9 +395,8 @@ export interface EstateBounds {
 export async function filterByEstates(db: Db, ids: readonly number[], bounds: EstateBounds, year: number): Promise<number[]> {
   if (!ids.length) return []
   const passing = new Set<number>()
-  const unique = [...new Set(ids)]
-  for (let i = 0; i < unique.length; i += 500) {
-    let q = db.selectFrom('estates').select('file_id').distinct().where('file_id', 'in', unique.slice(i, i + 500))
+  for (const part of chunks([...new Set(ids)])) {
+    let q = db.selectFrom('estates').select('file_id').distinct().where('file_id', 'in', part)
     if (bounds.meter_from !== undefined) q = q.where('meter', '>=', wideInt(bounds.meter_from))
     if (bounds.meter_to !== undefined) q = q.where('meter', '<=', wideInt(bounds.meter_to))
     if (bounds.floor_from !== undefined) q = q.where('floor', '>=', wideInt(bounds.floor_from))

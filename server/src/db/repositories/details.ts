@@ -4,6 +4,7 @@ import { compiledQuery } from '../compiled.ts'
 import type { Database } from '../schema.ts'
 import { namedEstates } from './estates.ts'
 import { asFileCode, asId } from './files.ts'
+import { pushTo } from './util.ts'
 
 /** A file's exchange wishes as its details show them, with the wanted province's name. */
 export interface DetailsWish {
@@ -155,13 +156,7 @@ export class FileDetailsRepository {
   async estates(fileId: number): Promise<EstateBundle[]> {
     const [estates, pictures] = await Promise.all([estatesOfFile(this.db, { fileId }), picturesOfFile(this.db, { fileId })])
     const byEstate = new Map<number, PictureRef[]>()
-    for (const p of pictures) {
-      const id = Number(p.estate_id)
-      const list = byEstate.get(id)
-      const ref = { slot: Number(p.slot), name: p.name }
-      if (list) list.push(ref)
-      else byEstate.set(id, [ref])
-    }
+    for (const p of pictures) pushTo(byEstate, Number(p.estate_id), { slot: Number(p.slot), name: p.name })
     return estates.map((estate: NamedEstateRow) => ({ estate, pictures: byEstate.get(Number(estate.id)) ?? [] }))
   }
 

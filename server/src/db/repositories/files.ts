@@ -4,7 +4,7 @@ import { FILE_APPROVED, FILE_NOT_APPROVED, type FileCategory } from '@varzila/pr
 import type { FileBundle, FileRow } from '../../records.ts'
 import type { Database } from '../schema.ts'
 import { EstatesRepository } from './estates.ts'
-import { isUniqueViolation } from './util.ts'
+import { chunks, isUniqueViolation } from './util.ts'
 
 /**
  * Public file codes: six characters of CODE_ALPHABET (no 0, 1, I, O), at least one of them a
@@ -188,8 +188,8 @@ export class FilesRepository {
     for (const f of files) if (typeof f !== 'number') loaded.set(Number(f.id), f)
     if (ids.length) {
       const missing = ids.filter((id) => !loaded.has(id))
-      for (let i = 0; i < missing.length; i += 500) {
-        const rows = await this.db.selectFrom('files').selectAll().where('id', 'in', missing.slice(i, i + 500)).execute()
+      for (const part of chunks(missing)) {
+        const rows = await this.db.selectFrom('files').selectAll().where('id', 'in', part).execute()
         for (const r of rows) loaded.set(Number(r.id), r)
       }
     }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { PICTURE_SLOTS } from '@varzila/protocol'
 import type { PictureRef } from '../../records.ts'
 import type { Database } from '../schema.ts'
-import { chunks, inTransaction } from './util.ts'
+import { chunks, inTransaction, pushTo } from './util.ts'
 
 /** Stored pictures and the estate slots they fill. */
 export class PicturesRepository {
@@ -63,11 +63,7 @@ export class PicturesRepository {
         .orderBy('estate_pictures.estate_id')
         .orderBy('estate_pictures.slot')
         .execute()
-      for (const r of rows) {
-        const list = result.get(Number(r.estate_id)) ?? []
-        list.push({ slot: Number(r.slot), name: r.name })
-        result.set(Number(r.estate_id), list)
-      }
+      for (const r of rows) pushTo(result, Number(r.estate_id), { slot: Number(r.slot), name: r.name })
     }
     return result
   }

@@ -1,5 +1,6 @@
 import type { CityRecord, ProvinceRecord, StreetRecord, TypeRecord } from '@varzila/protocol'
 import type { Db } from '../index.ts'
+import { pushTo } from './util.ts'
 
 /** Provinces, cities, streets and property types. */
 export class ReferenceRepository {
@@ -14,18 +15,12 @@ export class ReferenceRepository {
         : Promise.resolve([]),
     ])
     const streetsOf = new Map<number, StreetRecord[]>()
-    for (const s of streets) {
-      const list = streetsOf.get(Number(s.city_id)) ?? []
-      list.push({ id: Number(s.id), name: s.name })
-      streetsOf.set(Number(s.city_id), list)
-    }
+    for (const s of streets) pushTo(streetsOf, Number(s.city_id), { id: Number(s.id), name: s.name })
     const citiesOf = new Map<number, CityRecord[]>()
     for (const c of cities) {
-      const list = citiesOf.get(Number(c.province_id)) ?? []
       const city: CityRecord = { id: Number(c.id), name: c.name }
       if (withStreets) city.streets = streetsOf.get(Number(c.id)) ?? []
-      list.push(city)
-      citiesOf.set(Number(c.province_id), list)
+      pushTo(citiesOf, Number(c.province_id), city)
     }
     return provinces.map((p) => ({ id: Number(p.id), name: p.name, city: citiesOf.get(Number(p.id)) ?? [] }))
   }

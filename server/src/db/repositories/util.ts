@@ -13,16 +13,17 @@ export function chunks<T>(values: readonly T[], size = 500): T[][] {
   return result
 }
 
+/** Adds `value` to the list `map` keeps under `key`, starting the list when there is none. */
+export function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key)
+  if (list) list.push(value)
+  else map.set(key, [value])
+}
+
 /** True for a violated unique or primary-key constraint (SQLite or PostgreSQL). */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
-}
-
-/** True for a violated check constraint (SQLite or PostgreSQL). */
-export function isCheckViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514'
 }
 
 /** True when the database refused a write because another connection got there first (retry it). */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema.ts'
-import { chunks, inTransaction } from './util.ts'
+import { chunks, inTransaction, pushTo } from './util.ts'
 
 /** A location level: 0 nothing chosen, -1 every place, 1 the listed places. */
 export type LevelMode = -1 | 0 | 1
@@ -50,10 +50,7 @@ export class WishesRepository {
       ])
       const group = (list: { file_id: number; v: number }[]) => {
         const by = new Map<number, number[]>()
-        for (const r of list) {
-          const key = Number(r.file_id)
-          by.set(key, [...(by.get(key) ?? []), Number(r.v)])
-        }
+        for (const r of list) pushTo(by, Number(r.file_id), Number(r.v))
         return by
       }
       const [c, s, t, n] = [group(cities), group(streets), group(types), group(counts)]
