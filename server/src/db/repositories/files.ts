@@ -93,22 +93,20 @@ export class FilesRepository {
 
   /** A user's files, newest first. */
   async listByUser(userId: number, options: ListOptions = {}): Promise<FileRow[]> {
-    return this.db
-      .selectFrom('files')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .$if(options.limit !== undefined, (q) => q.limit(options.limit!))
-      .$if(options.offset !== undefined, (q) => q.offset(options.offset!))
-      .execute()
+    return this.list(userId, options)
   }
 
   /** Every user's files, newest first (file management). */
   async listAll(options: ListOptions = {}): Promise<FileRow[]> {
+    return this.list(undefined, options)
+  }
+
+  /** Files of one user, or of everybody when `userId` is left out, newest first. */
+  private async list(userId: number | undefined, options: ListOptions): Promise<FileRow[]> {
     return this.db
       .selectFrom('files')
       .selectAll()
+      .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .$if(options.limit !== undefined, (q) => q.limit(options.limit!))
