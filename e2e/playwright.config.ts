@@ -16,7 +16,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS ?? 2),
   retries: process.env.CI ? 1 : 0,
-  outputDir: path.join(os.tmpdir(), 'varzila-e2e-results'),
+  outputDir: path.join(os.tmpdir(), `varzila-e2e-results-${port}`),
   use: {
     baseURL: process.env.E2E_BASE_URL,
     viewport: { width: 400, height: 800 },
