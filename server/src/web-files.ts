@@ -7,8 +7,11 @@ import { fileCard } from './records.ts'
 const APP_NAME = 'Varzila'
 const APP_LINE = 'اولین برنامه تخصصی معاوضه و فروش املاک در ایران'
 
-/** Crawlers keep off the API and its pictures; the client's pages are theirs to read. */
-export const ROBOTS_TXT = 'User-agent: *\nDisallow: /panel/\n'
+/**
+ * Crawlers keep off the API. The pictures stay open: link previews name a thumbnail there, and
+ * some preview fetchers honour this file.
+ */
+export const ROBOTS_TXT = 'User-agent: *\nDisallow: /panel/\nAllow: /panel/resources/files/pics/\n'
 
 /** The statement that lets Android open this site's links in the package (App Links). */
 export function assetLinks(config: Config): object[] | null {

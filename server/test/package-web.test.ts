@@ -93,11 +93,11 @@ describe('files for the web: assetlinks.json and robots.txt', () => {
     expect(() => loadConfig({ ...env, ANDROID_CERT_SHA256: 'AB:CD' })).toThrow(/ANDROID_CERT_SHA256/)
   })
 
-  it('keeps crawlers off the API', async () => {
+  it('keeps crawlers off the API but lets preview fetchers read the pictures', async () => {
     const t = await build()
     const res = await t.app.inject({ method: 'GET', url: '/robots.txt' })
     expect(res.statusCode).toBe(200)
-    expect(res.body).toMatch(/^User-agent: \*\nDisallow: \/panel\/\n$/)
+    expect(res.body).toBe('User-agent: *\nDisallow: /panel/\nAllow: /panel/resources/files/pics/\n')
   })
 })
 
