@@ -13,12 +13,12 @@ import { createUser, database, freshPhone } from '../support/users.ts'
 // on the one after (not listed).
 const PORT = Number(new URL(BASE_URL).port)
 let dist = ''
-let servers: Awaited<ReturnType<typeof serveStatic>>[] = []
+const servers: Awaited<ReturnType<typeof serveStatic>>[] = []
 
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   dist = buildPackagedClient()
-  servers = [await serveStatic(dist, PORT + 1), await serveStatic(dist, PORT + 2)]
+  for (const port of [PORT + 1, PORT + 2]) servers.push(await serveStatic(dist, port))
 })
 test.afterAll(async () => {
   for (const s of servers) await s.close()
