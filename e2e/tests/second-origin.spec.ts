@@ -52,7 +52,9 @@ test.describe('the client on another origin than the API', () => {
     await signInThroughUi(page, user.phone)
     expect(new URL(page.url()).origin).toBe(origin)
 
-    const card = page.locator('[data-test="file-card"]').first()
+    // Other tests add files without pictures; the first card with one is taken.
+    await expect(page.locator('[data-test="file-card"]').first()).toBeVisible()
+    const card = page.locator('[data-test="file-card"]:has(img[src*="/panel/resources/files/pics/"])').first()
     await expect(card).toBeVisible()
     const picture = card.locator('img').first()
     await expect(picture).toHaveAttribute('src', new RegExp(`^${BASE_URL}/panel/resources/files/pics/`))
