@@ -10,6 +10,8 @@ import { seedReference } from './seed/reference.ts'
 import { HttpError } from './routes/context.ts'
 import { compressReply } from './compression.ts'
 import panel from './routes/panel.ts'
+import { registerCors } from './cors.ts'
+import { pageWithPreview, registerWebFiles } from './web-files.ts'
 
 export interface BuildOptions {
   /** An open database; by default the one the settings name (PostgreSQL or the SQLite file in the data directory). */
@@ -82,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send({ error: 'internal error' })
   })
 
+  await registerCors(app, config)
   await app.register(multipart, {
     limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   })
@@ -99,6 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await app.register(panel, { prefix: '/panel' })
+  registerWebFiles(app, config)
 
   const clientDir = config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html')) ? config.clientDir : null
   if (clientDir) {
@@ -120,14 +124,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   const page = clientDir ? new ClientPage(clientDir) : null
-  if (page) app.get('/', (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page.html('/')))
-  app.setNotFoundHandler((request, reply) => {
+  if (page) app.get('/', async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await pageWithPreview(app, page.html('/'), '/')))
+  app.setNotFoundHandler(async (request, reply) => {
     if (request.url.startsWith('/panel/') || request.url === '/panel' || request.method !== 'GET' || !page) {
       return reply.code(404).send({ error: 'unknown endpoint' })
     }
     // Every route address of the client is served the client's page.
     reply.header('cache-control', 'no-cache')
-    return reply.type('text/html; charset=utf-8').send(page.html(request.url))
+    return reply.type('text/html; charset=utf-8').send(await pageWithPreview(app, page.html(request.url), request.url))
   })
 
   return app

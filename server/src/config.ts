@@ -46,6 +46,11 @@ export interface Config {
   smsTransport: 'outbox' | 'http'
   smsHttpUrl: string
   smsHttpToken: string
+  /** Origins (scheme://host[:port]) whose pages may call the API: the Android package's WebView among them. */
+  corsOrigins: string[]
+  /** The Android package's id and its signing certificate's SHA-256 fingerprints, for /.well-known/assetlinks.json. */
+  androidPackage: string
+  androidCertSha256: string[]
 }
 
 export const DEV_API_KEY = 'varzila-dev-key-0000000000'
@@ -89,6 +94,43 @@ function url(env: Env, name: string, fallback: string): string {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error()
   } catch {
     throw new ConfigError(`${name} must be an http(s) address, got "${value}"`)
+  }
+  return value
+}
+
+/** `CORS_ORIGINS`: comma-separated origins; each must be a bare origin (no path), never `*`. */
+function corsOrigins(env: Env, publicUrl: string): string[] {
+  const raw = text(env, 'CORS_ORIGINS', `https://localhost,capacitor://localhost,${new URL(publicUrl).origin}`)
+  const origins = raw.split(',').map((o) => o.trim()).filter((o) => o !== '')
+  for (const origin of origins) {
+    let parsed: URL | null = null
+    try {
+      parsed = new URL(origin)
+    } catch {
+      // reported below
+    }
+    // An origin is scheme and host alone; the WebView's is https://localhost or capacitor://localhost.
+    const bare = parsed && /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(origin)
+    if (!bare) throw new ConfigError(`CORS_ORIGINS must list origins such as https://example.com, got "${origin}"`)
+  }
+  return [...new Set(origins.map((o) => o.toLowerCase()))]
+}
+
+function androidCerts(env: Env): string[] {
+  const raw = text(env, 'ANDROID_CERT_SHA256', '')
+  const certs = raw.split(',').map((c) => c.trim().toUpperCase()).filter((c) => c !== '')
+  for (const cert of certs) {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(cert)) {
+      throw new ConfigError(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints written AA:BB:... (32 pairs), got "${cert}"`)
+    }
+  }
+  return certs
+}
+
+function androidPackage(env: Env): string {
+  const value = text(env, 'ANDROID_PACKAGE', '')
+  if (value && !/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value)) {
+    throw new ConfigError(`ANDROID_PACKAGE must be an application id such as ir.varzila.app, got "${value}"`)
   }
   return value
 }
@@ -139,13 +181,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     url(env, 'SMS_HTTP_URL', '')
   }
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const publicUrl = url(env, 'PUBLIC_URL', `http://${shownHost}:${port}`)
   const config: Config = {
     port,
     host,
     dataDir,
     databaseUrl: databaseUrl(env),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
-    publicUrl: url(env, 'PUBLIC_URL', `http://${shownHost}:${port}`),
+    publicUrl,
     apiKey,
     production,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
@@ -170,6 +213,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsTransport: transport,
     smsHttpUrl,
     smsHttpToken: text(env, 'SMS_HTTP_TOKEN', ''),
+    corsOrigins: corsOrigins(env, publicUrl),
+    androidPackage: androidPackage(env),
+    androidCertSha256: androidCerts(env),
   }
   return { ...config, ...overrides }
 }

@@ -39,6 +39,9 @@ function builtClient(withManifest = true): string {
   return dir
 }
 
+/** The page less the link-preview tags that every page carries. */
+const withoutPreview = (html: string) => html.replace(/ {4}<meta (?:name|property)="[^"]*" content="[^"]*" \/>\n/g, '')
+
 const links = (html: string) => [...html.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="([^"]+)"/g)].map((m) => `${m[1]} ${m[2]}`)
 
 describe('client page', () => {
@@ -63,13 +66,13 @@ describe('client page', () => {
   ])('serves the plain page for %s', async (_, url) => {
     const { app } = await build({ clientDir: builtClient() })
     const res = await app.inject({ method: 'GET', url })
-    expect([res.statusCode, res.body]).toEqual([200, INDEX])
+    expect([res.statusCode, withoutPreview(res.body)]).toEqual([200, INDEX])
   })
 
   it('serves the plain page when the build has no manifest, and never the manifest itself', async () => {
     const { app } = await build({ clientDir: builtClient(false) })
     const res = await app.inject({ method: 'GET', url: '/HomePage/0' })
-    expect(res.body).toBe(INDEX)
+    expect(withoutPreview(res.body)).toBe(INDEX)
     const withManifest = await build({ clientDir: builtClient() })
     const manifest = await withManifest.app.inject({ method: 'GET', url: '/.vite/manifest.json' })
     expect(manifest.body).not.toContain('isDynamicEntry')

@@ -2,6 +2,10 @@ import { createRouter, createWebHistory, createMemoryHistory, type RouteLocation
 import { OPEN_ROUTES, routes } from './routes.ts'
 import { storage } from './storage.ts'
 import { settings } from './settings.ts'
+import { rememberReturn } from './return-address.ts'
+
+/** The sign-in screens: a signed-in user who reaches one (through the history, say) goes home. */
+const SIGN_IN_ROUTES = ['LoginPage', 'OtpPage', 'RegisterPage']
 
 export type GuardResult = true | { name: 'LoginPage' } | { name: 'HomePage'; params: { category_id: '0' } }
 
@@ -17,6 +21,7 @@ export function signInGuard(
 ): GuardResult {
   const name = typeof to.name === 'string' ? to.name : ''
   if (!guardUserId && !OPEN_ROUTES.includes(name)) return { name: 'LoginPage' }
+  if (guardUserId && SIGN_IN_ROUTES.includes(name)) return { name: 'HomePage', params: { category_id: '0' } }
   if (name === 'ManagementFiles' && storedPhone !== adminPhone) return { name: 'HomePage', params: { category_id: '0' } }
   return true
 }
@@ -32,7 +37,12 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
       return { top: 0 }
     },
   })
-  router.beforeEach((to) => signInGuard(to, guardUserId, storage.get('PhoneNumber'), settings.adminPhone))
+  router.beforeEach((to) => {
+    const result = signInGuard(to, guardUserId, storage.get('PhoneNumber'), settings.adminPhone)
+    // A shared ad opened signed out is where the sign-in leads afterwards.
+    if (result !== true && result.name === 'LoginPage') rememberReturn(to.path)
+    return result
+  })
   return router
 }
 

@@ -7,11 +7,19 @@ import { createAppRouter } from './router.ts'
 import { writeStoredSettings } from './settings.ts'
 import { useAppStore } from './store.ts'
 import { platformKind, showsAppBanner } from './platform.ts'
+import { listenForAppLinks } from './app-links.ts'
+import { storage } from './storage.ts'
 import './app.css'
 
 /** Starts the client: navigation and guard, stored settings, store, platform kind, root view. */
 export function start(): void {
   const router = createAppRouter()
+  const userAtStart = storage.get('user_id')
+  // A page the browser brings back from its back-forward cache kept the guard of before a
+  // sign-in or sign-out (the restart left it): it starts again, as a restart would.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted && storage.get('user_id') !== userAtStart) window.location.reload()
+  })
   writeStoredSettings()
   const pinia = createPinia()
   pinia.use(piniaPluginPersistedstate)
@@ -21,5 +29,6 @@ export function start(): void {
   const kind = platformKind(navigator.userAgent, navigator.vendor, Capacitor.isNativePlatform())
   store.SetAlert(showsAppBanner(kind))
   app.use(router)
+  if (Capacitor.isNativePlatform()) listenForAppLinks(router)
   app.mount('#app')
 }

@@ -15,6 +15,8 @@ export interface OtpSettings {
   otpMaxTries: number
   smsPerPhonePerHour: number
   smsPerIpPerHour: number
+  /** The public address; its host goes into the code message's last line. */
+  publicUrl: string
 }
 
 /** Four digits from the cryptographic random source. */
@@ -91,7 +93,7 @@ export class OtpService {
       .onConflict((oc) => oc.column('phone').doUpdateSet(row))
       .execute()
     try {
-      await this.transport.send(phone, codeMessage(code))
+      await this.transport.send(phone, codeMessage(code, this.settings.publicUrl))
     } catch (error) {
       await this.db.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
       this.log.warn({ transport: this.transport.name, reason: (error as Error).message }, 'sms not sent')

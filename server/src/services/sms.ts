@@ -72,7 +72,10 @@ export function createSmsTransport(config: Config): SmsTransport {
     : new OutboxTransport(config.dataDir)
 }
 
-/** The text that carries a sign-in code. */
-export function codeMessage(code: string): string {
-  return `کد ورود شما به Varzila: ${code}`
+/**
+ * The text that carries a sign-in code. Its last line, `@<host> #<code>`, is the one-time-code
+ * format that phones and browsers read to offer the code to the page of that host.
+ */
+export function codeMessage(code: string, publicUrl: string): string {
+  return `کد ورود شما به Varzila: ${code}\n\n@${new URL(publicUrl).hostname} #${code}`
 }
