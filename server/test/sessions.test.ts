@@ -55,6 +55,17 @@ describe('idle sessions', () => {
     expect(await t.app.db.selectFrom('sessions').select('user_id').execute()).toEqual([{ user_id: used.user.id }])
   })
 
+  it('are swept from the database without being used again, once past the idle days', async () => {
+    const t = await build({}, { SESSION_IDLE_DAYS: '30' })
+    const start = Date.now()
+    await signedIn(t, '09121234567', start - 30 * DAY - 1)
+    const fresh = await signedIn(t, '09121234568', start - 30 * DAY + 1000)
+    vi.spyOn(Date, 'now').mockReturnValue(start)
+    // Any sign-in code sent sweeps the old sign-in state.
+    expect((await t.post('phone', { phone: '09121234569' })).json().status).toBe('ok')
+    expect(await t.app.db.selectFrom('sessions').select('user_id').execute()).toEqual([{ user_id: fresh.user.id }])
+  })
+
   it('write the last use at most once a day, not on every request', async () => {
     const t = await build()
     const start = Date.now()

@@ -21,6 +21,8 @@ export interface OtpSettings {
   smsPerIpPerHour: number
   smsPerHour: number
   otpWrongPerDay: number
+  /** Sessions idle longer than this are swept too (they would be refused anyway). */
+  sessionIdleDays: number
 }
 
 /** Four digits from the cryptographic random source. */
@@ -76,6 +78,7 @@ export class OtpService {
     await this.db.deleteFrom('otp_codes').where('expires_at', '<=', now).execute()
     await this.db.deleteFrom('phone_verifications').where('expires_at', '<=', now).execute()
     await this.db.deleteFrom('otp_failures').where('failed_at', '<=', now - DAY_MS).execute()
+    await this.db.deleteFrom('sessions').where('last_seen_at', '<', now - this.settings.sessionIdleDays * DAY_MS).execute()
   }
 
   /** Makes a new code for the number (voiding any earlier one) and sends it. */
