@@ -5,6 +5,7 @@ import { jpeg, upload } from './estates-support.ts'
 import { lastCode, otherCode, outbox } from './account-support.ts'
 import { changes, describeChanges, snapshot } from './support/snapshot.ts'
 import { makeWorld } from './support/world.ts'
+import { addressKey } from '../src/services/client-address.ts'
 
 const ask = (t: TestApp, phone: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: '/panel/phone', remoteAddress, headers, payload: { LiveForOurselves: API_KEY, phone } })
@@ -126,6 +127,19 @@ describe('the client address the limits count', () => {
     ['an IPv4 peer written as IPv6', {}, '::ffff:198.51.100.7', undefined, 'ip:198.51.100.7'],
   ])('%s', async (_, env, remote, forwarded, key) => {
     expect(await keyOf(env, remote, forwarded)).toBe(key)
+  })
+
+  it.each([
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0DB8:0000:0000:ffff:0000:0000:0009', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::', '0:0:0:0::/64'],
+    ['::ffff:0a00:0001', '10.0.0.1'],
+    ['198.51.100.7', '198.51.100.7'],
+    [undefined, 'unknown'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key)
   })
 
   it('counts a whole IPv6 /64 as one address, and the next /64 apart', async () => {

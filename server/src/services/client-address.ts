@@ -20,7 +20,8 @@ function ipv6Groups(address: string): number[] {
  * (one subscriber usually holds a whole /64, so counting addresses apart would let one
  * machine pass any limit). An IPv4 address written as IPv6 (::ffff:a.b.c.d) counts as IPv4.
  */
-export function addressKey(address: string): string {
+export function addressKey(address: string | undefined): string {
+  if (!address) return 'unknown'
   const family = net.isIP(address.split('%')[0]!)
   if (family !== 6) return address
   const groups = ipv6Groups(address)
