@@ -145,7 +145,8 @@ export class OtpService {
       const right = given.length === stored.length && crypto.timingSafeEqual(given, stored)
       if (!right) await trx.insertInto('otp_failures').values({ id: crypto.randomUUID(), phone, failed_at: now }).execute()
       if (right || Number(claimed.tries) >= this.settings.otpMaxTries) {
-        await trx.deleteFrom('otp_codes').where('phone', '=', phone).execute()
+        // By its hash: a newer code sent meanwhile stays.
+        await trx.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', claimed.code_hash).execute()
       }
       return right ? 'right' : 'wrong'
     })
