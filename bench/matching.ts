@@ -174,8 +174,15 @@ async function main() {
   const app = await buildApp(config, { logger: false })
   const settings = { tolerancePercent: config.matchTolerancePercent }
   const wishes = new WishesRepository(app.db)
-  const ask = (fileId: number) =>
-    app.inject({ method: 'POST', url: '/panel/exchange_offer', payload: { LiveForOurselves: API_KEY, file_id: String(fileId) } })
+  // Proposals are answered only to the file's owner: one session per owner asked for.
+  const tokens = new Map<number, string>()
+  const ownerToken = async (fileId: number) => {
+    const owner = Number((await app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()).user_id)
+    if (!tokens.has(owner)) tokens.set(owner, await createSession(app.db, owner))
+    return tokens.get(owner)!
+  }
+  const ask = async (fileId: number) =>
+    app.inject({ method: 'POST', url: '/panel/exchange_offer', payload: { LiveForOurselves: API_KEY, file_id: String(fileId), user_id: await ownerToken(fileId) } })
 
   const all: number[] = []
   const perKind = SAMPLES / wished.size

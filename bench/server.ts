@@ -3,6 +3,7 @@
 // handler that runs the very same statements straight from better-sqlite3.
 //
 //   npm run server -w bench [-- --files 100000 --duration 10 --rounds 2 --connections 100]
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
@@ -21,6 +22,8 @@ const WARMUP = Math.min(2, DURATION)
 interface Targets {
   detailsFile: number
   offerFile: number
+  /** A sign-in token of the offer file's owner, the only one its proposals are answered to. */
+  offerToken: string
   apartment: number
 }
 
@@ -36,16 +39,19 @@ function prepare(file: string, userId: number, cityId: number): Targets {
       .get() as { id: number }
     // A file whose wishes name its own province: a typical exchange_offer.
     const offer = db
-      .prepare(`select w.file_id as id from exchange_wishes w join files f on f.id = w.file_id
+      .prepare(`select w.file_id as id, f.user_id from exchange_wishes w join files f on f.id = w.file_id
         where f.status = 1 and w.prov_id > 0 order by w.file_id desc limit 1`)
-      .get() as { id: number }
+      .get() as { id: number; user_id: number }
+    const offerToken = crypto.randomBytes(24).toString('base64url')
+    db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)')
+      .run(crypto.createHash('sha256').update(offerToken).digest('hex'), offer.user_id, Date.now(), Date.now())
     const apartment = db.prepare(`select id from estate_types order by sort, id limit 1`).get() as { id: number }
     const marked = db
       .prepare(`select distinct f.id from files f join estates e on e.file_id = f.id where f.status = 1 and e.city_id = ? order by f.id desc limit 30`)
       .all(cityId) as { id: number }[]
     const mark = db.prepare('insert into bookmarks (user_id, file_id, created_at) values (?, ?, ?)')
     db.transaction(() => marked.forEach((m, i) => mark.run(userId, m.id, Date.now() - i * 1000)))()
-    return { detailsFile: details.id, offerFile: offer.id, apartment: apartment.id }
+    return { detailsFile: details.id, offerFile: offer.id, offerToken, apartment: apartment.id }
   } finally {
     db.close()
   }
@@ -122,7 +128,7 @@ async function main(): Promise<void> {
         body: { ...key, user_id: user.token, f_types: [t.apartment], f_price_from: '2000000000', f_price_to: '9000000000', f_parking: true },
       },
       file_details: { endpoint: 'file_details', body: { ...key, user_id: user.token, file_id: String(t.detailsFile) } },
-      exchange_offer: { endpoint: 'exchange_offer', body: { ...key, file_id: String(t.offerFile) } },
+      exchange_offer: { endpoint: 'exchange_offer', body: { ...key, file_id: String(t.offerFile), user_id: t.offerToken } },
       marks_page: { endpoint: 'marks_page', body: { ...key, user_id: user.token } },
     }
     const captured = await captureQueries(data.dir, requests)

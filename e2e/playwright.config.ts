@@ -46,6 +46,8 @@ export default defineConfig({
       SMS_PER_PHONE_PER_HOUR: '1000',
       // The next port serves the client as the package's WebView would: from an origin of its own.
       CORS_ORIGINS: `http://127.0.0.1:${port},http://127.0.0.1:${port + 1}`,
+      SMS_PER_HOUR: '100000',
+      OTP_WRONG_PER_DAY: '1000',
     },
   },
 })

@@ -30,6 +30,8 @@ export async function startServer(dataDir, env = {}) {
       SMS_TRANSPORT: 'outbox',
       SMS_PER_IP_PER_HOUR: '100000',
       SMS_PER_PHONE_PER_HOUR: '1000',
+      SMS_PER_HOUR: '100000',
+      OTP_WRONG_PER_DAY: '1000',
       ...env,
     },
   })

@@ -6,10 +6,11 @@ export interface PhoneReply { status: 'ok' | 'error' | string }
 
 /** Checks the code sent to the number; `otp` is the digits entered, as text. */
 export interface OtpRequest extends Envelope { phone: string; otp: string }
-export type OtpEvent = 'user_new' | 'user_exist' | 'code wrong'
+export type OtpEvent = 'user_new' | 'user_exist' | 'code wrong' | 'too many tries'
 /**
  * "ok" + "user_exist": signed in, `user_id` is the new sign-in token; "ok" + "user_new": the
- * number may register; "error" + "code wrong": a wrong, expired or used code.
+ * number may register; "error" + "code wrong": a wrong, expired or used code; "error" +
+ * "too many tries": the number tried too many wrong codes lately, so no code is accepted for now.
  */
 export interface OtpReply {
   status: 'ok' | 'error' | string
@@ -32,3 +33,7 @@ export interface ProfileReply { phone: string; phoneapp: string }
 
 export interface ChangeCityRequest extends UserEnvelope { city_id: Id }
 export interface ChangeCityReply { status: 'ok' | 'error' | string }
+
+/** Ends the sign-in: the token is revoked. Always "ok" (an unknown token has nothing left to end). */
+export interface LogoutRequest extends UserEnvelope {}
+export interface LogoutReply { status: 'ok' | 'error' | string }

@@ -137,9 +137,15 @@ export interface ExchangeSummary {
 export const NO_EXCHANGE_TEXT = 'مشخصات معاوضه ثبت نشده'
 
 /** The reply of `file_details`. */
+/** Contact and location fields of an estate that file details carry only for the owner and the administrator. */
+export type PrivateEstateField = 'phone' | 'tell' | 'plaque' | 'address'
+export const PRIVATE_ESTATE_FIELDS: readonly PrivateEstateField[] = ['phone', 'tell', 'plaque', 'address']
+/** An estate as file details carry it: without the private fields for anyone but the owner and the administrator. */
+export type DetailsEstateRecord = Omit<EstateRecord, PrivateEstateField> & Partial<Pick<EstateRecord, PrivateEstateField>>
+
 export interface FileDetailsRecord {
   /** One to three; the first is shown first. */
-  estates: EstateRecord[]
+  estates: DetailsEstateRecord[]
   mark: Flag
   /** The exchange summary, NO_EXCHANGE_TEXT, or null (nothing to say about exchange). */
   exchage: ExchangeSummary | string | null

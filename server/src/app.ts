@@ -9,6 +9,8 @@ import { migrate, openDatabase, withStartupLock, type Db } from './db/index.ts'
 import { seedReference } from './seed/reference.ts'
 import { HttpError } from './routes/context.ts'
 import { compressReply } from './compression.ts'
+import { registerSecurityHeaders } from './security-headers.ts'
+import { trustProxyOption } from './services/client-address.ts'
 import panel from './routes/panel.ts'
 import { registerCors } from './cors.ts'
 import { pageWithPreview, registerWebFiles } from './web-files.ts'
@@ -31,7 +33,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: trustProxyOption(config.trustProxy),
   })
   const db = options.db ?? openDatabase(config)
   await withStartupLock(db, async () => {
@@ -41,28 +43,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db)
   app.decorate('config', config)
 
-  const pictureOrigin = new URL(config.publicUrl).origin
-  const clientPolicy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Vue style bindings and the dialog library set inline styles; no inline script is allowed.
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${pictureOrigin}`,
-    "font-src 'self'",
-    "connect-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ')
-  const pagePolicy = "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; frame-ancestors 'none'"
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff')
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', request.url.startsWith('/panel/') ? pagePolicy : clientPolicy)
-    }
-    return payload
-  })
+  await registerSecurityHeaders(app, config)
   app.addHook('onSend', compressReply)
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import net from 'node:net'
 import path from 'node:path'
 
 /** Every setting the server reads, with its environment variable and default (see README). */
@@ -42,6 +43,14 @@ export interface Config {
   otpMaxTries: number
   smsPerPhonePerHour: number
   smsPerIpPerHour: number
+  /** Codes sent in any hour across all numbers. */
+  smsPerHour: number
+  /** Wrong codes one number may try in 24 hours across all its codes; past that it is locked. */
+  otpWrongPerDay: number
+  /** Days a sign-in token stays valid without use. */
+  sessionIdleDays: number
+  /** Which proxies to believe about the client's address: off, a hop count, or their addresses. */
+  trustProxy: false | number | string[]
   /** How one-time codes leave the server: the local outbox file, or the HTTP gateway. */
   smsTransport: 'outbox' | 'http'
   smsHttpUrl: string
@@ -54,6 +63,9 @@ export interface Config {
 }
 
 export const DEV_API_KEY = 'varzila-dev-key-0000000000'
+export const DEFAULT_ADMIN_PHONE = '09120000000'
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const NODE_ENVS = ['', 'development', 'test', 'production']
 
 type Env = Record<string, string | undefined>
 
@@ -79,6 +91,34 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw === '' ? fallback : raw
+}
+
+function oneOf(env: Env, name: string, fallback: string, values: string[]): string {
+  const value = text(env, name, fallback)
+  if (!values.includes(value)) throw new ConfigError(`${name} must be one of ${values.filter(Boolean).join(', ')}, got "${value}"`)
+  return value
+}
+
+/**
+ * TRUST_PROXY: 0 (off), a number of proxy hops in front of the server, or a comma-separated
+ * list of proxy addresses (CIDR ranges too). The client address is then the one the nearest
+ * trusted proxy saw, never an entry the client wrote itself further left in X-Forwarded-For.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY', '0').trim()
+  if (/^\d{1,2}$/.test(raw)) return Number(raw) === 0 ? false : Number(raw)
+  const list = raw.split(',').map((s) => s.trim())
+  const valid = (entry: string) => {
+    const [address, prefix, ...rest] = entry.split('/')
+    const family = net.isIP(address ?? '')
+    if (!family || rest.length) return false
+    if (prefix === undefined) return true
+    return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+  }
+  if (!list.every(valid)) {
+    throw new ConfigError(`TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses, got "${raw}"`)
+  }
+  return list
 }
 
 function phone(env: Env, name: string, fallback: string): string {
@@ -162,13 +202,20 @@ function databaseUrl(env: Env): string {
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535)
   const host = text(env, 'HOST', '127.0.0.1')
-  const production = env.NODE_ENV === 'production'
+  const production = oneOf(env, 'NODE_ENV', '', NODE_ENVS) === 'production'
   const apiKey = text(env, 'API_KEY', DEV_API_KEY)
   if (apiKey.length < 16 || !/^[\x21-\x7e]+$/.test(apiKey)) {
     throw new ConfigError('API_KEY must be at least 16 printable characters without blanks')
   }
   if (production && apiKey === DEV_API_KEY) {
     throw new ConfigError('API_KEY must be set to a key of your own in production')
+  }
+  if (production && (apiKey.length < 24 || new Set(apiKey).size === 1)) {
+    throw new ConfigError('API_KEY must be at least 24 characters, not one repeated character, in production')
+  }
+  const adminPhone = phone(env, 'ADMIN_PHONE', DEFAULT_ADMIN_PHONE)
+  if (production && adminPhone === DEFAULT_ADMIN_PHONE) {
+    throw new ConfigError('ADMIN_PHONE must be set to the administrator\'s own number in production')
   }
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
   const otpSecret = text(env, 'OTP_SECRET', '')
@@ -191,13 +238,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicUrl,
     apiKey,
     production,
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     clientVersion: text(env, 'CLIENT_VERSION', '1.0.3'),
     maintenance: bool(env, 'MAINTENANCE', false),
     downloadUrl: text(env, 'DOWNLOAD_URL', 'https://varzila.ir/download/varzila.apk'),
-    adminPhone: phone(env, 'ADMIN_PHONE', '09120000000'),
+    adminPhone,
     officePhone: text(env, 'OFFICE_PHONE', '02100000000'),
-    demoData: bool(env, 'DEMO_DATA', true),
+    // Demo users and files never reach a production database unless asked for.
+    demoData: bool(env, 'DEMO_DATA', !production),
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(text(env, 'CLIENT_DIR', new URL('../../client/dist', import.meta.url).pathname)),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     feedCap: int(env, 'FEED_CAP', 1000, 1, 100_000),
@@ -210,6 +258,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     otpMaxTries: int(env, 'OTP_MAX_TRIES', 5, 1, 20),
     smsPerPhonePerHour: int(env, 'SMS_PER_PHONE_PER_HOUR', 5, 1, 1000),
     smsPerIpPerHour: int(env, 'SMS_PER_IP_PER_HOUR', 20, 1, 100000),
+    smsPerHour: int(env, 'SMS_PER_HOUR', 500, 1, 1_000_000),
+    otpWrongPerDay: int(env, 'OTP_WRONG_PER_DAY', 10, 1, 1000),
+    sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
+    trustProxy: trustProxy(env),
     smsTransport: transport,
     smsHttpUrl,
     smsHttpToken: text(env, 'SMS_HTTP_TOKEN', ''),

@@ -1,10 +1,11 @@
 // Sign-in abuse: guessing codes, pumping codes out, and tokens that outlive their user.
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { API_KEY, build, type TestApp } from './helper.ts'
 import { jpeg, upload } from './estates-support.ts'
 import { lastCode, otherCode, outbox } from './account-support.ts'
 import { changes, describeChanges, snapshot } from './support/snapshot.ts'
 import { makeWorld } from './support/world.ts'
+import { addressKey } from '../src/services/client-address.ts'
 
 const ask = (t: TestApp, phone: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: '/panel/phone', remoteAddress, headers, payload: { LiveForOurselves: API_KEY, phone } })
@@ -12,31 +13,51 @@ const guess = (t: TestApp, phone: string, otp: string, remoteAddress = '127.0.0.
   t.app.inject({ method: 'POST', url: '/panel/otp', remoteAddress, payload: { LiveForOurselves: API_KEY, phone, otp } })
 
 describe('code guessing', () => {
-  it('allows at most tries × sends guesses a number an hour, from any number of addresses', async () => {
-    const t = await build()
+  afterEach(() => vi.restoreAllMocks())
+
+  it('allows a number OTP_WRONG_PER_DAY wrong guesses a day across its codes and addresses, then refuses even the right code', async () => {
+    const t = await build({}, { OTP_WRONG_PER_DAY: '7' })
     const phone = '09131234567'
-    const { otpMaxTries, smsPerPhonePerHour } = t.config
-    let guesses = 0
-    let address = 0
-    for (;;) {
-      const sent = await ask(t, phone, `10.1.0.${++address}`)
-      if (sent.json().status !== 'ok') break
-      const code = lastCode(t, phone)
-      // Each guess comes from an address of its own; the tries belong to the code.
-      const wrong = Array.from({ length: otpMaxTries + 3 }, (_, i) => otherCode(String((Number(code) + i) % 10000)))
-      const replies = []
-      for (const otp of wrong) replies.push((await guess(t, phone, otp, `10.2.${address}.${replies.length}`)).body)
-      guesses += wrong.length
-      // The right code after the limit is answered exactly like a wrong one: nothing tells them apart.
-      const late = await guess(t, phone, code, '10.3.0.1')
-      expect(late.json()).toEqual({ status: 'error', event: 'code wrong' })
-      expect(new Set([...replies, late.body]).size).toBe(1)
-    }
-    expect(address - 1).toBe(smsPerPhonePerHour)
-    expect(guesses).toBe(smsPerPhonePerHour * (otpMaxTries + 3))
-    expect(await t.app.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).toEqual([])
-    expect(await t.app.db.selectFrom('sessions').selectAll().execute()).toEqual([])
+    const wrongOf = (code: string, n: number) => Array.from({ length: n }, (_, i) => otherCode(String((Number(code) + i) % 10000)))
+    // The first code is voided by its five tries, the second takes two more: seven in all.
+    expect((await ask(t, phone, '10.1.0.1')).json().status).toBe('ok')
+    const first = lastCode(t, phone)
+    const replies = []
+    for (const otp of wrongOf(first, t.config.otpMaxTries)) replies.push((await guess(t, phone, otp, `10.2.0.${replies.length}`)).body)
+    expect((await ask(t, phone, '10.1.0.2')).json().status).toBe('ok')
+    const second = lastCode(t, phone)
+    // Parallel guesses count one by one: none slips past the limit.
+    const storm = await Promise.all(wrongOf(second, 20).map((otp, i) => guess(t, phone, otp, `10.3.0.${i}`)))
+    const judged = storm.filter((r) => r.json().event === 'code wrong')
+    expect(replies.length + judged.length).toBe(7)
+    // Wrong, voided and expired codes answer alike; only the lock has its own event.
+    expect(new Set([...replies, ...judged.map((r) => r.body)]).size).toBe(1)
+    expect((await guess(t, phone, second, '10.4.0.1')).json()).toEqual({ status: 'error', event: 'too many tries' })
+    expect((await ask(t, phone, '10.1.0.3')).json().status).toBe('ok')
+    expect((await guess(t, phone, lastCode(t, phone), '10.4.0.2')).json()).toEqual({ status: 'error', event: 'too many tries' })
     expect(await t.app.db.selectFrom('phone_verifications').selectAll().execute()).toEqual([])
+
+    // Once the day has passed the number's latest code counts again.
+    const start = Date.now()
+    vi.spyOn(Date, 'now').mockReturnValue(start + 24 * 60 * 60 * 1000 + 1)
+    expect((await ask(t, phone, '10.1.0.4')).json().status).toBe('ok')
+    expect((await guess(t, phone, lastCode(t, phone))).json().event).toBe('user_new')
+    vi.restoreAllMocks()
+  })
+
+  it('lets the right code through on the last allowed wrong guess, and locks other numbers apart', async () => {
+    const t = await build({}, { OTP_WRONG_PER_DAY: '7' })
+    const phone = '09131234567'
+    for (let i = 0; i < 2; i++) {
+      expect((await ask(t, phone, `10.1.1.${i}`)).json().status).toBe('ok')
+      const code = lastCode(t, phone)
+      const tries = i === 0 ? t.config.otpMaxTries : 1
+      for (let k = 0; k < tries; k++) expect((await guess(t, phone, otherCode(String((Number(code) + k) % 10000)))).json().event).toBe('code wrong')
+    }
+    // Six wrong so far: the right code still passes.
+    expect((await guess(t, phone, lastCode(t, phone))).json().event).toBe('user_new')
+    expect((await ask(t, '09131234568')).json().status).toBe('ok')
+    expect((await guess(t, '09131234568', lastCode(t, '09131234568'))).json().event).toBe('user_new')
   })
 
   it('a storm of parallel guesses on one code lets none through and voids it', async () => {
@@ -84,6 +105,63 @@ describe('send limits', () => {
     expect((await ask(t, phone(99), '10.8.0.2')).json().status).toBe('ok')
     const counted = await t.app.db.selectFrom('sms_sends').select('limit_key').execute()
     expect(counted.filter((r) => r.limit_key === 'ip:10.8.0.1')).toHaveLength(max)
+  })
+})
+
+describe('the client address the limits count', () => {
+  const keyOf = async (env: Record<string, string>, remoteAddress: string, forwarded?: string) => {
+    const t = await build({}, env)
+    const headers: Record<string, string> = forwarded ? { 'x-forwarded-for': forwarded } : {}
+    expect((await ask(t, '09131234567', remoteAddress, headers)).json().status).toBe('ok')
+    const rows = await t.app.db.selectFrom('sms_sends').select('limit_key').execute()
+    return rows.map((r) => r.limit_key).find((k) => k.startsWith('ip:'))
+  }
+
+  it.each([
+    ['no proxy: the peer, whatever the header says', {}, '198.51.100.7', '203.0.113.1', 'ip:198.51.100.7'],
+    ['one hop: what the proxy saw, not what the client wrote further left', { TRUST_PROXY: '1' }, '10.0.0.1', '203.0.113.1, 198.51.100.7', 'ip:198.51.100.7'],
+    ['two hops', { TRUST_PROXY: '2' }, '10.0.0.1', '203.0.113.1, 198.51.100.7, 10.0.0.2', 'ip:198.51.100.7'],
+    ['a listed proxy', { TRUST_PROXY: '10.0.0.0/8, 192.0.2.1' }, '10.0.0.1', '203.0.113.1, 198.51.100.7', 'ip:198.51.100.7'],
+    ['a peer that is not a listed proxy', { TRUST_PROXY: '10.0.0.0/8' }, '192.0.2.9', '198.51.100.7', 'ip:192.0.2.9'],
+    ['an IPv6 peer, by its /64', {}, '2001:db8:0:7:abcd::1', undefined, 'ip:2001:db8:0:7::/64'],
+    ['an IPv4 peer written as IPv6', {}, '::ffff:198.51.100.7', undefined, 'ip:198.51.100.7'],
+  ])('%s', async (_, env, remote, forwarded, key) => {
+    expect(await keyOf(env, remote, forwarded)).toBe(key)
+  })
+
+  it.each([
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0DB8:0000:0000:ffff:0000:0000:0009', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::', '0:0:0:0::/64'],
+    ['::ffff:0a00:0001', '10.0.0.1'],
+    ['198.51.100.7', '198.51.100.7'],
+    [undefined, 'unknown'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key)
+  })
+
+  it('counts a whole IPv6 /64 as one address, and the next /64 apart', async () => {
+    const t = await build({}, { SMS_PER_IP_PER_HOUR: '3' })
+    const phone = (i: number) => `0915${String(i).padStart(7, '0')}`
+    for (let i = 0; i < 3; i++) expect((await ask(t, phone(i), `2001:db8::${i + 1}`)).json().status).toBe('ok')
+    expect((await ask(t, phone(3), '2001:db8::ffff:1')).json()).toEqual({ status: 'error' })
+    expect((await ask(t, phone(4), '2001:db8:0:1::1')).json().status).toBe('ok')
+  })
+})
+
+describe('the hourly SMS budget across all numbers', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('stops sends from any number and address once spent, and refills after the hour', async () => {
+    const t = await build({}, { SMS_PER_HOUR: '3' })
+    const phone = (i: number) => `0916${String(i).padStart(7, '0')}`
+    for (let i = 0; i < 3; i++) expect((await ask(t, phone(i), `10.20.${i}.1`)).json().status).toBe('ok')
+    expect((await ask(t, phone(3), '10.21.0.1')).json()).toEqual({ status: 'error' })
+    expect(outbox(t)).toHaveLength(3)
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60 * 60 * 1000 + 1)
+    expect((await ask(t, phone(3), '10.21.0.1')).json().status).toBe('ok')
   })
 })
 

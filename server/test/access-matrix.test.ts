@@ -176,6 +176,15 @@ const ROWS: Row[] = [
     done: (d) => d.reply?.status === 'ok' && changed(d, 'files', (f) => sameId(f.id, d.w.owner.fileId) && Number(f.status) === 1),
   },
   {
+    name: 'info file_price of a file waiting for approval',
+    endpoint: 'info',
+    body: (w) => ({ action: 'file_price', file_id: w.owner.fileId }),
+    allowed: [true, false, false],
+    missing: '401',
+    reads: true,
+    done: (d) => typeof d.reply === 'number' && d.reply > 0,
+  },
+  {
     name: 'files?page= lists the user’s own files',
     endpoint: 'files?page=1',
     body: () => ({}),

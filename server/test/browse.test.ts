@@ -88,6 +88,29 @@ describe('file_details', () => {
     expect(body.estates[1].pics).toEqual([])
   })
 
+  it('carries the estates\' numbers, house number and address only to the owner and the administrator', async () => {
+    const t = await build()
+    const owner = await t.signIn()
+    const viewer = await t.signIn()
+    const admin = await t.signIn(t.config.adminPhone)
+    const privateFields = { phone: '09127776655', tell: '02144556677', plaque: '12', address: 'کوچه دوم' }
+    const f = await fileWith(t, owner.id, { estates: [privateFields, { ...privateFields, phone: '09128889900' }] })
+    const read = async (token: string) => (await t.post('file_details', { file_id: f.id, user_id: token })).json()
+    for (const token of [owner.token, admin.token]) {
+      const body = await read(token)
+      expect(body.estates.map((e: EstateRecord) => e.phone)).toEqual(['09127776655', '09128889900'])
+      expect(body.estates[0]).toMatchObject(privateFields)
+    }
+    const seen = await read(viewer.token)
+    for (const estate of seen.estates) {
+      expect(Object.keys(estate).filter((k) => ['phone', 'tell', 'plaque', 'address'].includes(k))).toEqual([])
+    }
+    // What the details screen shows stays: the contact number and every feature.
+    expect(seen.phone).toBe('09127776655')
+    expect(seen.estates[0]).toMatchObject({ meter: 100, price: 5_000_000_000, floor: 2, room: 2, make: 1398, elevator: 1, direction: 'جنوب,شرق', description: '' })
+    expect(Object.keys(seen.estates[0]).length).toBe(Object.keys((await read(owner.token)).estates[0]).length - 4)
+  })
+
   it.each([
     ['cash', true, null],
     ['cash', false, null],

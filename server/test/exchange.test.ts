@@ -144,12 +144,19 @@ describe('info file_price', () => {
   it('answers the sum of the estate prices as a bare number', async () => {
     const { t, owner } = await setup()
     const [file] = await t.app.db.selectFrom('files').select('id').execute()
-    const res = await t.post('info', { action: 'file_price', file_id: String(file.id) })
+    const res = await t.post('info', { action: 'file_price', file_id: String(file.id), user_id: owner.token })
     expect(res.body).toBe('1750000000')
     expect(res.json()).toBe(1_750_000_000)
     const empty = await addFile(t.app.db, { userId: owner.id, estates: [] })
-    expect((await t.post('info', { action: 'file_price', file_id: String(empty) })).json()).toBe(0)
-    expect((await t.post('info', { action: 'file_price', file_id: 'abc' })).statusCode).toBe(400)
+    expect((await t.post('info', { action: 'file_price', file_id: String(empty), user_id: owner.token })).json()).toBe(0)
+    expect((await t.post('info', { action: 'file_price', file_id: 'abc', user_id: owner.token })).statusCode).toBe(400)
+  })
+
+  it('answers only the owner of the file', async () => {
+    const { t, stranger, fileId } = await setup()
+    expect((await t.post('info', { action: 'file_price', file_id: String(fileId), user_id: stranger.token })).json()).toEqual({ status: 'error' })
+    expect((await t.post('info', { action: 'file_price', file_id: '999999', user_id: stranger.token })).json()).toEqual({ status: 'error' })
+    expect((await t.post('info', { action: 'file_price', file_id: String(fileId) })).statusCode).toBe(401)
   })
 })
 
@@ -167,7 +174,7 @@ describe('exchange_offer_filter', () => {
       split: await file(apt({ meter: 150, elevator: 0, make: year - 15 }), apt({ meter: 60, elevator: 1, make: year - 15 })),
     }
     const notProposed = await addFile(t.app.db, { userId: stranger.id, status: 2, estates: [apt({ meter: 150 }, 1750 * M)] })
-    const listed = cardFiles((await t.post('exchange_offer', { file_id: String(fileId) })).json())
+    const listed = cardFiles((await t.post('exchange_offer', { file_id: String(fileId), user_id: owner.token })).json())
     expect(listed.sort()).toEqual(Object.values(ids).sort())
     const filter = (fields: Record<string, unknown>, fileIds: unknown[] = [ids.split, ids.small, ids.big, notProposed]) =>
       t.post('exchange_offer_filter', {

@@ -40,6 +40,33 @@ describe('web headers', () => {
     expect(page.headers['content-security-policy']).toContain("default-src 'none'")
   })
 
+  it('sends HSTS only when the public address is https, and the other protective headers always', async () => {
+    for (const [publicUrl, hsts] of [['https://varzila.example', true], ['http://127.0.0.1:8080', false]] as const) {
+      const { app } = await build({ clientDir: fakeClient(), publicUrl })
+      for (const url of ['/', '/panel/rules?action=about']) {
+        const res = await app.inject({ method: 'GET', url })
+        expect(res.headers['strict-transport-security'] !== undefined, `${publicUrl} ${url}`).toBe(hsts)
+        if (hsts) expect(res.headers['strict-transport-security']).toContain('max-age=31536000')
+        expect(res.headers['referrer-policy']).toBe('no-referrer')
+        expect(res.headers['x-frame-options']).toBe('DENY')
+        expect(res.headers['x-content-type-options']).toBe('nosniff')
+        // The Android package shows the pictures from another origin.
+        expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+      }
+    }
+  })
+
+  it('keeps the client page\'s policy exactly, the pictures of the public address included, and the strict one under /panel/', async () => {
+    const { app } = await build({ clientDir: fakeClient(), publicUrl: 'https://cdn.varzila.example' })
+    const client = (await app.inject({ method: 'GET', url: '/HomePage/0' })).headers['content-security-policy']
+    expect(client).toBe(
+      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https://cdn.varzila.example;" +
+        "font-src 'self';connect-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'",
+    )
+    const page = (await app.inject({ method: 'GET', url: '/panel/rules?action=privacy' })).headers['content-security-policy']
+    expect(page).toBe("default-src 'none';style-src 'unsafe-inline';font-src 'self';frame-ancestors 'none'")
+  })
+
   it('serves a stored picture with its real content type', async () => {
     const { app, config } = await build()
     const input = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#f55' } }).png().toBuffer()

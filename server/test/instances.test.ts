@@ -110,6 +110,27 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     expect((await first.post('otp', { phone, otp: latest })).body.event).toBe('code wrong')
   })
 
+  it('counts a number\'s wrong codes of the day, the SMS budget and sign-outs across both instances', async () => {
+    const { first, second, apps, codeFor } = await twoInstances({ OTP_WRONG_PER_DAY: '3', SMS_PER_HOUR: '4' })
+    const phone = '09121230003'
+    expect((await first.post('phone', { phone })).body.status).toBe('ok')
+    const code = codeFor(phone)
+    // Parallel wrong guesses through both instances: exactly three are judged, then the number is locked.
+    const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? first : second).post('otp', { phone, otp: wrong(String(Number(code) + i)) })))
+    expect(guesses.filter((g) => g.body.event === 'code wrong')).toHaveLength(3)
+    expect((await second.post('otp', { phone, otp: code })).body.event).toBe('too many tries')
+
+    // Four codes an hour in all, whichever instance sends them.
+    expect((await second.post('phone', { phone: '09121230004' })).body.status).toBe('ok')
+    expect((await first.post('phone', { phone: '09121230005' })).body.status).toBe('ok')
+    expect((await second.post('phone', { phone: '09121230006' })).body.status).toBe('ok')
+    expect((await first.post('phone', { phone: '09121230007' })).body.status).toBe('error')
+
+    const user = await apps[0]!.signIn()
+    expect((await first.post('logout', { user_id: user.token })).body.status).toBe('ok')
+    expect((await second.post('profile', { user_id: user.token })).status).toBe(401)
+  })
+
   it('starts two instances at once on an empty database with one copy of the reference data', async () => {
     const databaseUrl = await testDatabaseUrl({ empty: true })
     const [a, b] = await Promise.all([build({}, { DATABASE_URL: databaseUrl }), build({}, { DATABASE_URL: databaseUrl })])

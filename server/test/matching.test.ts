@@ -3,11 +3,15 @@ import { build, type TestApp } from './helper.ts'
 import { addFile, cardFiles, saveWishes, world, type EstateInput, type World } from './matching-fixture.ts'
 import { fileFacts, proposals, valueBounds } from '../src/services/matching.ts'
 import { WishesRepository } from '../src/db/repositories/wishes.ts'
+import { createSession } from '../src/services/sessions.ts'
 
 const M = 1_000_000
 
+/** The proposals for a file, asked for by its owner (the only one they are answered to). */
 async function proposalsOf(t: TestApp, fileId: number): Promise<number[]> {
-  const res = await t.post('exchange_offer', { file_id: String(fileId) })
+  const file = await t.app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()
+  const user_id = await createSession(t.app.db, Number(file.user_id))
+  const res = await t.post('exchange_offer', { file_id: String(fileId), user_id })
   expect(res.statusCode).toBe(200)
   return cardFiles(res.json())
 }
@@ -157,8 +161,21 @@ describe('proposals for a file', () => {
     expect(await proposalsOf(t, bare)).toEqual([])
     await saveWishes(t, owner.token, mine, { type_ids: [w.apartment], down_price: String(100 * M) })
     expect(await proposalsOf(t, mine)).toEqual([])
-    expect((await t.post('exchange_offer', { file_id: '999999' })).json()).toEqual([])
-    expect((await t.post('exchange_offer', { file_id: 'x' })).statusCode).toBe(400)
+    expect((await t.post('exchange_offer', { file_id: '999999', user_id: owner.token })).json()).toEqual([])
+    expect((await t.post('exchange_offer', { file_id: 'x', user_id: owner.token })).statusCode).toBe(400)
+  })
+
+  it('answers only the owner: another user gets no proposals for the file, no token is signed out', async () => {
+    const t = await build()
+    const w = await world(t.app.db)
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    const mine = await addFile(t.app.db, { userId: owner.id, status: 2, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
+    const theirs = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
+    await saveWishes(t, owner.token, mine, { type_ids: [w.apartment] })
+    expect(await proposalsOf(t, mine)).toEqual([theirs])
+    expect((await t.post('exchange_offer', { file_id: String(mine), user_id: other.token })).json()).toEqual([])
+    expect((await t.post('exchange_offer', { file_id: String(mine) })).statusCode).toBe(401)
   })
 })
 

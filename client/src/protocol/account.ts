@@ -1,4 +1,4 @@
-import type { ChangeCityReply, Id, OtpReply, PhoneReply, ProfileReply, RegisterReply } from '@varzila/protocol'
+import type { ChangeCityReply, Id, LogoutReply, OtpReply, PhoneReply, ProfileReply, RegisterReply } from '@varzila/protocol'
 import { send, type SendOptions } from './envelope.ts'
 
 export const sendPhone = (phone: string, o?: SendOptions) => send<PhoneReply>('phone', { phone }, o)
@@ -9,6 +9,9 @@ export const sendRegister = (prov_id: Id, city_id: Id, phone: string, o?: SendOp
   send<RegisterReply>('register', { prov_id, city_id, phone }, o)
 
 export const loadProfile = (user_id: string, o?: SendOptions) => send<ProfileReply>('profile', { user_id }, o)
+
+/** `logout`: the server revokes the sign-in token. */
+export const sendLogout = (user_id: string, o?: SendOptions) => send<LogoutReply>('logout', { user_id }, o)
 
 export const sendChangeCity = (user_id: string, city_id: Id, o?: SendOptions) =>
   send<ChangeCityReply>('change_city', { user_id, city_id }, o)
@@ -24,9 +27,14 @@ function token(value: unknown): string | null {
   return null
 }
 
-export type OtpOutcome = { kind: 'user_new' } | { kind: 'user_exist'; user_id: string } | { kind: 'code_wrong' } | { kind: 'refused' }
+export type OtpOutcome =
+  | { kind: 'user_new' }
+  | { kind: 'user_exist'; user_id: string }
+  | { kind: 'code_wrong' }
+  | { kind: 'too_many_tries' }
+  | { kind: 'refused' }
 
-/** Reads the reply to `otp`; any combination other than the three named ones is a refusal. */
+/** Reads the reply to `otp`; any combination other than the four named ones is a refusal. */
 export function otpOutcome(reply: unknown): OtpOutcome {
   const r = record(reply)
   if (r.status === 'ok' && r.event === 'user_new') return { kind: 'user_new' }
@@ -35,6 +43,7 @@ export function otpOutcome(reply: unknown): OtpOutcome {
     return user_id ? { kind: 'user_exist', user_id } : { kind: 'refused' }
   }
   if (r.status === 'error' && r.event === 'code wrong') return { kind: 'code_wrong' }
+  if (r.status === 'error' && r.event === 'too many tries') return { kind: 'too_many_tries' }
   return { kind: 'refused' }
 }
 

@@ -20,9 +20,9 @@ export function loadWishes(fileId: string, userId: string, o?: SendOptions): Pro
   return send<ExchangeWishesRecord>('exchange', { file_id: fileId, user_id: userId }, o)
 }
 
-/** `info` "file_price": the file's value in tomans, a bare number. */
-export function loadFilePrice(fileId: string, o?: SendOptions): Promise<InfoReplies['file_price']> {
-  return send<InfoReplies['file_price']>('info', { action: 'file_price', file_id: fileId }, o)
+/** `info` "file_price": the file's value in tomans, a bare number. Only for the user's own file. */
+export function loadFilePrice(fileId: string, userId: string, o?: SendOptions): Promise<InfoReplies['file_price']> {
+  return send<InfoReplies['file_price']>('info', { action: 'file_price', file_id: fileId, user_id: userId }, o)
 }
 
 /** What a save of the wishes sends; amounts left undefined are left out of the body. */
@@ -59,9 +59,9 @@ export function loadOffers(userId: string, o?: SendOptions): Promise<PanelOffers
   return send<PanelOffersReply>('panel_offers', { user_id: userId }, o)
 }
 
-/** `exchange_offer`: the files proposed for an exchange with one of the user's files. */
-export function loadProposals(fileId: string, o?: SendOptions): Promise<ExchangeOfferReply> {
-  return send<ExchangeOfferReply>('exchange_offer', { file_id: fileId }, o)
+/** `exchange_offer`: the files proposed for an exchange with one of the user's files (the server checks the owner). */
+export function loadProposals(fileId: string, userId: string, o?: SendOptions): Promise<ExchangeOfferReply> {
+  return send<ExchangeOfferReply>('exchange_offer', { file_id: fileId, user_id: userId }, o)
 }
 
 /** The filter of the proposals: eight bounds as typed and three switches. */

@@ -146,6 +146,8 @@ export interface AccountTables {
   otp_codes: { phone: string; code_hash: string; tries: Generated<number>; created_at: number; expires_at: number }
   sms_sends: { id: string; limit_key: string; sent_at: number }
   phone_verifications: { phone: string; verified_at: number; expires_at: number }
+  /** One row per wrong code tried, for the daily limit of wrong tries per number. */
+  otp_failures: { id: string; phone: string; failed_at: number }
 }
 
 /**

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import type {
   ChangeCityReply,
+  LogoutReply,
   OtpReply,
   PhoneReply,
   ProfileReply,
@@ -10,6 +11,7 @@ import type {
 import { ReferenceRepository } from '../db/repositories/reference.ts'
 import { UsersRepository } from '../db/repositories/users.ts'
 import { OtpService } from '../services/otp.ts'
+import { revokeSession } from '../services/sessions.ts'
 import { createSmsTransport } from '../services/sms.ts'
 import { requireUser } from './context.ts'
 import { toId } from './ids.ts'
@@ -43,7 +45,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // Checks a code: signs a known number in, or lets a new number register.
   app.post<{ Body: Static<typeof OtpBody> }>('/otp', { schema: { body: OtpBody } }, async (request): Promise<OtpReply> => {
     const { phone, otp: code } = request.body
-    if (!PHONE.test(phone) || !(await otp.checkCode(phone, code))) return { status: 'error', event: 'code wrong' }
+    const outcome = PHONE.test(phone) ? await otp.checkCode(phone, code) : 'wrong'
+    if (outcome === 'locked') return { status: 'error', event: 'too many tries' }
+    if (outcome !== 'right') return { status: 'error', event: 'code wrong' }
     const user = await users.byPhone(phone)
     if (user) return { status: 'ok', event: 'user_exist', user_id: await users.openSession(user.id) }
     await otp.markVerified(phone)
@@ -62,6 +66,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!user) return { status: 'error', event: 'duplicate phone' }
     await otp.clearVerified(phone)
     return { status: 'ok', user_id: await users.openSession(user.id) }
+  })
+
+  // Ends the sign-in of this token. The client signs out whatever the reply, so any token,
+  // known or not, answers "ok".
+  app.post<{ Body: { user_id?: unknown } }>('/logout', async (request): Promise<LogoutReply> => {
+    const token = request.body?.user_id
+    if (typeof token === 'string' && token.length <= 200) await revokeSession(app.db, token)
+    return { status: 'ok' }
   })
 
   app.post('/profile', async (request): Promise<ProfileReply> => {

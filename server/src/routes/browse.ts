@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { FILE_APPROVED, type ExchangeSummary, type FileDetailsReply, type MarkReply, type MarksPageReply } from '@varzila/protocol'
+import { FILE_APPROVED, PRIVATE_ESTATE_FIELDS, type ExchangeSummary, type FileDetailsReply, type MarkReply, type MarksPageReply } from '@varzila/protocol'
 import { BookmarksRepository } from '../db/repositories/bookmarks.ts'
 import { FileDetailsRepository, type DetailsWish, type WishLists } from '../db/repositories/details.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
@@ -14,9 +14,14 @@ type FileBodyType = Static<typeof FileBody>
 
 const notFound = () => new HttpError(404, 'no such file')
 
+/** The owner and the administrator see a file whole; anyone else only what the details screen shows. */
+function mayManage(user: SessionUser, file: FileRow): boolean {
+  return Number(file.user_id) === user.id || user.isAdmin
+}
+
 /** Only approved files are public; the owner and the administrator see the others too. */
 function maySee(user: SessionUser, file: FileRow): boolean {
-  return Number(file.status) === FILE_APPROVED || Number(file.user_id) === user.id || user.isAdmin
+  return Number(file.status) === FILE_APPROVED || mayManage(user, file)
 }
 
 /**
@@ -67,12 +72,17 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
     const wish = showExchange ? found.wish : null
     const [estates, lists] = await Promise.all([details.estates(fileId), wish ? details.wishLists(fileId) : null])
     const bundle: FileBundle = { file: found.file, estates }
-    return fileDetailsRecord(app.config, bundle, {
+    const record = fileDetailsRecord(app.config, bundle, {
       marked: found.marked,
       phone: contactPhone(bundle, found.ownerPhone),
       exchange: wish && lists ? wishesSummary(bundle, wish, lists) : null,
       showExchange,
     })
+    if (!mayManage(user, found.file)) {
+      // The estates' own numbers, house number and address are for editing; others get the contact number.
+      for (const estate of record.estates) for (const field of PRIVATE_ESTATE_FIELDS) delete estate[field]
+    }
+    return record
   })
 
   // Flips this user's bookmark of a file they can see.

@@ -98,7 +98,8 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     if (!input) return REFUSED
     const names = await resolvePictures(user, input.pictures, [])
     if (!names) return refuse(request, 'pictures')
-    const result = await estates.create(Number(file.id), input.values, { pictures: names, userId: user.id })
+    // A change by anyone but the administrator goes back to review before it is public again.
+    const result = await estates.create(Number(file.id), input.values, { pictures: names, userId: user.id, review: !user.isAdmin })
     if (!result.ok) return refuse(request, result.reason)
     return { ...OK, id: Number(result.estate.id) }
   })
@@ -116,7 +117,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     const current = (await pictures.listByEstate(estateId)).map((p) => p.name)
     const names = await resolvePictures(user, input.pictures, current)
     if (!names) return refuse(request, 'pictures')
-    const result = await estates.update(estateId, input.values, { pictures: names, userId: user.id })
+    const result = await estates.update(estateId, input.values, { pictures: names, userId: user.id, review: !user.isAdmin })
     if (!result.ok) return refuse(request, result.reason)
     return OK
   })

@@ -246,9 +246,12 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return cards(ids, ids.map((_, i) => i + 1))
   })
 
+  // Proposals for one of the user's own files; another's file has none to show.
   app.post<{ Body: FileBody }>('/exchange_offer', { schema: { body: FileBody } }, async (request) => {
-    const fileId = toId(request.body.file_id)
-    if (fileId === null) throw badRequest('file_id must be a file id')
+    const user = await requireUser(app, request)
+    const file = await ownFile(user.id, request.body.file_id)
+    if (!file) return []
+    const fileId = Number(file.id)
     const [facts, saved] = await Promise.all([fileFacts(app.db, fileId), wishes.get(fileId)])
     if (!facts || !saved) return []
     const found = await proposals(app.db, facts, saved, settings())

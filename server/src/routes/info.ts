@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import type { SplashRecord } from '@varzila/protocol'
 import { ReferenceRepository } from '../db/repositories/reference.ts'
-import { badRequest } from './context.ts'
+import { FilesRepository } from '../db/repositories/files.ts'
+import { badRequest, requireUser } from './context.ts'
 import { toId } from './ids.ts'
 import { fileValue } from '../services/matching.ts'
 
@@ -11,6 +12,7 @@ const InfoBody = Type.Object({
   action: Type.String({ maxLength: 40 }),
   city_id: Type.Optional(Type.Unknown()),
   file_id: Type.Optional(Type.Unknown()),
+  user_id: Type.Optional(Type.Unknown()),
 })
 type InfoBody = Static<typeof InfoBody>
 
@@ -22,6 +24,7 @@ function streetsCityId(value: unknown): number | null {
 
 export default async function infoRoutes(app: FastifyInstance): Promise<void> {
   const reference = new ReferenceRepository(app.db)
+  const files = new FilesRepository(app.db)
 
   app.post<{ Body: InfoBody }>('/info', { schema: { body: InfoBody } }, async (request) => {
     const body = request.body
@@ -46,9 +49,12 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
         return reference.streets(cityId)
       }
       case 'file_price': {
-        // The value of a file: the sum of its estates' prices, a bare number.
+        // The value of one of the user's own files: the sum of its estates' prices, a bare number.
+        const user = await requireUser(app, request)
         const fileId = toId(body.file_id)
         if (fileId === null) throw badRequest('file_id must be a file id')
+        const file = await files.get(fileId)
+        if (!file || Number(file.user_id) !== user.id) return { status: 'error' }
         return fileValue(app.db, fileId)
       }
       default:

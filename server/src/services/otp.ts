@@ -1,13 +1,17 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import { lockKeys } from '../db/dialect.ts'
+import { addressKey } from './client-address.ts'
 import { codeMessage, type SmsTransport } from './sms.ts'
 
 const HOUR_MS = 60 * 60 * 1000
+const DAY_MS = 24 * HOUR_MS
 /** How long a number that passed the code check may register. */
 export const REGISTRATION_WINDOW_MS = 10 * 60 * 1000
 
 export type SendOutcome = 'sent' | 'limited' | 'failed'
+/** `locked`: the number tried too many wrong codes in the last day; even the right one is refused. */
+export type CheckOutcome = 'right' | 'wrong' | 'locked'
 
 export interface OtpSettings {
   otpSecret: string
@@ -17,6 +21,10 @@ export interface OtpSettings {
   smsPerIpPerHour: number
   /** The public address; its host goes into the code message's last line. */
   publicUrl: string
+  smsPerHour: number
+  otpWrongPerDay: number
+  /** Sessions idle longer than this are swept too (they would be refused anyway). */
+  sessionIdleDays: number
 }
 
 /** Four digits from the cryptographic random source. */
@@ -71,6 +79,8 @@ export class OtpService {
     await this.db.deleteFrom('sms_sends').where('sent_at', '<=', now - HOUR_MS).execute()
     await this.db.deleteFrom('otp_codes').where('expires_at', '<=', now).execute()
     await this.db.deleteFrom('phone_verifications').where('expires_at', '<=', now).execute()
+    await this.db.deleteFrom('otp_failures').where('failed_at', '<=', now - DAY_MS).execute()
+    await this.db.deleteFrom('sessions').where('last_seen_at', '<', now - this.settings.sessionIdleDays * DAY_MS).execute()
   }
 
   /** Makes a new code for the number (voiding any earlier one) and sends it. */
@@ -80,7 +90,9 @@ export class OtpService {
     const allowed = await this.reserve(
       [
         [`phone:${phone}`, this.settings.smsPerPhonePerHour],
-        [`ip:${clientAddress}`, this.settings.smsPerIpPerHour],
+        [`ip:${addressKey(clientAddress)}`, this.settings.smsPerIpPerHour],
+        // All numbers together: no one pumps messages through many numbers and addresses.
+        ['all', this.settings.smsPerHour],
       ],
       now,
     )
@@ -103,34 +115,43 @@ export class OtpService {
   }
 
   /**
-   * True when `code` is the number's pending code; the code is then used up. Every check
-   * first takes one of the code's tries, so parallel guesses cannot exceed the limit; the
-   * last wrong try voids the code. A wrong, expired, used or voided code are all just false.
+   * Checks `code` against the number's pending code; a right code is then used up. Each check
+   * takes one of the code's tries, and each wrong one counts against the number's wrong tries
+   * of the last day, across all its codes: past that limit the number is locked, and even the
+   * right code is refused until the day has passed. A wrong, expired, used or voided code are
+   * all just "wrong". Checks of one number run one at a time (across instances too), so
+   * parallel guesses pass neither limit.
    */
-  async checkCode(phone: string, code: string): Promise<boolean> {
+  async checkCode(phone: string, code: string): Promise<CheckOutcome> {
     const now = this.now()
-    const claimed = await this.db
-      .updateTable('otp_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('phone', '=', phone)
-      .where('tries', '<', this.settings.otpMaxTries)
-      .where('expires_at', '>', now)
-      .returning(['code_hash', 'tries'])
-      .executeTakeFirst()
-    if (!claimed) return false
-    const given = Buffer.from(this.hash(phone, code), 'hex')
-    const stored = Buffer.from(claimed.code_hash, 'hex')
-    const right = given.length === stored.length && crypto.timingSafeEqual(given, stored)
-    if (right || Number(claimed.tries) >= this.settings.otpMaxTries) {
-      const gone = await this.db
-        .deleteFrom('otp_codes')
+    return this.db.transaction().execute(async (trx) => {
+      await lockKeys(trx, [`otp:${phone}`])
+      const failures = await trx
+        .selectFrom('otp_failures')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
         .where('phone', '=', phone)
-        .where('code_hash', '=', claimed.code_hash)
+        .where('failed_at', '>', now - DAY_MS)
+        .executeTakeFirstOrThrow()
+      if (Number(failures.n) >= this.settings.otpWrongPerDay) return 'locked'
+      const claimed = await trx
+        .updateTable('otp_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('phone', '=', phone)
+        .where('tries', '<', this.settings.otpMaxTries)
+        .where('expires_at', '>', now)
+        .returning(['code_hash', 'tries'])
         .executeTakeFirst()
-      // Only the request that removed the code may use it.
-      return right && Number(gone.numDeletedRows) > 0
-    }
-    return false
+      if (!claimed) return 'wrong'
+      const given = Buffer.from(this.hash(phone, code), 'hex')
+      const stored = Buffer.from(claimed.code_hash, 'hex')
+      const right = given.length === stored.length && crypto.timingSafeEqual(given, stored)
+      if (!right) await trx.insertInto('otp_failures').values({ id: crypto.randomUUID(), phone, failed_at: now }).execute()
+      if (right || Number(claimed.tries) >= this.settings.otpMaxTries) {
+        // By its hash: a newer code sent meanwhile stays.
+        await trx.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', claimed.code_hash).execute()
+      }
+      return right ? 'right' : 'wrong'
+    })
   }
 
   /** Lets the number register within the next ten minutes. */

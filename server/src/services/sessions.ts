@@ -30,15 +30,37 @@ const sessionUser = compiledQuery((db: Db, p: { hash: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.phone', 'users.province_id', 'users.city_id'])
+    .select(['users.id', 'users.phone', 'users.province_id', 'users.city_id', 'sessions.last_seen_at'])
     .where('sessions.token_hash', '=', p.hash),
 )
 
-/** Resolves a `user_id` token to its user, or null when it is unknown or its user is gone. */
-export async function resolveSession(db: Db, token: unknown, adminPhone: string): Promise<SessionUser | null> {
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export interface SessionSettings {
+  adminPhone: string
+  /** Days a token stays valid without use. */
+  sessionIdleDays: number
+}
+
+/**
+ * Resolves a `user_id` token to its user, or null when it is unknown, idle for too long (it is
+ * then removed) or its user is gone. The last use is written at most once a day, so that
+ * signed-in requests do not each cost a write.
+ */
+export async function resolveSession(db: Db, token: unknown, settings: SessionSettings, now = Date.now()): Promise<SessionUser | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
-  const [row] = await sessionUser(db, { hash: hashToken(token) })
+  const hash = hashToken(token)
+  const [row] = await sessionUser(db, { hash })
   if (!row) return null
+  const idle = now - Number(row.last_seen_at)
+  if (idle > settings.sessionIdleDays * DAY_MS) {
+    await revokeSession(db, token)
+    return null
+  }
+  if (idle >= DAY_MS) {
+    await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
+  }
+  const adminPhone = settings.adminPhone
   return {
     id: Number(row.id),
     phone: row.phone,
@@ -46,4 +68,9 @@ export async function resolveSession(db: Db, token: unknown, adminPhone: string)
     city_id: Number(row.city_id),
     isAdmin: row.phone === adminPhone,
   }
+}
+
+/** Ends one sign-in; an unknown token changes nothing. */
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 }

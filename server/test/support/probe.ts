@@ -45,10 +45,10 @@ function wishesBody(fileId: unknown): Record<string, unknown> {
 
 export const ENDPOINTS: Endpoint[] = [
   { label: 'info streets', endpoint: 'info', body: { action: 'streets', city_id: [ref('places.cityId')] }, reads: true },
-  { label: 'info file_price', endpoint: 'info', body: { action: 'file_price', file_id: ref('owner.fileId') }, reads: true },
+  { label: 'info file_price', endpoint: 'info', body: { action: 'file_price', file_id: ref('owner.fileId'), user_id: user }, reads: true },
   { label: 'info splash', endpoint: 'info', body: { action: 'splash' }, reads: true },
   { label: 'phone', endpoint: 'phone', body: { phone: '09351112233' }, account: true },
-  { label: 'otp', endpoint: 'otp', body: { phone: '09351112233', otp: '1234' }, account: true, refusalMayChange: ['otp_codes'] },
+  { label: 'otp', endpoint: 'otp', body: { phone: '09351112233', otp: '1234' }, account: true, refusalMayChange: ['otp_codes', 'otp_failures'] },
   { label: 'register', endpoint: 'register', body: { prov_id: ref('places.provinceId'), city_id: ref('places.cityId'), phone: '09351112233' }, account: true },
   { label: 'profile', endpoint: 'profile', body: { user_id: user }, reads: true },
   { label: 'change_city', endpoint: 'change_city', body: { user_id: user, city_id: ref('places.otherCityId') } },
@@ -79,7 +79,8 @@ export const ENDPOINTS: Endpoint[] = [
   { label: 'exchange_estate', endpoint: 'exchange_estate', body: wishesBody(ref('owner.fileId')) },
   { label: 'edit_exchange_estate', endpoint: 'edit_exchange_estate', body: wishesBody(ref('owner.openFileId')) },
   { label: 'panel_offers', endpoint: 'panel_offers', body: { user_id: user }, reads: true },
-  { label: 'exchange_offer', endpoint: 'exchange_offer', body: { file_id: ref('owner.openFileId') }, reads: true },
+  { label: 'exchange_offer', endpoint: 'exchange_offer', body: { file_id: ref('owner.openFileId'), user_id: user }, reads: true },
+  { label: 'logout', endpoint: 'logout', body: { user_id: user }, refusalMayChange: ['sessions'] },
   {
     label: 'exchange_offer_filter',
     endpoint: 'exchange_offer_filter',

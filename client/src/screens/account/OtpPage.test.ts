@@ -134,11 +134,15 @@ describe('submitting the code', () => {
     expect(restart.restartAt).toHaveBeenCalledWith('/HomePage/0')
   })
 
-  it('"code wrong" shows its message and keeps the digits', async () => {
-    api.sendOtp.mockResolvedValue({ status: 'error', event: 'code wrong' })
+  it.each([
+    ['code wrong', 'کد وارد شده اشتباه است'],
+    ['too many tries', 'تعداد تلاش بیش از حد مجاز است؛ لطفا بعدا دوباره تلاش کنید'],
+  ])('"%s" shows its message and keeps the digits', async (event, message) => {
+    api.sendOtp.mockResolvedValue({ status: 'error', event })
     await open()
     await type('1234')
-    expect(feedback.errorToast).toHaveBeenCalledWith('کد وارد شده اشتباه است')
+    expect(feedback.errorToast).toHaveBeenCalledWith(message)
+    expect(feedback.errorToast).toHaveBeenCalledTimes(1)
     expect(boxValues()).toEqual(['1', '2', '3', '4'])
   })
 

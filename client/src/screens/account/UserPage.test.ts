@@ -5,7 +5,7 @@ import { deferred, mountAt, PROVINCES } from './test-support.ts'
 import { RequestFailure } from '../../protocol/envelope.ts'
 import { settings } from '../../shell/settings.ts'
 
-const api = vi.hoisted(() => ({ loadProfile: vi.fn(), sendChangeCity: vi.fn() }))
+const api = vi.hoisted(() => ({ loadProfile: vi.fn(), sendChangeCity: vi.fn(), sendLogout: vi.fn() }))
 vi.mock('../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const info = vi.hoisted(() => ({ loadProvinces: vi.fn() }))
 vi.mock('../../protocol/info.ts', () => info)
@@ -229,16 +229,40 @@ describe('my city', () => {
 })
 
 describe('sign-out', () => {
-  it('asks, then clears the whole storage and restarts at the splash', async () => {
+  it.each([
+    ['"ok"', () => api.sendLogout.mockResolvedValue({ status: 'ok' })],
+    ['a refusal', () => api.sendLogout.mockResolvedValue({ status: 'error' })],
+    ['a failed request', () => api.sendLogout.mockRejectedValue(new RequestFailure('http', 500))],
+  ])('asks, revokes the token on the server, then after %s clears the whole storage and restarts at the splash', async (_, arrange) => {
     api.loadProfile.mockResolvedValue({ phone: '09122222222', phoneapp: OFFICE })
     feedback.question.mockResolvedValue(true)
+    arrange()
     localStorage.setItem('files_local', '[]')
     localStorage.setItem('store', '{}')
     await open()
     await click('[data-test="entry-logout"]')
     expect(feedback.question).toHaveBeenCalledWith('از خروج کاربری خود اطمینان دارید؟')
+    expect(api.sendLogout).toHaveBeenCalledWith(TOKEN, expect.anything())
     expect(localStorage.length).toBe(0)
     expect(restart.restartAt).toHaveBeenCalledWith('/')
+  })
+
+  it('signs out locally when the server does not answer within five seconds', async () => {
+    api.loadProfile.mockResolvedValue({ phone: '09122222222', phoneapp: OFFICE })
+    feedback.question.mockResolvedValue(true)
+    api.sendLogout.mockReturnValue(new Promise(() => undefined))
+    await open()
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      await click('[data-test="entry-logout"]')
+      await vi.advanceTimersByTimeAsync(4900)
+      expect(restart.restartAt).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(100)
+      expect(localStorage.length).toBe(0)
+      expect(restart.restartAt).toHaveBeenCalledWith('/')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('declining keeps the user signed in', async () => {
@@ -247,6 +271,7 @@ describe('sign-out', () => {
     await open()
     await click('[data-test="entry-logout"]')
     expect(localStorage.getItem('user_id')).toBe(TOKEN)
+    expect(api.sendLogout).not.toHaveBeenCalled()
     expect(restart.restartAt).not.toHaveBeenCalled()
   })
 })

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { loadProfile, otpOutcome, registerOutcome, sendChangeCity, sendOtp, sendPhone, sendRegister } from '../../protocol/account.ts'
+import { loadProfile, otpOutcome, registerOutcome, sendChangeCity, sendLogout, sendOtp, sendPhone, sendRegister } from '../../protocol/account.ts'
 
 const envelope = vi.hoisted(() => ({ send: vi.fn() }))
 vi.mock('../../protocol/envelope.ts', async (original) => ({ ...(await original<object>()), ...envelope }))
@@ -16,6 +16,7 @@ describe('account requests', () => {
     ['register', () => sendRegister('4', 120, '09121234567'), { prov_id: '4', city_id: 120, phone: '09121234567' }],
     ['profile', () => loadProfile('tok'), { user_id: 'tok' }],
     ['change_city', () => sendChangeCity('tok', '7'), { user_id: 'tok', city_id: '7' }],
+    ['logout', () => sendLogout('tok'), { user_id: 'tok' }],
   ])('%s sends its fields in order', async (endpoint, call, fields) => {
     await call()
     const [sentTo, sent] = envelope.send.mock.calls[0]!
@@ -33,6 +34,8 @@ describe('reading the replies', () => {
     [{ status: 'ok', event: 'user_exist' }, { kind: 'refused' }],
     [{ status: 'error', event: 'code wrong' }, { kind: 'code_wrong' }],
     [{ status: 'ok', event: 'code wrong' }, { kind: 'refused' }],
+    [{ status: 'error', event: 'too many tries' }, { kind: 'too_many_tries' }],
+    [{ status: 'ok', event: 'too many tries' }, { kind: 'refused' }],
     [{ status: 'ok', event: 'something' }, { kind: 'refused' }],
     [{ status: 'error' }, { kind: 'refused' }],
     [null, { kind: 'refused' }],

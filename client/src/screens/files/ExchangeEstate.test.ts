@@ -82,7 +82,7 @@ describe('exchange wishes editor, edit mode', () => {
     vi.mocked(loadWishes).mockResolvedValue(SAVED)
     const w = await open('0')
     expect(loadWishes).toHaveBeenCalledWith('41', 'token-of-the-owner-0001')
-    expect(loadFilePrice).toHaveBeenCalledWith('41')
+    expect(loadFilePrice).toHaveBeenCalledWith('41', 'token-of-the-owner-0001')
     expect(w.text()).toContain('ویرایش معاوضه با ...')
     expect(['استان', 'شهر', 'تعداد املاک', 'دسته بندی املاک'].map((l) => stateOf(w, l))).toEqual(Array(4).fill('انتخاب شده'))
     expect(stateOf(w, 'خیابان')).toBe('غیر قابل انتخاب')

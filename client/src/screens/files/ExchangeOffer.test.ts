@@ -64,7 +64,7 @@ describe('exchange matches', () => {
   it('lists the proposals and opens a proposal by its id', async () => {
     vi.mocked(loadProposals).mockResolvedValue([card(5, 3), card(6)])
     const w = await open(ExchangeOffer, '/ExchangeOffer/41')
-    expect(loadProposals).toHaveBeenCalledWith('41')
+    expect(loadProposals).toHaveBeenCalledWith('41', 'token-of-the-owner-0001')
     expect(names(w)).toEqual(['ملک 5', 'ملک 6'])
     const cards = w.findAll('[data-test="file-card"]')
     expect(cards[0]!.findAll('[data-test="card-strip"]')).toHaveLength(2)

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS, MAX_ESTATES } from '@varzila/protocol'
+import { COOLINGS, DIRECTIONS, DOCUMENTS, FILE_NOT_APPROVED, FLOOR_MATERIALS, HEATINGS, MAX_ESTATES } from '@varzila/protocol'
 import type { EstateBundle, NamedEstateRow } from '../../records.ts'
 import type { Database, EstateColumns } from '../schema.ts'
 import { PicturesRepository } from './pictures.ts'
@@ -93,6 +93,19 @@ export function namedEstates(db: Kysely<Database>) {
     .select(['estate_types.name as type_name', 'cities.name as city_name', 'streets.name as street_name'])
 }
 
+export interface EstateSaveOptions {
+  pictures?: PictureSlots
+  userId?: number
+  now?: number
+  /** The change is the owner's, not the administrator's: the file waits for approval again. */
+  review?: boolean
+}
+
+/** What a save writes to the estate's file: the time, and "not approved" when the change needs review. */
+function fileTouch(options: EstateSaveOptions, now: number) {
+  return options.review ? { updated_at: now, status: FILE_NOT_APPROVED } : { updated_at: now }
+}
+
 /** The estates of files: at most three per file, in positions 0 to 2. */
 export class EstatesRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -101,7 +114,7 @@ export class EstatesRepository {
    * Adds an estate to a file in its first free position, with its pictures. Refuses a fourth
    * estate ("full"), also when requests race: the unique (file, position) constraint decides.
    */
-  async create(fileId: number, values: EstateValues, options: { pictures?: PictureSlots; userId?: number; now?: number } = {}): Promise<CreateEstateResult> {
+  async create(fileId: number, values: EstateValues, options: EstateSaveOptions = {}): Promise<CreateEstateResult> {
     const checked = await this.checkValues(values)
     if (!checked.ok) return checked
     const now = options.now ?? Date.now()
@@ -119,7 +132,7 @@ export class EstatesRepository {
             .executeTakeFirstOrThrow()
           const id = Number(row.id)
           if (options.pictures) await new PicturesRepository(trx).attach(id, options.pictures, options.userId)
-          await trx.updateTable('files').set({ updated_at: now }).where('id', '=', fileId).execute()
+          await trx.updateTable('files').set(fileTouch(options, now)).where('id', '=', fileId).execute()
           return id
         })
         if (id === null) return { ok: false, reason: 'full' }
@@ -133,7 +146,7 @@ export class EstatesRepository {
   }
 
   /** Changes an estate's values and, when given, its pictures. */
-  async update(id: number, values: EstateValues, options: { pictures?: PictureSlots; userId?: number; now?: number } = {}): Promise<UpdateEstateResult> {
+  async update(id: number, values: EstateValues, options: EstateSaveOptions = {}): Promise<UpdateEstateResult> {
     const checked = await this.checkValues(values)
     if (!checked.ok) return { ok: false, reason: 'invalid', field: checked.field }
     const now = options.now ?? Date.now()
@@ -141,7 +154,7 @@ export class EstatesRepository {
       const result = await trx.updateTable('estates').set({ ...checked.row, updated_at: now }).where('id', '=', id).returning('file_id').executeTakeFirst()
       if (!result) return { ok: false, reason: 'missing' } as const
       if (options.pictures) await new PicturesRepository(trx).attach(id, options.pictures, options.userId)
-      await trx.updateTable('files').set({ updated_at: now }).where('id', '=', Number(result.file_id)).execute()
+      await trx.updateTable('files').set(fileTouch(options, now)).where('id', '=', Number(result.file_id)).execute()
       return { ok: true } as const
     })
   }

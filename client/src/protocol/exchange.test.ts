@@ -1,0 +1,22 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadFilePrice, loadProposals } from './exchange.ts'
+
+const envelope = vi.hoisted(() => ({ send: vi.fn() }))
+vi.mock('./envelope.ts', async (original) => ({ ...(await original<object>()), ...envelope }))
+
+beforeEach(() => {
+  envelope.send.mockReset()
+  envelope.send.mockResolvedValue([])
+})
+
+describe('requests the server answers only for the owner of the file', () => {
+  it.each([
+    ['exchange_offer', () => loadProposals('41', 'tok'), { file_id: '41', user_id: 'tok' }],
+    ['info', () => loadFilePrice('41', 'tok'), { action: 'file_price', file_id: '41', user_id: 'tok' }],
+  ])('%s carries the user', async (endpoint, call, fields) => {
+    await call()
+    const [sentTo, sent] = envelope.send.mock.calls[0]!
+    expect(sentTo).toBe(endpoint)
+    expect(Object.entries(sent)).toEqual(Object.entries(fields))
+  })
+})
