@@ -21,7 +21,7 @@ function approvedFile(): { id: number; code: string } {
   const db = database()
   try {
     return db
-      .prepare('select f.id, f.code from files f where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 1')
+      .prepare('select f.id, f.code from files f where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id limit 1')
       .get() as { id: number; code: string }
   } finally {
     db.close()
