@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
 import { addFile, world, type World } from './matching-fixture.ts'
 import { chainsFor } from '../src/services/chains.ts'
+import { DEMO_USERS } from '../src/seed/demo.ts'
+import { seedDemoIfEmpty } from '../src/seed/demo-start.ts'
 import { fileFacts, targetValue, valueBounds, type FileFacts } from '../src/services/matching.ts'
 import { WishesRepository, type Wishes, type WishesInput } from '../src/db/repositories/wishes.ts'
 
@@ -243,4 +245,16 @@ describe('three-way exchanges on a sampled market', () => {
     // The market is rich enough to test something.
     expect(checked).toBeGreaterThan(20)
   }, 60_000)
+})
+
+describe('demo data', () => {
+  it('holds three-way exchanges for the named demo users', async () => {
+    const t = await build()
+    await seedDemoIfEmpty(t.app, { files: 120 })
+    const named = await t.app.db.selectFrom('users').select('id').where('phone', 'in', DEMO_USERS.map((u) => u.phone)).execute()
+    const files = await t.app.db.selectFrom('files').select(['id', 'user_id']).where('user_id', 'in', named.map((u) => Number(u.id))).execute()
+    let withCycles = 0
+    for (const f of files) if ((await chainsFor(t.app.db, Number(f.user_id), Number(f.id), { tolerancePercent: 15 })).length) withCycles++
+    expect(withCycles).toBeGreaterThanOrEqual(3)
+  })
 })
