@@ -13,6 +13,7 @@ vi.mock('../../protocol/exchange.ts', async (original) => ({
   loadOffers: vi.fn(),
   loadProposals: vi.fn(),
   filterProposals: vi.fn(),
+  loadChains: vi.fn(),
 }))
 vi.mock('../../shell/feedback.ts', () => ({ filterChoice: vi.fn(), question: vi.fn() }))
 
