@@ -13,6 +13,12 @@ import { acceptingFiles, APPROVED, fileFacts, FOR_EXCHANGE, matchingFiles, targe
 export const CHAIN_LIMIT = 20
 
 /**
+ * Most files accepting the asking file that a search looks at, the closest to their owners'
+ * targets first: they go into one statement as parameters, which SQLite caps at 32,766.
+ */
+const ACCEPTING_CAP = 20_000
+
+/**
  * The cycles of the user's file `fileId`, best first; none for another user's file, or for a
  * file that is not approved or not offered for exchange (its owner could not hand it over).
  */
@@ -28,7 +34,7 @@ export async function chainsFor(db: Db, userId: number, fileId: number, settings
   return findCycles(db, {
     value: file.value,
     target: targetValue(file.value, wishes),
-    accepting: accepting.map((a) => a.id),
+    accepting: (accepting.length > ACCEPTING_CAP ? [...accepting].sort((x, y) => x.distance - y.distance).slice(0, ACCEPTING_CAP) : accepting).map((a) => a.id),
     accepted,
     percent: tolerance(settings),
     limit: settings.limit ?? CHAIN_LIMIT,

@@ -80,6 +80,7 @@ export const ENDPOINTS: Endpoint[] = [
   { label: 'edit_exchange_estate', endpoint: 'edit_exchange_estate', body: wishesBody(ref('owner.openFileId')) },
   { label: 'panel_offers', endpoint: 'panel_offers', body: { user_id: user }, reads: true },
   { label: 'exchange_offer', endpoint: 'exchange_offer', body: { file_id: ref('owner.openFileId') }, reads: true },
+  { label: 'exchange_chains', endpoint: 'exchange_chains', body: { user_id: user, file_id: ref('owner.openFileId') }, reads: true },
   {
     label: 'exchange_offer_filter',
     endpoint: 'exchange_offer_filter',
