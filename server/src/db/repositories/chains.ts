@@ -34,9 +34,11 @@ export async function findCycles(db: Db, q: CycleQuery): Promise<CycleRow[]> {
   return rows.rows.map((r) => ({ get: Number(r.get), via: Number(r.via) }))
 }
 
-export function cycleStatement(q: CycleQuery) {
+function cycleStatement(q: CycleQuery) {
   const p = q.percent
   return sql<{ get: number; via: number }>`
+    -- a: the files whose owners would take the asking file, with their value, estate count,
+    -- provinces and target; b: the files the asking owner would take that have wishes.
     with a as materialized (
       select f.id as id, f.user_id as user_id, f.created_at as created_at,
         v.value as value, v.n as n, v.prov_lo as prov_lo, v.prov_hi as prov_hi,
@@ -59,6 +61,8 @@ export function cycleStatement(q: CycleQuery) {
         cross join exchange_wishes w
       where f.id = m.id and w.file_id = m.id and m.id not in (select id from a)
     ),
+    -- Each file of a once under 0 and once under its province (when all its estates share
+    -- one), so that wishes naming a province meet only the files there, by an equality join.
     k as materialized (
       select a.*, 0 as place from a
       union all
@@ -68,6 +72,7 @@ export function cycleStatement(q: CycleQuery) {
     from b cross join k a
     where a.place = case when b.prov_id > 0 then b.prov_id else 0 end
       and a.user_id <> b.user_id
+      and b.target > 0 and a.target > 0
       and a.value * 100 between b.target * ${sql.lit(100 - p)} and b.target * ${sql.lit(100 + p)}
       and exists (select 1 from wish_counts wc where wc.file_id = b.id and wc.estates_count = a.n)
       and not exists (
