@@ -236,6 +236,11 @@ describe('three-way exchanges on a sampled market', () => {
       const found = await chainsFor(t.app.db, f.user_id, mine, { tolerancePercent: 15, limit: 100_000 })
       expect(found.map((c) => `${c.get}>${c.via}`).sort(), `file ${mine}`).toEqual(expected.sort())
       checked += expected.length
+      // Best first: the sum of the three links' relative distances from their targets never falls.
+      const target = (id: number) => targetValue(facts.get(id)!.value, wishes.get(id)!)
+      const gap = (value: number, of: number) => Math.abs(value - target(of)) / target(of)
+      const gaps = found.map((c) => gap(facts.get(c.get)!.value, mine) + gap(facts.get(c.via)!.value, c.get) + gap(f.value, c.via))
+      for (let i = 1; i < gaps.length; i++) expect(gaps[i]! + 1e-9).toBeGreaterThanOrEqual(gaps[i - 1]!)
       // The endpoint answers the best 20 of the same list, in its order.
       if (expected.length) {
         const answered = await chainsOf(t, owner.token, mine)
