@@ -1,12 +1,14 @@
 // Exchange matching on a market of 100,000 files: how long `exchange_offer` takes to answer.
 //
-//   npm run matching -w bench [-- --files 100000 --samples 300 --verify]
+//   npm run matching -w bench [-- --files 100000 --samples 300 --shares 1000 --verify]
 //
 // Builds a SQLite database in a temporary directory (the server's own migrations), fills it
 // with files, estates and wishes spread the way a real market is (skewed to the big provinces
 // and to apartments, prices log-normal, a third of the exchangeable files with wishes of every
 // kind), then times the endpoint through the server (cards included) and the matching query
-// alone, for a sample of files with wishes, and for the broadest wishes there can be. With
+// alone, for a sample of files with wishes, and for the broadest wishes there can be; the same
+// for `exchange_chains` (three-way exchanges), and the share of exchange files with a direct
+// exchange, or with a direct or three-way one, over every n-th file (about --shares). With
 // --verify it also checks the proposals of a sample against a plain reading of the rules over
 // every file of the market.
 import fs from 'node:fs'
@@ -18,6 +20,7 @@ import { loadConfig } from '../server/src/config.ts'
 import { WishesRepository } from '../server/src/db/repositories/wishes.ts'
 import { createSession } from '../server/src/services/sessions.ts'
 import { fileFacts, proposals, valueBounds, type FileFacts } from '../server/src/services/matching.ts'
+import { exchangeShares, sharesLine } from './support/shares.ts'
 import type { Wishes } from '../server/src/db/repositories/wishes.ts'
 
 function arg(name: string, fallback: number): number {
@@ -237,11 +240,44 @@ async function main() {
     offerTimes.push(performance.now() - t0)
   }
   console.log(`panel_offers ${stats(offerTimes)}`)
+  await timeChains(app, wished)
+  const sharesOf = [...wished.values()].flat().sort((a, b) => a - b)
+  const every = Math.max(1, Math.floor(sharesOf.length / arg('shares', 1000)))
+  console.log(`market: ${sharesLine(await exchangeShares(app.db, sharesOf.filter((_, i) => i % every === 0), settings))}`)
 
   if (process.argv.includes('--verify')) await verify(path.join(dataDir, 'varzila.sqlite'), [...wished.values()].flat(), app.db, settings)
   await app.close()
   if (process.argv.includes('--keep')) console.log(`database kept in ${dataDir}`)
   else fs.rmSync(dataDir, { recursive: true, force: true })
+}
+
+/** `exchange_chains` through the server for a sample of files of each kind of wishes, and for the broadest. */
+async function timeChains(app: Awaited<ReturnType<typeof buildApp>>, wished: Map<string, number[]>) {
+  const ask = async (fileId: number) => {
+    const owner = await app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()
+    const token = await createSession(app.db, Number(owner.user_id))
+    const send = () => app.inject({ method: 'POST', url: '/panel/exchange_chains', payload: { LiveForOurselves: API_KEY, user_id: token, file_id: String(fileId) } })
+    await send() // warm
+    const t0 = performance.now()
+    const res = await send()
+    return { ms: performance.now() - t0, found: (res.json() as unknown[]).length }
+  }
+  const all: number[] = []
+  for (const [kind, ids] of wished) {
+    const times: number[] = []
+    let found = 0
+    for (let i = 0; i < SAMPLES / wished.size; i++) {
+      const r = await ask(ids[Math.floor(random() * ids.length)])
+      times.push(r.ms)
+      found += r.found
+    }
+    all.push(...times)
+    console.log(`${kind.padEnd(9)} exchange_chains ${stats(times)}; ${(found / times.length).toFixed(1)} cycles on average`)
+  }
+  console.log(`all kinds exchange_chains ${stats(all)}`)
+  const broad: number[] = []
+  for (const fileId of (wished.get('broad') ?? []).slice(0, 20)) broad.push((await ask(fileId)).ms)
+  if (broad.length) console.log(`broadest wishes, exchange_chains ${stats(broad)}`)
 }
 
 /** The proposals of a file by the rules, read plainly over every file (no limit, any order). */

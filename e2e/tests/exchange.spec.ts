@@ -1,31 +1,13 @@
 import { expect, test, type Page } from '@playwright/test'
 import { expectWithinColumn, screenshot } from '../support/app.ts'
-import { createUser, database, signInAs, type TestUser } from '../support/users.ts'
+import { addExchangeFile } from '../support/files.ts'
+import { createUser, signInAs, type TestUser } from '../support/users.ts'
 
 test.use({ testIdAttribute: 'data-test' })
 
 /** An approved exchange-only file with one apartment in Tehran, straight in the database. */
 function addApartment(user: TestUser, price: number, meter: number): number {
-  const db = database()
-  try {
-    const now = Date.now()
-    const city = db.prepare("select id, province_id from cities where name = 'تهران' order by id limit 1").get() as { id: number; province_id: number }
-    const street = db.prepare('select id from streets where city_id = ? order by id limit 1').get(city.id) as { id: number }
-    const type = db.prepare("select id from estate_types where name = 'آپارتمان'").get() as { id: number }
-    const code = `E${Math.random().toString(36).slice(2, 7).toUpperCase()}`
-    const fileId = Number(
-      db
-        .prepare(`insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 0, ?, ?)`)
-        .run(user.id, code, now, now).lastInsertRowid,
-    )
-    db.prepare(
-      `insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit,
-         floor, room, make, created_at, updated_at) values (?, 0, ?, ?, ?, ?, ?, ?, ?, 2, 2, 1398, ?, ?)`,
-    ).run(fileId, type.id, city.province_id, city.id, street.id, meter, price, Math.floor(price / meter), now, now)
-    return fileId
-  } finally {
-    db.close()
-  }
+  return addExchangeFile(user, { price, meter })
 }
 
 const card = (page: Page, fileId: number) => page.locator(`[data-test="file-card"][id="${fileId}"]`)

@@ -81,3 +81,18 @@ export interface ExchangeOfferFilterRequest extends Envelope {
   user_id: string
 }
 export type ExchangeOfferFilterReply = FileCard[]
+
+/** `exchange_chains`: three-way exchanges for one of the user's files (anyone else's gets none). */
+export interface ExchangeChainsRequest extends UserEnvelope {
+  file_id: string
+}
+/**
+ * One three-way exchange: the user gets `get`, the owner of `get` gets `via`, and the owner of
+ * `via` gets the user's file. Cards' `id` is the file's id.
+ */
+export interface ExchangeChain {
+  get: FileCard
+  via: FileCard
+}
+/** Best first (closest values, then the newest), at most 20. */
+export type ExchangeChainsReply = ExchangeChain[]

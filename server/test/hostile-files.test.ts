@@ -8,7 +8,7 @@ import { makeWorld } from './support/world.ts'
 import { ENDPOINTS, fuzz, probe, stillServes } from './support/probe.ts'
 import { hostileBody } from './support/hostile.ts'
 
-const GROUP = ['estate', 'new_estate', 'edit_estate', 'files', 'files_plus', 'new_file', 'delete_item', 'status_toggle', 'exchange', 'exchange_estate', 'edit_exchange_estate', 'panel_offers', 'exchange_offer', 'exchange_offer_filter']
+const GROUP = ['estate', 'new_estate', 'edit_estate', 'files', 'files_plus', 'new_file', 'delete_item', 'status_toggle', 'exchange', 'exchange_estate', 'edit_exchange_estate', 'panel_offers', 'exchange_offer', 'exchange_offer_filter', 'exchange_chains']
 
 describe('hostile bodies: estates, files and exchange', () => {
   it.each(ENDPOINTS.filter((e) => GROUP.includes(e.endpoint.replace(/\?.*/, ''))).map((e) => [e.label, e] as const))('%s: no 5xx, refusals change nothing, writes stay with their user', async (_label, spec) => {

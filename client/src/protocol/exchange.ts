@@ -1,4 +1,6 @@
 import type {
+  ExchangeChain,
+  ExchangeChainsReply,
   ExchangeOfferFilterReply,
   ExchangeOfferReply,
   ExchangeWishesRecord,
@@ -10,7 +12,7 @@ import type {
   StatusReply,
 } from '@varzila/protocol'
 import { send, type SendOptions } from './envelope.ts'
-import { recordsWithId } from './replies.ts'
+import { isId, isRecord, recordsWithId } from './replies.ts'
 
 /**
  * `exchange`: the saved wishes of a file. The server answers only the file's owner, so the
@@ -108,4 +110,15 @@ export function filterProposals(fileIds: Id[], f: ProposalFilter, userId: string
 /** A card list as the screens show it: its cards with an id; anything but a list reads as empty. */
 export function readCards(reply: unknown): FileCard[] {
   return recordsWithId(reply)
+}
+
+/** `exchange_chains`: the three-way exchanges of one of the user's files. */
+export function loadChains(fileId: string, userId: string, o?: SendOptions): Promise<ExchangeChainsReply> {
+  return send<ExchangeChainsReply>('exchange_chains', { user_id: userId, file_id: fileId }, o)
+}
+
+/** The entries of an `exchange_chains` reply whose two cards both carry an id; anything but a list reads as none. */
+export function readChains(reply: unknown): ExchangeChain[] {
+  const hasCard = (value: unknown) => isRecord(value) && isId(value.id)
+  return Array.isArray(reply) ? (reply.filter((e) => isRecord(e) && hasCard(e.get) && hasCard(e.via)) as ExchangeChain[]) : []
 }

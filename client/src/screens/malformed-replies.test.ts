@@ -356,9 +356,11 @@ const SCREENS: ScreenCase[] = [
     component: ExchangeOffer,
     path: '/ExchangeOffer/5',
     ready: '[data-test="open-filter"]',
-    sends: ['exchange_offer'],
+    sends: ['exchange_offer', 'exchange_chains'],
     targets: [
       { key: 'exchange_offer', unreadable: 'dialog', misshapen: ['empty', 'silent'] },
+      // The three-way exchanges below the proposals fail without a word.
+      { key: 'exchange_chains', unreadable: 'silent', misshapen: ['silent'] },
       {
         key: 'exchange_offer_filter',
         action: async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import type { ExchangeWishesRecord, FileCard, LocationChoice, StatusReply } from '@varzila/protocol'
+import type { ExchangeChainsReply, ExchangeWishesRecord, FileCard, LocationChoice, StatusReply } from '@varzila/protocol'
 import { fileCard, groupDigits } from '../records.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
 import { WishesRepository, type LevelMode, type WishesInput } from '../db/repositories/wishes.ts'
@@ -19,6 +19,7 @@ import {
   type MatchSettings,
 } from '../services/matching.ts'
 import { solarYear } from '../services/solar.ts'
+import { chainsFor } from '../services/chains.ts'
 
 const FileBody = Type.Object({ file_id: Type.Unknown() })
 type FileBody = Static<typeof FileBody>
@@ -264,5 +265,18 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     const proposed = await proposedToUser(app.db, user.id, ids, settings())
     const kept = await filterByEstates(app.db, ids.filter((id) => proposed.has(id)), readBounds(request.body), solarYear())
     return cards(kept)
+  })
+
+  app.post<{ Body: FileBody }>('/exchange_chains', { schema: { body: FileBody } }, async (request) => {
+    const user = await requireUser(app, request)
+    const fileId = toId(request.body.file_id)
+    if (fileId === null) throw badRequest('file_id must be a file id')
+    const cycles = await chainsFor(app.db, user.id, fileId, settings())
+    const byId = new Map((await cards([...new Set(cycles.flatMap((c) => [c.get, c.via]))])).map((c) => [Number(c.id), c]))
+    const reply: ExchangeChainsReply = cycles.flatMap((c) => {
+      const [get, via] = [byId.get(c.get), byId.get(c.via)]
+      return get && via ? [{ get, via }] : []
+    })
+    return reply
   })
 }

@@ -7,6 +7,7 @@ import { CODE_ALPHABET, CODE_LENGTH } from '../db/repositories/files.ts'
 import { persianDigits } from '../records.ts'
 import { solarYear } from '../services/solar.ts'
 import { makeDemoPictures } from './demo-pictures.ts'
+import { addDemoCycles } from './demo-cycles.ts'
 
 export interface DemoOptions {
   /** How many files to add (default 300). */
@@ -365,6 +366,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     for (const part of batches(wishStreets, 3)) await trx.insertInto('wish_streets').values(part).execute()
     for (const part of batches(wishTypes, 3)) await trx.insertInto('wish_types').values(part).execute()
     for (const part of batches(wishCounts, 3)) await trx.insertInto('wish_counts').values(part).execute()
+    await addDemoCycles(trx, named.slice(1).map((u) => userIds.get(u.phone)!))
 
     // A few bookmarks for each named user, of approved files of others.
     const approved = fileIds.filter((_, i) => files[i].status === FILE_APPROVED)

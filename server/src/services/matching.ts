@@ -23,8 +23,8 @@ export interface MatchSettings {
 export const MATCH_LIMIT = 100
 
 /** Categories of files that are offered for exchange. */
-const FOR_EXCHANGE = ['exchange', 'all'] as const
-const APPROVED = 1
+export const FOR_EXCHANGE = ['exchange', 'all'] as const
+export const APPROVED = 1
 
 export interface EstateFacts {
   type_id: number
@@ -122,12 +122,12 @@ export function valueBounds(target: number, percent: number): [number, number] |
   return [Number(lo), Number(hi)]
 }
 
-function tolerance(settings: MatchSettings): number {
+export function tolerance(settings: MatchSettings): number {
   const p = Math.trunc(settings.tolerancePercent)
   return Math.min(100, Math.max(0, p))
 }
 
-const inList = (values: readonly number[]) => sql.join(values.map((v) => sql`${v}`))
+export const inList = (values: readonly number[]) => sql.join(values.map((v) => sql`${v}`))
 
 /** An estate (table alias `alias`) has a wanted type and lies in the wanted places. */
 function estateFits(alias: string, w: Wishes): RawBuilder<SqlBool> {
@@ -166,7 +166,7 @@ function wishesAdmitEstates(f: FileFacts): RawBuilder<SqlBool> {
  * A file worth `fValue` lies within `percent` of `target` (an SQL expression): 100 v between
  * T (100 - p) and T (100 + p), all in integers, so a target of 0 or below admits nothing.
  */
-function withinTarget(fValue: number, target: RawBuilder<unknown>, percent: number): RawBuilder<SqlBool> {
+export function withinTarget(fValue: number, target: RawBuilder<unknown>, percent: number): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${fValue * 100} between ${target} * ${sql.lit(100 - percent)} and ${target} * ${sql.lit(100 + percent)})`
 }
 
@@ -203,12 +203,8 @@ export async function proposals(
   const percent = tolerance(settings)
   const limit = settings.limit ?? MATCH_LIMIT
   const target = targetValue(file.value, wishes)
-  const bounds = valueBounds(target, percent)
-  const counts = wishes.counts.filter((n) => n >= 1 && n <= 3)
-  if (!bounds || !counts.length || !wishes.types.length || onlyIds?.length === 0) return []
-  const [lo, hi] = bounds
-  // The dearest estate of a file of n estates is worth at least value / n, and none more than the value.
-  const cheapest = Math.floor(lo / Math.max(...counts))
+  const matches = await matchingFiles(db, file, wishes, settings, onlyIds)
+  if (!matches) return []
 
   // Whether the proposed file's own wishes accept `file` (only a file with estates can be accepted).
   const mutual = file.estates.length && Number.isSafeInteger(file.value * 100)
@@ -218,6 +214,33 @@ export async function proposals(
           and ${withinTarget(file.value, sql`(m.value + w.up_price - w.down_price)`, percent)}
       ) then 1 else 0 end`
     : sql`0`
+
+  const rows = await sql<{ id: number; value: number; created_at: number; mutual: number }>`
+    select m.id, m.value, m.created_at, ${mutual} as mutual from (${matches}) m
+    order by mutual desc, abs(m.value - ${target}) asc, m.created_at desc, m.id desc
+    limit ${limit}
+  `.execute(db)
+  return rows.rows.map((r) => ({ id: Number(r.id), value: Number(r.value), created_at: Number(r.created_at), mutual: Number(r.mutual) === 1 }))
+}
+
+/**
+ * The statement (columns id, created_at, value; any order) of every file `wishes` accept for
+ * `file`, by the rules of `proposals`; null when nothing can match.
+ */
+export async function matchingFiles(
+  db: Db,
+  file: FileFacts,
+  wishes: Wishes,
+  settings: MatchSettings,
+  onlyIds?: readonly number[],
+): Promise<RawBuilder<unknown> | null> {
+  const percent = tolerance(settings)
+  const bounds = valueBounds(targetValue(file.value, wishes), percent)
+  const counts = wishes.counts.filter((n) => n >= 1 && n <= 3)
+  if (!bounds || !counts.length || !wishes.types.length || onlyIds?.length === 0) return null
+  const [lo, hi] = bounds
+  // The dearest estate of a file of n estates is worth at least value / n, and none more than the value.
+  const cheapest = Math.floor(lo / Math.max(...counts))
 
   const unique = onlyIds && [...new Set(onlyIds)]
   const candidate = sql`${estateFits('c', wishes)} and c.price between ${cheapest} and ${hi}${unique ? sql` and c.file_id in (${inList(unique)})` : sql``}`
@@ -236,7 +259,7 @@ export async function proposals(
   // most estates: one pass over all files' estates in file order is cheaper.
   const cap = settings.passOver ?? CANDIDATE_CAP
   const broad = !unique && (cap <= 0 || (await candidateCount(db, candidate, cap)) >= cap)
-  const matches = broad
+  return broad
     ? sql`
       select f.id as id, f.created_at as created_at, g.value as value
       from (
@@ -254,13 +277,6 @@ export async function proposals(
       where f.id = k.file_id and e.file_id = f.id and ${offered}
       group by f.id, f.created_at
       having ${grouped}`
-
-  const rows = await sql<{ id: number; value: number; created_at: number; mutual: number }>`
-    select m.id, m.value, m.created_at, ${mutual} as mutual from (${matches}) m
-    order by mutual desc, abs(m.value - ${target}) asc, m.created_at desc, m.id desc
-    limit ${limit}
-  `.execute(db)
-  return rows.rows.map((r) => ({ id: Number(r.id), value: Number(r.value), created_at: Number(r.created_at), mutual: Number(r.mutual) === 1 }))
 }
 
 /**

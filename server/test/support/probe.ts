@@ -81,6 +81,7 @@ export const ENDPOINTS: Endpoint[] = [
   { label: 'panel_offers', endpoint: 'panel_offers', body: { user_id: user }, reads: true },
   { label: 'exchange_offer', endpoint: 'exchange_offer', body: { file_id: ref('owner.openFileId'), user_id: user }, reads: true },
   { label: 'logout', endpoint: 'logout', body: { user_id: user }, refusalMayChange: ['sessions'] },
+  { label: 'exchange_chains', endpoint: 'exchange_chains', body: { user_id: user, file_id: ref('owner.openFileId') }, reads: true },
   {
     label: 'exchange_offer_filter',
     endpoint: 'exchange_offer_filter',

@@ -138,4 +138,5 @@ export const GOOD_REPLIES: Record<string, unknown> = {
   panel_offers: [card(1), card(2)],
   exchange_offer: [card(1), card(2)],
   exchange_offer_filter: [card(2)],
+  exchange_chains: [{ get: card(3), via: card(4) }],
 }

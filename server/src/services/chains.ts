@@ -1,0 +1,42 @@
+/**
+ * Three-way exchanges: when nobody wants what the owner of a file has and has what they want,
+ * a third owner can close the circle. The owner of F gets G, G's owner gets V, V's owner gets F;
+ * each link passes the same rules as a direct proposal (see matching.ts). The search runs in
+ * SQL: the files whose wishes accept F, joined with the files F's wishes accept.
+ */
+import type { Db } from '../db/index.ts'
+import { findCycles, type CycleRow } from '../db/repositories/chains.ts'
+import { WishesRepository } from '../db/repositories/wishes.ts'
+import { acceptingFiles, APPROVED, fileFacts, FOR_EXCHANGE, matchingFiles, targetValue, tolerance, type MatchSettings } from './matching.ts'
+
+/** Most cycles answered for one file. */
+export const CHAIN_LIMIT = 20
+
+/**
+ * Most files accepting the asking file that a search looks at, the closest to their owners'
+ * targets first: they go into one statement as parameters, which SQLite caps at 32,766.
+ */
+const ACCEPTING_CAP = 20_000
+
+/**
+ * The cycles of the user's file `fileId`, best first; none for another user's file, or for a
+ * file that is not approved or not offered for exchange (its owner could not hand it over).
+ */
+export async function chainsFor(db: Db, userId: number, fileId: number, settings: MatchSettings): Promise<CycleRow[]> {
+  const file = await fileFacts(db, fileId)
+  if (!file || file.user_id !== userId || file.status !== APPROVED || !(FOR_EXCHANGE as readonly string[]).includes(file.category)) return []
+  const wishes = await new WishesRepository(db).get(fileId)
+  if (!wishes) return []
+  const accepting = await acceptingFiles(db, file, settings)
+  if (!accepting.length) return []
+  const accepted = await matchingFiles(db, file, wishes, settings)
+  if (!accepted) return []
+  return findCycles(db, {
+    value: file.value,
+    target: targetValue(file.value, wishes),
+    accepting: (accepting.length > ACCEPTING_CAP ? [...accepting].sort((x, y) => x.distance - y.distance).slice(0, ACCEPTING_CAP) : accepting).map((a) => a.id),
+    accepted,
+    percent: tolerance(settings),
+    limit: settings.limit ?? CHAIN_LIMIT,
+  })
+}
