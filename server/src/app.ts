@@ -10,6 +10,9 @@ import { seedReference } from './seed/reference.ts'
 import { HttpError } from './routes/context.ts'
 import { compressReply } from './compression.ts'
 import panel from './routes/panel.ts'
+import health from './health.ts'
+import { observe } from './metrics.ts'
+import { echoRequestId, requestId } from './request-id.ts'
 
 export interface BuildOptions {
   /** An open database; by default the one the settings name (PostgreSQL or the SQLite file in the data directory). */
@@ -30,7 +33,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
     trustProxy: process.env.TRUST_PROXY === '1',
+    genReqId: requestId,
   })
+  echoRequestId(app)
   const db = options.db ?? openDatabase(config)
   await withStartupLock(db, async () => {
     await migrate(db)
@@ -38,6 +43,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  observe(app, config.metricsPort !== null)
 
   const pictureOrigin = new URL(config.publicUrl).origin
   const clientPolicy = [
@@ -98,6 +104,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     immutable: true,
   })
 
+  await app.register(health)
   await app.register(panel, { prefix: '/panel' })
 
   const clientDir = config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html')) ? config.clientDir : null

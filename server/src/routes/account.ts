@@ -37,13 +37,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { phone } = request.body
     if (!PHONE.test(phone)) return refused
     const outcome = await otp.sendCode(phone, request.ip)
+    app.metrics.codes.inc({ event: outcome })
     return outcome === 'sent' ? { status: 'ok' } : refused
   })
 
   // Checks a code: signs a known number in, or lets a new number register.
   app.post<{ Body: Static<typeof OtpBody> }>('/otp', { schema: { body: OtpBody } }, async (request): Promise<OtpReply> => {
     const { phone, otp: code } = request.body
-    if (!PHONE.test(phone) || !(await otp.checkCode(phone, code))) return { status: 'error', event: 'code wrong' }
+    const right = PHONE.test(phone) && (await otp.checkCode(phone, code))
+    app.metrics.codes.inc({ event: right ? 'verified' : 'wrong' })
+    if (!right) return { status: 'error', event: 'code wrong' }
     const user = await users.byPhone(phone)
     if (user) return { status: 'ok', event: 'user_exist', user_id: await users.openSession(user.id) }
     await otp.markVerified(phone)
