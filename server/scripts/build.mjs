@@ -1,4 +1,5 @@
-// Compiles the server to one JavaScript file, server/dist/main.js, that plain node runs. The
+// Compiles the server to JavaScript that plain node runs: server/dist/main.js, and the backup
+// command, server/dist/backup-cli.js. The
 // protocol package (TypeScript sources) is bundled in; every other package stays an import of
 // node_modules, the native ones (better-sqlite3, sharp) included.
 import fs from 'node:fs'
@@ -13,11 +14,13 @@ const external = Object.keys(pkg.dependencies)
 
 export const DIST = path.join(serverDir, 'dist')
 
+/** Builds into a folder of its own and then swaps it in, so a server starting meanwhile never reads half a build. */
 export async function buildServer() {
-  fs.rmSync(DIST, { recursive: true, force: true })
+  const next = `${DIST}.${process.pid}`
+  fs.rmSync(next, { recursive: true, force: true })
   await build({
-    entryPoints: [path.join(serverDir, 'src/main.ts')],
-    outfile: path.join(DIST, 'main.js'),
+    entryPoints: ['main.ts', 'backup-cli.ts'].map((file) => path.join(serverDir, 'src', file)),
+    outdir: next,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -26,6 +29,8 @@ export async function buildServer() {
     sourcemap: true,
     logLevel: 'warning',
   })
+  fs.rmSync(DIST, { recursive: true, force: true })
+  fs.renameSync(next, DIST)
 }
 
 if (process.argv[1] === import.meta.filename) await buildServer()
