@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './precompress.ts'
 
 const DEV_API_KEY = 'varzila-dev-key-0000000000'
 
@@ -30,7 +31,7 @@ function isShared(id: string): boolean {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   define: { __SETTINGS__: JSON.stringify(buildSettings()) },
   server: { proxy: { '/panel': `http://127.0.0.1:${process.env.PORT || 8080}` } },
   build: {

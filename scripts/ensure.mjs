@@ -26,21 +26,43 @@ function hashTree(hash, dir) {
   }
 }
 
+/** A digest of these folders and files (tests left out) and environment variables. */
+function sourceHash({ dirs = [], files = [], env = [] }) {
+  const hash = crypto.createHash('sha256')
+  for (const dir of dirs) if (fs.existsSync(dir)) hashTree(hash, dir)
+  for (const file of files) hash.update(fs.readFileSync(file))
+  for (const name of env) hash.update(`${name}=${process.env[name] ?? ''}\n`)
+  return hash.digest('hex')
+}
+
+const upToDate = (stamp, digest) => fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === digest
+
 /** Builds the client unless dist/ was built from exactly these sources and build settings. */
 export function ensureClientBuilt() {
   const client = path.join(root, 'client')
-  const hash = crypto.createHash('sha256')
-  for (const dir of ['src', 'public']) if (fs.existsSync(path.join(client, dir))) hashTree(hash, path.join(client, dir))
-  hashTree(hash, path.join(root, 'protocol', 'src'))
-  for (const file of ['index.html', 'vite.config.ts', 'package.json']) hash.update(fs.readFileSync(path.join(client, file)))
-  for (const name of ['API_KEY', 'URL_BASE', 'URL_FILE', 'SHARE_BASE', 'ANDROID_URL', 'PRIVACY_URL', 'ADMIN_PHONE']) {
-    hash.update(`${name}=${process.env[name] ?? ''}\n`)
-  }
-  const digest = hash.digest('hex')
+  const digest = sourceHash({
+    dirs: [path.join(client, 'src'), path.join(client, 'public'), path.join(root, 'protocol', 'src')],
+    files: ['index.html', 'vite.config.ts', 'precompress.ts', 'package.json'].map((file) => path.join(client, file)),
+    env: ['API_KEY', 'URL_BASE', 'URL_FILE', 'SHARE_BASE', 'ANDROID_URL', 'PRIVACY_URL', 'ADMIN_PHONE'],
+  })
   const stamp = path.join(client, 'dist', '.source-hash')
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === digest) return
+  if (upToDate(stamp, digest)) return
   console.log('Building the client ...')
+  // vite build writes the .gz and .br copies of the text files too.
   execSync('npx vite build --logLevel warn', { cwd: client, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
-  run('node scripts/compress.mjs client/dist')
+  fs.writeFileSync(stamp, digest)
+}
+
+/** Compiles the server (server/dist/main.js) unless it was compiled from exactly these sources. */
+export function ensureServerBuilt() {
+  const server = path.join(root, 'server')
+  const digest = sourceHash({
+    dirs: [path.join(server, 'src'), path.join(root, 'protocol', 'src')],
+    files: [path.join(server, 'package.json'), path.join(server, 'scripts', 'build.mjs')],
+  })
+  const stamp = path.join(server, 'dist', '.source-hash')
+  if (upToDate(stamp, digest)) return
+  console.log('Compiling the server ...')
+  run('node server/scripts/build.mjs')
   fs.writeFileSync(stamp, digest)
 }

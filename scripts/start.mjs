@@ -1,15 +1,22 @@
-// npm start: install what is missing, build the client if needed, start the server.
-import { spawn } from 'node:child_process'
+// npm start: install what is missing, build the client and compile the server if needed, then
+// run the compiled server in this very process (the npm script execs node, so a signal sent to
+// npm reaches the server, which shuts down gracefully, and nothing is left behind).
 import path from 'node:path'
-import { ensureClientBuilt, ensureInstalled } from './ensure.mjs'
+import { pathToFileURL } from 'node:url'
+import { ensureClientBuilt, ensureInstalled, ensureServerBuilt } from './ensure.mjs'
 
-ensureInstalled()
-ensureClientBuilt()
 const root = path.resolve(import.meta.dirname, '..')
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: path.join(root, 'server'),
-  stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: path.resolve(root, process.env.DATA_DIR ?? 'data') },
-})
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code) => process.exit(code ?? 0))
+ensureInstalled()
+// CLIENT_DIR set to empty serves no client, so there is none to build.
+if (process.env.CLIENT_DIR !== '') ensureClientBuilt()
+ensureServerBuilt()
+process.env.DATA_DIR = path.resolve(root, process.env.DATA_DIR ?? 'data')
+
+// Started by something that went away without passing a signal on (npm killed outright, a shell
+// wrapper): shut down as if told to, rather than serve on unowned.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM')
+}, 1000).unref()
+
+await import(pathToFileURL(path.join(root, 'server', 'dist', 'main.js')).href)

@@ -14,6 +14,9 @@ import { trustProxyOption } from './services/client-address.ts'
 import panel from './routes/panel.ts'
 import { registerCors } from './cors.ts'
 import { pageWithPreview, registerWebFiles } from './web-files.ts'
+import health from './health.ts'
+import { observe } from './metrics.ts'
+import { echoRequestId, requestId } from './request-id.ts'
 
 export interface BuildOptions {
   /** An open database; by default the one the settings name (PostgreSQL or the SQLite file in the data directory). */
@@ -34,7 +37,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
+    genReqId: requestId,
   })
+  echoRequestId(app)
   const db = options.db ?? openDatabase(config)
   await withStartupLock(db, async () => {
     await migrate(db)
@@ -42,6 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  observe(app, config.metricsPort !== null)
 
   await registerSecurityHeaders(app, config)
   app.addHook('onSend', compressReply)
@@ -82,6 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     immutable: true,
   })
 
+  await app.register(health)
   await app.register(panel, { prefix: '/panel' })
   registerWebFiles(app, config)
 

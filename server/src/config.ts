@@ -60,6 +60,11 @@ export interface Config {
   /** The Android package's id and its signing certificate's SHA-256 fingerprints, for /.well-known/assetlinks.json. */
   androidPackage: string
   androidCertSha256: string[]
+  /** Longest a shutdown may take (requests under way finishing, the database closing) before the process exits anyway. */
+  shutdownTimeoutMs: number
+  /** Port of the Prometheus metrics listener; null keeps it off. Never the public port. */
+  metricsPort: number | null
+  metricsHost: string
 }
 
 export const DEV_API_KEY = 'varzila-dev-key-0000000000'
@@ -198,6 +203,13 @@ function databaseUrl(env: Env): string {
   return value
 }
 
+function metricsPort(env: Env, publicPort: number): number | null {
+  if (!env.METRICS_PORT) return null
+  const port = int(env, 'METRICS_PORT', 0, 1, 65535)
+  if (port === publicPort) throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never served on the public port')
+  return port
+}
+
 /** Reads and checks the settings; throws ConfigError with a clear message for a bad value. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535)
@@ -268,6 +280,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     corsOrigins: corsOrigins(env, publicUrl),
     androidPackage: androidPackage(env),
     androidCertSha256: androidCerts(env),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
+    metricsPort: metricsPort(env, port),
+    metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
   }
   return { ...config, ...overrides }
 }

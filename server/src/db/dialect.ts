@@ -83,6 +83,13 @@ const types: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+const pools = new WeakMap<Kysely<any>, pg.Pool>()
+
+/** The connection pool behind a PostgreSQL database (for the metrics); undefined on SQLite. */
+export function poolOf(db: Kysely<any>): pg.Pool | undefined {
+  return pools.get(db)
+}
+
 /** A Kysely over a pool of PostgreSQL connections at `url`. */
 export function openPostgres<DB>(url: string, poolSize = 10): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, max: Math.max(2, poolSize), types })
@@ -90,7 +97,9 @@ export function openPostgres<DB>(url: string, poolSize = 10): Kysely<DB> {
   pool.on('error', (error) => {
     process.stderr.write(`database connection lost: ${error.message}\n`)
   })
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
 }
 
 // ---- start-up ----

@@ -39,6 +39,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { phone } = request.body
     if (!PHONE.test(phone)) return refused
     const outcome = await otp.sendCode(phone, request.ip)
+    app.metrics.codes.inc({ event: outcome })
     return outcome === 'sent' ? { status: 'ok' } : refused
   })
 
@@ -46,6 +47,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: Static<typeof OtpBody> }>('/otp', { schema: { body: OtpBody } }, async (request): Promise<OtpReply> => {
     const { phone, otp: code } = request.body
     const outcome = PHONE.test(phone) ? await otp.checkCode(phone, code) : 'wrong'
+    app.metrics.codes.inc({ event: outcome === 'right' ? 'verified' : outcome })
     if (outcome === 'locked') return { status: 'error', event: 'too many tries' }
     if (outcome !== 'right') return { status: 'error', event: 'code wrong' }
     const user = await users.byPhone(phone)

@@ -153,6 +153,8 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     try {
       const stored = await storePicture(app.config, content, { maxPixels: app.config.uploadMaxPixels })
       await pictures.record({ ...stored, userId: user.id })
+      app.metrics.uploads.inc()
+      app.metrics.uploadBytes.inc(content.length)
       return { ...OK, name: stored.name, url: pictureUrl(app.config, stored.name) }
     } catch (error) {
       if (error instanceof PictureError) return refuse(request, `not a picture: ${error.message}`)

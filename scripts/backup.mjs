@@ -1,0 +1,10 @@
+// npm run backup -- DIR / npm run restore -- DIR: the compiled server's backup command, on the
+// data directory npm start uses (DATA_DIR, relative to the project; ./data by default).
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { ensureServerBuilt } from './ensure.mjs'
+
+const root = path.resolve(import.meta.dirname, '..')
+ensureServerBuilt()
+process.env.DATA_DIR = path.resolve(root, process.env.DATA_DIR ?? 'data')
+await import(pathToFileURL(path.join(root, 'server', 'dist', 'backup-cli.js')).href)
