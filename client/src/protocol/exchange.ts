@@ -12,12 +12,9 @@ import type {
 import { send, type SendOptions } from './envelope.ts'
 import { recordsWithId } from './replies.ts'
 
-/**
- * `exchange`: the saved wishes of a file. The server answers only the file's owner, so the
- * request carries the user id after the file id.
- */
+/** `exchange`: the saved wishes of a file. The server answers only the file's owner, so the request carries the user id. */
 export function loadWishes(fileId: string, userId: string, o?: SendOptions): Promise<ExchangeWishesRecord> {
-  return send<ExchangeWishesRecord>('exchange', { file_id: fileId, user_id: userId }, o)
+  return send<ExchangeWishesRecord>('exchange', { user_id: userId, file_id: fileId }, o)
 }
 
 /** `info` "file_price": the file's value in tomans, a bare number. */
@@ -81,12 +78,13 @@ export interface ProposalFilter {
 
 /**
  * `exchange_offer_filter`: the listed proposals that pass the filter. The server keeps only
- * files proposed for one of the user's own files, so the user id goes last.
+ * files proposed for one of the user's own files, so the request carries the user id.
  */
 export function filterProposals(fileIds: Id[], f: ProposalFilter, userId: string, o?: SendOptions): Promise<ExchangeOfferFilterReply> {
   return send<ExchangeOfferFilterReply>(
     'exchange_offer_filter',
     {
+      user_id: userId,
       file_ids: fileIds,
       f_meter_from: f.meter_from,
       f_meter_to: f.meter_to,
@@ -99,7 +97,6 @@ export function filterProposals(fileIds: Id[], f: ProposalFilter, userId: string
       elevator: f.elevator,
       f_parking: f.parking,
       f_depot: f.depot,
-      user_id: userId,
     },
     o,
   )

@@ -375,7 +375,7 @@ describe('an edited estate', () => {
     expect(fields).toMatchObject({
       pic: PIC(1), pic1: PIC(2), pic2: `${'9'.repeat(32)}.jpg`, pic3: '', pic4: '',
       elevator: false, parking: false, depot: true, floor: 0, room: 5, meter: 90, price: '2700000', price_unit: 30000,
-      document: null, direction: 'شرق', plaque: 4,
+      document: null, direction: 'شرق', plaque: '4',
     })
     expect(ui.successToast).toHaveBeenLastCalledWith('ملک شما با موفقیت ویرایش شد')
   })
