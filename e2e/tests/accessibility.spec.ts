@@ -13,6 +13,8 @@ interface Screen {
   ready?: (page: Page) => Promise<void>
   signedOut?: true
   admin?: true
+  /** Opens an in-screen page once the screen is ready. */
+  then?: (page: Page) => Promise<void>
 }
 
 interface Setup {
@@ -43,12 +45,25 @@ const SCREENS: Screen[] = [
   { name: 'home feed', path: () => '/HomePage/0', ready: visible('[data-test="file-card"]') },
   { name: 'categories', path: () => '/CategoriesPage' },
   { name: 'details', path: (s) => `/DetailsPage/${s.code}`, ready: visible('[data-test="main-page"]') },
+  {
+    name: 'details, other features',
+    path: (s) => `/DetailsPage/${s.code}`,
+    ready: visible('[data-test="main-page"]'),
+    then: (page) => page.locator('[data-test="to-other"]').click(),
+  },
   { name: 'details of an unavailable ad', path: () => '/DetailsPage/NO-SUCH-AD', ready: visible('[data-test="unavailable"]') },
   { name: 'bookmarks', path: () => '/MarksPage' },
   { name: 'user page', path: () => '/UserPage' },
   { name: 'my files', path: () => '/MyFiles', ready: visible('[data-test="file-block"]') },
   { name: 'new file', path: () => '/NewFile' },
   { name: 'estate editor', path: (s) => `/SubmitFile/${s.fileId}/0` },
+  { name: 'estate editor, second page', path: (s) => `/SubmitFile/${s.fileId}/0`, then: (page) => page.locator('[data-test="next"]').click() },
+  {
+    name: 'home filters',
+    path: () => '/HomePage/0',
+    ready: visible('[data-test="file-card"]'),
+    then: (page) => page.locator('[data-test="chip-filter"]').click(),
+  },
   { name: 'exchange wishes', path: (s) => `/ExchangeEstate/${s.fileId}/0` },
   { name: 'offers', path: () => '/OffersPage' },
   { name: 'exchange matches', path: (s) => `/ExchangeOffer/${s.fileId}` },
@@ -71,6 +86,7 @@ test.describe('accessibility', () => {
       await page.goto(screen.path(s))
       await expect(page.locator('[data-test="progress"]')).toHaveCount(0)
       await screen.ready?.(page)
+      await screen.then?.(page)
       await page.waitForTimeout(800)
       // The experimental check that a control's name contains its visible text runs too.
       const { violations } = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
