@@ -13,6 +13,7 @@ interface Screen {
   ready?: (page: Page) => Promise<void>
   signedOut?: true
   admin?: true
+  owner?: true
   /** Opens an in-screen page once the screen is ready. */
   then?: (page: Page) => Promise<void>
 }
@@ -21,6 +22,25 @@ interface Setup {
   user: TestUser
   fileId: number
   code: string
+  /** The owner of a demo file with estates and exchange wishes, and that file. */
+  owner: TestUser
+  ownerFileId: number
+}
+
+function demoOwner(): { phone: string; fileId: number } {
+  const db = database()
+  try {
+    return db
+      .prepare(
+        `select u.phone, f.id as fileId from files f join users u on u.id = f.user_id
+          where f.status = 1 and exists (select 1 from exchange_wishes w where w.file_id = f.id)
+            and exists (select 1 from estates e where e.file_id = f.id)
+          order by f.id limit 1`,
+      )
+      .get() as { phone: string; fileId: number }
+  } finally {
+    db.close()
+  }
 }
 
 function approvedCode(): string {
@@ -66,6 +86,9 @@ const SCREENS: Screen[] = [
   },
   { name: 'exchange wishes', path: (s) => `/ExchangeEstate/${s.fileId}/0` },
   { name: 'offers', path: () => '/OffersPage' },
+  { name: 'my files of an owner with estates and wishes', path: () => '/MyFiles', owner: true, ready: visible('[data-test="file-block"]') },
+  { name: 'saved exchange wishes', path: (s) => `/ExchangeEstate/${s.ownerFileId}/1`, owner: true },
+  { name: 'exchange matches of a file with wishes', path: (s) => `/ExchangeOffer/${s.ownerFileId}`, owner: true },
   { name: 'exchange matches', path: (s) => `/ExchangeOffer/${s.fileId}` },
   { name: 'file management', path: () => '/ManagementFiles', admin: true, ready: visible('[data-test="file-block"]') },
   { name: 'not found', path: () => '/NoSuchScreen' },
@@ -74,7 +97,8 @@ const SCREENS: Screen[] = [
 async function setup(): Promise<Setup> {
   const user = createUser()
   const file = await api<{ id: number }>('new_file', { user_id: user.token, user_type: 'user', category: 'all' })
-  return { user, fileId: file.id, code: approvedCode() }
+  const demo = demoOwner()
+  return { user, fileId: file.id, code: approvedCode(), owner: createUser({ phone: demo.phone }), ownerFileId: demo.fileId }
 }
 
 test.describe('accessibility', () => {
@@ -82,6 +106,7 @@ test.describe('accessibility', () => {
     test(`${screen.name}: no critical or serious finding, one main region, one first-level heading`, async ({ page }) => {
       const s = await setup()
       if (screen.admin) await signInAs(page, createUser({ phone: ADMIN_PHONE }))
+      else if (screen.owner) await signInAs(page, s.owner)
       else if (!screen.signedOut) await signInAs(page, s.user)
       await page.goto(screen.path(s))
       await expect(page.locator('[data-test="progress"]')).toHaveCount(0)
