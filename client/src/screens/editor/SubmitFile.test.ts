@@ -496,6 +496,16 @@ describe('estate editor drafts', () => {
     expect(kept()).toEqual([])
   })
 
+  it('"حذف" on the second page drops the draft with the form', async () => {
+    const { wrapper, router } = await open('/SubmitFile/5/0')
+    await typePhone(wrapper, '09123334455')
+    expect(kept()).toEqual(['5:0'])
+    await click(wrapper, 'next')
+    await click(wrapper, 'header-delete')
+    expect(router.currentRoute.value.name).toBe('NewFile')
+    expect(kept()).toEqual([])
+  })
+
   it('a refused save keeps the draft; a draft older than a week is not offered', async () => {
     api.saveEditedEstate.mockResolvedValue({ status: 'error' })
     const first = await open('/SubmitFile/5/9')

@@ -260,6 +260,15 @@ describe('file details: bookmark, code, contact', () => {
   })
 })
 
+describe('file details: names for screen readers', () => {
+  it('the bookmark and share icons have Persian names; the title is the heading', async () => {
+    const w = await open(details())
+    expect(w.get('[data-test="bookmark"]').attributes('aria-label')).toBe('نشان کردن آگهی')
+    expect(w.get('[data-test="share"]').attributes('aria-label')).toBe('اشتراک گذاری آگهی')
+    expect(w.get('h1').text()).toBe('جزئیات آگهی')
+  })
+})
+
 describe('file details: failures', () => {
   it.each([
     ['a failed request', new Error('no answer')],
