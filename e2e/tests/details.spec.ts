@@ -166,9 +166,10 @@ test.describe('file details and bookmarks', () => {
     await signedIn(page)
     const file = anyFile(2)
     await page.goto(`/DetailsPage/${file.id}`)
-    await expect(page.locator('[data-test="error-dialog"]')).toBeVisible()
+    // The server answers as for a file that does not exist: the screen says the ad is not available.
+    await expect(page.getByText('این آگهی در دسترس نیست')).toBeVisible()
+    await expect(page.locator('[data-test="error-dialog"]')).toHaveCount(0)
     await expect(page.locator('[data-test="main-page"]')).toHaveCount(0)
-    await expect(page.getByText('جزئیات آگهی')).toHaveCount(0)
   })
 
   test('the categories page lists the types and opens the feed of one', async ({ page }) => {

@@ -230,14 +230,16 @@ describe('registration', () => {
     })
   })
 
-  it('uses the verification once', async () => {
+  it('makes one user; a retry (a lost reply) answers "duplicate phone", a known number that never passed a code a plain refusal', async () => {
     const t = await build()
     const phone = '09121234567'
     await verifyNew(t, phone)
     const city = await firstCity(t)
     const body = { prov_id: city.province_id, city_id: city.id, phone }
     expect((await t.post('register', body)).json().status).toBe('ok')
-    expect((await t.post('register', body)).json().status).toBe('error')
+    expect((await t.post('register', body)).json()).toEqual({ status: 'error', event: 'duplicate phone' })
+    const known = await t.signIn('09129999999')
+    expect((await t.post('register', { ...body, phone: known.phone })).json()).toEqual({ status: 'error' })
     const count = await t.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
   })

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deleteEstate, isEstateRecord, loadEstate, saveEditedEstate, saveNewEstate, uploadPicture } from './estates.ts'
 import { estateFields, newForm } from '../screens/editor/components/estate-form.ts'
+import { deleteItem, toggleFileStatus } from './files.ts'
+import { filterProposals, loadWishes } from './exchange.ts'
 
 /** Records the bodies sent and answers `{"status":"ok"}`. */
 class FakeXhr {
@@ -54,6 +56,18 @@ describe('estate requests', () => {
     await deleteEstate('9', 'tok', { env })
     expect(JSON.parse(FakeXhr.sent[0].body as string)).toEqual({ LiveForOurselves: env.apiKey, estate_id: '9', user_id: 'tok' })
     expect(JSON.parse(FakeXhr.sent[1].body as string)).toEqual({ LiveForOurselves: env.apiKey, action: 'estate', item_id: '9', user_id: 'tok' })
+  })
+
+  it('every request that adds the user for the owner check carries it right after the key', async () => {
+    const filter = { meter_from: '', meter_to: '', floor_from: '', floor_to: '', room_from: '', room_to: '', age_from: '', age_to: '', elevator: false, parking: false, depot: false }
+    const screenEnv = { ...env, userId: 'tok' }
+    await loadEstate('9', 'tok', { env })
+    await deleteEstate('9', 'tok', { env })
+    await deleteItem('file', 9, screenEnv)
+    await toggleFileStatus(9, screenEnv)
+    await loadWishes('9', 'tok', { env })
+    await filterProposals([1, 2], filter, 'tok', { env })
+    for (let i = 0; i < FakeXhr.sent.length; i++) expect(keys(i).slice(0, 2), FakeXhr.sent[i].url).toEqual(['LiveForOurselves', 'user_id'])
   })
 
   it('uploads the chosen file unchanged after the key and the user, and reports progress', async () => {

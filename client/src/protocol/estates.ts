@@ -4,7 +4,7 @@ import { isId, isRecord } from './replies.ts'
 
 /** `estate`: the estate to edit; `user_id` lets the server check that it is the owner's. */
 export const loadEstate = (estateId: string, userId: string | null, o?: SendOptions) =>
-  send<EstateReply | StatusReply>('estate', { estate_id: estateId, user_id: userId ?? '' }, o)
+  send<EstateReply | StatusReply>('estate', { user_id: userId ?? '', estate_id: estateId }, o)
 
 /** An `estate` reply that carries the record, with its city id and picture list (a refusal carries only `status`). */
 export function isEstateRecord(reply: unknown): reply is EstateReply {
@@ -19,7 +19,7 @@ export const saveEditedEstate = (userId: string | null, fileId: string, estateId
 
 /** `delete_item` "estate"; `item_id` as the caller has it (route text or summary id). */
 export const deleteEstate = (itemId: string | number, userId: string | null, o?: SendOptions) =>
-  send<StatusReply>('delete_item', { action: 'estate', item_id: itemId, user_id: userId ?? '' }, o)
+  send<StatusReply>('delete_item', { user_id: userId ?? '', action: 'estate', item_id: itemId }, o)
 
 /**
  * `upload`: one chosen file, sent unchanged. `user_id` goes before the file so that the

@@ -9,10 +9,10 @@ beforeEach(() => {
   envelope.send.mockResolvedValue([])
 })
 
-describe('requests the server answers only for the owner of the file', () => {
+describe('requests the server answers only for the owner of the file (user_id right after the key)', () => {
   it.each([
-    ['exchange_offer', () => loadProposals('41', 'tok'), { file_id: '41', user_id: 'tok' }],
-    ['info', () => loadFilePrice('41', 'tok'), { action: 'file_price', file_id: '41', user_id: 'tok' }],
+    ['exchange_offer', () => loadProposals('41', 'tok'), { user_id: 'tok', file_id: '41' }],
+    ['info', () => loadFilePrice('41', 'tok'), { user_id: 'tok', action: 'file_price', file_id: '41' }],
   ])('%s carries the user', async (endpoint, call, fields) => {
     await call()
     const [sentTo, sent] = envelope.send.mock.calls[0]!

@@ -14,17 +14,14 @@ import type {
 import { send, type SendOptions } from './envelope.ts'
 import { isId, isRecord, recordsWithId } from './replies.ts'
 
-/**
- * `exchange`: the saved wishes of a file. The server answers only the file's owner, so the
- * request carries the user id after the file id.
- */
+/** `exchange`: the saved wishes of a file. The server answers only the file's owner, so the request carries the user id. */
 export function loadWishes(fileId: string, userId: string, o?: SendOptions): Promise<ExchangeWishesRecord> {
-  return send<ExchangeWishesRecord>('exchange', { file_id: fileId, user_id: userId }, o)
+  return send<ExchangeWishesRecord>('exchange', { user_id: userId, file_id: fileId }, o)
 }
 
 /** `info` "file_price": the file's value in tomans, a bare number. Only for the user's own file. */
 export function loadFilePrice(fileId: string, userId: string, o?: SendOptions): Promise<InfoReplies['file_price']> {
-  return send<InfoReplies['file_price']>('info', { action: 'file_price', file_id: fileId, user_id: userId }, o)
+  return send<InfoReplies['file_price']>('info', { user_id: userId, action: 'file_price', file_id: fileId }, o)
 }
 
 /** What a save of the wishes sends; amounts left undefined are left out of the body. */
@@ -63,7 +60,7 @@ export function loadOffers(userId: string, o?: SendOptions): Promise<PanelOffers
 
 /** `exchange_offer`: the files proposed for an exchange with one of the user's files (the server checks the owner). */
 export function loadProposals(fileId: string, userId: string, o?: SendOptions): Promise<ExchangeOfferReply> {
-  return send<ExchangeOfferReply>('exchange_offer', { file_id: fileId, user_id: userId }, o)
+  return send<ExchangeOfferReply>('exchange_offer', { user_id: userId, file_id: fileId }, o)
 }
 
 /** The filter of the proposals: eight bounds as typed and three switches. */
@@ -83,12 +80,13 @@ export interface ProposalFilter {
 
 /**
  * `exchange_offer_filter`: the listed proposals that pass the filter. The server keeps only
- * files proposed for one of the user's own files, so the user id goes last.
+ * files proposed for one of the user's own files, so the request carries the user id.
  */
 export function filterProposals(fileIds: Id[], f: ProposalFilter, userId: string, o?: SendOptions): Promise<ExchangeOfferFilterReply> {
   return send<ExchangeOfferFilterReply>(
     'exchange_offer_filter',
     {
+      user_id: userId,
       file_ids: fileIds,
       f_meter_from: f.meter_from,
       f_meter_to: f.meter_to,
@@ -101,7 +99,6 @@ export function filterProposals(fileIds: Id[], f: ProposalFilter, userId: string
       elevator: f.elevator,
       f_parking: f.parking,
       f_depot: f.depot,
-      user_id: userId,
     },
     o,
   )

@@ -41,14 +41,16 @@ async function confirmDialog(options: SweetAlertOptions): Promise<boolean> {
   return result.isConfirmed
 }
 
+/** The buttons of every two-way dialog: confirm in green, cancel in red. */
+const BUTTON_COLORS = { confirmButtonColor: '#1CCF98', cancelButtonColor: '#E53935' } as const
+
 const QUESTION: SweetAlertOptions = {
   icon: 'question',
   iconColor: '#FE4040',
   showCancelButton: true,
   confirmButtonText: 'بله',
-  confirmButtonColor: '#1CCF98',
   cancelButtonText: 'خیر',
-  cancelButtonColor: '#E53935',
+  ...BUTTON_COLORS,
   width: 200,
   color: '#000',
   background: '#fff',
@@ -90,6 +92,7 @@ export function warningDialog(o: WarningOptions): Promise<boolean> {
     showCancelButton: true,
     confirmButtonText: o.confirm,
     cancelButtonText: o.cancel,
+    ...BUTTON_COLORS,
     width: o.width,
     background: o.background,
     customClass: { popup: 'vz-dialog' },

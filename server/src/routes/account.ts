@@ -56,7 +56,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return { status: 'ok', event: 'user_new' }
   })
 
-  // Creates the user of a number that passed the code check within the last ten minutes.
+  // Creates the user of a number that passed the code check within the last ten minutes. The
+  // check stays good for that window after the user is made, so that a retry after a lost reply
+  // learns "duplicate phone" (and goes to sign-in) instead of a plain refusal.
   app.post<{ Body: Static<typeof RegisterBody> }>('/register', { schema: { body: RegisterBody } }, async (request): Promise<RegisterReply> => {
     const { phone } = request.body
     if (!PHONE.test(phone) || !(await otp.isVerified(phone))) return refused
@@ -66,7 +68,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!city || provinceId === null || city.province_id !== provinceId) return refused
     const user = await users.create(phone, city.province_id, city.id)
     if (!user) return { status: 'error', event: 'duplicate phone' }
-    await otp.clearVerified(phone)
     return { status: 'ok', user_id: await users.openSession(user.id) }
   })
 

@@ -256,8 +256,9 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       const perMeter = between(city.perMeter[0], city.perMeter[1]) * 1_000_000 * type.factor
       const price = Math.max(1, Math.round((meter * perMeter) / 10_000_000)) * 10_000_000
       const apartment = type.name === 'آپارتمان' || type.name === 'دفتر کار'
-      const floor = !type.building ? 0 : apartment ? (chance(0.05) ? -1 : between(0, 12)) : type.name === 'مغازه' && chance(0.2) ? -1 : between(0, 2)
-      const room = !type.building || type.name === 'مغازه' || type.name === 'سوله و انبار' ? 0 : Math.min(5, between(1, 3) + (meter > 150 ? between(0, 2) : 0))
+      // Storeys and rooms stay inside what the editor offers (storey -1 to 10, rooms 1 to 5), so any demo estate saves back unchanged.
+      const floor = !type.building ? 0 : apartment ? (chance(0.05) ? -1 : between(0, 10)) : type.name === 'مغازه' && chance(0.2) ? -1 : between(0, 2)
+      const room = !type.building || type.name === 'مغازه' || type.name === 'سوله و انبار' ? 1 : Math.min(5, between(1, 3) + (meter > 150 ? between(0, 2) : 0))
       const pictureCount = chance(0.05) ? 0 : between(1, 4)
       const sentences = chance(0.06) ? [] : sample(DESCRIPTIONS, between(2, 4)).map((s) => s.replace('{street}', street.name))
       return {

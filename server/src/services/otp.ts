@@ -174,8 +174,4 @@ export class OtpService {
       .executeTakeFirst()
     return row !== undefined
   }
-
-  async clearVerified(phone: string): Promise<void> {
-    await this.db.deleteFrom('phone_verifications').where('phone', '=', phone).execute()
-  }
 }

@@ -208,15 +208,17 @@ describe('countdown and resend', () => {
   it.each([
     ['a refusal', () => api.sendPhone.mockResolvedValue({ status: 'error' }), 'خطایی رخ داده است'],
     ['a failed request', () => api.sendPhone.mockRejectedValue(new RequestFailure('network')), null],
-  ])('after %s of the resend shows its message, if any, and no dialog', async (_, arrange, message) => {
+  ])('after %s of the resend shows its message, if any, no dialog, and the countdown runs on', async (_, arrange, message) => {
     feedback.question.mockResolvedValue(true)
     arrange()
     await open()
+    vi.advanceTimersByTime(20_000)
     await wrapper!.find('[data-test="resend"]').trigger('click')
     await flushPromises()
     if (message) expect(feedback.errorToast).toHaveBeenCalledWith(message)
     else expect(feedback.errorToast).not.toHaveBeenCalled()
     expect(document.querySelector('[data-test="error-dialog"]')).toBeNull()
+    expect(timer()).toBe('0:40')
   })
 
   it('declining the question changes nothing', async () => {

@@ -155,6 +155,8 @@ describe('registration', () => {
     await open()
     expect(wrapper!.text()).toContain('لطفا استان و شهر مورد نظر خود را انتخاب کنید')
     expect(wrapper!.find('[data-test="illustration"]').exists()).toBe(true)
-    expect(wrapper!.text()).not.toContain('Varzila ایران')
+    // The name is no longer drawn; it stays the screen's heading for screen readers only.
+    expect(wrapper!.find('.brand').exists()).toBe(false)
+    expect(wrapper!.get('h1').classes()).toContain('vz-sr-only')
   })
 })

@@ -328,7 +328,7 @@ describe('home feed: filter pages', () => {
 })
 
 describe('home feed: list, search and position marker', () => {
-  it('the title search narrows the latest list by plain substring and shows the empty state when nothing matches', async () => {
+  it('the title search narrows the latest list by substring and shows the empty state when nothing matches', async () => {
     feedReply = async () => reply([card(3, 'ویلا شمال'), card(2, 'آپارتمان ونک'), card(1, 'آپارتمان پونک')])
     const { w } = await open()
     await q(w, 'search-home').setValue('آپارتمان')
@@ -338,6 +338,20 @@ describe('home feed: list, search and position marker', () => {
     expect(w.find('[data-test="empty"]').exists()).toBe(true)
     await q(w, 'search-home').setValue('')
     expect(shownIds(w)).toEqual(['3', '2', '1'])
+  })
+
+  it('the title and street searches compare digits and letters of any keyboard alike', async () => {
+    feedReply = async () => reply([card(3, 'زمین ۷۰۰ متری'), card(2, 'ویلا 700 متری'), card(1, 'آپارتمان پونک')])
+    const { w } = await open()
+    await q(w, 'search-home').setValue('700')
+    expect(shownIds(w)).toEqual(['3', '2'])
+    await q(w, 'search-home').setValue('زمين')
+    expect(shownIds(w)).toEqual(['3'])
+    await click(w, 'chip-type')
+    await click(w, 'page-back')
+    await click(w, 'row-streets')
+    await q(w, 'street-search').setValue('وليعصر')
+    expect(w.find('[data-test="page-streets"]').findAll('[data-test="check-row"]').map((r) => r.text())).toEqual(['ولیعصر'])
   })
 
   it('opening a card puts its id in the fragment; a reload scrolls to the marked card 500 ms after the reply', async () => {

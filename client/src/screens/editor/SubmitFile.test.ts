@@ -8,6 +8,7 @@ import App from '../../shell/App.vue'
 import { storage } from '../../shell/storage.ts'
 import { useAppStore } from '../../shell/store.ts'
 import { deferred } from '../test-support/deferred.ts'
+import { DRAFT_MAX_AGE_MS, RESTORE_QUESTION } from './components/draft.ts'
 
 const api = vi.hoisted(() => ({
   loadCityStreets: vi.fn(),
@@ -177,12 +178,15 @@ describe('estate editor pages and the hardware back button', () => {
     expect(router.currentRoute.value.name).toBe('SubmitFile')
     expect(pageOf(wrapper)).toBe('page_1')
 
+    // The province chosen above is kept as a draft until the editor is abandoned through its dialog.
+    expect(storage.get('estate_drafts')).toContain('5:0')
     await press()
     await vi.waitFor(() => expect(document.querySelector('.swal2-confirm')).not.toBeNull(), { timeout: 5000 })
     ;(document.querySelector('.swal2-confirm') as HTMLElement).click()
     await new Promise((r) => setTimeout(r, 50))
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/HomePage/0')
+    expect(storage.get('estate_drafts')).not.toContain('5:0')
   })
 
   it('opens on the first page whatever page the store kept, and the header arrows step back', async () => {
@@ -375,7 +379,7 @@ describe('an edited estate', () => {
     expect(fields).toMatchObject({
       pic: PIC(1), pic1: PIC(2), pic2: `${'9'.repeat(32)}.jpg`, pic3: '', pic4: '',
       elevator: false, parking: false, depot: true, floor: 0, room: 5, meter: 90, price: '2700000', price_unit: 30000,
-      document: null, direction: 'شرق', plaque: 4,
+      document: null, direction: 'شرق', plaque: '4',
     })
     expect(ui.successToast).toHaveBeenLastCalledWith('ملک شما با موفقیت ویرایش شد')
   })
@@ -427,5 +431,98 @@ describe('an edited estate', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(router.currentRoute.value.name).toBe('NewFile')
     expect(api.deleteEstate).not.toHaveBeenCalled()
+  })
+})
+
+describe('estate editor drafts', () => {
+  const DRAFTS = 'estate_drafts'
+  const kept = () => Object.keys(JSON.parse(storage.get(DRAFTS) ?? '{}'))
+  const asked = () => ui.question.mock.calls.filter(([t]) => t === RESTORE_QUESTION).length
+  async function typePhone(w: VueWrapper, phone: string) {
+    await w.find('[data-test="phone"]').setValue(phone)
+    await flushPromises()
+  }
+
+  it('keeps what is typed in a new estate; opening it again and answering "بله" brings the form and its pictures back', async () => {
+    api.uploadPicture.mockResolvedValue({ status: 'ok', name: `${'7'.repeat(32)}.jpg`, url: PIC(7) })
+    const first = await open('/SubmitFile/5/0')
+    expect(asked()).toBe(0)
+    await typePhone(first.wrapper, '09123334455')
+    const input = first.wrapper.find('[data-test="pic-input-1"]')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'a.jpg', { type: 'image/jpeg' })], configurable: true })
+    await input.trigger('change')
+    await flushPromises()
+    await click(first.wrapper, 'next')
+    await row(first.wrapper, 'state').trigger('click')
+    await flushPromises()
+    await pickRow(first.wrapper, 'فارس')
+    first.wrapper.unmount()
+    expect(kept()).toEqual(['5:0'])
+
+    ui.question.mockResolvedValue(true)
+    const again = await open('/SubmitFile/5/0')
+    expect(asked()).toBe(1)
+    expect((again.wrapper.find('[data-test="phone"]').element as HTMLInputElement).value).toBe('09123334455')
+    expect(again.wrapper.findAll('.vz-pic img').map((i) => i.attributes('src'))[1]).toBe(PIC(7))
+    await click(again.wrapper, 'next')
+    await row(again.wrapper, 'city').trigger('click')
+    await flushPromises()
+    expect(names(again.wrapper)).toEqual(['شیراز'])
+    again.wrapper.unmount()
+
+    // Another file or estate has no draft to offer.
+    ui.question.mockReset()
+    ;(await open('/SubmitFile/6/0')).wrapper.unmount()
+    expect(asked()).toBe(0)
+  })
+
+  it('"خیر" keeps the loaded estate and drops the draft; a saved estate leaves none', async () => {
+    api.saveEditedEstate.mockResolvedValue({ status: 'ok' })
+    const first = await open('/SubmitFile/5/9')
+    await typePhone(first.wrapper, '09129990000')
+    first.wrapper.unmount()
+    expect(kept()).toEqual(['5:9'])
+
+    ui.question.mockResolvedValue(false)
+    const declined = await open('/SubmitFile/5/9')
+    expect(asked()).toBe(1)
+    expect((declined.wrapper.find('[data-test="phone"]').element as HTMLInputElement).value).toBe(ESTATE.phone)
+    expect(kept()).toEqual([])
+    await typePhone(declined.wrapper, '09128887777')
+    expect(kept()).toEqual(['5:9'])
+    await click(declined.wrapper, 'next')
+    await click(declined.wrapper, 'save')
+    expect(api.saveEditedEstate).toHaveBeenCalled()
+    expect(kept()).toEqual([])
+  })
+
+  it('"حذف" on the second page drops the draft with the form', async () => {
+    const { wrapper, router } = await open('/SubmitFile/5/0')
+    await typePhone(wrapper, '09123334455')
+    expect(kept()).toEqual(['5:0'])
+    await click(wrapper, 'next')
+    await click(wrapper, 'header-delete')
+    expect(router.currentRoute.value.name).toBe('NewFile')
+    expect(kept()).toEqual([])
+  })
+
+  it('a refused save keeps the draft; a draft older than a week is not offered', async () => {
+    api.saveEditedEstate.mockResolvedValue({ status: 'error' })
+    const first = await open('/SubmitFile/5/9')
+    await typePhone(first.wrapper, '09129990000')
+    await click(first.wrapper, 'next')
+    await click(first.wrapper, 'save')
+    expect(kept()).toEqual(['5:9'])
+    first.wrapper.unmount()
+
+    const later = Date.now() + DRAFT_MAX_AGE_MS + 1000
+    vi.spyOn(Date, 'now').mockReturnValue(later)
+    try {
+      ;(await open('/SubmitFile/5/9')).wrapper.unmount()
+      expect(asked()).toBe(0)
+      expect(kept()).toEqual([])
+    } finally {
+      vi.mocked(Date.now).mockRestore()
+    }
   })
 })

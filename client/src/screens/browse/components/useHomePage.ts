@@ -15,6 +15,7 @@ import {
 import type { SavedFilter, useAppStore } from '../../../shell/store.ts'
 import { readScreenEnv } from '../../../shell/settings.ts'
 import { digitsOnly, groupDigits } from '../../../shell/grouping.ts'
+import { nameMatcher } from '../../../shell/search.ts'
 import { filterChoice, question } from '../../../shell/feedback.ts'
 import { loadProvinces, loadStreets, loadTypes } from '../../../protocol/info.ts'
 import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, type FeedEnv } from '../../../protocol/feed.ts'
@@ -381,11 +382,17 @@ export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
 
   watch(
     () => s.search_home,
-    (text) => (s.estate2 = markRaw(s.last_items.filter((c) => String(c.name ?? '').includes(text)))),
+    (text) => {
+      const matches = nameMatcher(text)
+      s.estate2 = markRaw(s.last_items.filter((c) => matches(c.name)))
+    },
   )
   watch(
     () => s.street_search,
-    (text) => (s.streets = s.all_streets.filter((st) => String(st.name ?? '').includes(text))),
+    (text) => {
+      const matches = nameMatcher(text)
+      s.streets = s.all_streets.filter((st) => matches(st.name))
+    },
   )
 
   const cityLabel = computed(() => (f.select_city.length >= 2 ? `${f.select_city.length} شهر` : s.name_city))

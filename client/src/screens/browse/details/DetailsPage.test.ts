@@ -8,6 +8,7 @@ import { contactDialog, copyDialog, successToast } from '../../../shell/feedback
 import { copyText } from '../../../shell/external.ts'
 import { shareContent } from './display.ts'
 import { openShareSheet } from './share.ts'
+import { RequestFailure } from '../../../protocol/envelope.ts'
 
 vi.mock('../../../protocol/browse.ts', async (original) => ({
   ...(await original<typeof import('../../../protocol/browse.ts')>()),
@@ -259,9 +260,19 @@ describe('file details: bookmark, code, contact', () => {
   })
 })
 
+describe('file details: names for screen readers', () => {
+  it('the bookmark and share icons have Persian names; the title is the heading', async () => {
+    const w = await open(details())
+    expect(w.get('[data-test="bookmark"]').attributes('aria-label')).toBe('نشان کردن آگهی')
+    expect(w.get('[data-test="share"]').attributes('aria-label')).toBe('اشتراک گذاری آگهی')
+    expect(w.get('h1').text()).toBe('جزئیات آگهی')
+  })
+})
+
 describe('file details: failures', () => {
   it.each([
     ['a failed request', new Error('no answer')],
+    ['an HTTP error other than 404', new RequestFailure('http', 500)],
     ['a reply without estates', details({ estates: [] })],
     ['a reply that is not a record', 'oops'],
   ])('%s shows the connection-error dialog over an empty page; retrying loads again', async (_, reply) => {
@@ -274,6 +285,16 @@ describe('file details: failures', () => {
     dialog.querySelector('button')!.click()
     await flushPromises()
     expect(w.find('[data-test="main-page"]').exists()).toBe(true)
+  })
+
+  it('a 404 (removed or unapproved ad) shows the header, the notice and a way home, and no dialog', async () => {
+    const w = await open(new RequestFailure('http', 404))
+    expect(document.querySelector('[data-test="error-dialog"]')).toBeNull()
+    expect(w.get('header').text()).toContain('جزئیات آگهی')
+    expect(w.get('[data-test="unavailable"]').text()).toContain('این آگهی در دسترس نیست')
+    await w.get('[data-test="to-home"]').trigger('click')
+    await flushPromises()
+    expect(w.vm.$router.currentRoute.value.fullPath).toBe('/HomePage/0')
   })
 })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   checkMetr, checkPrice, estateFields, fillForm, floorValue, missingRequired, newForm, pricePerMetre, roomValue,
-  select_direction, type EstateForm,
+  select_direction, typedPlaque, type EstateForm,
 } from './estate-form.ts'
 import { byName, citiesOf, streetsOf } from './places.ts'
 import type { EstateReply } from '@varzila/protocol'
@@ -97,7 +97,7 @@ describe('estate form values', () => {
     const form = complete()
     form.room = 'بیشتر از 4'
     form.tell = '02188776655'
-    form.plaque = '12'
+    form.plaque = typedPlaque('12')
     form.elevator = true
     const fields = estateFields(form, ['a.jpg', '', '', '', ''])
     expect(Object.keys(fields)).toEqual([
@@ -134,6 +134,26 @@ describe('estate form values', () => {
     fillForm(form, { ...loaded, floor: -1 })
     expect(form.floor).toBe('زیرهمکف')
   })
+
+  it.each([
+    ['a loaded text', '012', '012'],
+    ['a loaded text of a plain number', '7', '7'],
+    ['a loaded number', 12, 12],
+    ['the empty text', '', ''],
+  ])('sends the house number back as it was loaded: %s', (_, plaque, sent) => {
+    const form = newForm()
+    fillForm(form, { pics: [], plaque } as unknown as EstateReply)
+    expect(estateFields(form, []).plaque).toBe(sent)
+  })
+
+  it.each([
+    ['12', 12],
+    ['0', 0],
+    ['012', '012'],
+    ['', ''],
+  ])('a typed house number %j goes out as %j', (digits, sent) => {
+    expect(typedPlaque(digits)).toBe(sent)
+  })
 })
 
 describe('places', () => {
@@ -151,7 +171,7 @@ describe('places', () => {
     expect(streetsOf(citiesOf(tree, 1), 12)).toBeNull()
   })
 
-  it('searches names by plain substring; the empty text keeps all', () => {
+  it('searches names by substring; the empty text keeps all', () => {
     const streets = streetsOf(citiesOf(tree, 1), 10)!
     expect(byName(streets, 'لی').map((s) => s.name)).toEqual(['ولیعصر'])
     expect(byName(streets, 'xyz')).toEqual([])

@@ -176,8 +176,12 @@ export function fillForm(form: EstateForm, e: EstateReply): void {
   form.balcon = flagOn(e.balcon)
 }
 
-function plaqueValue(value: string | number): string | number {
-  return typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value
+/**
+ * The house number as typed goes out as a number; digits a number would change ("012") stay
+ * text. A loaded value is not passed through here, so it goes back exactly as it came.
+ */
+export function typedPlaque(digits: string): string | number {
+  return /^(0|[1-9][0-9]{0,14})$/.test(digits) ? Number(digits) : digits
 }
 
 /** The body fields of a save, in the order the server expects them. */
@@ -187,7 +191,7 @@ export function estateFields(form: EstateForm, pics: string[]): EstateFields {
     phone: form.phone_number,
     address: form.address,
     tell: form.tell,
-    plaque: plaqueValue(form.plaque),
+    plaque: form.plaque,
     city_id: form.select_city,
     street_id: form.select_street,
     type_id: form.select_type,

@@ -3,6 +3,12 @@ import { isOk } from '../../../protocol/envelope.ts'
 import type { UploadReply } from '@varzila/protocol'
 import { PICTURE_SLOTS } from '@varzila/protocol'
 
+/** What a draft keeps of a slot: its server address (never a local preview) and its name. */
+export interface SavedSlot {
+  url: string
+  name: string
+}
+
 /** One picture slot: what it shows, what it sends with the save, and its upload's progress. */
 export interface PictureSlot {
   /** Shown address: empty (placeholder), a local preview, or a server address. */
@@ -86,6 +92,18 @@ export function usePictureSlots(deps: SlotDeps) {
     }
   }
 
+  /** The slots as a draft keeps them; a slot still showing a local preview keeps only its name. */
+  const snapshot = (): SavedSlot[] => slots.map((s) => ({ url: locals.has(s.url) ? '' : s.url, name: s.name }))
+
+  /** Puts a draft's slots back. */
+  function restore(saved: SavedSlot[]): void {
+    slots.forEach((slot, k) => {
+      const entry = saved[k]
+      show(slot, typeof entry?.url === 'string' ? entry.url : '')
+      slot.name = typeof entry?.name === 'string' ? entry.name : ''
+    })
+  }
+
   /** The names sent as `pic`..`pic4`. */
   const names = () => slots.map((s) => s.name)
 
@@ -94,5 +112,5 @@ export function usePictureSlots(deps: SlotDeps) {
     locals.clear()
   }
 
-  return { slots, uploading, fill, upload, names, dispose }
+  return { slots, uploading, fill, upload, names, snapshot, restore, dispose }
 }

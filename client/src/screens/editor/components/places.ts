@@ -1,4 +1,5 @@
 import { sameId, type CityRecord, type Id, type ProvinceRecord, type StreetRecord } from '@varzila/protocol'
+import { nameMatcher } from '../../../shell/search.ts'
 
 /** Cities of one province of the tree; none when the province is not in it. */
 export function citiesOf(tree: ProvinceRecord[], provinceId: Id): CityRecord[] {
@@ -11,7 +12,8 @@ export function streetsOf(cities: CityRecord[], cityId: Id): StreetRecord[] | nu
   return city ? (city.streets ?? []) : null
 }
 
-/** The entries whose name contains the text, compared as they are; the empty text keeps all. */
+/** The entries whose name contains the text (normalised, see `searchForm`); the empty text keeps all. */
 export function byName<T extends { name: string }>(list: T[], text: string): T[] {
-  return text === '' ? list.slice() : list.filter((item) => item.name.includes(text))
+  const matches = nameMatcher(text)
+  return list.filter((item) => matches(item.name))
 }

@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { question, warningDialog } from './feedback.ts'
+
+async function buttons() {
+  for (let i = 0; i < 50 && !document.querySelector('.swal2-confirm'); i++) await new Promise((r) => setTimeout(r, 10))
+  const color = (selector: string) =>
+    (document.querySelector(selector) as HTMLElement).style.getPropertyValue(`--swal2-${selector.slice(7)}-button-background-color`)
+  return { confirm: color('.swal2-confirm'), cancel: color('.swal2-cancel') }
+}
+
+afterEach(async () => {
+  ;(await import('sweetalert2')).default.close()
+  document.body.innerHTML = ''
+})
+
+describe('two-way dialogs', () => {
+  const GREEN_RED = { confirm: '#1CCF98', cancel: '#E53935' }
+
+  it.each([
+    ['a question', () => question('از حذف این ملک اطمینان دارید؟')],
+    ['leaving the app', () => warningDialog({ text: 'آیا میخواهید از برنامه خارج شوید؟', confirm: 'بله', cancel: 'خیر' })],
+    ['abandoning the editor', () => warningDialog({ title: 'انصراف و بازگشت به صفحه خانه؟', confirm: 'انصراف', cancel: 'بازگشت' })],
+  ])('%s draws its buttons in the theme colours', async (_, open) => {
+    void open()
+    expect(await buttons()).toEqual(GREEN_RED)
+  })
+})
