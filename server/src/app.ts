@@ -10,6 +10,8 @@ import { seedReference } from './seed/reference.ts'
 import { HttpError } from './routes/context.ts'
 import { compressReply } from './compression.ts'
 import panel from './routes/panel.ts'
+import { limitBodyTime } from './routes/time-limits.ts'
+import { scheduleCleanup } from './services/cleanup.ts'
 
 export interface BuildOptions {
   /** An open database; by default the one the settings name (PostgreSQL or the SQLite file in the data directory). */
@@ -29,6 +31,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
+    // A request must arrive whole within the upload time limit (JSON bodies: see limitBodyTime).
+    requestTimeout: config.uploadTimeout * 1000,
+    keepAliveTimeout: config.keepAliveTimeout * 1000,
+    http: { headersTimeout: config.headersTimeout * 1000 },
     trustProxy: process.env.TRUST_PROXY === '1',
   })
   const db = options.db ?? openDatabase(config)
@@ -62,6 +68,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return payload
   })
   app.addHook('onSend', compressReply)
+  app.addHook('onRequest', limitBodyTime)
+  scheduleCleanup(app)
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()
   })

@@ -46,6 +46,24 @@ export interface Config {
   smsTransport: 'outbox' | 'http'
   smsHttpUrl: string
   smsHttpToken: string
+  /** New files one user may create in any 24 hours. */
+  filesPerDay: number
+  /** Pictures one user may upload in any 24 hours, and their bytes together. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** Most bookmarks one user keeps (and `marks_page` answers). */
+  bookmarksMax: number
+  /** Pictures decoded at once, and uploads waiting for a turn (more are refused). */
+  pictureWorkers: number
+  pictureQueue: number
+  /** Minutes between clean-ups of uploads no estate used within a day; 0 runs none. */
+  cleanupMinutes: number
+  /** Seconds a request body may take to arrive whole (uploads: uploadTimeout). */
+  requestTimeout: number
+  uploadTimeout: number
+  /** Seconds the request headers may take, and an idle kept-alive connection stays open. */
+  headersTimeout: number
+  keepAliveTimeout: number
 }
 
 export const DEV_API_KEY = 'varzila-dev-key-0000000000'
@@ -170,6 +188,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsTransport: transport,
     smsHttpUrl,
     smsHttpToken: text(env, 'SMS_HTTP_TOKEN', ''),
+    filesPerDay: int(env, 'FILES_PER_DAY', 20, 1, 100_000),
+    uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 100, 1, 100_000),
+    uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 300 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024),
+    bookmarksMax: int(env, 'BOOKMARKS_MAX', 1000, 1, 100_000),
+    pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1, 64),
+    pictureQueue: int(env, 'PICTURE_QUEUE', 16, 0, 10_000),
+    cleanupMinutes: int(env, 'CLEANUP_MINUTES', 60, 0, 7 * 24 * 60),
+    requestTimeout: int(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1, 3600),
+    uploadTimeout: int(env, 'UPLOAD_TIMEOUT_SECONDS', 120, 1, 3600),
+    headersTimeout: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
+    keepAliveTimeout: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
   }
   return { ...config, ...overrides }
 }

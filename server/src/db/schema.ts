@@ -148,8 +148,17 @@ export interface AccountTables {
   phone_verifications: { phone: string; verified_at: number; expires_at: number }
 }
 
+/** One upload's size, kept a day for the upload quota. */
+export interface UploadLogTable {
+  user_id: number
+  bytes: number
+  created_at: number
+}
+
 /**
  * The whole database. Feature modules that add tables declare an interface of their own
  * and join it here.
  */
-export interface Database extends ModelTables, AccountTables {}
+export interface Database extends ModelTables, AccountTables {
+  upload_log: UploadLogTable
+}

@@ -79,16 +79,19 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: FileBodyType }>('/mark', { schema: { body: FileBody } }, async (request): Promise<MarkReply> => {
     const user = await requireUser(app, request)
     const file = await visibleFile(user, request.body.file_id)
+    // A user keeps at most BOOKMARKS_MAX bookmarks; removing one is always allowed.
+    const max = app.config.bookmarksMax
+    if (!(await bookmarks.isMarked(user.id, Number(file.id))) && (await bookmarks.countOf(user.id, max)) >= max) return { status: 'error' }
     const marked = await bookmarks.toggle(user.id, Number(file.id))
     return { status: 'ok', mark: marked ? 1 : 0 }
   })
 
   // The user's bookmarks as cards, the latest first. Files the user can no longer open (no
   // longer approved, or without estates) are left out; their bookmarks stay and show again
-  // once the file is back.
+  // once the file is back. At most BOOKMARKS_MAX, the latest.
   app.post('/marks_page', async (request): Promise<MarksPageReply> => {
     const user = await requireUser(app, request)
-    const marks = await bookmarks.ofUser(user.id)
+    const marks = await bookmarks.ofUser(user.id, app.config.bookmarksMax)
     const bundles = new Map((await files.bundles(marks.map((m) => m.file_id))).map((b) => [Number(b.file.id), b]))
     const cards: MarksPageReply = []
     for (const mark of marks) {

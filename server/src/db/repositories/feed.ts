@@ -53,20 +53,26 @@ export class FeedRepository {
   /** Ids of the qualifying files, newest (highest id) first, at most `q.limit`. */
   async fileIds(q: FeedQuery): Promise<number[]> {
     const cities = [...new Set(q.cityIds)]
-    const lists: number[][] = []
-    for (const city of cities) lists.push(await this.cityFileIds(city, q))
-    if (lists.length === 1) return lists[0]
-    const merged = [...new Set(lists.flat())].sort((a, b) => b - a)
-    return merged.slice(0, q.limit)
+    let best: number[] = []
+    for (const city of cities) {
+      // Once the cap is reached, a further city only needs files newer than the oldest kept:
+      // an index range that is empty for most cities.
+      const above = best.length >= q.limit ? best[q.limit - 1] : null
+      const ids = await this.cityFileIds(city, q, above)
+      if (!ids.length) continue
+      best = best.length ? [...new Set([...best, ...ids])].sort((a, b) => b - a).slice(0, q.limit) : ids
+    }
+    return best
   }
 
-  private async cityFileIds(cityId: number, q: FeedQuery): Promise<number[]> {
+  private async cityFileIds(cityId: number, q: FeedQuery, above: number | null): Promise<number[]> {
     let query = this.db
       .selectFrom('estates as e')
       .innerJoin('files as f', 'f.id', 'e.file_id')
       .select('e.file_id')
       .where('e.city_id', '=', cityId)
       .where('f.status', '=', FILE_APPROVED)
+    if (above !== null) query = query.where('e.file_id', '>', above)
     if (q.categories) query = query.where('f.category', 'in', [...q.categories])
     if (q.typeIds.length) query = query.where(term('e.type_id'), 'in', [...q.typeIds])
     if (q.streetIds.length) query = query.where(term('e.street_id'), 'in', [...q.streetIds])

@@ -82,6 +82,34 @@ export class PicturesRepository {
     return rows.map((r) => r.name)
   }
 
+  /** Names of the pictures the estates of a file (or one estate) show. */
+  async namesOf(where: { fileId: number } | { estateId: number }): Promise<string[]> {
+    let q = this.db
+      .selectFrom('estate_pictures')
+      .innerJoin('pictures', 'pictures.id', 'estate_pictures.picture_id')
+      .select('pictures.name')
+    if ('estateId' in where) q = q.where('estate_pictures.estate_id', '=', where.estateId)
+    else q = q.where('estate_pictures.estate_id', 'in', (eb) => eb.selectFrom('estates').select('id').where('file_id', '=', where.fileId))
+    return [...new Set((await q.execute()).map((r) => r.name))]
+  }
+
+  /** Of these names, the stored pictures no estate links any more. */
+  async unlinked(names: readonly string[]): Promise<string[]> {
+    const found: string[] = []
+    for (const part of chunks([...new Set(names)])) {
+      const rows = await this.db
+        .selectFrom('pictures')
+        .select('name')
+        .where('name', 'in', part)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('estate_pictures').select('estate_id').whereRef('estate_pictures.picture_id', '=', 'pictures.id'))),
+        )
+        .execute()
+      found.push(...rows.map((r) => r.name))
+    }
+    return found
+  }
+
   /** Forgets stored pictures (their links go with them); removing the files is the caller's. */
   async deleteByNames(names: readonly string[]): Promise<number> {
     let count = 0

@@ -45,4 +45,22 @@ export class ReferenceRepository {
     const row = await this.db.selectFrom('cities').select(['id', 'name', 'province_id']).where('id', '=', cityId).executeTakeFirst()
     return row && { id: Number(row.id), name: row.name, province_id: Number(row.province_id) }
   }
+
+  /**
+   * Of the ids given, those the reference data holds, each once (cities, types, or streets of
+   * the given cities): an id that does not exist costs nothing further.
+   */
+  async known(table: 'cities' | 'estate_types', ids: readonly number[]): Promise<number[]> {
+    const unique = [...new Set(ids)]
+    if (!unique.length) return []
+    const rows = await this.db.selectFrom(table).select('id').where('id', 'in', unique).execute()
+    return rows.map((r) => Number(r.id))
+  }
+
+  async knownStreets(ids: readonly number[], cityIds: readonly number[]): Promise<number[]> {
+    const unique = [...new Set(ids)]
+    if (!unique.length || !cityIds.length) return []
+    const rows = await this.db.selectFrom('streets').select('id').where('id', 'in', unique).where('city_id', 'in', [...cityIds]).execute()
+    return rows.map((r) => Number(r.id))
+  }
 }
