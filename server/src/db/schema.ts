@@ -114,6 +114,8 @@ export interface ExchangeWishTable {
   street_mode: Generated<number>
   up_price: Generated<number>
   down_price: Generated<number>
+  /** The sum of the file's estate prices + up_price - down_price, kept by triggers (migration 008). */
+  target: Generated<number>
   created_at: number
   updated_at: number
 }
