@@ -126,12 +126,53 @@ async function probe(served: Served, scene: Scene, running: { stop: boolean }): 
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN)
 
+/**
+ * Big uploads from many connections at once, each sent whole by the client unless the server
+ * answers first (autocannon would keep a body per connection queued after an early answer).
+ */
+async function flood(served: Served, heavy: Heavy): Promise<{ sent: number; statuses: Map<number, number>; failed: number }> {
+  const statuses = new Map<number, number>()
+  let sent = 0
+  let failed = 0
+  const until = Date.now() + DURATION * 1000
+  const worker = async () => {
+    while (Date.now() < until) {
+      sent++
+      try {
+        const reply = await fetch(served.url + heavy.path, { method: 'POST', headers: { 'content-type': heavy.type }, body: heavy.body, signal: AbortSignal.timeout(60_000) })
+        await reply.arrayBuffer()
+        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1)
+      } catch {
+        failed++
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: heavy.connections ?? CONNECTIONS }, worker))
+  return { sent, statuses, failed }
+}
+
+/** The median time of the costly request sent alone, five times one after the other. */
+async function alone(served: Served, heavy: Heavy): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now()
+    const reply = await fetch(served.url + heavy.path, { method: 'POST', headers: { 'content-type': heavy.type }, body: heavy.body, signal: AbortSignal.timeout(120_000) })
+    await reply.arrayBuffer()
+    times.push(performance.now() - started)
+  }
+  return times.sort((a, b) => a - b)[2]
+}
+
 async function phase(served: Served, scene: Scene, heavy: Heavy | null): Promise<string[]> {
+  const single = heavy && !heavy.connections ? (await alone(served, heavy)).toFixed(0) : ''
   const running = { stop: false }
   const memory = sampleMemory(served.pid)
   const probing = probe(served, scene, running)
   let load: autocannon.Result | null = null
-  if (heavy) {
+  let flooded: { sent: number; statuses: Map<number, number>; failed: number } | null = null
+  if (heavy?.connections) {
+    flooded = await flood(served, heavy)
+  } else if (heavy) {
     load = await autocannon({
       url: served.url + heavy.path,
       method: 'POST',
@@ -148,13 +189,14 @@ async function phase(served: Served, scene: Scene, heavy: Heavy | null): Promise
   const cheap = await probing
   const peak = memory.stop()
   const sorted = [...cheap.times].sort((a, b) => a - b)
-  const statuses = load ? Object.entries(load.statusCodeStats ?? {}).map(([code, s]) => `${code}×${(s as { count: number }).count}`).join(' ') : ''
+  const statuses = flooded ? [...flooded.statuses].map(([code, n]) => `${code}×${n}`).join(' ') : load ? Object.entries(load.statusCodeStats ?? {}).map(([code, s]) => `${code}×${(s as { count: number }).count}`).join(' ') : ''
   return [
     heavy?.name ?? 'nothing (cheap request alone)',
     heavy ? `${(heavy.body.length / 1024).toFixed(1)}` : '',
-    load ? String(load.requests.total) : '',
+    single,
+    load ? String(load.requests.total) : flooded ? String(flooded.sent) : '',
     load ? load.latency.p50.toFixed(0) : '',
-    load ? String(load.timeouts + load.errors) : '',
+    load ? String(load.timeouts + load.errors) : flooded ? String(flooded.failed) : '',
     statuses,
     String(cheap.times.length),
     pct(sorted, 50).toFixed(0),
@@ -193,16 +235,16 @@ async function main(): Promise<void> {
     const rows: string[][] = [await phase(served, scene, null)]
     for (const heavy of heavies) {
       const row = await phase(served, scene, heavy)
-      console.log(`  ${row[0]}: cheap p99 ${row[8]} ms`)
+      console.log(`  ${row[0]}: alone ${row[2]} ms, cheap p99 ${row[9]} ms`)
       rows.push(row)
       // Let whatever is still queued drain before the next phase.
       await new Promise((r) => setTimeout(r, 2000))
     }
     console.log(
-      `\nAbuse: ${FILES.toLocaleString('en')} files; each costly request from ${CONNECTIONS} connections for ${DURATION} s (unless said), the cheap request (file_details) one at a time meanwhile (timeout ${CHEAP_TIMEOUT / 1000} s)`,
+      `\nAbuse: ${FILES.toLocaleString('en')} files; each costly request from ${CONNECTIONS} connections for ${DURATION} s (unless said), the cheap request (file_details) one at a time meanwhile (timeout ${CHEAP_TIMEOUT / 1000} s); "alone": the costly request's median time sent by itself`,
     )
     console.log(
-      table(['costly request', 'body KB', 'sent', 'p50 ms', 'timeouts', 'statuses', 'cheap sent', 'cheap p50', 'cheap p99', 'cheap timeouts', 'peak RSS'], rows),
+      table(['costly request', 'body KB', 'alone ms', 'sent', 'p50 ms', 'timeouts', 'statuses', 'cheap sent', 'cheap p50', 'cheap p99', 'cheap timeouts', 'peak RSS'], rows),
     )
   } finally {
     await served?.stop()

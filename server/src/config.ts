@@ -191,7 +191,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     filesPerDay: int(env, 'FILES_PER_DAY', 20, 1, 100_000),
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 100, 1, 100_000),
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 300 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024),
-    bookmarksMax: int(env, 'BOOKMARKS_MAX', 1000, 1, 100_000),
+    bookmarksMax: int(env, 'BOOKMARKS_MAX', 300, 1, 100_000),
     pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1, 64),
     pictureQueue: int(env, 'PICTURE_QUEUE', 16, 0, 10_000),
     cleanupMinutes: int(env, 'CLEANUP_MINUTES', 60, 0, 7 * 24 * 60),

@@ -118,16 +118,19 @@ export function feedCard(config: Config, r: CardRow): FileCard {
 
 /**
  * The filter's lists cut to what the reference data holds: known cities (the user's when none
- * is given), known types, streets of the covered cities, each once. Null when a list was given
- * but names nothing that exists: nothing can match then.
+ * is given), known types, and per covered city the listed streets that lie in it, each once; a
+ * list naming every type (or every street of a city) narrows nothing and is dropped. Null when
+ * a list was given but names nothing that exists: nothing can match then.
  */
 async function knownLists(reference: ReferenceRepository, filter: FeedFilter, userCity: number) {
-  const cityIds = filter.cityIds.length ? await reference.known('cities', filter.cityIds) : [userCity]
-  const typeIds = await reference.known('estate_types', filter.typeIds)
-  const streetIds = await reference.knownStreets(filter.streetIds, cityIds)
-  const lost = (given: readonly number[], kept: readonly number[]) => given.length > 0 && kept.length === 0
-  if (lost(filter.cityIds, cityIds) || lost(filter.typeIds, typeIds) || lost(filter.streetIds, streetIds)) return null
-  return { cityIds, typeIds, streetIds }
+  const cities = filter.cityIds.length ? (await reference.known('cities', filter.cityIds)).ids : [userCity]
+  const types = await reference.known('estate_types', filter.typeIds)
+  if ((filter.cityIds.length && !cities.length) || (filter.typeIds.length && !types.ids.length)) return null
+  const typeIds = types.all ? [] : types.ids
+  if (!filter.streetIds.length) return { cityIds: cities, typeIds, streetIds: [] }
+  const cityStreets = await reference.streetsByCity(filter.streetIds, cities)
+  if (!cityStreets.size) return null
+  return { cityIds: [...cityStreets.keys()], typeIds, streetIds: [...cityStreets.values()].flat(), cityStreets }
 }
 
 /**

@@ -20,6 +20,8 @@ export interface FeedQuery {
   categories: readonly FileCategory[] | null
   typeIds: readonly number[]
   streetIds: readonly number[]
+  /** The streets that narrow each city (empty: none); when given, it replaces `streetIds` city by city. */
+  cityStreets?: ReadonlyMap<number, readonly number[]>
   meter: Bounds
   price: Bounds
   floor: Bounds
@@ -58,6 +60,8 @@ export class FeedRepository {
       // Once the cap is reached, a further city only needs files newer than the oldest kept:
       // an index range that is empty for most cities.
       const above = best.length >= q.limit ? best[q.limit - 1] : null
+      // Other requests take their turn between cities.
+      await new Promise<void>((resolve) => setImmediate(resolve))
       const ids = await this.cityFileIds(city, q, above)
       if (!ids.length) continue
       best = best.length ? [...new Set([...best, ...ids])].sort((a, b) => b - a).slice(0, q.limit) : ids
@@ -75,7 +79,8 @@ export class FeedRepository {
     if (above !== null) query = query.where('e.file_id', '>', above)
     if (q.categories) query = query.where('f.category', 'in', [...q.categories])
     if (q.typeIds.length) query = query.where(term('e.type_id'), 'in', [...q.typeIds])
-    if (q.streetIds.length) query = query.where(term('e.street_id'), 'in', [...q.streetIds])
+    const streets = q.cityStreets?.get(cityId) ?? q.streetIds
+    if (streets.length) query = query.where(term('e.street_id'), 'in', [...streets])
     const ranges: [FilterColumn, Bounds][] = [
       ['e.meter', q.meter],
       ['e.price', q.price],
