@@ -4,6 +4,7 @@
 //
 //   npm run bench -- abuse   (or npm run abuse -w bench [-- --files 100000 --duration 10 --connections 8])
 import crypto from 'node:crypto'
+import { Worker } from 'node:worker_threads'
 import Sqlite from 'better-sqlite3'
 import autocannon from 'autocannon'
 import sharp from 'sharp'
@@ -126,29 +127,41 @@ async function probe(served: Served, scene: Scene, running: { stop: boolean }): 
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN)
 
-/**
- * Big uploads from many connections at once, each sent whole by the client unless the server
- * answers first (autocannon would keep a body per connection queued after an early answer).
- */
-async function flood(served: Served, heavy: Heavy): Promise<{ sent: number; statuses: Map<number, number>; failed: number }> {
-  const statuses = new Map<number, number>()
-  let sent = 0
-  let failed = 0
-  const until = Date.now() + DURATION * 1000
-  const worker = async () => {
-    while (Date.now() < until) {
-      sent++
-      try {
-        const reply = await fetch(served.url + heavy.path, { method: 'POST', headers: { 'content-type': heavy.type }, body: heavy.body, signal: AbortSignal.timeout(60_000) })
-        await reply.arrayBuffer()
-        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1)
-      } catch {
-        failed++
-      }
-    }
+// Big uploads from many connections at once, each sent whole by the client unless the server
+// answers first (autocannon would keep a body per connection queued after an early answer).
+// They run in a worker thread of their own, so that sending them does not delay the cheap
+// request's own timing in this thread.
+const FLOOD = `
+const { workerData, parentPort } = require('node:worker_threads')
+const { url, type, body, connections, seconds } = workerData
+const statuses = {}
+let sent = 0, failed = 0
+const until = Date.now() + seconds * 1000
+async function worker() {
+  while (Date.now() < until) {
+    sent++
+    try {
+      const reply = await fetch(url, { method: 'POST', headers: { 'content-type': type }, body, signal: AbortSignal.timeout(60000) })
+      await reply.arrayBuffer()
+      statuses[reply.status] = (statuses[reply.status] || 0) + 1
+    } catch { failed++ }
   }
-  await Promise.all(Array.from({ length: heavy.connections ?? CONNECTIONS }, worker))
-  return { sent, statuses, failed }
+}
+Promise.all(Array.from({ length: connections }, worker)).then(() => parentPort.postMessage({ sent, failed, statuses }))
+`
+
+function flood(served: Served, heavy: Heavy): Promise<{ sent: number; statuses: Map<number, number>; failed: number }> {
+  const worker = new Worker(FLOOD, {
+    eval: true,
+    workerData: { url: served.url + heavy.path, type: heavy.type, body: heavy.body, connections: heavy.connections ?? CONNECTIONS, seconds: DURATION },
+  })
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject)
+    worker.once('message', (m: { sent: number; failed: number; statuses: Record<string, number> }) => {
+      void worker.terminate()
+      resolve({ sent: m.sent, failed: m.failed, statuses: new Map(Object.entries(m.statuses).map(([k, v]) => [Number(k), v])) })
+    })
+  })
 }
 
 /** The median time of the costly request sent alone, five times one after the other. */

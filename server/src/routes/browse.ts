@@ -6,6 +6,7 @@ import { FileDetailsRepository, type DetailsWish, type WishLists } from '../db/r
 import { FilesRepository } from '../db/repositories/files.ts'
 import { exchangeSummary, fileCard, fileDetailsRecord, filePrice, type FileBundle, type FileRow } from '../records.ts'
 import type { SessionUser } from '../services/sessions.ts'
+import { yieldTurn } from '../services/gate.ts'
 import { HttpError, requireUser } from './context.ts'
 
 /** `file_id` is the route's text: an id, or the public code of a shared link. */
@@ -92,6 +93,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   app.post('/marks_page', async (request): Promise<MarksPageReply> => {
     const user = await requireUser(app, request)
     const marks = await bookmarks.ofUser(user.id, app.config.bookmarksMax)
+    await yieldTurn()
     const bundles = new Map((await files.bundles(marks.map((m) => m.file_id))).map((b) => [Number(b.file.id), b]))
     const cards: MarksPageReply = []
     for (const mark of marks) {

@@ -150,8 +150,14 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     let tooLarge = false
     let user: SessionUser | null = null
     let release: (() => void) | null = null
-    const unread = (why: string) => {
+    // The rest of the body is left unread: the connection closes once the reply is out.
+    const leaveUnread = () => {
       reply.header('connection', 'close')
+      request.raw.unpipe()
+      request.raw.pause()
+    }
+    const unread = (why: string) => {
+      leaveUnread()
       return refuse(request, why)
     }
     try {
@@ -197,7 +203,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     } catch (error) {
       if (error instanceof PictureError) return refuse(request, `not a picture: ${error.message}`)
       if (error instanceof HttpError) {
-        reply.header('connection', 'close')
+        leaveUnread()
         throw error
       }
       // The multipart parser's own limits answer their 4xx; a body it cannot parse is a 400.

@@ -9,6 +9,7 @@ import { wideInt } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
 import { chunks } from '../db/repositories/util.ts'
 import { WishesRepository, type Wishes } from '../db/repositories/wishes.ts'
+import { yieldTurn } from './gate.ts'
 
 export interface MatchSettings {
   /** How far, in percent of the target, a file's value may lie from it. */
@@ -311,9 +312,6 @@ export function targetRange(value: number, percent: number): [number, number] | 
   const hi = percent >= 100 ? BigInt(Number.MAX_SAFE_INTEGER) : v / BigInt(100 - percent)
   return [Math.max(1, Number(lo)), Math.min(Number.MAX_SAFE_INTEGER, Number(hi))]
 }
-
-/** Lets other requests' work in between the steps of a long one. */
-export const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** Most of a user's files looked at for offers: the latest changed ones. */
 export const OFFER_FILES = 20

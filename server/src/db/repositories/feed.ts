@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import { wideInt } from '../dialect.ts'
 import type { Database } from '../schema.ts'
 import { chunks } from './util.ts'
+import { yieldTurn } from '../../services/gate.ts'
 
 /** Inclusive bounds; null is no bound. */
 export interface Bounds {
@@ -61,7 +62,7 @@ export class FeedRepository {
       // an index range that is empty for most cities.
       const above = best.length >= q.limit ? best[q.limit - 1] : null
       // Other requests take their turn between cities.
-      await new Promise<void>((resolve) => setImmediate(resolve))
+      await yieldTurn()
       const ids = await this.cityFileIds(city, q, above)
       if (!ids.length) continue
       best = best.length ? [...new Set([...best, ...ids])].sort((a, b) => b - a).slice(0, q.limit) : ids
