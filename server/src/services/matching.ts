@@ -375,36 +375,43 @@ function rank(a: { offer: Offer; distance: number; created_at: number }, b: { of
  */
 export async function proposedToUser(db: Db, userId: number, ids: readonly number[], settings: MatchSettings): Promise<Set<number>> {
   const result = new Set<number>()
-  const candidates: number[] = []
+  // The candidates with their values, in one statement per chunk.
+  const values = new Map<number, number>()
   for (const part of chunks([...new Set(ids)])) {
     const rows = await db
       .selectFrom('files')
-      .select('id')
-      .where('id', 'in', part)
-      .where('status', '=', APPROVED)
-      .where('category', 'in', [...FOR_EXCHANGE])
-      .where('user_id', '<>', userId)
+      .innerJoin('estates', 'estates.file_id', 'files.id')
+      .select(['files.id', (eb) => eb.fn.sum<number>('estates.price').as('value')])
+      .where('files.id', 'in', part)
+      .where('files.status', '=', APPROVED)
+      .where('files.category', 'in', [...FOR_EXCHANGE])
+      .where('files.user_id', '<>', userId)
+      .groupBy('files.id')
       .execute()
-    candidates.push(...rows.map((r) => Number(r.id)))
+    for (const r of rows) values.set(Number(r.id), Number(r.value))
   }
-  if (!candidates.length) return result
+  if (!values.size) return result
   const own = await db
     .selectFrom('files')
     .innerJoin('exchange_wishes', 'exchange_wishes.file_id', 'files.id')
-    .select('files.id')
+    .select(['files.id', 'exchange_wishes.target'])
     .where('files.user_id', '=', userId)
     .orderBy('files.updated_at', 'desc')
     .orderBy('files.id', 'desc')
     .limit(OFFER_FILES)
     .execute()
-  const all = await new WishesRepository(db).getMany(own.map((r) => Number(r.id)))
-  for (const [fileId, wishes] of all) {
-    const remaining = candidates.filter((id) => !result.has(id))
-    if (!remaining.length) break
+  const percent = tolerance(settings)
+  const wishesRepo = new WishesRepository(db)
+  for (const file of own) {
+    // Only the candidates whose value lies near this file's target can be its proposals.
+    const bounds = valueBounds(Number(file.target), percent)
+    const near = bounds ? [...values].filter(([id, v]) => !result.has(id) && v >= bounds[0] && v <= bounds[1]).map(([id]) => id) : []
+    if (!near.length) continue
     await yieldTurn()
-    const facts = await fileFacts(db, fileId)
-    if (!facts) continue
-    for (const p of await proposals(db, facts, wishes, { ...settings, limit: remaining.length }, remaining)) result.add(p.id)
+    const fileId = Number(file.id)
+    const [facts, wishes] = await Promise.all([fileFacts(db, fileId), wishesRepo.get(fileId)])
+    if (!facts || !wishes) continue
+    for (const p of await proposals(db, facts, wishes, { ...settings, limit: near.length }, near)) result.add(p.id)
   }
   return result
 }
