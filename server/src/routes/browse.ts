@@ -7,6 +7,7 @@ import { FilesRepository } from '../db/repositories/files.ts'
 import { exchangeSummary, fileCard, fileDetailsRecord, filePrice, type FileBundle, type FileRow } from '../records.ts'
 import type { SessionUser } from '../services/sessions.ts'
 import { yieldTurn } from '../services/gate.ts'
+import { chunks } from '../db/repositories/util.ts'
 import { HttpError, requireUser } from './context.ts'
 
 /** `file_id` is the route's text: an id, or the public code of a shared link. */
@@ -93,12 +94,15 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   app.post('/marks_page', async (request): Promise<MarksPageReply> => {
     const user = await requireUser(app, request)
     const marks = await bookmarks.ofUser(user.id, app.config.bookmarksMax)
-    await yieldTurn()
-    const bundles = new Map((await files.bundles(marks.map((m) => m.file_id))).map((b) => [Number(b.file.id), b]))
     const cards: MarksPageReply = []
-    for (const mark of marks) {
-      const bundle = bundles.get(mark.file_id)
-      if (bundle && bundle.estates.length > 0 && maySee(user, bundle.file)) cards.push(fileCard(app.config, bundle, mark.id))
+    // A hundred cards at a time, other requests taking their turn in between.
+    for (const part of chunks(marks, 100)) {
+      await yieldTurn()
+      const bundles = new Map((await files.bundles(part.map((m) => m.file_id))).map((b) => [Number(b.file.id), b]))
+      for (const mark of part) {
+        const bundle = bundles.get(mark.file_id)
+        if (bundle && bundle.estates.length > 0 && maySee(user, bundle.file)) cards.push(fileCard(app.config, bundle, mark.id))
+      }
     }
     return cards
   })
