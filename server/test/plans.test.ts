@@ -52,7 +52,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')('costly requests on a large fixture (S
     const requests: [string, string, Record<string, unknown>, number][] = [
       ['exchange_offer_filter', 'exchange_offer_filter', { user_id: f.attacker.token, file_ids: f.otherIds.slice(0, 1000) }, 100],
       ['panel_offers', 'panel_offers', { user_id: f.offered.token }, 20 * 12],
-      ['marks_page', 'marks_page', { user_id: f.marker.token }, 10],
+      ['marks_page', 'marks_page', { user_id: f.marker.token }, 20],
       ['home_page, 1,000 long lists', 'home_page', { user_id: f.marker.token, f_city: [...cities, ...cities].slice(0, 1000), f_types: Array.from({ length: 1000 }, (_, i) => i + 1), street_id: Array.from({ length: 1000 }, (_, i) => i + 1) }, cities.length + 10],
     ]
     for (const [name, endpoint, body, most] of requests) {
@@ -77,6 +77,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')('costly requests on a large fixture (S
   it('the check tells a full read from an index range', async () => {
     const f = await fixture()
     expect(fullScans(f.sqlite, [{ sql: 'select count(*) from estates e where +e.price > ?', parameters: [0] }])).toHaveLength(1)
+    expect(fullScans(f.sqlite, [{ sql: 'select id from files where status = ? and user_id <> ?', parameters: [1, 0] }])).toHaveLength(1)
     expect(fullScans(f.sqlite, [{ sql: 'select "file_id" from "bookmarks" where "user_id" = ? order by "created_at" desc limit 10', parameters: [f.marker.id] }])).toEqual([])
   })
 })

@@ -160,6 +160,10 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
       leaveUnread()
       return refuse(request, why)
     }
+    const signedIn = async () => {
+      if (!keyMatches(fields.LiveForOurselves, app.config.apiKey)) throw new HttpError(401, 'bad api key')
+      return requireToken(app, fields.user_id)
+    }
     try {
       // An oversized file is read to its end and refused, so that the client gets a reply.
       const options = { limits: { fileSize: max, files: 1 }, throwFileSizeLimit: false }
@@ -172,8 +176,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
           part.file.resume()
           continue
         }
-        if (!keyMatches(fields.LiveForOurselves, app.config.apiKey)) throw new HttpError(401, 'bad api key')
-        user = await requireToken(app, fields.user_id)
+        user = await signedIn()
         if (!(await withinQuota(user.id, 0))) return unread('upload quota')
         release = reading.tryEnter()
         if (!release) return unread('too many uploads at once')
@@ -184,8 +187,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
         else content = Buffer.concat(chunks)
       }
       if (!user) {
-        if (!keyMatches(fields.LiveForOurselves, app.config.apiKey)) throw new HttpError(401, 'bad api key')
-        await requireToken(app, fields.user_id)
+        await signedIn()
         return refuse(request, 'no picture')
       }
       if (tooLarge) return refuse(request, 'picture too large')

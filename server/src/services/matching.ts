@@ -375,20 +375,22 @@ function rank(a: { offer: Offer; distance: number; created_at: number }, b: { of
  */
 export async function proposedToUser(db: Db, userId: number, ids: readonly number[], settings: MatchSettings): Promise<Set<number>> {
   const result = new Set<number>()
-  // The candidates with their values, in one statement per chunk.
+  // The candidates with their values. The files are read by their ids alone (the other
+  // conditions would draw the planner to the index of approved files, most of the table).
   const values = new Map<number, number>()
   for (const part of chunks([...new Set(ids)])) {
+    const found = await db.selectFrom('files').select(['id', 'status', 'category', 'user_id']).where('id', 'in', part).execute()
+    const offered = found
+      .filter((f) => Number(f.status) === APPROVED && (FOR_EXCHANGE as readonly string[]).includes(f.category) && Number(f.user_id) !== userId)
+      .map((f) => Number(f.id))
+    if (!offered.length) continue
     const rows = await db
-      .selectFrom('files')
-      .innerJoin('estates', 'estates.file_id', 'files.id')
-      .select(['files.id', (eb) => eb.fn.sum<number>('estates.price').as('value')])
-      .where('files.id', 'in', part)
-      .where('files.status', '=', APPROVED)
-      .where('files.category', 'in', [...FOR_EXCHANGE])
-      .where('files.user_id', '<>', userId)
-      .groupBy('files.id')
+      .selectFrom('estates')
+      .select(['file_id', (eb) => eb.fn.sum<number>('price').as('value')])
+      .where('file_id', 'in', offered)
+      .groupBy('file_id')
       .execute()
-    for (const r of rows) values.set(Number(r.id), Number(r.value))
+    for (const r of rows) values.set(Number(r.file_id), Number(r.value))
   }
   if (!values.size) return result
   const own = await db

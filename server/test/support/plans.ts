@@ -13,6 +13,9 @@ import type { Database } from '../../src/db/schema.ts'
 import { createSession } from '../../src/services/sessions.ts'
 import { API_KEY } from '../helper.ts'
 
+/** Columns of a few values each: an index range on them alone reads most of the table. */
+const FEW_VALUES = new Set(['status', 'category', 'has_exchange', 'position', 'slot', 'elevator', 'parking', 'depot'])
+
 /** Tables that grow with use; the reference tables (places, types) are small and fixed. */
 const GROWING = new Set(['users', 'sessions', 'files', 'estates', 'pictures', 'estate_pictures', 'bookmarks', 'exchange_wishes', 'wish_cities', 'wish_streets', 'wish_types', 'wish_counts', 'upload_log'])
 
@@ -70,7 +73,8 @@ export function planOf(sqlite: Sqlite.Database, s: Statement): string[] {
 
 /**
  * The plan lines, over all statements, that read a growing table or a whole index of one from
- * end to end ("SCAN <table or its alias>"). Searches by key or by an index range are fine.
+ * end to end ("SCAN <table or its alias>"), or a range of an index bounded only by columns of a
+ * few values (approved files, say). Searches by key or by a narrow index range are fine.
  */
 export function fullScans(sqlite: Sqlite.Database, statements: Statement[]): string[] {
   const found: string[] = []
@@ -82,8 +86,11 @@ export function fullScans(sqlite: Sqlite.Database, statements: Statement[]): str
       if (m[2] && !/^(on|where|cross|inner|left|join|group|order|limit)$/i.test(m[2])) names.set(m[2], m[1])
     }
     for (const line of planOf(sqlite, s)) {
-      const m = /^SCAN (\w+)/.exec(line)
-      if (m && GROWING.has(names.get(m[1]) ?? m[1])) found.push(`${line}  <=  ${s.sql.slice(0, 160)}`)
+      const m = /^(SCAN|SEARCH) (\w+)/.exec(line)
+      if (!m || !GROWING.has(names.get(m[2]) ?? m[2])) continue
+      const bounded = [...(/\((.*)\)$/.exec(line)?.[1] ?? '').matchAll(/(\w+)[=<>]/g)].map((c) => c[1])
+      const wide = m[1] === 'SCAN' || (bounded.length > 0 && bounded.every((c) => FEW_VALUES.has(c)))
+      if (wide) found.push(`${line}  <=  ${s.sql.slice(0, 160)}`)
     }
   }
   return found
