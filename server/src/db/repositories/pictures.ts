@@ -1,8 +1,12 @@
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { PICTURE_SLOTS } from '@varzila/protocol'
 import type { PictureRef } from '../../records.ts'
 import type { Database } from '../schema.ts'
 import { chunks, inTransaction, pushTo } from './util.ts'
+
+/** A stored picture that no estate shows. */
+const linkedByNoEstate = ({ not, exists, selectFrom }: ExpressionBuilder<Database, 'pictures'>) =>
+  not(exists(selectFrom('estate_pictures').select('estate_id').whereRef('estate_pictures.picture_id', '=', 'pictures.id')))
 
 /** Stored pictures and the estate slots they fill. */
 export class PicturesRepository {
@@ -74,9 +78,7 @@ export class PicturesRepository {
       .selectFrom('pictures')
       .select('name')
       .where('created_at', '<', before)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('estate_pictures').select('estate_id').whereRef('estate_pictures.picture_id', '=', 'pictures.id'))),
-      )
+      .where(linkedByNoEstate)
       .limit(limit)
       .execute()
     return rows.map((r) => r.name)
@@ -101,9 +103,7 @@ export class PicturesRepository {
         .selectFrom('pictures')
         .select('name')
         .where('name', 'in', part)
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('estate_pictures').select('estate_id').whereRef('estate_pictures.picture_id', '=', 'pictures.id'))),
-        )
+        .where(linkedByNoEstate)
         .execute()
       found.push(...rows.map((r) => r.name))
     }
