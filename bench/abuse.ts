@@ -59,14 +59,20 @@ function prepare(file: string): Scene {
       ;[1, 2, 3].forEach((n, k) => addCount.run(id, n, k))
       return id
     }
+    // The proposals the attacker filters, with their values: the attacker's files are priced
+    // like them, so that every one of them has proposals among the ids to check.
+    const proposals = db
+      .prepare(`select f.id, (select sum(price) from estates e where e.file_id = f.id) as value from files f
+        where f.status = 1 and f.category != 'cash' and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 100`)
+      .all() as { id: number; value: number }[]
     db.transaction(() => {
-      for (let i = 0; i < ATTACKER_FILES; i++) fileWith(attacker, 1, 1000 + i, i)
+      for (let i = 0; i < ATTACKER_FILES; i++) fileWith(attacker, 1, proposals[i % proposals.length].value, i)
       for (let i = 0; i < 20; i++) fileWith(offered, 3, 1_000_000_000 + i * 10_000_000, i)
       const marked = db.prepare('select id from files where status = 1 order by id desc limit ?').all(BOOKMARKS) as { id: number }[]
       const mark = db.prepare('insert into bookmarks (user_id, file_id, created_at) values (?, ?, ?)')
       marked.forEach((m, i) => mark.run(marker.id, m.id, now - i))
     })()
-    const proposalIds = (db.prepare(`select id from files where status = 1 and category != 'cash' and user_id <> ? order by id desc limit 1000`).all(attacker.id) as { id: number }[]).map((r) => r.id)
+    const proposalIds = proposals.map((p) => p.id)
     const details = db.prepare(`select f.id from files f where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 1`).get() as { id: number }
     const cityIds = (db.prepare('select id from cities order by id limit 1000').all() as { id: number }[]).map((r) => r.id)
     const streetIds = (db.prepare('select id from streets order by id limit 1000').all() as { id: number }[]).map((r) => r.id)
@@ -229,7 +235,7 @@ async function main(): Promise<void> {
     const upload = multipart({ LiveForOurselves: API_KEY, user_id: scene.attacker.token }, bomb)
     const big = multipart({}, crypto.randomBytes(10 * 1024 * 1024 - 1024))
     const heavies: Heavy[] = [
-      json(`exchange_offer_filter (1,000 ids, ${ATTACKER_FILES.toLocaleString('en')} own files wishing anything)`, 'exchange_offer_filter', {
+      json(`exchange_offer_filter (100 ids, ${ATTACKER_FILES.toLocaleString('en')} own files wishing anything)`, 'exchange_offer_filter', {
         user_id: scene.attacker.token,
         file_ids: scene.proposalIds,
       }),

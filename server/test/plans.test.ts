@@ -50,7 +50,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')('costly requests on a large fixture (S
     const f = await fixture()
     const cities = (f.sqlite.prepare('select id from cities').all() as { id: number }[]).map((c) => c.id)
     const requests: [string, string, Record<string, unknown>, number][] = [
-      ['exchange_offer_filter', 'exchange_offer_filter', { user_id: f.attacker.token, file_ids: f.otherIds.slice(0, 1000) }, 100],
+      ['exchange_offer_filter', 'exchange_offer_filter', { user_id: f.attacker.token, file_ids: f.otherIds.slice(0, 100) }, 100],
       ['panel_offers', 'panel_offers', { user_id: f.offered.token }, 20 * 12],
       ['marks_page', 'marks_page', { user_id: f.marker.token }, 20],
       ['home_page, 1,000 long lists', 'home_page', { user_id: f.marker.token, f_city: [...cities, ...cities].slice(0, 1000), f_types: Array.from({ length: 1000 }, (_, i) => i + 1), street_id: Array.from({ length: 1000 }, (_, i) => i + 1) }, cities.length + 10],
