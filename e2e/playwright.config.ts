@@ -44,6 +44,8 @@ export default defineConfig({
       // Every test signs in from 127.0.0.1.
       SMS_PER_IP_PER_HOUR: '100000',
       SMS_PER_PHONE_PER_HOUR: '1000',
+      // Some tests give one user more files in a minute than a day's quota.
+      FILES_PER_DAY: '1000',
     },
   },
 })
