@@ -48,6 +48,8 @@ export default defineConfig({
       CORS_ORIGINS: `http://127.0.0.1:${port},http://127.0.0.1:${port + 1}`,
       SMS_PER_HOUR: '100000',
       OTP_WRONG_PER_DAY: '1000',
+      // Some tests give one user more files in a minute than a day's quota.
+      FILES_PER_DAY: '1000',
     },
   },
 })

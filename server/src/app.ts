@@ -17,6 +17,8 @@ import { pageWithPreview, registerWebFiles } from './web-files.ts'
 import health from './health.ts'
 import { observe } from './metrics.ts'
 import { echoRequestId, requestId } from './request-id.ts'
+import { limitBodyTime } from './routes/time-limits.ts'
+import { scheduleCleanup } from './services/cleanup.ts'
 
 export interface BuildOptions {
   /** An open database; by default the one the settings name (PostgreSQL or the SQLite file in the data directory). */
@@ -38,6 +40,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
     genReqId: requestId,
+    // A request must arrive whole within the upload time limit (JSON bodies: see limitBodyTime).
+    requestTimeout: config.uploadTimeout * 1000,
+    keepAliveTimeout: config.keepAliveTimeout * 1000,
+    http: { headersTimeout: config.headersTimeout * 1000 },
   })
   echoRequestId(app)
   const db = options.db ?? openDatabase(config)
@@ -51,6 +57,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await registerSecurityHeaders(app, config)
   app.addHook('onSend', compressReply)
+  app.addHook('onRequest', limitBodyTime)
+  scheduleCleanup(app)
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()
   })

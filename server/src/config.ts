@@ -65,6 +65,24 @@ export interface Config {
   /** Port of the Prometheus metrics listener; null keeps it off. Never the public port. */
   metricsPort: number | null
   metricsHost: string
+  /** New files one user may create in any 24 hours. */
+  filesPerDay: number
+  /** Pictures one user may upload in any 24 hours, and their bytes together. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** Most bookmarks one user keeps (and `marks_page` answers). */
+  bookmarksMax: number
+  /** Pictures decoded at once, and uploads waiting for a turn (more are refused). */
+  pictureWorkers: number
+  pictureQueue: number
+  /** Minutes between clean-ups of uploads no estate used within a day; 0 runs none. */
+  cleanupMinutes: number
+  /** Seconds a request body may take to arrive whole (uploads: uploadTimeout). */
+  requestTimeout: number
+  uploadTimeout: number
+  /** Seconds the request headers may take, and an idle kept-alive connection stays open. */
+  headersTimeout: number
+  keepAliveTimeout: number
 }
 
 export const DEV_API_KEY = 'varzila-dev-key-0000000000'
@@ -283,6 +301,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
     metricsPort: metricsPort(env, port),
     metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+    filesPerDay: int(env, 'FILES_PER_DAY', 20, 1, 100_000),
+    uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 100, 1, 100_000),
+    uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 300 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024),
+    bookmarksMax: int(env, 'BOOKMARKS_MAX', 300, 1, 100_000),
+    pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1, 64),
+    pictureQueue: int(env, 'PICTURE_QUEUE', 16, 0, 10_000),
+    cleanupMinutes: int(env, 'CLEANUP_MINUTES', 60, 0, 7 * 24 * 60),
+    requestTimeout: int(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1, 3600),
+    uploadTimeout: int(env, 'UPLOAD_TIMEOUT_SECONDS', 120, 1, 3600),
+    headersTimeout: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
+    keepAliveTimeout: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
   }
   return { ...config, ...overrides }
 }

@@ -215,5 +215,8 @@ describe('exchange_offer_filter', () => {
     expect((await filter({}, [ids.big, 'x', -1, ids.big])).json()).toHaveLength(1)
     expect((await t.post('exchange_offer_filter', { file_ids: [ids.big] })).statusCode).toBe(401)
     expect((await t.post('exchange_offer_filter', { file_ids: { all: true }, user_id: stranger.token })).statusCode).toBe(400)
+    // No more ids than exchange_offer answers proposals.
+    expect((await t.post('exchange_offer_filter', { file_ids: Array(101).fill(ids.big), user_id: stranger.token })).statusCode).toBe(400)
+    expect((await t.post('exchange_offer_filter', { file_ids: Array(100).fill(ids.big), user_id: stranger.token })).statusCode).toBe(200)
   })
 })

@@ -109,7 +109,8 @@ describe('hostile pictures', () => {
     const forms: [string, FormData, 'ok' | 'refused'][] = [
       ['two pictures', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token); f.append('file', blob(picture), 'a.jpg'); f.append('file', blob(picture), 'b.jpg') }), 'refused'],
       ['the picture under another name', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token); f.append('photo', blob(picture), 'a.jpg') }), 'refused'],
-      ['the picture before the key', form((f) => { f.append('file', blob(picture), 'a.jpg'); f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token) }), 'ok'],
+      // The file is not read before the key and the user are known.
+      ['the picture before the key', form((f) => { f.append('file', blob(picture), 'a.jpg'); f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token) }), 'refused'],
       ['no picture', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token) }), 'refused'],
       ['the key twice, the second wrong', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('LiveForOurselves', 'x'.repeat(30)); f.append('user_id', user.token); f.append('file', blob(picture), 'a.jpg') }), 'refused'],
       ['the key as a file', form((f) => { f.append('LiveForOurselves', blob(API_KEY, 'text/plain'), 'key.txt'); f.append('user_id', user.token); f.append('file', blob(picture), 'a.jpg') }), 'refused'],
@@ -128,7 +129,7 @@ describe('hostile pictures', () => {
       const accepted = res.statusCode === 200 && res.json().status === 'ok'
       if (want === 'ok') {
         expect(accepted, what).toBe(true)
-        expect(diff.map((c) => [c.table, c.added.length]), what).toEqual([['pictures', 1]])
+        expect(diff.map((c) => [c.table, c.added.length]), what).toEqual([['pictures', 1], ['upload_log', 1]])
       } else {
         expect(accepted, what).toBe(false)
         expect(describeChanges(diff), what).toBe('')
@@ -177,7 +178,7 @@ describe('hostile pictures', () => {
         expect(res.statusCode, what).toBeLessThan(500)
         const diff = await changes(t.app.db, before, await snapshot(t.app.db))
         if (res.statusCode === 200 && res.json().status === 'ok') {
-          expect(diff.map((c) => [c.table, c.added.length, c.removed.length, c.changed.length])).toEqual([['pictures', 1, 0, 0]])
+          expect(diff.map((c) => [c.table, c.added.length, c.removed.length, c.changed.length])).toEqual([['pictures', 1, 0, 0], ['upload_log', 1, 0, 0]])
           expect(Number(diff[0]!.added[0]!.user_id)).toBe(user.id)
           expect(disk(t).length).toBe(files.length + 2)
         } else {

@@ -114,6 +114,8 @@ export interface ExchangeWishTable {
   street_mode: Generated<number>
   up_price: Generated<number>
   down_price: Generated<number>
+  /** The sum of the file's estate prices + up_price - down_price, kept by triggers (migration 008). */
+  target: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -150,8 +152,17 @@ export interface AccountTables {
   otp_failures: { id: string; phone: string; failed_at: number }
 }
 
+/** One upload's size, kept a day for the upload quota. */
+export interface UploadLogTable {
+  user_id: number
+  bytes: number
+  created_at: number
+}
+
 /**
  * The whole database. Feature modules that add tables declare an interface of their own
  * and join it here.
  */
-export interface Database extends ModelTables, AccountTables {}
+export interface Database extends ModelTables, AccountTables {
+  upload_log: UploadLogTable
+}

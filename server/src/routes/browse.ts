@@ -6,6 +6,8 @@ import { FileDetailsRepository, type DetailsWish, type WishLists } from '../db/r
 import { FilesRepository } from '../db/repositories/files.ts'
 import { exchangeSummary, fileCard, fileDetailsRecord, filePrice, type FileBundle, type FileRow } from '../records.ts'
 import type { SessionUser } from '../services/sessions.ts'
+import { yieldTurn } from '../services/gate.ts'
+import { chunks } from '../db/repositories/util.ts'
 import { HttpError, requireUser } from './context.ts'
 
 /** `file_id` is the route's text: an id, or the public code of a shared link. */
@@ -89,21 +91,28 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: FileBodyType }>('/mark', { schema: { body: FileBody } }, async (request): Promise<MarkReply> => {
     const user = await requireUser(app, request)
     const file = await visibleFile(user, request.body.file_id)
+    // A user keeps at most BOOKMARKS_MAX bookmarks; removing one is always allowed.
+    const max = app.config.bookmarksMax
+    if (!(await bookmarks.isMarked(user.id, Number(file.id))) && (await bookmarks.countOf(user.id, max)) >= max) return { status: 'error' }
     const marked = await bookmarks.toggle(user.id, Number(file.id))
     return { status: 'ok', mark: marked ? 1 : 0 }
   })
 
   // The user's bookmarks as cards, the latest first. Files the user can no longer open (no
   // longer approved, or without estates) are left out; their bookmarks stay and show again
-  // once the file is back.
+  // once the file is back. At most BOOKMARKS_MAX, the latest.
   app.post('/marks_page', async (request): Promise<MarksPageReply> => {
     const user = await requireUser(app, request)
-    const marks = await bookmarks.ofUser(user.id)
-    const bundles = new Map((await files.bundles(marks.map((m) => m.file_id))).map((b) => [Number(b.file.id), b]))
+    const marks = await bookmarks.ofUser(user.id, app.config.bookmarksMax)
     const cards: MarksPageReply = []
-    for (const mark of marks) {
-      const bundle = bundles.get(mark.file_id)
-      if (bundle && bundle.estates.length > 0 && maySee(user, bundle.file)) cards.push(fileCard(app.config, bundle, mark.id))
+    // A hundred cards at a time, other requests taking their turn in between.
+    for (const part of chunks(marks, 100)) {
+      await yieldTurn()
+      const bundles = new Map((await files.bundles(part.map((m) => m.file_id))).map((b) => [Number(b.file.id), b]))
+      for (const mark of part) {
+        const bundle = bundles.get(mark.file_id)
+        if (bundle && bundle.estates.length > 0 && maySee(user, bundle.file)) cards.push(fileCard(app.config, bundle, mark.id))
+      }
     }
     return cards
   })

@@ -7,6 +7,9 @@ import { readEstateInput } from '../services/estate-input.ts'
 import { PictureError, isPictureName, nameFromUrl, pictureUrl, storePicture } from '../services/pictures.ts'
 import type { SessionUser } from '../services/sessions.ts'
 import { HttpError, requireToken, requireUser } from './context.ts'
+import { Gate } from '../services/gate.ts'
+import { releasePictures } from '../services/cleanup.ts'
+import { DAY_MS, QuotasRepository } from '../db/repositories/quotas.ts'
 import { toId } from './ids.ts'
 import { keyMatches } from './panel.ts'
 
@@ -119,46 +122,102 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     if (!names) return refuse(request, 'pictures')
     const result = await estates.update(estateId, input.values, { pictures: names, userId: user.id, review: !user.isAdmin })
     if (!result.ok) return refuse(request, result.reason)
+    // A picture taken out of the estate is removed at once, unless another estate shows it.
+    await releasePictures(app.db, app.config, current.filter((name) => !names.includes(name)))
     return OK
   })
 
-  app.post('/upload', async (request) => {
+  // Uploads being read or decoded at once: each holds up to UPLOAD_MAX_BYTES in memory, so
+  // their number bounds the memory uploads take; a few are decoded at a time, the rest wait.
+  const reading = new Gate(app.config.pictureWorkers + app.config.pictureQueue)
+  const decoding = new Gate(app.config.pictureWorkers)
+  const quotas = new QuotasRepository(app.db)
+
+  /** Whether one more upload of `bytes` keeps the user within the daily upload quota. */
+  async function withinQuota(userId: number, bytes: number): Promise<boolean> {
+    const used = await quotas.uploadsSince(userId, Date.now() - DAY_MS)
+    return used.count < app.config.uploadsPerDay && used.bytes + bytes <= app.config.uploadBytesPerDay
+  }
+
+  // The key and the user come first, as the client sends them: a file part before them, a wrong
+  // key or an unknown user is refused before a byte of the file is read, and so is an upload
+  // over the quota or beyond the uploads the server takes at once. Such a refusal closes the
+  // connection rather than reading the rest of the body.
+  app.post('/upload', async (request, reply) => {
     if (!request.isMultipart()) throw new HttpError(400, 'multipart body expected')
     const max = app.config.uploadMaxBytes
     const fields: Record<string, string> = {}
     let content: Buffer | null = null
     let tooLarge = false
-    // An oversized file is read to its end and refused, so that the client gets a reply.
-    const options = { limits: { fileSize: max, files: 1 }, throwFileSizeLimit: false }
-    const parts = request.parts(options as Parameters<typeof request.parts>[0])
-    for await (const part of parts) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value
-        continue
-      }
-      if (part.fieldname !== 'file' || content !== null || ('LiveForOurselves' in fields && !keyMatches(fields.LiveForOurselves, app.config.apiKey))) {
-        part.file.resume()
-        continue
-      }
-      // The client's file name and type are ignored: only the content counts.
-      const chunks: Buffer[] = []
-      for await (const chunk of part.file) chunks.push(chunk as Buffer)
-      if (part.file.truncated) tooLarge = true
-      else content = Buffer.concat(chunks)
+    let user: SessionUser | null = null
+    let release: (() => void) | null = null
+    // The rest of the body is left unread: the connection closes once the reply is out.
+    const leaveUnread = () => {
+      reply.header('connection', 'close')
+      request.raw.unpipe()
+      request.raw.pause()
     }
-    if (!keyMatches(fields.LiveForOurselves, app.config.apiKey)) throw new HttpError(401, 'bad api key')
-    const user = await requireToken(app, fields.user_id)
-    if (tooLarge) return refuse(request, 'picture too large')
-    if (!content || content.length === 0) return refuse(request, 'no picture')
+    const unread = (why: string) => {
+      leaveUnread()
+      return refuse(request, why)
+    }
+    const signedIn = async () => {
+      if (!keyMatches(fields.LiveForOurselves, app.config.apiKey)) throw new HttpError(401, 'bad api key')
+      return requireToken(app, fields.user_id)
+    }
     try {
-      const stored = await storePicture(app.config, content, { maxPixels: app.config.uploadMaxPixels })
-      await pictures.record({ ...stored, userId: user.id })
-      app.metrics.uploads.inc()
-      app.metrics.uploadBytes.inc(content.length)
-      return { ...OK, name: stored.name, url: pictureUrl(app.config, stored.name) }
+      // An oversized file is read to its end and refused, so that the client gets a reply.
+      const options = { limits: { fileSize: max, files: 1 }, throwFileSizeLimit: false }
+      for await (const part of request.parts(options as Parameters<typeof request.parts>[0])) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          continue
+        }
+        if (part.fieldname !== 'file' || user) {
+          part.file.resume()
+          continue
+        }
+        user = await signedIn()
+        if (!(await withinQuota(user.id, 0))) return unread('upload quota')
+        release = reading.tryEnter()
+        if (!release) return unread('too many uploads at once')
+        // The client's file name and type are ignored: only the content counts.
+        const chunks: Buffer[] = []
+        for await (const chunk of part.file) chunks.push(chunk as Buffer)
+        if (part.file.truncated) tooLarge = true
+        else content = Buffer.concat(chunks)
+      }
+      if (!user) {
+        await signedIn()
+        return refuse(request, 'no picture')
+      }
+      if (tooLarge) return refuse(request, 'picture too large')
+      if (!content || content.length === 0) return refuse(request, 'no picture')
+      if (!(await withinQuota(user.id, content.length))) return refuse(request, 'upload quota')
+      const done = await decoding.enter()
+      try {
+        const stored = await storePicture(app.config, content, { maxPixels: app.config.uploadMaxPixels })
+        await pictures.record({ ...stored, userId: user.id })
+        await quotas.logUpload(user.id, content.length)
+        app.metrics.uploads.inc()
+        app.metrics.uploadBytes.inc(content.length)
+        return { ...OK, name: stored.name, url: pictureUrl(app.config, stored.name) }
+      } finally {
+        done()
+      }
     } catch (error) {
       if (error instanceof PictureError) return refuse(request, `not a picture: ${error.message}`)
-      throw error
+      if (error instanceof HttpError) {
+        leaveUnread()
+        throw error
+      }
+      // The multipart parser's own limits answer their 4xx; a body it cannot parse is a 400.
+      const status = (error as { statusCode?: number }).statusCode
+      if (status && status >= 400 && status < 500) throw error
+      request.log.info({ err: error }, 'malformed multipart body')
+      throw new HttpError(400, 'malformed multipart body')
+    } finally {
+      release?.()
     }
   })
 }

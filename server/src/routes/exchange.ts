@@ -11,6 +11,7 @@ import {
   fileFacts,
   fileValue,
   filterByEstates,
+  MATCH_LIMIT,
   offersFor,
   proposals,
   proposedToUser,
@@ -38,7 +39,8 @@ const SaveBody = Type.Object({
 type SaveBody = Static<typeof SaveBody>
 
 const FilterBody = Type.Object({
-  file_ids: Type.Array(Type.Unknown(), { maxItems: 1000 }),
+  // The ids are proposals of one file, of which `exchange_offer` answers at most MATCH_LIMIT.
+  file_ids: Type.Array(Type.Unknown(), { maxItems: MATCH_LIMIT }),
   f_meter_from: Type.Optional(Type.Unknown()),
   f_meter_to: Type.Optional(Type.Unknown()),
   f_floor_from: Type.Optional(Type.Unknown()),

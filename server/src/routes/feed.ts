@@ -117,6 +117,23 @@ export function feedCard(config: Config, r: CardRow): FileCard {
 }
 
 /**
+ * The filter's lists cut to what the reference data holds: known cities (the user's when none
+ * is given), known types, and per covered city the listed streets that lie in it, each once; a
+ * list naming every type (or every street of a city) narrows nothing and is dropped. Null when
+ * a list was given but names nothing that exists: nothing can match then.
+ */
+async function knownLists(reference: ReferenceRepository, filter: FeedFilter, userCity: number) {
+  const cities = filter.cityIds.length ? (await reference.known('cities', filter.cityIds)).ids : [userCity]
+  const types = await reference.known('estate_types', filter.typeIds)
+  if ((filter.cityIds.length && !cities.length) || (filter.typeIds.length && !types.ids.length)) return null
+  const typeIds = types.all ? [] : types.ids
+  if (!filter.streetIds.length) return { cityIds: cities, typeIds, streetIds: [] }
+  const cityStreets = await reference.streetsByCity(filter.streetIds, cities)
+  if (!cityStreets.size) return null
+  return { cityIds: [...cityStreets.keys()], typeIds, streetIds: [...cityStreets.values()].flat(), cityStreets }
+}
+
+/**
  * `home_page`: the whole feed in one reply, newest first, at most FEED_CAP cards. Without
  * `f_city` it covers the user's city; `user` is always the user's own city.
  */
@@ -124,9 +141,10 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   app.post('/home_page', async (request): Promise<HomePageReply> => {
     const user = await requireUser(app, request)
     const filter = readFeedFilter(request.body as Record<string, unknown>, solarYear())
-    const cityIds = filter.cityIds.length ? filter.cityIds : [user.city_id]
-    const ids = await new FeedRepository(app.db).fileIds({ ...filter, cityIds, limit: app.config.feedCap })
-    const [rows, city] = await Promise.all([cardRows(app.db, ids), new ReferenceRepository(app.db).city(user.city_id)])
+    const reference = new ReferenceRepository(app.db)
+    const known = await knownLists(reference, filter, user.city_id)
+    const ids = known ? await new FeedRepository(app.db).fileIds({ ...filter, ...known, limit: app.config.feedCap }) : []
+    const [rows, city] = await Promise.all([cardRows(app.db, ids), reference.city(user.city_id)])
     return {
       items: rows.map((r) => feedCard(app.config, r)),
       user: { city: city?.name ?? '', city_id: user.city_id },

@@ -4,6 +4,9 @@ import { requireUser } from './context.ts'
 import { toId } from './ids.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
 import { EstatesRepository } from '../db/repositories/estates.ts'
+import { PicturesRepository } from '../db/repositories/pictures.ts'
+import { DAY_MS, QuotasRepository } from '../db/repositories/quotas.ts'
+import { releasePictures } from '../services/cleanup.ts'
 import { fileRecord } from '../records.ts'
 import type { SessionUser } from '../services/sessions.ts'
 
@@ -41,6 +44,8 @@ const wantsAll = (value: unknown) => value === true || value === 1 || value === 
 export default async function filesRoutes(app: FastifyInstance): Promise<void> {
   const files = new FilesRepository(app.db)
   const estates = new EstatesRepository(app.db)
+  const pictures = new PicturesRepository(app.db)
+  const quotas = new QuotasRepository(app.db)
 
   app.post('/files', async (request): Promise<FilesPageReply> => {
     const page = pageNumber(request)
@@ -71,6 +76,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(app, request)
     const category = (request.body as Body).category
     if (typeof category !== 'string' || !FILE_CATEGORIES.includes(category as FileCategory)) return REFUSED
+    if ((await quotas.filesSince(user.id, Date.now() - DAY_MS)) >= app.config.filesPerDay) return REFUSED
     const file = await files.create({ userId: user.id, category: category as FileCategory })
     return { status: 'ok', id: Number(file.id) }
   })
@@ -80,15 +86,22 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     const user = await actingUser(app, request)
     const id = toId(body.item_id)
     if (!user || id === null) return REFUSED
+    // The pictures the deleted estates showed go with them, unless another estate shows them too.
     if (body.action === 'file') {
       const file = await files.get(id)
       if (!file || (!user.isAdmin && Number(file.user_id) !== user.id)) return REFUSED
-      return (await files.delete(id)) ? OK : REFUSED
+      const names = await pictures.namesOf({ fileId: id })
+      if (!(await files.delete(id))) return REFUSED
+      await releasePictures(app.db, app.config, names)
+      return OK
     }
     if (body.action === 'estate') {
       const owner = await estates.owner(id)
       if (!owner || (!user.isAdmin && Number(owner.user_id) !== user.id)) return REFUSED
-      return (await estates.delete(id)) ? OK : REFUSED
+      const names = await pictures.namesOf({ estateId: id })
+      if (!(await estates.delete(id))) return REFUSED
+      await releasePictures(app.db, app.config, names)
+      return OK
     }
     return REFUSED
   })

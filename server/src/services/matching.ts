@@ -9,6 +9,7 @@ import { wideInt } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
 import { chunks } from '../db/repositories/util.ts'
 import { WishesRepository, type Wishes } from '../db/repositories/wishes.ts'
+import { yieldTurn } from './gate.ts'
 
 export interface MatchSettings {
   /** How far, in percent of the target, a file's value may lie from it. */
@@ -291,26 +292,41 @@ export async function acceptingFiles(
 ): Promise<{ id: number; created_at: number; distance: number }[]> {
   if (!file.estates.length || file.estates.length > 3 || !Number.isSafeInteger(file.value * 100)) return []
   const percent = tolerance(settings)
+  const range = targetRange(file.value, percent)
+  if (!range) return []
   const provinces = [...new Set(file.estates.map((e) => e.province_id))]
   // A wished province narrows the offers to that province's wishes (or to the unnarrowed ones).
   const prov = provinces.length === 1 ? [-1, 0, provinces[0]] : [-1, 0]
-  const rows = await sql<{ id: number; created_at: number; value: number; up_price: number; down_price: number }>`
-    select a.id, a.created_at, a.value, a.up_price, a.down_price from (
-      select g.id as id, g.created_at as created_at, w.up_price as up_price, w.down_price as down_price,
-        (select sum(s.price) from estates s where s.file_id = g.id) as value
-      from exchange_wishes w cross join files g
-      where g.id = w.file_id and w.prov_id in (${inList(prov)})
-        and g.status = ${APPROVED}
-        and g.category in (${sql.join(FOR_EXCHANGE.map((c) => sql`${c}`))})
-        and g.user_id <> ${file.user_id}
-        and ${wishesAdmitEstates(file)}
-    ) a
-    where a.value is not null and ${withinTarget(file.value, sql`(a.value + a.up_price - a.down_price)`, percent)}
+  // The wishes are read by province and target from their index (exchange_wishes_target):
+  // only those whose target admits the file's value are looked at further.
+  const rows = await sql<{ id: number; created_at: number; target: number }>`
+    select g.id as id, g.created_at as created_at, w.target as target
+    from exchange_wishes w cross join files g
+    where w.prov_id in (${inList(prov)}) and w.target between ${range[0]} and ${range[1]}
+      and g.id = w.file_id
+      and g.status = ${APPROVED}
+      and g.category in (${sql.join(FOR_EXCHANGE.map((c) => sql`${c}`))})
+      and g.user_id <> ${file.user_id}
+      and exists (select 1 from estates s where s.file_id = g.id)
+      and ${wishesAdmitEstates(file)}
+      and ${withinTarget(file.value, sql`w.target`, percent)}
   `.execute(db)
   return rows.rows.map((r) => {
-    const target = Number(r.value) + Number(r.up_price) - Number(r.down_price)
+    const target = Number(r.target)
     return { id: Number(r.id), created_at: Number(r.created_at), distance: Math.abs(file.value - target) / target }
   })
+}
+
+/**
+ * The targets T that admit a file worth `value` (100 v between T (100 - p) and T (100 + p)):
+ * [ceil(100 v / (100 + p)), floor(100 v / (100 - p))], in exact integers; null when none is positive.
+ */
+export function targetRange(value: number, percent: number): [number, number] | null {
+  if (!Number.isSafeInteger(value) || value <= 0) return null
+  const v = BigInt(value) * 100n
+  const lo = (v + BigInt(100 + percent) - 1n) / BigInt(100 + percent)
+  const hi = percent >= 100 ? BigInt(Number.MAX_SAFE_INTEGER) : v / BigInt(100 - percent)
+  return [Math.max(1, Number(lo)), Math.min(Number.MAX_SAFE_INTEGER, Number(hi))]
 }
 
 /** Most of a user's files looked at for offers: the latest changed ones. */
@@ -340,6 +356,7 @@ export async function offersFor(db: Db, userId: number, settings: MatchSettings)
   const wishesRepo = new WishesRepository(db)
   const best = new Map<number, { offer: Offer; distance: number; created_at: number }>()
   for (const fileId of await exchangeableFiles(db, userId)) {
+    await yieldTurn()
     const facts = await fileFacts(db, fileId)
     if (!facts) continue
     const accepting = await acceptingFiles(db, facts, settings)
@@ -367,24 +384,52 @@ function rank(a: { offer: Offer; distance: number; created_at: number }, b: { of
   return b.offer.id - a.offer.id
 }
 
-/** Of `ids`, those proposed for one of the user's files (any order). */
+/**
+ * Of `ids`, those proposed for one of the user's files that have wishes, the OFFER_FILES latest
+ * changed (any order). Only other users' approved files offered for exchange can be proposals:
+ * the ids are cut to those first (each once; an id of no such file costs nothing further).
+ */
 export async function proposedToUser(db: Db, userId: number, ids: readonly number[], settings: MatchSettings): Promise<Set<number>> {
   const result = new Set<number>()
-  if (!ids.length) return result
-  const wishesRepo = new WishesRepository(db)
+  // The candidates with their values. The files are read by their ids alone (the other
+  // conditions would draw the planner to the index of approved files, most of the table).
+  const values = new Map<number, number>()
+  for (const part of chunks([...new Set(ids)])) {
+    const found = await db.selectFrom('files').select(['id', 'status', 'category', 'user_id']).where('id', 'in', part).execute()
+    const offered = found
+      .filter((f) => Number(f.status) === APPROVED && (FOR_EXCHANGE as readonly string[]).includes(f.category) && Number(f.user_id) !== userId)
+      .map((f) => Number(f.id))
+    if (!offered.length) continue
+    const rows = await db
+      .selectFrom('estates')
+      .select(['file_id', (eb) => eb.fn.sum<number>('price').as('value')])
+      .where('file_id', 'in', offered)
+      .groupBy('file_id')
+      .execute()
+    for (const r of rows) values.set(Number(r.file_id), Number(r.value))
+  }
+  if (!values.size) return result
   const own = await db
     .selectFrom('files')
     .innerJoin('exchange_wishes', 'exchange_wishes.file_id', 'files.id')
-    .select('files.id')
+    .select(['files.id', 'exchange_wishes.target'])
     .where('files.user_id', '=', userId)
+    .orderBy('files.updated_at', 'desc')
+    .orderBy('files.id', 'desc')
+    .limit(OFFER_FILES)
     .execute()
-  const all = await wishesRepo.getMany(own.map((r) => Number(r.id)))
-  for (const [fileId, wishes] of all) {
-    const remaining = ids.filter((id) => !result.has(id))
-    if (!remaining.length) break
-    const facts = await fileFacts(db, fileId)
-    if (!facts) continue
-    for (const p of await proposals(db, facts, wishes, { ...settings, limit: remaining.length }, remaining)) result.add(p.id)
+  const percent = tolerance(settings)
+  const wishesRepo = new WishesRepository(db)
+  for (const file of own) {
+    // Only the candidates whose value lies near this file's target can be its proposals.
+    const bounds = valueBounds(Number(file.target), percent)
+    const near = bounds ? [...values].filter(([id, v]) => !result.has(id) && v >= bounds[0] && v <= bounds[1]).map(([id]) => id) : []
+    if (!near.length) continue
+    await yieldTurn()
+    const fileId = Number(file.id)
+    const [facts, wishes] = await Promise.all([fileFacts(db, fileId), wishesRepo.get(fileId)])
+    if (!facts || !wishes) continue
+    for (const p of await proposals(db, facts, wishes, { ...settings, limit: near.length }, near)) result.add(p.id)
   }
   return result
 }

@@ -10,7 +10,14 @@ export class PictureError extends Error {}
 /** Where the stored pictures are served. */
 const PICS_PATH = '/panel/resources/files/pics/'
 const NAME = /^[0-9a-f]{32}\.jpg$/
-const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff'])
+// The formats phones send whose decoding cost follows the pixel count. HEIC and AVIF decode
+// slowly (a tiny file can hold a huge image) and other formats are no camera's.
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp'])
+
+// Each picture is decoded on a few threads only, and sharp keeps no cache of decoded images,
+// so that uploads leave the other cores and the memory to everyone else.
+sharp.concurrency(2)
+sharp.cache(false)
 
 export const MAX_SIDE = 1600
 export const THUMB_WIDTH = 260
@@ -70,8 +77,12 @@ export async function storePicture(
   let thumb: Buffer
   try {
     const source = sharp(input, { limitInputPixels, failOn: 'error' })
+    // Read from the header alone: nothing is decoded before the format and size pass.
     const meta = await source.metadata()
     if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) throw new PictureError('not a picture')
+    if (!meta.width || !meta.height || meta.width * meta.height > limitInputPixels) {
+      throw new PictureError('too many pixels')
+    }
     // sharp writes no metadata unless asked to; rotate() applies the EXIF orientation first.
     main = await source
       .rotate()

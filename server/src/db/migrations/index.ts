@@ -3,6 +3,7 @@ import * as m001 from './001_model.ts'
 import * as m002 from './002_account.ts'
 import * as m003 from './003_feed.ts'
 import * as m007 from './007_exchange.ts'
+import * as m008 from './008_abuse.ts'
 import * as m010 from './010_sessions.ts'
 
 /** Every migration in the order it runs; add new ones at the end. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_account': m002,
   '003_feed': m003,
   '007_exchange': m007,
+  '008_abuse': m008,
   '010_sessions': m010,
 }

@@ -43,14 +43,24 @@ export class BookmarksRepository {
     }
   }
 
-  /** The user's bookmarks, the latest first. */
-  async ofUser(userId: number): Promise<BookmarkRow[]> {
+  /** How many bookmarks the user has, counting no further than `cap`. */
+  async countOf(userId: number, cap: number): Promise<number> {
+    const row = await this.db
+      .selectFrom((eb) => eb.selectFrom('bookmarks').select('id').where('user_id', '=', userId).limit(cap).as('b'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** The user's bookmarks, the latest first, at most `limit` (read in that order from the user's index). */
+  async ofUser(userId: number, limit: number): Promise<BookmarkRow[]> {
     const rows = await this.db
       .selectFrom('bookmarks')
       .select(['id', 'file_id'])
       .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
+      .limit(limit)
       .execute()
     return rows.map((r) => ({ id: Number(r.id), file_id: Number(r.file_id) }))
   }

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import { wideInt } from '../dialect.ts'
 import type { Database } from '../schema.ts'
 import { chunks } from './util.ts'
+import { yieldTurn } from '../../services/gate.ts'
 
 /** Inclusive bounds; null is no bound. */
 export interface Bounds {
@@ -20,6 +21,8 @@ export interface FeedQuery {
   categories: readonly FileCategory[] | null
   typeIds: readonly number[]
   streetIds: readonly number[]
+  /** The streets that narrow each city (empty: none); when given, it replaces `streetIds` city by city. */
+  cityStreets?: ReadonlyMap<number, readonly number[]>
   meter: Bounds
   price: Bounds
   floor: Bounds
@@ -53,23 +56,32 @@ export class FeedRepository {
   /** Ids of the qualifying files, newest (highest id) first, at most `q.limit`. */
   async fileIds(q: FeedQuery): Promise<number[]> {
     const cities = [...new Set(q.cityIds)]
-    const lists: number[][] = []
-    for (const city of cities) lists.push(await this.cityFileIds(city, q))
-    if (lists.length === 1) return lists[0]
-    const merged = [...new Set(lists.flat())].sort((a, b) => b - a)
-    return merged.slice(0, q.limit)
+    let best: number[] = []
+    for (const city of cities) {
+      // Once the cap is reached, a further city only needs files newer than the oldest kept:
+      // an index range that is empty for most cities.
+      const above = best.length >= q.limit ? best[q.limit - 1] : null
+      // Other requests take their turn between cities.
+      await yieldTurn()
+      const ids = await this.cityFileIds(city, q, above)
+      if (!ids.length) continue
+      best = best.length ? [...new Set([...best, ...ids])].sort((a, b) => b - a).slice(0, q.limit) : ids
+    }
+    return best
   }
 
-  private async cityFileIds(cityId: number, q: FeedQuery): Promise<number[]> {
+  private async cityFileIds(cityId: number, q: FeedQuery, above: number | null): Promise<number[]> {
     let query = this.db
       .selectFrom('estates as e')
       .innerJoin('files as f', 'f.id', 'e.file_id')
       .select('e.file_id')
       .where('e.city_id', '=', cityId)
       .where('f.status', '=', FILE_APPROVED)
+    if (above !== null) query = query.where('e.file_id', '>', above)
     if (q.categories) query = query.where('f.category', 'in', [...q.categories])
     if (q.typeIds.length) query = query.where(term('e.type_id'), 'in', [...q.typeIds])
-    if (q.streetIds.length) query = query.where(term('e.street_id'), 'in', [...q.streetIds])
+    const streets = q.cityStreets?.get(cityId) ?? q.streetIds
+    if (streets.length) query = query.where(term('e.street_id'), 'in', [...streets])
     const ranges: [FilterColumn, Bounds][] = [
       ['e.meter', q.meter],
       ['e.price', q.price],

@@ -1,8 +1,12 @@
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { PICTURE_SLOTS } from '@varzila/protocol'
 import type { PictureRef } from '../../records.ts'
 import type { Database } from '../schema.ts'
 import { chunks, inTransaction, pushTo } from './util.ts'
+
+/** A stored picture that no estate shows. */
+const linkedByNoEstate = ({ not, exists, selectFrom }: ExpressionBuilder<Database, 'pictures'>) =>
+  not(exists(selectFrom('estate_pictures').select('estate_id').whereRef('estate_pictures.picture_id', '=', 'pictures.id')))
 
 /** Stored pictures and the estate slots they fill. */
 export class PicturesRepository {
@@ -74,12 +78,36 @@ export class PicturesRepository {
       .selectFrom('pictures')
       .select('name')
       .where('created_at', '<', before)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('estate_pictures').select('estate_id').whereRef('estate_pictures.picture_id', '=', 'pictures.id'))),
-      )
+      .where(linkedByNoEstate)
       .limit(limit)
       .execute()
     return rows.map((r) => r.name)
+  }
+
+  /** Names of the pictures the estates of a file (or one estate) show. */
+  async namesOf(where: { fileId: number } | { estateId: number }): Promise<string[]> {
+    let q = this.db
+      .selectFrom('estate_pictures')
+      .innerJoin('pictures', 'pictures.id', 'estate_pictures.picture_id')
+      .select('pictures.name')
+    if ('estateId' in where) q = q.where('estate_pictures.estate_id', '=', where.estateId)
+    else q = q.where('estate_pictures.estate_id', 'in', (eb) => eb.selectFrom('estates').select('id').where('file_id', '=', where.fileId))
+    return [...new Set((await q.execute()).map((r) => r.name))]
+  }
+
+  /** Of these names, the stored pictures no estate links any more. */
+  async unlinked(names: readonly string[]): Promise<string[]> {
+    const found: string[] = []
+    for (const part of chunks([...new Set(names)])) {
+      const rows = await this.db
+        .selectFrom('pictures')
+        .select('name')
+        .where('name', 'in', part)
+        .where(linkedByNoEstate)
+        .execute()
+      found.push(...rows.map((r) => r.name))
+    }
+    return found
   }
 
   /** Forgets stored pictures (their links go with them); removing the files is the caller's. */

@@ -45,4 +45,37 @@ export class ReferenceRepository {
     const row = await this.db.selectFrom('cities').select(['id', 'name', 'province_id']).where('id', '=', cityId).executeTakeFirst()
     return row && { id: Number(row.id), name: row.name, province_id: Number(row.province_id) }
   }
+
+  /**
+   * Of the ids given, those the reference data holds, each once: an id that does not exist
+   * costs nothing further. `all` tells whether they are every row of the table.
+   */
+  async known(table: 'cities' | 'estate_types', ids: readonly number[]): Promise<{ ids: number[]; all: boolean }> {
+    const unique = [...new Set(ids)]
+    if (!unique.length) return { ids: [], all: false }
+    const rows = await this.db.selectFrom(table).select('id').where('id', 'in', unique).execute()
+    const total = await this.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return { ids: rows.map((r) => Number(r.id)), all: rows.length === Number(total.n) }
+  }
+
+  /**
+   * The listed streets by city, for the given cities: a city none of whose streets is listed
+   * is left out; a city all of whose streets are listed maps to the empty list (no narrowing).
+   */
+  async streetsByCity(ids: readonly number[], cityIds: readonly number[]): Promise<Map<number, number[]>> {
+    const byCity = new Map<number, number[]>()
+    const unique = [...new Set(ids)]
+    if (!unique.length || !cityIds.length) return byCity
+    const rows = await this.db.selectFrom('streets').select(['id', 'city_id']).where('id', 'in', unique).where('city_id', 'in', [...cityIds]).execute()
+    for (const r of rows) pushTo(byCity, Number(r.city_id), Number(r.id))
+    if (!byCity.size) return byCity
+    const totals = await this.db
+      .selectFrom('streets')
+      .select(['city_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('city_id', 'in', [...byCity.keys()])
+      .groupBy('city_id')
+      .execute()
+    for (const t of totals) if (byCity.get(Number(t.city_id))?.length === Number(t.n)) byCity.set(Number(t.city_id), [])
+    return byCity
+  }
 }

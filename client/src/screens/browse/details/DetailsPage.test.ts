@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import type { EstateRecord, FileDetailsRecord } from '@varzila/protocol'
 import DetailsPage from '../DetailsPage.vue'
 import { loadFileDetails, sendMark } from '../../../protocol/browse.ts'
-import { contactDialog, copyDialog, successToast } from '../../../shell/feedback.ts'
+import { contactDialog, copyDialog, errorToast, successToast } from '../../../shell/feedback.ts'
 import { copyText } from '../../../shell/external.ts'
 import { shareContent } from './display.ts'
 import { openShareSheet } from './share.ts'
@@ -17,6 +17,7 @@ vi.mock('../../../protocol/browse.ts', async (original) => ({
 }))
 vi.mock('../../../shell/feedback.ts', () => ({
   successToast: vi.fn(),
+  errorToast: vi.fn(),
   contactDialog: vi.fn(),
   copyDialog: vi.fn(),
 }))
@@ -232,6 +233,20 @@ describe('file details: bookmark, code, contact', () => {
     await flushPromises()
     expect(w.get('[data-test="bookmark"]').attributes('data-marked')).toBe('yes')
     expect(document.querySelector('[data-test="error-dialog"]')).not.toBeNull()
+  })
+
+  it('a refused bookmark (the limit reached) puts the icon back with the error toast; an accepted one keeps it', async () => {
+    vi.mocked(sendMark).mockResolvedValue({ status: 'error' })
+    const w = await open(details({ mark: 0 }))
+    await w.get('[data-test="bookmark"]').trigger('click')
+    await flushPromises()
+    expect(w.get('[data-test="bookmark"]').attributes('data-marked')).toBe('no')
+    expect(errorToast).toHaveBeenCalledWith('خطا')
+    vi.mocked(sendMark).mockResolvedValue({ status: 'ok', mark: 1 })
+    await w.get('[data-test="bookmark"]').trigger('click')
+    await flushPromises()
+    expect(w.get('[data-test="bookmark"]').attributes('data-marked')).toBe('yes')
+    expect(errorToast).toHaveBeenCalledTimes(1)
   })
 
   it('copies the code and says so without waiting for the clipboard', async () => {

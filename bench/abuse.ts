@@ -1,0 +1,274 @@
+// The costliest requests a client can craft, each repeated by 8 connections for a while, with a
+// cheap request (`file_details`) sent one at a time meanwhile: its latency shows whether one
+// kind of request can hold the server for everyone else. On the 100,000-file data set.
+//
+//   npm run bench -- abuse   (or npm run abuse -w bench [-- --files 100000 --duration 10 --connections 8])
+import crypto from 'node:crypto'
+import { Worker } from 'node:worker_threads'
+import Sqlite from 'better-sqlite3'
+import autocannon from 'autocannon'
+import sharp from 'sharp'
+import { addUser, API_KEY, freshDataDir, type BenchUser } from './support/dataset.ts'
+import { sampleMemory, startServer, type Served } from './support/serve.ts'
+import { arg, table } from './support/table.ts'
+
+const FILES = arg('files', 100_000)
+const DURATION = arg('duration', 10)
+const CONNECTIONS = arg('connections', 8)
+/** Files of the attacker with the broadest wishes (exchange_offer_filter checks each one). */
+const ATTACKER_FILES = arg('attacker-files', 5000)
+const BOOKMARKS = 30_000
+const CHEAP_TIMEOUT = 30_000
+
+interface Scene {
+  attacker: BenchUser
+  marker: BenchUser
+  offered: BenchUser
+  cheap: BenchUser
+  detailsFile: number
+  proposalIds: number[]
+  cityIds: number[]
+  streetIds: number[]
+}
+
+/**
+ * Straight in the database: an attacker with ATTACKER_FILES cheap exchange files wishing for
+ * anything, a user with BOOKMARKS bookmarks, and a user with 20 three-estate exchange files.
+ */
+function prepare(file: string): Scene {
+  const attacker = addUser(file, '09350000011')
+  const marker = addUser(file, '09350000012')
+  const offered = addUser(file, '09350000013')
+  const cheap = addUser(file, '09350000014')
+  const db = new Sqlite(file)
+  try {
+    const now = Date.now()
+    const types = (db.prepare('select id from estate_types').all() as { id: number }[]).map((r) => r.id)
+    const street = db.prepare('select id, city_id from streets where city_id = ? order by id limit 1').get(attacker.cityId) as { id: number; city_id: number }
+    const addFile = db.prepare(`insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 1, ?, ?)`)
+    const addEstate = db.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, created_at, updated_at)
+      values (?, ?, ?, ?, ?, ?, 100, ?, 1, 1, 2, 1395, ?, ?)`)
+    const addWish = db.prepare(`insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at) values (?, 0, 0, 0, 0, 0, ?, ?)`)
+    const addType = db.prepare('insert into wish_types (file_id, type_id, position) values (?, ?, ?)')
+    const addCount = db.prepare('insert into wish_counts (file_id, estates_count, position) values (?, ?, ?)')
+    const fileWith = (user: BenchUser, estates: number, price: number, i: number) => {
+      const id = Number(addFile.run(user.id, crypto.randomBytes(6).toString('hex'), now - i, now - i).lastInsertRowid)
+      for (let p = 0; p < estates; p++) addEstate.run(id, p, types[(i + p) % types.length], user.provinceId, street.city_id, street.id, price, now, now)
+      addWish.run(id, now, now)
+      types.forEach((t, k) => addType.run(id, t, k))
+      ;[1, 2, 3].forEach((n, k) => addCount.run(id, n, k))
+      return id
+    }
+    // The proposals the attacker filters, with their values: the attacker's files are priced
+    // like them, so that every one of them has proposals among the ids to check.
+    const proposals = db
+      .prepare(`select f.id, (select sum(price) from estates e where e.file_id = f.id) as value from files f
+        where f.status = 1 and f.category != 'cash' and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 100`)
+      .all() as { id: number; value: number }[]
+    db.transaction(() => {
+      for (let i = 0; i < ATTACKER_FILES; i++) fileWith(attacker, 1, proposals[i % proposals.length].value, i)
+      for (let i = 0; i < 20; i++) fileWith(offered, 3, 1_000_000_000 + i * 10_000_000, i)
+      const marked = db.prepare('select id from files where status = 1 order by id desc limit ?').all(BOOKMARKS) as { id: number }[]
+      const mark = db.prepare('insert into bookmarks (user_id, file_id, created_at) values (?, ?, ?)')
+      marked.forEach((m, i) => mark.run(marker.id, m.id, now - i))
+    })()
+    const proposalIds = proposals.map((p) => p.id)
+    const details = db.prepare(`select f.id from files f where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 1`).get() as { id: number }
+    const cityIds = (db.prepare('select id from cities order by id limit 1000').all() as { id: number }[]).map((r) => r.id)
+    const streetIds = (db.prepare('select id from streets order by id limit 1000').all() as { id: number }[]).map((r) => r.id)
+    return { attacker, marker, offered, cheap, detailsFile: details.id, proposalIds, cityIds, streetIds }
+  } finally {
+    db.close()
+  }
+}
+
+/** A multipart body as the client sends it: key, token, then the file. */
+function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer; type: string } {
+  const boundary = `----bench${crypto.randomBytes(8).toString('hex')}`
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="p.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`))
+  parts.push(file, Buffer.from(`\r\n--${boundary}--\r\n`))
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+interface Heavy {
+  name: string
+  path: string
+  body: string | Buffer
+  type: string
+  connections?: number
+}
+
+function json(name: string, endpoint: string, body: Record<string, unknown>): Heavy {
+  return { name, path: `/panel/${endpoint}`, body: JSON.stringify({ LiveForOurselves: API_KEY, ...body }), type: 'application/json' }
+}
+
+/** The cheap request, one at a time until `stop`; the latencies in ms (a timeout counts as its limit). */
+async function probe(served: Served, scene: Scene, running: { stop: boolean }): Promise<{ times: number[]; timeouts: number }> {
+  const body = JSON.stringify({ LiveForOurselves: API_KEY, user_id: scene.cheap.token, file_id: String(scene.detailsFile) })
+  const times: number[] = []
+  let timeouts = 0
+  while (!running.stop) {
+    const started = performance.now()
+    try {
+      const reply = await fetch(`${served.url}/panel/file_details`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+        signal: AbortSignal.timeout(CHEAP_TIMEOUT),
+      })
+      await reply.arrayBuffer()
+      times.push(performance.now() - started)
+    } catch {
+      timeouts++
+      times.push(performance.now() - started)
+    }
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  return { times, timeouts }
+}
+
+const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN)
+
+// Big uploads from many connections at once, each sent whole by the client unless the server
+// answers first (autocannon would keep a body per connection queued after an early answer).
+// They run in a worker thread of their own, so that sending them does not delay the cheap
+// request's own timing in this thread.
+const FLOOD = `
+const { workerData, parentPort } = require('node:worker_threads')
+const { url, type, body, connections, seconds } = workerData
+const statuses = {}
+let sent = 0, failed = 0
+const until = Date.now() + seconds * 1000
+async function worker() {
+  while (Date.now() < until) {
+    sent++
+    try {
+      const reply = await fetch(url, { method: 'POST', headers: { 'content-type': type }, body, signal: AbortSignal.timeout(60000) })
+      await reply.arrayBuffer()
+      statuses[reply.status] = (statuses[reply.status] || 0) + 1
+    } catch { failed++ }
+  }
+}
+Promise.all(Array.from({ length: connections }, worker)).then(() => parentPort.postMessage({ sent, failed, statuses }))
+`
+
+function flood(served: Served, heavy: Heavy): Promise<{ sent: number; statuses: Map<number, number>; failed: number }> {
+  const worker = new Worker(FLOOD, {
+    eval: true,
+    workerData: { url: served.url + heavy.path, type: heavy.type, body: heavy.body, connections: heavy.connections ?? CONNECTIONS, seconds: DURATION },
+  })
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject)
+    worker.once('message', (m: { sent: number; failed: number; statuses: Record<string, number> }) => {
+      void worker.terminate()
+      resolve({ sent: m.sent, failed: m.failed, statuses: new Map(Object.entries(m.statuses).map(([k, v]) => [Number(k), v])) })
+    })
+  })
+}
+
+/** The median time of the costly request sent alone, five times one after the other. */
+async function alone(served: Served, heavy: Heavy): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now()
+    const reply = await fetch(served.url + heavy.path, { method: 'POST', headers: { 'content-type': heavy.type }, body: heavy.body, signal: AbortSignal.timeout(120_000) })
+    await reply.arrayBuffer()
+    times.push(performance.now() - started)
+  }
+  return times.sort((a, b) => a - b)[2]
+}
+
+async function phase(served: Served, scene: Scene, heavy: Heavy | null): Promise<string[]> {
+  const single = heavy && !heavy.connections ? (await alone(served, heavy)).toFixed(0) : ''
+  const running = { stop: false }
+  const memory = sampleMemory(served.pid)
+  const probing = probe(served, scene, running)
+  let load: autocannon.Result | null = null
+  let flooded: { sent: number; statuses: Map<number, number>; failed: number } | null = null
+  if (heavy?.connections) {
+    flooded = await flood(served, heavy)
+  } else if (heavy) {
+    load = await autocannon({
+      url: served.url + heavy.path,
+      method: 'POST',
+      connections: heavy.connections ?? CONNECTIONS,
+      duration: DURATION,
+      headers: { 'content-type': heavy.type },
+      body: heavy.body,
+      timeout: 60,
+    })
+  } else {
+    await new Promise((r) => setTimeout(r, DURATION * 1000))
+  }
+  running.stop = true
+  const cheap = await probing
+  const peak = memory.stop()
+  const sorted = [...cheap.times].sort((a, b) => a - b)
+  const statuses = flooded ? [...flooded.statuses].map(([code, n]) => `${code}×${n}`).join(' ') : load ? Object.entries(load.statusCodeStats ?? {}).map(([code, s]) => `${code}×${(s as { count: number }).count}`).join(' ') : ''
+  return [
+    heavy?.name ?? 'nothing (cheap request alone)',
+    heavy ? `${(heavy.body.length / 1024).toFixed(1)}` : '',
+    single,
+    load ? String(load.requests.total) : flooded ? String(flooded.sent) : '',
+    load ? load.latency.p50.toFixed(0) : '',
+    load ? String(load.timeouts + load.errors) : flooded ? String(flooded.failed) : '',
+    statuses,
+    String(cheap.times.length),
+    pct(sorted, 50).toFixed(0),
+    pct(sorted, 99).toFixed(0),
+    String(cheap.timeouts),
+    `${(peak / 1024 / 1024).toFixed(0)} MB`,
+  ]
+}
+
+async function main(): Promise<void> {
+  const data = await freshDataDir({ files: FILES, seed: 7 })
+  let served: Served | null = null
+  try {
+    const scene = prepare(data.file)
+    // A 6300 x 6300 picture in a few hundred bytes: decoding it is the cost, not reading it.
+    const bomb = await sharp({ create: { width: 6300, height: 6300, channels: 3, background: '#808080' } }).avif({ quality: 1, effort: 0 }).toBuffer()
+    const upload = multipart({ LiveForOurselves: API_KEY, user_id: scene.attacker.token }, bomb)
+    const big = multipart({}, crypto.randomBytes(10 * 1024 * 1024 - 1024))
+    const heavies: Heavy[] = [
+      json(`exchange_offer_filter (100 ids, ${ATTACKER_FILES.toLocaleString('en')} own files wishing anything)`, 'exchange_offer_filter', {
+        user_id: scene.attacker.token,
+        file_ids: scene.proposalIds,
+      }),
+      json('home_page (1,000 cities, types and streets)', 'home_page', {
+        user_id: scene.cheap.token,
+        f_city: scene.cityIds,
+        f_types: Array.from({ length: 1000 }, (_, i) => i + 1),
+        street_id: scene.streetIds,
+      }),
+      json(`marks_page (${BOOKMARKS.toLocaleString('en')} bookmarks)`, 'marks_page', { user_id: scene.marker.token }),
+      json('panel_offers (20 three-estate files)', 'panel_offers', { user_id: scene.offered.token }),
+      { name: `upload (AVIF ${bomb.length} bytes, 6300 x 6300)`, path: '/panel/upload', body: upload.body, type: upload.type },
+      { name: 'upload 10 MB without key, 100 connections', path: '/panel/upload', body: big.body, type: big.type, connections: 100 },
+    ]
+    served = await startServer(data.dir, { LOG_LEVEL: 'warn' })
+    const rows: string[][] = [await phase(served, scene, null)]
+    for (const heavy of heavies) {
+      const row = await phase(served, scene, heavy)
+      console.log(`  ${row[0]}: alone ${row[2]} ms, cheap p99 ${row[9]} ms`)
+      rows.push(row)
+      // Let whatever is still queued drain before the next phase.
+      await new Promise((r) => setTimeout(r, 2000))
+    }
+    console.log(
+      `\nAbuse: ${FILES.toLocaleString('en')} files; each costly request from ${CONNECTIONS} connections for ${DURATION} s (unless said), the cheap request (file_details) one at a time meanwhile (timeout ${CHEAP_TIMEOUT / 1000} s); "alone": the costly request's median time sent by itself`,
+    )
+    console.log(
+      table(['costly request', 'body KB', 'alone ms', 'sent', 'p50 ms', 'timeouts', 'statuses', 'cheap sent', 'cheap p50', 'cheap p99', 'cheap timeouts', 'peak RSS'], rows),
+    )
+  } finally {
+    await served?.stop()
+    data.remove()
+  }
+}
+
+await main()

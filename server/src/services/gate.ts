@@ -1,0 +1,38 @@
+/** Lets other requests' work in between the steps of a long one (the database calls of SQLite do not yield). */
+export const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * At most `size` holders at once. `tryEnter` answers at once (null when full); `enter` waits
+ * its turn. Each entry's release function frees its place exactly once.
+ */
+export class Gate {
+  private held = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(private readonly size: number) {}
+
+  tryEnter(): (() => void) | null {
+    if (this.held >= this.size) return null
+    this.held++
+    return this.releaser()
+  }
+
+  async enter(): Promise<() => void> {
+    const release = this.tryEnter()
+    if (release) return release
+    await new Promise<void>((resolve) => this.waiting.push(resolve))
+    // The place was handed over by the releaser, already counted.
+    return this.releaser()
+  }
+
+  private releaser(): () => void {
+    let done = false
+    return () => {
+      if (done) return
+      done = true
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.held--
+    }
+  }
+}
