@@ -27,7 +27,8 @@ function backupCli(command: 'backup' | 'restore', dir: string, dataDir: string):
 
 describe.skipIf(!!TEST_DATABASE_URL)('backup and restore (SQLite)', () => {
   it('a backup taken during a write load restores whole, with every write acknowledged before it began', { timeout: 60_000 }, async () => {
-    const t = await build()
+    // Far more files than a day's quota allows one user: the load must not stop at the quota.
+    const t = await build({ filesPerDay: 100_000 })
     const users = await Promise.all([1, 2, 3, 4].map(() => t.signIn()))
     fs.writeFileSync(path.join(t.config.dataDir, 'pics', 'kept.jpg'), 'picture bytes')
     const acknowledged: number[] = []
