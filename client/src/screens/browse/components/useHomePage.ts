@@ -6,6 +6,7 @@ import {
   type FeedFilterFields,
   type FileCard,
   type HomePageReply,
+  type HomePageRequest,
   type Id,
   type ProvinceRecord,
   type RangeBound,
@@ -19,7 +20,6 @@ import { nameMatcher } from '../../../shell/search.ts'
 import { filterChoice, question } from '../../../shell/feedback.ts'
 import { loadProvinces, loadStreets, loadTypes } from '../../../protocol/info.ts'
 import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, type FeedEnv } from '../../../protocol/feed.ts'
-import type { Fields } from '../../../protocol/envelope.ts'
 
 export type HomePageName = 'page_home' | 'page_filter' | 'page_state' | 'page_city' | 'page_streets' | 'page_type'
 
@@ -197,7 +197,7 @@ export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
   }
 
   /** Sends one feed body behind the overlay; a failure opens the connection-error dialog. */
-  async function feed(body: Fields, needsUser: boolean, again: () => void): Promise<HomePageReply | null> {
+  async function feed(body: HomePageRequest, needsUser: boolean, again: () => void): Promise<HomePageReply | null> {
     s.loading = true
     try {
       const reply = await requestFeed(body, needsUser)
