@@ -66,8 +66,14 @@ export function observe(app: FastifyInstance, withProcessMetrics: boolean): Metr
   return metrics
 }
 
+/** What serveMetrics answers from: a registry, or the workers' metrics summed (see cluster.ts). */
+export interface MetricsSource {
+  contentType: string
+  metrics(): Promise<string>
+}
+
 /** A listener of its own that answers GET /metrics (and nothing else) in the Prometheus text format. */
-export async function serveMetrics(registry: Registry, port: number, host: string): Promise<http.Server> {
+export async function serveMetrics(registry: MetricsSource, port: number, host: string): Promise<http.Server> {
   const server = http.createServer((request, response) => {
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404).end()
