@@ -16,7 +16,7 @@ import { registerCors } from './cors.ts'
 import { pageWithPreview, registerWebFiles } from './web-files.ts'
 import health from './health.ts'
 import { observe } from './metrics.ts'
-import { echoRequestId, requestId } from './request-id.ts'
+import { echoRequestId, logRequests, requestId } from './request-id.ts'
 
 export interface BuildOptions {
   /** An open database; by default the one the settings name (PostgreSQL or the SQLite file in the data directory). */
@@ -38,8 +38,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
     genReqId: requestId,
+    disableRequestLogging: true,
   })
   echoRequestId(app)
+  logRequests(app)
   const db = options.db ?? openDatabase(config)
   await withStartupLock(db, async () => {
     await migrate(db)
