@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ClientPage } from './client-page.ts'
@@ -38,7 +38,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
     genReqId: requestId,
-    disableRequestLogging: true,
+    // Our own line per request instead of Fastify's two (request-id.ts).
+    logController: new LogController({ disableRequestLogging: true }),
   })
   echoRequestId(app)
   logRequests(app)
