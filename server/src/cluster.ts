@@ -1,8 +1,10 @@
 import cluster, { type Worker } from 'node:cluster'
 import type http from 'node:http'
+import path from 'node:path'
 import { AggregatorRegistry, type Registry } from 'prom-client'
 import { buildApp } from './app.ts'
 import type { Config } from './config.ts'
+import { checkpointSqlite, isPostgresUrl, SQLITE_FILE } from './db/index.ts'
 import { serveMetrics } from './metrics.ts'
 import { seedDemoIfEmpty } from './seed/demo-start.ts'
 
@@ -67,6 +69,7 @@ export async function runPrimary(config: Config, entry: string): Promise<void> {
       const check = () => {
         if (running.size > 0) return
         clearTimeout(timer)
+        if (!isPostgresUrl(config.databaseUrl)) checkpointSqlite(path.join(config.dataDir, SQLITE_FILE))
         finish(failed ? 1 : 0)
       }
       cluster.on('exit', check)
@@ -89,7 +92,8 @@ export async function runPrimary(config: Config, entry: string): Promise<void> {
     running.delete(worker)
     const served = listened.delete(worker)
     if (stopping) {
-      if (code !== 0 || signal) failed = true
+      // A worker still starting has nothing to finish: our SIGTERM ending it is no failure.
+      if (served ? code !== 0 || signal : code !== 0 && signal !== 'SIGTERM') failed = true
       return
     }
     if (!served) {

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { closeOnSignals } from '../src/shutdown.ts'
 import { SQLITE_FILE } from '../src/db/index.ts'
 import { build } from './helper.ts'
+import { alive, descendants } from './support/processes.ts'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -81,35 +82,6 @@ describe('shutdown', () => {
     }
   })
 })
-
-/** Every process below `pid`, from /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>()
-  for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)])
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all: number[] = []
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) all.push(c), walk(c)
-  }
-  walk(pid)
-  return all
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 describe('npm start', () => {
   it('passes SIGTERM on to the server, which closes its database and leaves no process behind', { timeout: 120_000 }, async () => {

@@ -25,6 +25,20 @@ export function openSqlite(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
+/**
+ * Opens and closes the SQLite file alone, which folds the WAL into the file and removes it:
+ * server processes closing it at the same moment can each see another still open and leave it.
+ */
+export function checkpointSqlite(file: string): void {
+  if (!fs.existsSync(file)) return
+  const sqlite = new Sqlite(file)
+  try {
+    sqlite.pragma('wal_checkpoint(TRUNCATE)')
+  } finally {
+    sqlite.close()
+  }
+}
+
 export interface DatabaseSettings {
   /** A postgres:// or postgresql:// address selects PostgreSQL; anything else (or nothing) the SQLite file. */
   databaseUrl: string
