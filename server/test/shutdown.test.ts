@@ -84,13 +84,14 @@ describe('shutdown', () => {
 })
 
 describe('npm start', () => {
-  it('passes SIGTERM on to the server, which closes its database and leaves no process behind', { timeout: 120_000 }, async () => {
+  // With workers the primary passes the signal on and waits for them.
+  it.each([1, 2])('with %s server process(es) passes SIGTERM on, closes the database and leaves no process behind', { timeout: 120_000 }, async (workers) => {
     const root = path.resolve(import.meta.dirname, '../..')
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-start-'))
     const npm = spawn('npm', ['start'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: '0', CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', NODE_ENV: 'development' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: '0', CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', NODE_ENV: 'development', WORKERS: String(workers) },
     })
     const exited = new Promise((resolve) => npm.on('exit', resolve))
     let output = ''
@@ -106,7 +107,8 @@ describe('npm start', () => {
     })
     expect((await fetch(`${url}/healthz`)).status).toBe(200)
     const below = descendants(npm.pid!)
-    expect(below.length).toBeGreaterThan(0)
+    // The server, and with workers the primary and its workers.
+    expect(below.length).toBeGreaterThanOrEqual(workers === 1 ? 1 : workers + 1)
     expect(fs.existsSync(path.join(dataDir, `${SQLITE_FILE}-wal`))).toBe(true)
 
     npm.kill('SIGTERM')
