@@ -34,7 +34,7 @@ export function isPostgresUrl(url: string | undefined): boolean {
  * key run one after the other, across server instances too. On PostgreSQL: advisory locks,
  * taken in one order so that two holders never wait on each other. SQLite needs nothing: a
  * transaction there holds the file's write lock from its start (`begin immediate`, see
- * statements.ts), so it runs alone, across server processes on the file too.
+ * sqlite-dialect.ts), so it runs alone, across server processes on the file too.
  */
 export async function lockKeys(trx: Kysely<any>, keys: string[]): Promise<void> {
   if (!isPostgres(trx)) return

@@ -6,13 +6,6 @@ import type { SqliteDatabase } from 'kysely'
  * by their text. Kysely prepares every statement it runs; parsing and planning a feed or card
  * query with a thousand parameters costs more than running it, and the same texts come back
  * on every request. Statements run one at a time on the one connection, so sharing is safe.
- *
- * Kysely opens a transaction with a plain `begin`, which takes the write lock only at the first
- * write: with several server processes on the file, a transaction that reads first (a send
- * count, a code's tries) could then lose its snapshot to another process and fail at once,
- * whatever the busy timeout. Every transaction here writes, so each begins `immediate`: it
- * waits (up to the busy timeout) for the write lock and then runs alone, across processes as
- * within one.
  */
 export function withStatementCache(sqlite: Sqlite.Database, size = 500): SqliteDatabase {
   const cache = new Map<string, Sqlite.Statement>()
@@ -24,8 +17,7 @@ export function withStatementCache(sqlite: Sqlite.Database, size = 500): SqliteD
     get inTransaction() {
       return sqlite.inTransaction
     },
-    prepare(text: string) {
-      const sql = text === 'begin' ? 'begin immediate' : text
+    prepare(sql: string) {
       let statement = cache.get(sql)
       if (statement) {
         cache.delete(sql)
