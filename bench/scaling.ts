@@ -31,7 +31,8 @@ interface Figures {
 
 /** `home_page` plain against a server of `workers` processes, warmed up, then measured once. */
 async function measure(dataDir: string, env: Record<string, string>, workers: number, token: string): Promise<Figures> {
-  const served: Served = await startServer(dataDir, { ...env, WORKERS: String(workers), LOG_LEVEL: 'warn' })
+  // The request log on, as in production and in the server benchmark.
+  const served: Served = await startServer(dataDir, { ...env, WORKERS: String(workers) })
   try {
     const request = {
       url: `${served.url}/panel/home_page`,
