@@ -81,9 +81,12 @@ export async function runPrimary(config: Config, entry: string): Promise<void> {
 
   const fork = () => running.add(cluster.fork())
   cluster.setupPrimary({ exec: entry })
+  let announced = false
   cluster.on('listening', (worker, address) => {
     listened.add(worker)
-    if (listened.size === config.workers && !stopping) {
+    // Once, when the first set is up (a replaced worker listening later says nothing).
+    if (listened.size === config.workers && !stopping && !announced) {
+      announced = true
       log.info({ workers: config.workers, port: address.port }, 'all workers listening')
       announce(config, address.port)
     }

@@ -161,6 +161,7 @@ describe('two workers on one port', () => {
       expect(cluster.workers()).toHaveLength(2)
       expect(cluster.workers()).not.toContain(first)
       expect(cluster.output()).toContain('a worker ended: starting another')
+      expect(cluster.output().match(/Varzila is running/g)).toHaveLength(1)
       const replies = await Promise.all(Array.from({ length: 6 }, () => cluster.post('info', { action: 'types' })))
       expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200))
 
