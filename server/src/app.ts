@@ -19,6 +19,7 @@ import { observe } from './metrics.ts'
 import { echoRequestId, requestId } from './request-id.ts'
 import { limitBodyTime } from './routes/time-limits.ts'
 import { scheduleCleanup } from './services/cleanup.ts'
+import repositories from './plugins/repositories.ts'
 
 export interface BuildOptions {
   /** An open database; by default the one the settings name (PostgreSQL or the SQLite file in the data directory). */
@@ -53,6 +54,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  await app.register(repositories)
   observe(app, config.metricsPort !== null)
 
   await registerSecurityHeaders(app, config)
