@@ -4,8 +4,7 @@ import { FILE_APPROVED, PRIVATE_ESTATE_FIELDS, type ExchangeSummary, type FileDe
 import type { DetailsWish, WishLists } from '../db/repositories/details.ts'
 import { exchangeSummary, fileCard, fileDetailsRecord, filePrice, type FileBundle, type FileRow } from '../records.ts'
 import type { SessionUser } from '../services/sessions.ts'
-import { yieldTurn } from '../services/gate.ts'
-import { chunks } from '../db/repositories/util.ts'
+import { chunks, yieldTurn } from '../db/repositories/util.ts'
 import { HttpError, requireUser } from './context.ts'
 
 /** `file_id` is the route's text: an id, or the public code of a shared link. */

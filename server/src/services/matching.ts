@@ -8,7 +8,7 @@ import type { Db } from '../db/index.ts'
 import { repositoriesOf, type Repositories } from '../db/repositories/index.ts'
 import { MATCH_LIMIT, tolerance, valueBounds, type FileFacts, type MatchSettings, type Offer, type Proposal } from '../db/repositories/matching.ts'
 import type { Wishes } from '../db/repositories/wishes.ts'
-import { yieldTurn } from './gate.ts'
+import { yieldTurn } from '../db/repositories/util.ts'
 
 export {
   APPROVED,

@@ -2,8 +2,7 @@ import { FILE_APPROVED, type FileCategory } from '@varzila/protocol'
 import { sql, type Kysely } from 'kysely'
 import { wideInt } from '../dialect.ts'
 import type { Database } from '../schema.ts'
-import { chunks } from './util.ts'
-import { yieldTurn } from '../../services/gate.ts'
+import { chunks, yieldTurn } from './util.ts'
 
 /** Inclusive bounds; null is no bound. */
 export interface Bounds {
