@@ -8,8 +8,6 @@ import type {
   ProfileReply,
   RegisterReply,
 } from '@varzila/protocol'
-import { OtpService } from '../services/otp.ts'
-import { createSmsTransport } from '../services/sms.ts'
 import { requireUser } from './context.ts'
 import { toId } from './ids.ts'
 
@@ -28,7 +26,7 @@ const refused = { status: 'error' } as const
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { users, reference, sessions } = app.repos
-  const otp = new OtpService(app.repos.otp, app.config, createSmsTransport(app.config), app.log)
+  const otp = app.services.otp
 
   // Sends a sign-in code to the number, within the send limits.
   app.post<{ Body: Static<typeof PhoneBody> }>('/phone', { schema: { body: PhoneBody } }, async (request): Promise<PhoneReply> => {
