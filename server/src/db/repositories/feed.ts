@@ -52,6 +52,11 @@ const term = (column: FilterColumn) => sql<number>`+${sql.ref(column)}`
 export class FeedRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
+  /** The card facts of the files, in the order of the ids given (see cardRows). */
+  cards(fileIds: readonly number[]): Promise<CardRow[]> {
+    return cardRows(this.db, fileIds)
+  }
+
   /** Ids of the qualifying files, newest (highest id) first, at most `q.limit`. */
   async fileIds(q: FeedQuery): Promise<number[]> {
     const cities = [...new Set(q.cityIds)]

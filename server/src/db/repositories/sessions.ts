@@ -45,8 +45,4 @@ export class SessionsRepository {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
   }
 
-  async revokeAll(userId: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
-  }
-
 }

@@ -18,7 +18,7 @@ function toUser(row: { id: number; phone: string; province_id: number; city_id: 
   }
 }
 
-/** Users (their sign-in sessions: SessionsRepository). */
+/** Users; their sign-in sessions are the SessionsRepository's. */
 export class UsersRepository {
   constructor(private readonly db: Db) {}
 
