@@ -6,25 +6,26 @@
  */
 import type { Db } from '../db/index.ts'
 import { repositoriesOf, type Repositories } from '../db/repositories/index.ts'
-import { MATCH_LIMIT, tolerance, valueBounds, type FileFacts, type MatchSettings, type Offer, type Proposal } from '../db/repositories/matching.ts'
-import type { Wishes } from '../db/repositories/wishes.ts'
-import { yieldTurn } from '../db/repositories/util.ts'
-
-export {
-  APPROVED,
-  FOR_EXCHANGE,
+import {
   MATCH_LIMIT,
-  OFFER_FILES,
-  targetRange,
-  targetValue,
   tolerance,
   valueBounds,
-  type EstateBounds,
-  type EstateFacts,
   type FileFacts,
   type MatchSettings,
   type Offer,
   type Proposal,
+} from '../db/repositories/matching.ts'
+import type { Wishes } from '../db/repositories/wishes.ts'
+import { yieldTurn } from '../db/repositories/util.ts'
+
+// The rules on values, as the routes, scripts and tests read them here.
+export {
+  MATCH_LIMIT,
+  targetValue,
+  valueBounds,
+  type EstateBounds,
+  type FileFacts,
+  type MatchSettings,
 } from '../db/repositories/matching.ts'
 
 type MatchingRepositories = Pick<Repositories, 'matching' | 'wishes'>
@@ -35,7 +36,13 @@ export function fileFacts(db: Db, fileId: number): Promise<FileFacts | undefined
 }
 
 /** The proposals for `file` under its `wishes`, best first: for scripts and tests that hold the database. */
-export function proposals(db: Db, file: FileFacts, wishes: Wishes, settings: MatchSettings, onlyIds?: readonly number[]): Promise<Proposal[]> {
+export function proposals(
+  db: Db,
+  file: FileFacts,
+  wishes: Wishes,
+  settings: MatchSettings,
+  onlyIds?: readonly number[],
+): Promise<Proposal[]> {
   return repositoriesOf(db).matching.proposals(file, wishes, settings, onlyIds)
 }
 
