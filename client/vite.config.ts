@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { prerender } from './build/prerender.ts'
+import { preloadFont } from './build/font-preload.ts'
 
 const DEV_API_KEY = 'varzila-dev-key-0000000000'
 
@@ -30,7 +32,12 @@ function isShared(id: string): boolean {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The first view of the screens that need no data, as HTML for the server's page.
+    prerender(),
+    preloadFont(/Vazirmatn-Regular-[\w-]+\.woff2$/),
+  ],
   define: { __SETTINGS__: JSON.stringify(buildSettings()) },
   server: { proxy: { '/panel': `http://127.0.0.1:${process.env.PORT || 8080}` } },
   build: {

@@ -30,7 +30,7 @@ function hashTree(hash, dir) {
 export function ensureClientBuilt() {
   const client = path.join(root, 'client')
   const hash = crypto.createHash('sha256')
-  for (const dir of ['src', 'public']) if (fs.existsSync(path.join(client, dir))) hashTree(hash, path.join(client, dir))
+  for (const dir of ['src', 'public', 'build']) if (fs.existsSync(path.join(client, dir))) hashTree(hash, path.join(client, dir))
   hashTree(hash, path.join(root, 'protocol', 'src'))
   for (const file of ['index.html', 'vite.config.ts', 'package.json']) hash.update(fs.readFileSync(path.join(client, file)))
   for (const name of ['API_KEY', 'URL_BASE', 'URL_FILE', 'SHARE_BASE', 'ANDROID_URL', 'PRIVACY_URL', 'ADMIN_PHONE']) {

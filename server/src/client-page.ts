@@ -1,6 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 
+/** A screen's first view, made at build time (client/build/prerender.ts). */
+interface Prerendered {
+  html: string
+  /** What the screen's dialogs leave in the body, at its start. */
+  teleports: string
+  /** The style files whose rules `css` holds. */
+  styles: string[]
+  css: string
+}
+
 interface ManifestChunk {
   file: string
   src?: string
@@ -15,6 +25,10 @@ interface ManifestChunk {
  * entry, a round trip sooner. (Its styles are left to the loader: fetched early as well they
  * held the entry back more than they gained.) Screens are found by the build manifest: a
  * screen's file is named as its route, the first segment of its address.
+ *
+ * A screen whose first view needs no data comes drawn: its HTML inside the app's element and its
+ * styles in the page (no style file to wait for), so the browser paints it before any script
+ * has run; the client then takes it over in place.
  */
 export class ClientPage {
   private readonly base: string
@@ -26,9 +40,13 @@ export class ClientPage {
     const manifestFile = path.join(clientDir, '.vite', 'manifest.json')
     if (!fs.existsSync(manifestFile)) return
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
+    const prerenderFile = path.join(clientDir, '.vite', 'prerender.json')
+    const drawn = fs.existsSync(prerenderFile) ? (JSON.parse(fs.readFileSync(prerenderFile, 'utf8')) as Record<string, Prerendered>) : {}
     for (const chunk of Object.values(manifest)) {
       const screen = /(?:^|\/)screens\/[a-z]+\/([A-Za-z]+)\.vue$/.exec(chunk.src ?? '')?.[1]
-      if (screen) this.pages.set(screen, this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`))
+      if (!screen) continue
+      const page = this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`)
+      this.pages.set(screen, Object.hasOwn(drawn, screen) ? withView(page, screen, drawn[screen]) : page)
     }
   }
 
@@ -49,4 +67,15 @@ export class ClientPage {
     visit(chunk)
     return [...scripts].filter((f) => !this.base.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
   }
+}
+
+/** The page with a screen's first view drawn in it, and that view's styles in place of their files. */
+function withView(page: string, screen: string, view: Prerendered): string {
+  const links = page.replace(/ *<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/g, (tag, href: string) => (view.styles.includes(href) ? '' : tag))
+  // A function as replacement: the view's text is taken as it is, `$` and all.
+  return links
+    .replace('</head>', () => `  <style>${view.css.replaceAll('</', '<\\/')}</style>\n  </head>`)
+    .replace('<div id="app"></div>', () => `<div id="app" data-screen="${screen}">${view.html}</div>`)
+    // The client looks for them from the body's first node on.
+    .replace('<body>', () => `<body>${view.teleports}`)
 }
