@@ -72,9 +72,14 @@ export class ClientPage {
 /** The page with a screen's first view drawn in it, and that view's styles in place of their files. */
 function withView(page: string, screen: string, view: Prerendered): string {
   const links = page.replace(/ *<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/g, (tag, href: string) => (view.styles.includes(href) ? '' : tag))
+  // Named but disabled, the style files are never fetched, and the loader of the screen's code,
+  // which looks for a stylesheet link before it adds one (and waits for it), finds them there.
+  const held = view.styles.map((href) => `<link rel="stylesheet" crossorigin href="${href}" disabled>`).join('')
+  // The view is painted without the scripts: they need not go ahead of what the page shows.
+  const scripts = links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
   // A function as replacement: the view's text is taken as it is, `$` and all.
-  return links
-    .replace('</head>', () => `  <style>${view.css.replaceAll('</', '<\\/')}</style>\n  </head>`)
+  return scripts
+    .replace('</head>', () => `  <style>${view.css.replaceAll('</', '<\\/')}</style>${held}\n  </head>`)
     .replace('<div id="app"></div>', () => `<div id="app" data-screen="${screen}">${view.html}</div>`)
     // The client looks for them from the body's first node on.
     .replace('<body>', () => `<body>${view.teleports}`)
