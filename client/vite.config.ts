@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { prerender } from './build/prerender.ts'
-import { preloadFont } from './build/font-preload.ts'
+import { preloadFonts } from './build/font-preload.ts'
 
 const DEV_API_KEY = 'varzila-dev-key-0000000000'
 
@@ -36,7 +36,8 @@ export default defineConfig({
     vue(),
     // The first view of the screens that need no data, as HTML for the server's page.
     prerender(),
-    preloadFont(/Vazirmatn-Regular-[\w-]+\.woff2$/),
+    // Both weights are drawn in the first view of the sign-in and feed screens.
+    preloadFonts(/Vazirmatn-(Regular|Bold)-[\w-]+\.woff2$/),
   ],
   define: { __SETTINGS__: JSON.stringify(buildSettings()) },
   server: { proxy: { '/panel': `http://127.0.0.1:${process.env.PORT || 8080}` } },

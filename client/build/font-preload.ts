@@ -1,10 +1,10 @@
 import type { Plugin } from 'vite'
 
 /**
- * Names the regular weight of the font in the page, so that it comes with the page's first
- * requests instead of after the styles that use it have been read.
+ * Names font files in the page, so that they come with the page's first requests instead of
+ * after the first layout that uses them.
  */
-export function preloadFont(name: RegExp): Plugin {
+export function preloadFonts(name: RegExp): Plugin {
   let base = '/'
   return {
     name: 'varzila-font-preload',
@@ -15,9 +15,11 @@ export function preloadFont(name: RegExp): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const file = Object.keys(ctx.bundle ?? {}).find((f) => name.test(f))
-        if (!file) return []
-        return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `${base}${file}` }, injectTo: 'head' }]
+        return Object.keys(ctx.bundle ?? {})
+          .filter((f) => name.test(f))
+          .sort()
+          .reverse()
+          .map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `${base}${f}` }, injectTo: 'head' as const }))
       },
     },
   }
