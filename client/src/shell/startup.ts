@@ -43,5 +43,6 @@ export function start(): void {
   void router.isReady().then(() => {
     if (router.currentRoute.value.name !== drawn) root.replaceChildren()
     app.mount(root)
+    delete root.dataset.screen
   })
 }
