@@ -5,8 +5,9 @@ import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { Window } from 'happy-dom'
 
 /** The screens whose first view needs no data, by the address that opens them. */
-export const PRERENDERED = [
-  { screen: 'SplashPage', path: '/', signedIn: false },
+export const PRERENDERED: { screen: string; path: string; signedIn: boolean | null }[] = [
+  // null: drawn for everyone; otherwise only when the browser is not known to be the other way.
+  { screen: 'SplashPage', path: '/', signedIn: null },
   { screen: 'LoginPage', path: '/LoginPage', signedIn: false },
   // The fixed frame of the feed (header, chips, bottom bar); the cards come with the data.
   { screen: 'HomePage', path: '/HomePage/0', signedIn: true },
@@ -23,6 +24,8 @@ interface ManifestChunk {
 /** What the server puts in a prerendered screen's page: its HTML and the styles it needs. */
 export interface Prerendered {
   html: string
+  /** Who the view is for: the signed-in, the signed-out (true, false), or everyone (null). */
+  signedIn: boolean | null
   /** What the screen's dialogs leave in the body, at its start. */
   teleports: string
   /** The style files whose rules `css` holds: the page needs no link to them. */
@@ -86,7 +89,7 @@ export function prerender(): Plugin {
         const seen = new Set<string>()
         const files = [...stylesOf(manifest, entry, seen), ...stylesOf(manifest, key, seen)]
         const css = [...new Set(files)].map((f) => fs.readFileSync(path.join(outDir, f), 'utf8').trim()).join('\n')
-        result[screen] = { ...(await renderScreen(address, signedIn)), styles: files.map((f) => `/${f}`), css }
+        result[screen] = { ...(await renderScreen(address, signedIn === true)), signedIn, styles: files.map((f) => `/${f}`), css }
       }
       delete globals.document
       delete globals.window

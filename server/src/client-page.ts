@@ -4,6 +4,8 @@ import path from 'node:path'
 /** A screen's first view, made at build time (client/build/prerender.ts). */
 interface Prerendered {
   html: string
+  /** Who the view is for: the signed-in, the signed-out (true, false), or everyone (null). */
+  signedIn: boolean | null
   /** What the screen's dialogs leave in the body, at its start. */
   teleports: string
   /** The style files whose rules `css` holds. */
@@ -28,12 +30,17 @@ interface ManifestChunk {
  *
  * A screen whose first view needs no data comes drawn: its HTML inside the app's element and its
  * styles in the page (no style file to wait for), so the browser paints it before any script
- * has run; the client then takes it over in place.
+ * has run; the client then takes it over in place. Whether the browser is signed in lives in
+ * its storage, which the server never sees; the client marks it in a cookie at every start
+ * (`signed_in`, 1 or 0), so that a browser known to be signed in is not shown the drawn sign-in
+ * screen before the guard sends it home (after Back, say), nor a signed-out one the feed.
  */
 export class ClientPage {
   private readonly base: string
   /** The page of every screen that has a chunk of its own, by screen name. */
   private readonly pages = new Map<string, string>()
+  /** The drawn page of a screen, and who it is for. */
+  private readonly drawn = new Map<string, { html: string; signedIn: boolean | null }>()
 
   constructor(clientDir: string) {
     this.base = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
@@ -46,14 +53,22 @@ export class ClientPage {
       const screen = /(?:^|\/)screens\/[a-z]+\/([A-Za-z]+)\.vue$/.exec(chunk.src ?? '')?.[1]
       if (!screen) continue
       const page = this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`)
-      this.pages.set(screen, Object.hasOwn(drawn, screen) ? withView(page, screen, drawn[screen]) : page)
+      this.pages.set(screen, page)
+      if (Object.hasOwn(drawn, screen)) this.drawn.set(screen, { html: withView(page, screen, drawn[screen]), signedIn: drawn[screen].signedIn })
     }
   }
 
-  /** The page for an address path: with the links of the screen it opens on, when known. */
-  html(urlPath: string): string {
+  /**
+   * The page for an address path: with the links of the screen it opens on, when known, and
+   * that screen drawn unless the request's cookies say the view is not for this browser.
+   */
+  html(urlPath: string, cookies = ''): string {
     const segment = urlPath.split(/[/?#]/).find((s) => s !== '') ?? ''
-    return this.pages.get(segment === '' ? 'SplashPage' : segment) ?? this.base
+    const screen = segment === '' ? 'SplashPage' : segment
+    const drawn = this.drawn.get(screen)
+    const mark = /(?:^|;)\s*signed_in=([01])\s*(?:;|$)/.exec(cookies)?.[1]
+    if (drawn && (drawn.signedIn === null || mark === undefined || (mark === '1') === drawn.signedIn)) return drawn.html
+    return this.pages.get(screen) ?? this.base
   }
 
   /** Link tags for a screen's chunk and the chunks it imports, less what the page names already. */

@@ -74,6 +74,7 @@ describe('client page', () => {
     const dir = builtClient(true, index)
     const view = {
       html: '<div class="vz-home">a $& b</div>',
+      signedIn: true,
       teleports: '<!--teleport start anchor--><!--teleport anchor-->',
       styles: ['/assets/index-1.css', '/assets/common-1.css', '/assets/HomePage-1.css'],
       css: '.vz-home{color:red}',
@@ -95,6 +96,32 @@ describe('client page', () => {
     expect(splash).toContain('<div id="app"></div>')
     expect(splash).toContain('index-1.css')
     expect(splash).not.toContain('fetchpriority')
+  })
+
+  // The cookie is the client's own mark of whether the browser is signed in; none: not known.
+  it.each([
+    ['/LoginPage', undefined, true],
+    ['/LoginPage', 'a=1; signed_in=0', true],
+    ['/LoginPage', 'signed_in=1; b=2', false],
+    ['/HomePage/0', 'signed_in=1', true],
+    ['/HomePage/3', undefined, true],
+    ['/HomePage/0', 'signed_in=0', false],
+    ['/HomePage/0', 'not_signed_in=0', true],
+    ['/', 'signed_in=1', true],
+    ['/', 'signed_in=0', true],
+  ])('%s with cookies %s is drawn: %s', async (url, cookie, drawn) => {
+    const dir = builtClient()
+    const view = (name: string, signedIn: boolean | null) => ({ html: `<p>${name}</p>`, signedIn, teleports: '', styles: [], css: '' })
+    fs.writeFileSync(path.join(dir, '.vite', 'prerender.json'), JSON.stringify({ LoginPage: view('login', false), HomePage: view('home', true), SplashPage: view('splash', null) }))
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'))
+    manifest['src/screens/account/LoginPage.vue'] = { file: 'assets/LoginPage-1.js', src: 'src/screens/account/LoginPage.vue', isDynamicEntry: true }
+    fs.writeFileSync(path.join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    const { app } = await build({ clientDir: dir })
+    const res = await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.body.includes('data-screen=')).toBe(drawn)
+    // Either way the page names the screen's chunk.
+    expect(res.body).toMatch(/modulepreload[^>]*(LoginPage|HomePage|SplashPage)-1\.js/)
   })
 
   it('serves the plain page when the build has no manifest, and never the manifest itself', async () => {

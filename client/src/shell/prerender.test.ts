@@ -51,6 +51,8 @@ describe('a screen drawn at build time', () => {
     // overlay) is gone; everything else is the very node the page came with.
     const gone = before.filter((el) => !el.isConnected).map((el) => el.closest('[data-test]')?.getAttribute('data-test') ?? el.tagName)
     expect(new Set(gone)).toEqual(new Set(screen === 'HomePage' ? ['empty'] : []))
+    // The start marks for the server whether the browser is signed in.
+    expect(document.cookie).toContain(`signed_in=${signedIn ? 1 : 0}`)
     // Taken over, the page no longer counts as drawn (its empty state, hidden till now, may show).
     expect(document.getElementById('app')!.dataset.screen).toBeUndefined()
     const complaints = [...warn.mock.calls, ...error.mock.calls].map((c) => String(c[0])).filter((m) => /hydrat|mismatch/i.test(m))

@@ -9,12 +9,14 @@ import { useAppStore } from './store.ts'
 import { platformKind, showsAppBanner } from './platform.ts'
 import { listenForAppLinks } from './app-links.ts'
 import { storage } from './storage.ts'
+import { markSignedIn } from './signed-in-mark.ts'
 import './app.css'
 
 /** Starts the client: navigation and guard, stored settings, store, platform kind, root view. */
 export function start(): void {
   const router = createAppRouter()
   const userAtStart = storage.get('user_id')
+  markSignedIn(userAtStart !== null)
   // A page the browser brings back from its back-forward cache kept the guard of before a
   // sign-in or sign-out (the restart left it): it starts again, as a restart would.
   window.addEventListener('pageshow', (event) => {
