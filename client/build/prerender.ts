@@ -24,6 +24,8 @@ interface ManifestChunk {
 /** What the server puts in a prerendered screen's page: its HTML and the styles it needs. */
 export interface Prerendered {
   html: string
+  /** The address it was drawn at: other addresses of the screen (another category) start elsewhere. */
+  path: string
   /** Who the view is for: the signed-in, the signed-out (true, false), or everyone (null). */
   signedIn: boolean | null
   /** What the screen's dialogs leave in the body, at its start. */
@@ -89,7 +91,7 @@ export function prerender(): Plugin {
         const seen = new Set<string>()
         const files = [...stylesOf(manifest, entry, seen), ...stylesOf(manifest, key, seen)]
         const css = [...new Set(files)].map((f) => fs.readFileSync(path.join(outDir, f), 'utf8').trim()).join('\n')
-        result[screen] = { ...(await renderScreen(address, signedIn === true)), signedIn, styles: files.map((f) => `/${f}`), css }
+        result[screen] = { ...(await renderScreen(address, signedIn === true)), path: address, signedIn, styles: files.map((f) => `/${f}`), css }
       }
       delete globals.document
       delete globals.window

@@ -4,6 +4,8 @@ import path from 'node:path'
 /** A screen's first view, made at build time (client/build/prerender.ts). */
 interface Prerendered {
   html: string
+  /** The address it was drawn at: other addresses of the screen (another category) start elsewhere. */
+  path: string
   /** Who the view is for: the signed-in, the signed-out (true, false), or everyone (null). */
   signedIn: boolean | null
   /** What the screen's dialogs leave in the body, at its start. */
@@ -40,7 +42,7 @@ export class ClientPage {
   /** The page of every screen that has a chunk of its own, by screen name. */
   private readonly pages = new Map<string, string>()
   /** The drawn page of a screen, and who it is for. */
-  private readonly drawn = new Map<string, { html: string; signedIn: boolean | null }>()
+  private readonly drawn = new Map<string, { html: string; path: string; signedIn: boolean | null }>()
 
   constructor(clientDir: string) {
     this.base = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
@@ -54,20 +56,22 @@ export class ClientPage {
       if (!screen) continue
       const page = this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`)
       this.pages.set(screen, page)
-      if (Object.hasOwn(drawn, screen)) this.drawn.set(screen, { html: withView(page, screen, drawn[screen]), signedIn: drawn[screen].signedIn })
+      if (Object.hasOwn(drawn, screen)) this.drawn.set(screen, { html: withView(page, screen, drawn[screen]), path: drawn[screen].path, signedIn: drawn[screen].signedIn })
     }
   }
 
   /**
    * The page for an address path: with the links of the screen it opens on, when known, and
-   * that screen drawn unless the request's cookies say the view is not for this browser.
+   * that screen drawn at the address it was drawn at, unless the request's cookies say the view
+   * is not for this browser.
    */
   html(urlPath: string, cookies = ''): string {
     const segment = urlPath.split(/[/?#]/).find((s) => s !== '') ?? ''
     const screen = segment === '' ? 'SplashPage' : segment
     const drawn = this.drawn.get(screen)
+    const at = urlPath.split(/[?#]/)[0]
     const mark = /(?:^|;)\s*signed_in=([01])\s*(?:;|$)/.exec(cookies)?.[1]
-    if (drawn && (drawn.signedIn === null || mark === undefined || (mark === '1') === drawn.signedIn)) return drawn.html
+    if (drawn && at === drawn.path && (drawn.signedIn === null || mark === undefined || (mark === '1') === drawn.signedIn)) return drawn.html
     return this.pages.get(screen) ?? this.base
   }
 

@@ -74,6 +74,7 @@ describe('client page', () => {
     const dir = builtClient(true, index)
     const view = {
       html: '<div class="vz-home">a $& b</div>',
+      path: '/HomePage/0',
       signedIn: true,
       teleports: '<!--teleport start anchor--><!--teleport anchor-->',
       styles: ['/assets/index-1.css', '/assets/common-1.css', '/assets/HomePage-1.css'],
@@ -104,15 +105,19 @@ describe('client page', () => {
     ['/LoginPage', 'a=1; signed_in=0', true],
     ['/LoginPage', 'signed_in=1; b=2', false],
     ['/HomePage/0', 'signed_in=1', true],
-    ['/HomePage/3', undefined, true],
+    ['/HomePage/0?x=1#12', undefined, true],
+    ['/HomePage/3', undefined, false],
     ['/HomePage/0', 'signed_in=0', false],
     ['/HomePage/0', 'not_signed_in=0', true],
     ['/', 'signed_in=1', true],
     ['/', 'signed_in=0', true],
   ])('%s with cookies %s is drawn: %s', async (url, cookie, drawn) => {
     const dir = builtClient()
-    const view = (name: string, signedIn: boolean | null) => ({ html: `<p>${name}</p>`, signedIn, teleports: '', styles: [], css: '' })
-    fs.writeFileSync(path.join(dir, '.vite', 'prerender.json'), JSON.stringify({ LoginPage: view('login', false), HomePage: view('home', true), SplashPage: view('splash', null) }))
+    const view = (at: string, signedIn: boolean | null) => ({ html: '<p>view</p>', path: at, signedIn, teleports: '', styles: [], css: '' })
+    fs.writeFileSync(
+      path.join(dir, '.vite', 'prerender.json'),
+      JSON.stringify({ LoginPage: view('/LoginPage', false), HomePage: view('/HomePage/0', true), SplashPage: view('/', null) }),
+    )
     const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'))
     manifest['src/screens/account/LoginPage.vue'] = { file: 'assets/LoginPage-1.js', src: 'src/screens/account/LoginPage.vue', isDynamicEntry: true }
     fs.writeFileSync(path.join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest))
