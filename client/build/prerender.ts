@@ -3,6 +3,8 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { Window } from 'happy-dom'
+// The file's format is the server's, which puts it into the page.
+import type { Prerendered } from '../../server/src/client-page.ts'
 
 /** The screens whose first view needs no data, by the address that opens them. */
 export const PRERENDERED: { screen: string; path: string; signedIn: boolean | null }[] = [
@@ -19,20 +21,6 @@ interface ManifestChunk {
   isEntry?: boolean
   imports?: string[]
   css?: string[]
-}
-
-/** What the server puts in a prerendered screen's page: its HTML and the styles it needs. */
-export interface Prerendered {
-  html: string
-  /** The address it was drawn at: other addresses of the screen (another category) start elsewhere. */
-  path: string
-  /** Who the view is for: the signed-in, the signed-out (true, false), or everyone (null). */
-  signedIn: boolean | null
-  /** What the screen's dialogs leave in the body, at its start. */
-  teleports: string
-  /** The style files whose rules `css` holds: the page needs no link to them. */
-  styles: string[]
-  css: string
 }
 
 const ENTRY = 'src/shell/prerender.ts'

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 
-/** A screen's first view, made at build time (client/build/prerender.ts). */
-interface Prerendered {
+/** A screen's first view, made at build time (client/build/prerender.ts), as .vite/prerender.json holds it. */
+export interface Prerendered {
   html: string
   /** The address it was drawn at: other addresses of the screen (another category) start elsewhere. */
   path: string
