@@ -2,6 +2,7 @@ import { reactive, watch } from 'vue'
 import { sameId, type CityRecord, type Id, type ProvinceRecord, type StreetRecord, type TypeRecord } from '@varzila/protocol'
 import { nameMatcher } from '../../../shell/search.ts'
 import { loadProvinces, loadStreets, loadTypes } from '../../../protocol/info.ts'
+import { keepProvinces, keepTypes, keptLists } from './kept-lists.ts'
 
 /**
  * The lists the filter pages choose from: the provinces with their cities, the property types,
@@ -27,19 +28,40 @@ export function usePlaces(alive: () => boolean) {
     },
   )
 
-  /** The provinces and the types, once at entry; a failed list leaves its picker empty. */
+  /** The province list, then the type list, for the pickers; each kept for the next visit. */
   async function loadLists() {
     try {
       const provinces = await loadProvinces()
-      if (Array.isArray(provinces)) p.state = provinces
+      if (Array.isArray(provinces)) {
+        p.state = provinces
+        keepProvinces(provinces)
+      }
     } catch {
       // The pickers stay empty; the feed still loads.
     }
     try {
       const types = await loadTypes()
-      if (Array.isArray(types)) p.types = types
+      if (Array.isArray(types)) {
+        p.types = types
+        keepTypes(types)
+      }
     } catch {
       // As above.
+    }
+  }
+
+  /**
+   * The lists at entry. The lists an earlier visit kept stand in for the two replies, so the
+   * feed goes out at once; the lists asked for meanwhile replace them when they come.
+   */
+  async function enterLists() {
+    const kept = keptLists()
+    if (kept) {
+      p.state = kept.provinces
+      p.types = kept.types
+      void loadLists()
+    } else {
+      await loadLists()
     }
   }
 
@@ -78,7 +100,7 @@ export function usePlaces(alive: () => boolean) {
     p.city = p.state.find((x) => sameId(x.id, provinceId))?.city ?? []
   }
 
-  return { p, loadLists, load_streets, cityStreets, pickProvince }
+  return { p, enterLists, load_streets, cityStreets, pickProvince }
 }
 
 export type Places = ReturnType<typeof usePlaces>

@@ -241,7 +241,7 @@ export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
   /** Step 5 of the entry, once the view is on screen. */
   async function whenShown() {
     const saved = store.HomePage.filter
-    await places.loadLists()
+    await places.enterLists()
     if (!alive || categoryId !== 0) return
     if (saved) await restoreAndApply(saved)
     else await load_homepage()
