@@ -45,6 +45,7 @@ function masked(text: string): string {
 async function run(): Promise<Reply[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-replay-'))
   const config = loadConfig({ DATA_DIR: dataDir, API_KEY, DEMO_DATA: '0', NODE_ENV: 'development', PUBLIC_URL: 'http://127.0.0.1:8282' })
+  const print = console.log
   console.log = () => {} // the outbox prints every code
   const app: FastifyInstance = await buildApp(config, { logger: false })
   await seedDemo(app.db, config, { files: 80, seed: 7, now: NOW })
@@ -261,6 +262,7 @@ async function run(): Promise<Reply[]> {
   await post('logout none', 'logout', {})
 
   await app.close()
+  console.log = print
   fs.rmSync(dataDir, { recursive: true, force: true })
   return replies.map((r) => ({ ...r, body: masked(r.body) }))
 }
