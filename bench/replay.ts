@@ -115,6 +115,7 @@ async function run(): Promise<Reply[]> {
   await post('change_city stranger', 'change_city', { user_id: stranger, city_id: String(cityId) })
   await post('change_city bad', 'change_city', { user_id: stranger, city_id: 999999 })
   await post('change_city padded', 'change_city', { user_id: stranger, city_id: ' 7 ' })
+  await post('change_city back', 'change_city', { user_id: stranger, city_id: cityId })
 
   // ---- files
   const ownFiles = (await json('files_plus owner', 'files_plus', { user_id: owner })) as { id: number; estates: { id: number }[] }[]

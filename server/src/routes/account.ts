@@ -14,7 +14,7 @@ import { OtpService } from '../services/otp.ts'
 import { revokeSession } from '../services/sessions.ts'
 import { createSmsTransport } from '../services/sms.ts'
 import { requireUser } from './context.ts'
-import { toId } from './ids.ts'
+import { toId } from '../input.ts'
 
 const PHONE = /^09\d{9}$/
 

@@ -10,7 +10,7 @@ import { HttpError, requireToken, requireUser } from './context.ts'
 import { Gate } from '../services/gate.ts'
 import { releasePictures } from '../services/cleanup.ts'
 import { DAY_MS, QuotasRepository } from '../db/repositories/quotas.ts'
-import { toId } from './ids.ts'
+import { toId } from '../input.ts'
 import { keyMatches } from './panel.ts'
 
 const REFUSED = { status: 'error' } as const

@@ -6,7 +6,7 @@ import { FilesRepository } from '../db/repositories/files.ts'
 import { WishesRepository, type LevelMode, type WishesInput } from '../db/repositories/wishes.ts'
 import type { Db } from '../db/index.ts'
 import { badRequest, requireUser } from './context.ts'
-import { toId } from './ids.ts'
+import { amount, boundValue, isOn, toId } from '../input.ts'
 import {
   fileFacts,
   fileValue,
@@ -96,13 +96,6 @@ const estatesCount = (v: unknown): number | null => {
   return n === 1 || n === 2 || n === 3 ? n : null
 }
 
-/** An amount: a text of digits (absent is 0). */
-function amount(value: unknown): number | null {
-  if (value === undefined) return 0
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return null
-  return Number(value)
-}
-
 /** Reads and checks a body's wishes against the reference data; null when a value is refused. */
 async function readWishes(db: Db, body: SaveBody): Promise<WishesInput | null> {
   const prov = levelValue(body.prov_id ?? 0)
@@ -145,22 +138,11 @@ async function readWishes(db: Db, body: SaveBody): Promise<WishesInput | null> {
 
 // ---- reading the filter --------------------------------------------------------------------
 
-/** Persian and Arabic-Indic digits as Western ones (a Persian keyboard types the former). */
-function westernDigits(text: string): string {
-  return text
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-}
-
-/** A bound as typed: a whole number, or undefined when the text holds none. */
+/** A bound as typed: a whole number (a text of at most nine digits), or undefined when it holds none. */
 function bound(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined
-  if (typeof value !== 'string') return undefined
-  const text = westernDigits(value).trim()
-  return /^-?\d{1,9}$/.test(text) ? Number(text) : undefined
+  const n = boundValue(value)
+  return n !== undefined && Number.isSafeInteger(n) && (typeof value === 'number' || Math.abs(n) < 1e9) ? n : undefined
 }
-
-const on = (value: unknown) => value === true || value === 1 || value === '1' || value === 'true'
 
 function readBounds(body: FilterBody): EstateBounds {
   return {
@@ -172,9 +154,9 @@ function readBounds(body: FilterBody): EstateBounds {
     room_to: bound(body.f_room_to),
     age_from: bound(body.f_age_from),
     age_to: bound(body.f_age_to),
-    elevator: on(body.elevator),
-    parking: on(body.f_parking),
-    depot: on(body.f_depot),
+    elevator: isOn(body.elevator),
+    parking: isOn(body.f_parking),
+    depot: isOn(body.f_depot),
   }
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FILE_CATEGORIES, type FileCategory, type FilesPageReply, type NewFileReply, type StatusReply } from '@varzila/protocol'
 import { requireUser } from './context.ts'
-import { toId } from './ids.ts'
+import { isOn, toId } from '../input.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
 import { EstatesRepository } from '../db/repositories/estates.ts'
 import { PicturesRepository } from '../db/repositories/pictures.ts'
@@ -34,8 +34,6 @@ function pageNumber(request: FastifyRequest): number {
   return toId(Array.isArray(raw) ? raw[0] : raw) ?? 1
 }
 
-const wantsAll = (value: unknown) => value === true || value === 1 || value === '1' || value === 'true'
-
 /**
  * The user's files: one page of them, all of them, a new one, deleting a file or an estate,
  * and the administrator's approval. Only the owner or the administrator may delete; only the
@@ -52,7 +50,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     const empty: FilesPageReply = { data: [], current_page: page, next_page_url: null }
     const user = await actingUser(app, request)
     if (!user) return empty
-    const all = wantsAll((request.body as Body).all)
+    const all = isOn((request.body as Body).all)
     if (all && !user.isAdmin) return empty
     if (page > MAX_PAGE) return empty
     const size = app.config.pageSize

@@ -4,7 +4,7 @@ import type { SplashRecord } from '@varzila/protocol'
 import { ReferenceRepository } from '../db/repositories/reference.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
 import { badRequest, requireUser } from './context.ts'
-import { toId } from './ids.ts'
+import { toId } from '../input.ts'
 import { fileValue } from '../services/matching.ts'
 
 const InfoBody = Type.Object({

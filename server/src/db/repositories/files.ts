@@ -5,6 +5,7 @@ import type { FileBundle, FileRow } from '../../records.ts'
 import type { Database } from '../schema.ts'
 import { EstatesRepository } from './estates.ts'
 import { chunks, isUniqueViolation } from './util.ts'
+import { toId } from '../../input.ts'
 
 /**
  * Public file codes: six characters of CODE_ALPHABET (no 0, 1, I, O), at least one of them a
@@ -29,15 +30,8 @@ export function asFileCode(value: unknown): string | null {
   return CODE.test(code) ? code : null
 }
 
-/** A file id from a number or a text of digits, else null. */
-export function asId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
-    const n = Number(value.trim())
-    return n > 0 ? n : null
-  }
-  return null
-}
+/** A file id from a number or a text of digits, else null: the routes' own id reader. */
+export const asId = toId
 
 export interface ListOptions {
   limit?: number
