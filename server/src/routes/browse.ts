@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
-import { FILE_APPROVED, PRIVATE_ESTATE_FIELDS, type ExchangeSummary, type FileDetailsReply, type MarkReply, type MarksPageReply } from '@varzila/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { FILE_APPROVED, PRIVATE_ESTATE_FIELDS, type ExchangeSummary, type MarksPageReply } from '@varzila/protocol'
+import {
+  FileDetailsReplySchema,
+  FileDetailsRequestSchema,
+  MarkReplySchema,
+  MarkRequestSchema,
+  MarksPageReplySchema,
+  MarksPageRequestSchema,
+} from '@varzila/protocol/schemas'
 import { BookmarksRepository } from '../db/repositories/bookmarks.ts'
 import { FileDetailsRepository, type DetailsWish, type WishLists } from '../db/repositories/details.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
@@ -9,10 +17,6 @@ import type { SessionUser } from '../services/sessions.ts'
 import { yieldTurn } from '../services/gate.ts'
 import { chunks } from '../db/repositories/util.ts'
 import { HttpError, requireUser } from './context.ts'
-
-/** `file_id` is the route's text: an id, or the public code of a shared link. */
-const FileBody = Type.Object({ file_id: Type.Union([Type.String({ maxLength: 40 }), Type.Integer()]) })
-type FileBodyType = Static<typeof FileBody>
 
 const notFound = () => new HttpError(404, 'no such file')
 
@@ -52,6 +56,7 @@ function contactPhone(bundle: FileBundle, ownerPhone: string): string {
 }
 
 export default async function browseRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const files = new FilesRepository(app.db)
   const bookmarks = new BookmarksRepository(app.db)
   const details = new FileDetailsRepository(app.db)
@@ -64,7 +69,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   }
 
   // One file with all its estates, for the details screen.
-  app.post<{ Body: FileBodyType }>('/file_details', { schema: { body: FileBody } }, async (request): Promise<FileDetailsReply> => {
+  api.post('/file_details', { schema: { body: FileDetailsRequestSchema, response: { 200: FileDetailsReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
     const found = await details.file(request.body.file_id, user.id)
     if (!found || !maySee(user, found.file)) throw notFound()
@@ -88,7 +93,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   })
 
   // Flips this user's bookmark of a file they can see.
-  app.post<{ Body: FileBodyType }>('/mark', { schema: { body: FileBody } }, async (request): Promise<MarkReply> => {
+  api.post('/mark', { schema: { body: MarkRequestSchema, response: { 200: MarkReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
     const file = await visibleFile(user, request.body.file_id)
     // A user keeps at most BOOKMARKS_MAX bookmarks; removing one is always allowed.
@@ -101,7 +106,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   // The user's bookmarks as cards, the latest first. Files the user can no longer open (no
   // longer approved, or without estates) are left out; their bookmarks stay and show again
   // once the file is back. At most BOOKMARKS_MAX, the latest.
-  app.post('/marks_page', async (request): Promise<MarksPageReply> => {
+  api.post('/marks_page', { schema: { body: MarksPageRequestSchema, response: { 200: MarksPageReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
     const marks = await bookmarks.ofUser(user.id, app.config.bookmarksMax)
     const cards: MarksPageReply = []

@@ -1,20 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SplashRecord } from '@varzila/protocol'
+import { InfoBodySchema, InfoReplySchema } from '@varzila/protocol/schemas'
 import { ReferenceRepository } from '../db/repositories/reference.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
 import { badRequest, requireUser } from './context.ts'
 import { toId } from '../input.ts'
 import { fileValue } from '../services/matching.ts'
-
-const InfoBody = Type.Object({
-  LiveForOurselves: Type.String(),
-  action: Type.String({ maxLength: 40 }),
-  city_id: Type.Optional(Type.Unknown()),
-  file_id: Type.Optional(Type.Unknown()),
-  user_id: Type.Optional(Type.Unknown()),
-})
-type InfoBody = Static<typeof InfoBody>
 
 /** `city_id` of "streets": one id, or a list holding exactly one. */
 function streetsCityId(value: unknown): number | null {
@@ -26,7 +18,7 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
   const reference = new ReferenceRepository(app.db)
   const files = new FilesRepository(app.db)
 
-  app.post<{ Body: InfoBody }>('/info', { schema: { body: InfoBody } }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/info', { schema: { body: InfoBodySchema, response: { 200: InfoReplySchema } } }, async (request) => {
     const body = request.body
     switch (body.action) {
       case 'splash': {

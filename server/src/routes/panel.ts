@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { HttpError } from './context.ts'
 import infoRoutes from './info.ts'
 import pageRoutes from '../pages/rules.ts'
@@ -38,6 +39,9 @@ export default async function panel(app: FastifyInstance): Promise<void> {
       throw new HttpError(401, 'bad api key')
     }
   })
+  // Bodies are checked as they came, without converting a value to the type a schema names:
+  // the routes read loose values through one set of readers (input.ts).
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await app.register(infoRoutes)
   await app.register(pageRoutes)
   await app.register(accountRoutes)
