@@ -11,6 +11,12 @@ export const IdInSchema = Type.Union([Type.Number(), Type.String(), Type.Null()]
 /** Yes/no fields: 1, "1" and true mean yes; anything else means no. */
 export const FlagSchema = Type.Union([Type.Number(), Type.String(), Type.Boolean(), Type.Null()])
 
+/**
+ * A field whose value the route checks itself, answering `{ status: "error" }` to one it does
+ * not take (of any JSON type): a schema refusal would answer 400 instead.
+ */
+export const CheckedSchema = Type.Unknown()
+
 /** The API key travels in every body under this name. */
 export const EnvelopeSchema = Type.Object({ LiveForOurselves: Type.String() })
 

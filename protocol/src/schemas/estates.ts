@@ -1,15 +1,15 @@
 import { Type } from '@sinclair/typebox'
-import { FlagSchema, IdInSchema, IdSchema, StatusReplySchema, UserEnvelopeSchema } from './common.ts'
+import { CheckedSchema, IdInSchema, IdSchema, StatusReplySchema, UserEnvelopeSchema } from './common.ts'
 import { EstateRecordSchema } from './records.ts'
 
 export const EstateRequestSchema = Type.Object({ ...UserEnvelopeSchema.properties, estate_id: IdInSchema })
 /** The estate for editing, or a refusal `{ status: "error" }`. */
 export const EstateReplySchema = Type.Union([EstateRecordSchema, StatusReplySchema])
 
-/** A number as typed: a JSON number or a text (Persian digits allowed), or nothing chosen. */
-const numberField = Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()]))
-const textField = Type.Optional(Type.Union([Type.String(), Type.Null()]))
-const flagField = Type.Optional(FlagSchema)
+/** A number as typed (a JSON number or a text, Persian digits allowed), a text, an option or a flag: the route checks each. */
+const numberField = Type.Optional(CheckedSchema)
+const textField = Type.Optional(CheckedSchema)
+const flagField = Type.Optional(CheckedSchema)
 
 /** The estate fields of `new_estate` and `edit_estate`; the server checks each value's range. */
 export const EstateFieldsSchema = Type.Object({
@@ -18,9 +18,9 @@ export const EstateFieldsSchema = Type.Object({
   address: textField,
   tell: numberField,
   plaque: numberField,
-  city_id: Type.Optional(IdInSchema),
-  street_id: Type.Optional(IdInSchema),
-  type_id: Type.Optional(IdInSchema),
+  city_id: Type.Optional(CheckedSchema),
+  street_id: Type.Optional(CheckedSchema),
+  type_id: Type.Optional(CheckedSchema),
   meter: numberField,
   price: numberField,
   /** The client's own figure; the server computes its own. */

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { FlagSchema, IdInSchema, IdSchema, StatusReplySchema, UserEnvelopeSchema } from './common.ts'
+import { CheckedSchema, FlagSchema, IdInSchema, IdSchema, StatusReplySchema, UserEnvelopeSchema } from './common.ts'
 import { FileCardSchema } from './records.ts'
 
 /** Most proposals `exchange_offer` lists, and so most ids a filter of them carries. */
@@ -33,13 +33,13 @@ export const ExchangeReplySchema = Type.Union([ExchangeWishesRecordSchema, Statu
 export const SaveWishesRequestSchema = Type.Object({
   ...UserEnvelopeSchema.properties,
   file_id: IdInSchema,
-  prov_id: Type.Optional(IdInSchema),
-  city_id: Type.Optional(Type.Union([LocationChoiceSchema, Type.Null()])),
-  street_id: Type.Optional(Type.Union([LocationChoiceSchema, Type.Null()])),
-  estates_count: Type.Optional(Type.Array(Type.Union([Type.Number(), Type.String()]))),
-  type_ids: Type.Optional(Type.Array(IdInSchema)),
-  up_price: Type.Optional(Type.String()),
-  down_price: Type.Optional(Type.String()),
+  prov_id: Type.Optional(CheckedSchema),
+  city_id: Type.Optional(CheckedSchema),
+  street_id: Type.Optional(CheckedSchema),
+  estates_count: Type.Optional(CheckedSchema),
+  type_ids: Type.Optional(CheckedSchema),
+  up_price: Type.Optional(CheckedSchema),
+  down_price: Type.Optional(CheckedSchema),
 })
 export const SaveWishesReplySchema = StatusReplySchema
 

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { FlagSchema, IdInSchema, IdSchema, Nullable, StatusReplySchema, UserEnvelopeSchema } from './common.ts'
+import { CheckedSchema, FlagSchema, IdInSchema, IdSchema, Nullable, StatusReplySchema, UserEnvelopeSchema } from './common.ts'
 import { FileRecordSchema } from './records.ts'
 
 /** A request that older clients sent without `user_id`: the route answers it as nobody's. */
@@ -19,7 +19,7 @@ export const FilesPlusReplySchema = Type.Array(FileRecordSchema)
 export const NewFileRequestSchema = Type.Object({
   ...UserEnvelopeSchema.properties,
   user_type: Type.Optional(Type.String()),
-  category: Type.Optional(Type.String()),
+  category: Type.Optional(CheckedSchema),
 })
 export const NewFileReplySchema = Type.Object({
   status: Type.String(),

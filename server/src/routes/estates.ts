@@ -1,4 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import {
+  EditEstateReplySchema,
+  EditEstateRequestSchema,
+  EstateReplySchema,
+  EstateRequestSchema,
+  NewEstateReplySchema,
+  NewEstateRequestSchema,
+  UploadReplySchema,
+} from '@varzila/protocol/schemas'
 import { EstatesRepository } from '../db/repositories/estates.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
 import { PicturesRepository } from '../db/repositories/pictures.ts'
@@ -24,6 +34,7 @@ type Body = Record<string, unknown>
  * stores nothing.
  */
 export default async function estatesRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const estates = new EstatesRepository(app.db)
   const files = new FilesRepository(app.db)
   const pictures = new PicturesRepository(app.db)
@@ -79,10 +90,9 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return input
   }
 
-  app.post('/estate', async (request) => {
-    const body = request.body as Body
+  api.post('/estate', { schema: { body: EstateRequestSchema, response: { 200: EstateReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
-    const id = toId(body.estate_id)
+    const id = toId(request.body.estate_id)
     if (id === null) return refuse(request, 'estate id')
     const owner = await mayManage(user, id)
     if (!owner) return refuse(request, 'not the owner')
@@ -91,8 +101,8 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return estateRecord(app.config, bundle, file.category, 'edit')
   })
 
-  app.post('/new_estate', async (request) => {
-    const body = request.body as Body
+  api.post('/new_estate', { schema: { body: NewEstateRequestSchema, response: { 200: NewEstateReplySchema } } }, async (request) => {
+    const body: Body = request.body
     const user = await requireUser(app, request)
     const fileId = toId(body.file_id)
     const file = fileId === null ? undefined : await files.get(fileId)
@@ -107,8 +117,8 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return { ...OK, id: Number(result.estate.id) }
   })
 
-  app.post('/edit_estate', async (request) => {
-    const body = request.body as Body
+  api.post('/edit_estate', { schema: { body: EditEstateRequestSchema, response: { 200: EditEstateReplySchema } } }, async (request) => {
+    const body: Body = request.body
     const user = await requireUser(app, request)
     const fileId = toId(body.file_id)
     const estateId = toId(body.estate_id)
@@ -143,7 +153,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
   // key or an unknown user is refused before a byte of the file is read, and so is an upload
   // over the quota or beyond the uploads the server takes at once. Such a refusal closes the
   // connection rather than reading the rest of the body.
-  app.post('/upload', async (request, reply) => {
+  api.post('/upload', { schema: { response: { 200: UploadReplySchema } } }, async (request, reply) => {
     if (!request.isMultipart()) throw new HttpError(400, 'multipart body expected')
     const max = app.config.uploadMaxBytes
     const fields: Record<string, string> = {}

@@ -1,6 +1,21 @@
-import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ExchangeChainsReply, ExchangeWishesRecord, FileCard, LocationChoice, StatusReply } from '@varzila/protocol'
+import {
+  ExchangeChainsReplySchema,
+  ExchangeChainsRequestSchema,
+  ExchangeOfferFilterReplySchema,
+  ExchangeOfferFilterRequestSchema,
+  ExchangeOfferReplySchema,
+  ExchangeOfferRequestSchema,
+  ExchangeReplySchema,
+  ExchangeRequestSchema,
+  PanelOffersReplySchema,
+  PanelOffersRequestSchema,
+  SaveWishesReplySchema,
+  SaveWishesRequestSchema,
+} from '@varzila/protocol/schemas'
 import { fileCard, groupDigits } from '../records.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
 import { WishesRepository, type LevelMode, type WishesInput } from '../db/repositories/wishes.ts'
@@ -11,7 +26,6 @@ import {
   fileFacts,
   fileValue,
   filterByEstates,
-  MATCH_LIMIT,
   offersFor,
   proposals,
   proposedToUser,
@@ -22,38 +36,8 @@ import {
 import { solarYear } from '../services/solar.ts'
 import { chainsFor } from '../services/chains.ts'
 
-const FileBody = Type.Object({ file_id: Type.Unknown() })
-type FileBody = Static<typeof FileBody>
-
-const SaveBody = Type.Object({
-  user_id: Type.Optional(Type.Unknown()),
-  file_id: Type.Unknown(),
-  prov_id: Type.Optional(Type.Unknown()),
-  city_id: Type.Optional(Type.Unknown()),
-  street_id: Type.Optional(Type.Unknown()),
-  estates_count: Type.Optional(Type.Unknown()),
-  type_ids: Type.Optional(Type.Unknown()),
-  up_price: Type.Optional(Type.Unknown()),
-  down_price: Type.Optional(Type.Unknown()),
-})
-type SaveBody = Static<typeof SaveBody>
-
-const FilterBody = Type.Object({
-  // The ids are proposals of one file, of which `exchange_offer` answers at most MATCH_LIMIT.
-  file_ids: Type.Array(Type.Unknown(), { maxItems: MATCH_LIMIT }),
-  f_meter_from: Type.Optional(Type.Unknown()),
-  f_meter_to: Type.Optional(Type.Unknown()),
-  f_floor_from: Type.Optional(Type.Unknown()),
-  f_floor_to: Type.Optional(Type.Unknown()),
-  f_room_from: Type.Optional(Type.Unknown()),
-  f_room_to: Type.Optional(Type.Unknown()),
-  f_age_from: Type.Optional(Type.Unknown()),
-  f_age_to: Type.Optional(Type.Unknown()),
-  elevator: Type.Optional(Type.Unknown()),
-  f_parking: Type.Optional(Type.Unknown()),
-  f_depot: Type.Optional(Type.Unknown()),
-})
-type FilterBody = Static<typeof FilterBody>
+type SaveBody = Static<typeof SaveWishesRequestSchema>
+type FilterBody = Static<typeof ExchangeOfferFilterRequestSchema>
 
 const REFUSED: StatusReply = { status: 'error' }
 const OK: StatusReply = { status: 'ok' }
@@ -167,6 +151,7 @@ function locationReply(mode: LevelMode, ids: number[]): LocationChoice {
 }
 
 export default async function exchangeRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const files = new FilesRepository(app.db)
   const wishes = new WishesRepository(app.db)
   const settings = (): MatchSettings => ({ tolerancePercent: app.config.matchTolerancePercent })
@@ -188,7 +173,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return file && Number(file.user_id) === userId ? file : undefined
   }
 
-  app.post<{ Body: FileBody & { user_id?: unknown } }>('/exchange', { schema: { body: FileBody } }, async (request) => {
+  api.post('/exchange', { schema: { body: ExchangeRequestSchema, response: { 200: ExchangeReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return REFUSED
@@ -211,8 +196,8 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return record
   })
 
-  const save = async (request: { body: SaveBody }) => {
-    const user = await requireUser(app, request as never)
+  const save = async (request: FastifyRequest<{ Body: SaveBody }>) => {
+    const user = await requireUser(app, request)
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return REFUSED
     const input = await readWishes(app.db, request.body)
@@ -220,10 +205,11 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     await wishes.save(Number(file.id), input)
     return OK
   }
-  app.post<{ Body: SaveBody }>('/exchange_estate', { schema: { body: SaveBody } }, save)
-  app.post<{ Body: SaveBody }>('/edit_exchange_estate', { schema: { body: SaveBody } }, save)
+  const saveSchema = { body: SaveWishesRequestSchema, response: { 200: SaveWishesReplySchema } }
+  api.post('/exchange_estate', { schema: saveSchema }, save)
+  api.post('/edit_exchange_estate', { schema: saveSchema }, save)
 
-  app.post('/panel_offers', async (request) => {
+  api.post('/panel_offers', { schema: { body: PanelOffersRequestSchema, response: { 200: PanelOffersReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
     const offers = await offersFor(app.db, user.id, settings())
     const ids = offers.map((o) => o.id)
@@ -232,7 +218,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
   })
 
   // Proposals for one of the user's own files; another's file has none to show.
-  app.post<{ Body: FileBody }>('/exchange_offer', { schema: { body: FileBody } }, async (request) => {
+  api.post('/exchange_offer', { schema: { body: ExchangeOfferRequestSchema, response: { 200: ExchangeOfferReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return []
@@ -243,7 +229,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return cards(found.map((p) => p.id))
   })
 
-  app.post<{ Body: FilterBody }>('/exchange_offer_filter', { schema: { body: FilterBody } }, async (request) => {
+  api.post('/exchange_offer_filter', { schema: { body: ExchangeOfferFilterRequestSchema, response: { 200: ExchangeOfferFilterReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
     const ids = request.body.file_ids.map(toId).filter((id): id is number => id !== null)
     const proposed = await proposedToUser(app.db, user.id, ids, settings())
@@ -251,7 +237,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return cards(kept)
   })
 
-  app.post<{ Body: FileBody }>('/exchange_chains', { schema: { body: FileBody } }, async (request) => {
+  api.post('/exchange_chains', { schema: { body: ExchangeChainsRequestSchema, response: { 200: ExchangeChainsReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
     const fileId = toId(request.body.file_id)
     if (fileId === null) throw badRequest('file_id must be a file id')

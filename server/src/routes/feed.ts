@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { FEED_MAX_LIST, HomePageReplySchema, HomePageRequestSchema } from '@varzila/protocol/schemas'
 import type { FileCard, FileCategory, HomePageReply } from '@varzila/protocol'
 import type { Config } from '../config.ts'
 import { cardRows, FeedRepository, NO_BOUNDS, type Bounds, type CardRow, type FeedQuery } from '../db/repositories/feed.ts'
@@ -17,7 +19,7 @@ export const DEAL_TYPES: Readonly<Record<string, readonly FileCategory[]>> = {
 }
 
 /** Longest id list a filter may carry. */
-export const MAX_LIST = 1000
+export const MAX_LIST = FEED_MAX_LIST
 
 export type FeedFilter = Omit<FeedQuery, 'cityIds' | 'limit'> & { cityIds: number[] }
 
@@ -136,9 +138,9 @@ async function knownLists(reference: ReferenceRepository, filter: FeedFilter, us
  * `f_city` it covers the user's city; `user` is always the user's own city.
  */
 export default async function feedRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/home_page', async (request): Promise<HomePageReply> => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/home_page', { schema: { body: HomePageRequestSchema, response: { 200: HomePageReplySchema } } }, async (request): Promise<HomePageReply> => {
     const user = await requireUser(app, request)
-    const filter = readFeedFilter(request.body as Record<string, unknown>, solarYear())
+    const filter = readFeedFilter(request.body, solarYear())
     const reference = new ReferenceRepository(app.db)
     const known = await knownLists(reference, filter, user.city_id)
     const ids = known ? await new FeedRepository(app.db).fileIds({ ...filter, ...known, limit: app.config.feedCap }) : []

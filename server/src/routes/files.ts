@@ -1,5 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { FILE_CATEGORIES, type FileCategory, type FilesPageReply, type NewFileReply, type StatusReply } from '@varzila/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { FILE_CATEGORIES, type FileCategory, type FilesPageReply, type StatusReply } from '@varzila/protocol'
+import {
+  DeleteItemReplySchema,
+  DeleteItemRequestSchema,
+  FilesPageReplySchema,
+  FilesPageRequestSchema,
+  FilesPlusReplySchema,
+  FilesPlusRequestSchema,
+  NewFileReplySchema,
+  NewFileRequestSchema,
+  StatusToggleReplySchema,
+  StatusToggleRequestSchema,
+} from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
 import { isOn, toId } from '../input.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
@@ -40,17 +53,18 @@ function pageNumber(request: FastifyRequest): number {
  * administrator lists every user's files and approves.
  */
 export default async function filesRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const files = new FilesRepository(app.db)
   const estates = new EstatesRepository(app.db)
   const pictures = new PicturesRepository(app.db)
   const quotas = new QuotasRepository(app.db)
 
-  app.post('/files', async (request): Promise<FilesPageReply> => {
+  api.post('/files', { schema: { body: FilesPageRequestSchema, response: { 200: FilesPageReplySchema } } }, async (request) => {
     const page = pageNumber(request)
     const empty: FilesPageReply = { data: [], current_page: page, next_page_url: null }
     const user = await actingUser(app, request)
     if (!user) return empty
-    const all = isOn((request.body as Body).all)
+    const all = isOn(request.body.all)
     if (all && !user.isAdmin) return empty
     if (page > MAX_PAGE) return empty
     const size = app.config.pageSize
@@ -64,23 +78,23 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  app.post('/files_plus', async (request) => {
+  api.post('/files_plus', { schema: { body: FilesPlusRequestSchema, response: { 200: FilesPlusReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
     const bundles = await files.bundles(await files.listByUser(user.id))
     return bundles.map((b) => fileRecord(app.config, b))
   })
 
-  app.post('/new_file', async (request): Promise<NewFileReply> => {
+  api.post('/new_file', { schema: { body: NewFileRequestSchema, response: { 200: NewFileReplySchema } } }, async (request) => {
     const user = await requireUser(app, request)
-    const category = (request.body as Body).category
+    const category = request.body.category
     if (typeof category !== 'string' || !FILE_CATEGORIES.includes(category as FileCategory)) return REFUSED
     if ((await quotas.filesSince(user.id, Date.now() - DAY_MS)) >= app.config.filesPerDay) return REFUSED
     const file = await files.create({ userId: user.id, category: category as FileCategory })
     return { status: 'ok', id: Number(file.id) }
   })
 
-  app.post('/delete_item', async (request) => {
-    const body = request.body as Body
+  api.post('/delete_item', { schema: { body: DeleteItemRequestSchema, response: { 200: DeleteItemReplySchema } } }, async (request) => {
+    const body = request.body
     const user = await actingUser(app, request)
     const id = toId(body.item_id)
     if (!user || id === null) return REFUSED
@@ -104,9 +118,9 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     return REFUSED
   })
 
-  app.post('/status_toggle', async (request) => {
+  api.post('/status_toggle', { schema: { body: StatusToggleRequestSchema, response: { 200: StatusToggleReplySchema } } }, async (request) => {
     const user = await actingUser(app, request)
-    const id = toId((request.body as Body).fileid)
+    const id = toId(request.body.fileid)
     if (!user?.isAdmin || id === null) return REFUSED
     return (await files.toggleStatus(id)) === null ? REFUSED : OK
   })
