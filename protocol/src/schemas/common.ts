@@ -32,5 +32,11 @@ export const StatusReplySchema = Type.Object({ status: Type.String(), event: Typ
 /** Error body of a request the server refuses at the HTTP level (4xx). */
 export const HttpErrorReplySchema = Type.Object({ error: Type.String() })
 
+/**
+ * The replies of a route: its record on 200, the error body on 4xx and 5xx (the app's error
+ * handler sends those), each serialised by its schema.
+ */
+export const repliesOf = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': HttpErrorReplySchema, '5xx': HttpErrorReplySchema })
+
 /** A nullable schema. */
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])

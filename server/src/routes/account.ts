@@ -13,6 +13,7 @@ import {
   ProfileRequestSchema,
   RegisterReplySchema,
   RegisterRequestSchema,
+  repliesOf,
 } from '@varzila/protocol/schemas'
 import { ReferenceRepository } from '../db/repositories/reference.ts'
 import { UsersRepository } from '../db/repositories/users.ts'
@@ -33,7 +34,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const otp = new OtpService(app.db, app.config, createSmsTransport(app.config), app.log)
 
   // Sends a sign-in code to the number, within the send limits.
-  api.post('/phone', { schema: { body: PhoneRequestSchema, response: { 200: PhoneReplySchema } } }, async (request) => {
+  api.post('/phone', { schema: { body: PhoneRequestSchema, response: repliesOf(PhoneReplySchema) } }, async (request) => {
     const { phone } = request.body
     if (!PHONE.test(phone)) return refused
     const outcome = await otp.sendCode(phone, request.ip)
@@ -42,7 +43,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   })
 
   // Checks a code: signs a known number in, or lets a new number register.
-  api.post('/otp', { schema: { body: OtpRequestSchema, response: { 200: OtpReplySchema } } }, async (request) => {
+  api.post('/otp', { schema: { body: OtpRequestSchema, response: repliesOf(OtpReplySchema) } }, async (request) => {
     const { phone, otp: code } = request.body
     const outcome = PHONE.test(phone) ? await otp.checkCode(phone, code) : 'wrong'
     app.metrics.codes.inc({ event: outcome === 'right' ? 'verified' : outcome })
@@ -57,7 +58,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // Creates the user of a number that passed the code check within the last ten minutes. The
   // check stays good for that window after the user is made, so that a retry after a lost reply
   // learns "duplicate phone" (and goes to sign-in) instead of a plain refusal.
-  api.post('/register', { schema: { body: RegisterRequestSchema, response: { 200: RegisterReplySchema } } }, async (request) => {
+  api.post('/register', { schema: { body: RegisterRequestSchema, response: repliesOf(RegisterReplySchema) } }, async (request) => {
     const { phone } = request.body
     if (!PHONE.test(phone) || !(await otp.isVerified(phone))) return refused
     const provinceId = toId(request.body.prov_id)
@@ -71,19 +72,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   // Ends the sign-in of this token. The client signs out whatever the reply, so any token,
   // known or not, answers "ok".
-  api.post('/logout', { schema: { body: LogoutRequestSchema, response: { 200: LogoutReplySchema } } }, async (request) => {
+  api.post('/logout', { schema: { body: LogoutRequestSchema, response: repliesOf(LogoutReplySchema) } }, async (request) => {
     const token = request.body.user_id
     if (typeof token === 'string' && token.length <= 200) await revokeSession(app.db, token)
     return { status: 'ok' }
   })
 
-  api.post('/profile', { schema: { body: ProfileRequestSchema, response: { 200: ProfileReplySchema } } }, async (request) => {
+  api.post('/profile', { schema: { body: ProfileRequestSchema, response: repliesOf(ProfileReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     return { phone: user.phone, phoneapp: app.config.officePhone }
   })
 
   // Moves the signed-in user to another city, and with it to that city's province.
-  api.post('/change_city', { schema: { body: ChangeCityRequestSchema, response: { 200: ChangeCityReplySchema } } }, async (request) => {
+  api.post('/change_city', { schema: { body: ChangeCityRequestSchema, response: repliesOf(ChangeCityReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const cityId = toId(request.body.city_id)
     const city = cityId === null ? undefined : await reference.city(cityId)

@@ -8,6 +8,7 @@ import {
   MarkRequestSchema,
   MarksPageReplySchema,
   MarksPageRequestSchema,
+  repliesOf,
 } from '@varzila/protocol/schemas'
 import { BookmarksRepository } from '../db/repositories/bookmarks.ts'
 import { FileDetailsRepository, type DetailsWish, type WishLists } from '../db/repositories/details.ts'
@@ -69,7 +70,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   }
 
   // One file with all its estates, for the details screen.
-  api.post('/file_details', { schema: { body: FileDetailsRequestSchema, response: { 200: FileDetailsReplySchema } } }, async (request) => {
+  api.post('/file_details', { schema: { body: FileDetailsRequestSchema, response: repliesOf(FileDetailsReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const found = await details.file(request.body.file_id, user.id)
     if (!found || !maySee(user, found.file)) throw notFound()
@@ -93,7 +94,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   })
 
   // Flips this user's bookmark of a file they can see.
-  api.post('/mark', { schema: { body: MarkRequestSchema, response: { 200: MarkReplySchema } } }, async (request) => {
+  api.post('/mark', { schema: { body: MarkRequestSchema, response: repliesOf(MarkReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const file = await visibleFile(user, request.body.file_id)
     // A user keeps at most BOOKMARKS_MAX bookmarks; removing one is always allowed.
@@ -106,7 +107,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   // The user's bookmarks as cards, the latest first. Files the user can no longer open (no
   // longer approved, or without estates) are left out; their bookmarks stay and show again
   // once the file is back. At most BOOKMARKS_MAX, the latest.
-  api.post('/marks_page', { schema: { body: MarksPageRequestSchema, response: { 200: MarksPageReplySchema } } }, async (request) => {
+  api.post('/marks_page', { schema: { body: MarksPageRequestSchema, response: repliesOf(MarksPageReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const marks = await bookmarks.ofUser(user.id, app.config.bookmarksMax)
     const cards: MarksPageReply = []

@@ -8,6 +8,7 @@ import {
   NewEstateReplySchema,
   NewEstateRequestSchema,
   UploadReplySchema,
+  repliesOf,
 } from '@varzila/protocol/schemas'
 import { EstatesRepository } from '../db/repositories/estates.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
@@ -90,7 +91,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return input
   }
 
-  api.post('/estate', { schema: { body: EstateRequestSchema, response: { 200: EstateReplySchema } } }, async (request) => {
+  api.post('/estate', { schema: { body: EstateRequestSchema, response: repliesOf(EstateReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const id = toId(request.body.estate_id)
     if (id === null) return refuse(request, 'estate id')
@@ -101,7 +102,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return estateRecord(app.config, bundle, file.category, 'edit')
   })
 
-  api.post('/new_estate', { schema: { body: NewEstateRequestSchema, response: { 200: NewEstateReplySchema } } }, async (request) => {
+  api.post('/new_estate', { schema: { body: NewEstateRequestSchema, response: repliesOf(NewEstateReplySchema) } }, async (request) => {
     const body: Body = request.body
     const user = await requireUser(app, request)
     const fileId = toId(body.file_id)
@@ -117,7 +118,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return { ...OK, id: Number(result.estate.id) }
   })
 
-  api.post('/edit_estate', { schema: { body: EditEstateRequestSchema, response: { 200: EditEstateReplySchema } } }, async (request) => {
+  api.post('/edit_estate', { schema: { body: EditEstateRequestSchema, response: repliesOf(EditEstateReplySchema) } }, async (request) => {
     const body: Body = request.body
     const user = await requireUser(app, request)
     const fileId = toId(body.file_id)
@@ -153,7 +154,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
   // key or an unknown user is refused before a byte of the file is read, and so is an upload
   // over the quota or beyond the uploads the server takes at once. Such a refusal closes the
   // connection rather than reading the rest of the body.
-  api.post('/upload', { schema: { response: { 200: UploadReplySchema } } }, async (request, reply) => {
+  api.post('/upload', { schema: { response: repliesOf(UploadReplySchema) } }, async (request, reply) => {
     if (!request.isMultipart()) throw new HttpError(400, 'multipart body expected')
     const max = app.config.uploadMaxBytes
     const fields: Record<string, string> = {}

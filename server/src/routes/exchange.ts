@@ -15,6 +15,7 @@ import {
   PanelOffersRequestSchema,
   SaveWishesReplySchema,
   SaveWishesRequestSchema,
+  repliesOf,
 } from '@varzila/protocol/schemas'
 import { fileCard, groupDigits } from '../records.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
@@ -173,7 +174,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return file && Number(file.user_id) === userId ? file : undefined
   }
 
-  api.post('/exchange', { schema: { body: ExchangeRequestSchema, response: { 200: ExchangeReplySchema } } }, async (request) => {
+  api.post('/exchange', { schema: { body: ExchangeRequestSchema, response: repliesOf(ExchangeReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return REFUSED
@@ -205,11 +206,11 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     await wishes.save(Number(file.id), input)
     return OK
   }
-  const saveSchema = { body: SaveWishesRequestSchema, response: { 200: SaveWishesReplySchema } }
+  const saveSchema = { body: SaveWishesRequestSchema, response: repliesOf(SaveWishesReplySchema) }
   api.post('/exchange_estate', { schema: saveSchema }, save)
   api.post('/edit_exchange_estate', { schema: saveSchema }, save)
 
-  api.post('/panel_offers', { schema: { body: PanelOffersRequestSchema, response: { 200: PanelOffersReplySchema } } }, async (request) => {
+  api.post('/panel_offers', { schema: { body: PanelOffersRequestSchema, response: repliesOf(PanelOffersReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const offers = await offersFor(app.db, user.id, settings())
     const ids = offers.map((o) => o.id)
@@ -218,7 +219,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
   })
 
   // Proposals for one of the user's own files; another's file has none to show.
-  api.post('/exchange_offer', { schema: { body: ExchangeOfferRequestSchema, response: { 200: ExchangeOfferReplySchema } } }, async (request) => {
+  api.post('/exchange_offer', { schema: { body: ExchangeOfferRequestSchema, response: repliesOf(ExchangeOfferReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return []
@@ -229,7 +230,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return cards(found.map((p) => p.id))
   })
 
-  api.post('/exchange_offer_filter', { schema: { body: ExchangeOfferFilterRequestSchema, response: { 200: ExchangeOfferFilterReplySchema } } }, async (request) => {
+  api.post('/exchange_offer_filter', { schema: { body: ExchangeOfferFilterRequestSchema, response: repliesOf(ExchangeOfferFilterReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const ids = request.body.file_ids.map(toId).filter((id): id is number => id !== null)
     const proposed = await proposedToUser(app.db, user.id, ids, settings())
@@ -237,7 +238,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return cards(kept)
   })
 
-  api.post('/exchange_chains', { schema: { body: ExchangeChainsRequestSchema, response: { 200: ExchangeChainsReplySchema } } }, async (request) => {
+  api.post('/exchange_chains', { schema: { body: ExchangeChainsRequestSchema, response: repliesOf(ExchangeChainsReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const fileId = toId(request.body.file_id)
     if (fileId === null) throw badRequest('file_id must be a file id')

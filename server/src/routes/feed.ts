@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { FEED_MAX_LIST, HomePageReplySchema, HomePageRequestSchema } from '@varzila/protocol/schemas'
+import { FEED_MAX_LIST, HomePageReplySchema, HomePageRequestSchema, repliesOf } from '@varzila/protocol/schemas'
 import type { FileCard, FileCategory, HomePageReply } from '@varzila/protocol'
 import type { Config } from '../config.ts'
 import { cardRows, FeedRepository, NO_BOUNDS, type Bounds, type CardRow, type FeedQuery } from '../db/repositories/feed.ts'
@@ -138,7 +138,7 @@ async function knownLists(reference: ReferenceRepository, filter: FeedFilter, us
  * `f_city` it covers the user's city; `user` is always the user's own city.
  */
 export default async function feedRoutes(app: FastifyInstance): Promise<void> {
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/home_page', { schema: { body: HomePageRequestSchema, response: { 200: HomePageReplySchema } } }, async (request): Promise<HomePageReply> => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/home_page', { schema: { body: HomePageRequestSchema, response: repliesOf(HomePageReplySchema) } }, async (request): Promise<HomePageReply> => {
     const user = await requireUser(app, request)
     const filter = readFeedFilter(request.body, solarYear())
     const reference = new ReferenceRepository(app.db)

@@ -12,6 +12,7 @@ import {
   NewFileRequestSchema,
   StatusToggleReplySchema,
   StatusToggleRequestSchema,
+  repliesOf,
 } from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
 import { isOn, toId } from '../input.ts'
@@ -59,7 +60,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
   const pictures = new PicturesRepository(app.db)
   const quotas = new QuotasRepository(app.db)
 
-  api.post('/files', { schema: { body: FilesPageRequestSchema, response: { 200: FilesPageReplySchema } } }, async (request) => {
+  api.post('/files', { schema: { body: FilesPageRequestSchema, response: repliesOf(FilesPageReplySchema) } }, async (request) => {
     const page = pageNumber(request)
     const empty: FilesPageReply = { data: [], current_page: page, next_page_url: null }
     const user = await actingUser(app, request)
@@ -78,13 +79,13 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  api.post('/files_plus', { schema: { body: FilesPlusRequestSchema, response: { 200: FilesPlusReplySchema } } }, async (request) => {
+  api.post('/files_plus', { schema: { body: FilesPlusRequestSchema, response: repliesOf(FilesPlusReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const bundles = await files.bundles(await files.listByUser(user.id))
     return bundles.map((b) => fileRecord(app.config, b))
   })
 
-  api.post('/new_file', { schema: { body: NewFileRequestSchema, response: { 200: NewFileReplySchema } } }, async (request) => {
+  api.post('/new_file', { schema: { body: NewFileRequestSchema, response: repliesOf(NewFileReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const category = request.body.category
     if (typeof category !== 'string' || !FILE_CATEGORIES.includes(category as FileCategory)) return REFUSED
@@ -93,7 +94,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     return { status: 'ok', id: Number(file.id) }
   })
 
-  api.post('/delete_item', { schema: { body: DeleteItemRequestSchema, response: { 200: DeleteItemReplySchema } } }, async (request) => {
+  api.post('/delete_item', { schema: { body: DeleteItemRequestSchema, response: repliesOf(DeleteItemReplySchema) } }, async (request) => {
     const body = request.body
     const user = await actingUser(app, request)
     const id = toId(body.item_id)
@@ -118,7 +119,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     return REFUSED
   })
 
-  api.post('/status_toggle', { schema: { body: StatusToggleRequestSchema, response: { 200: StatusToggleReplySchema } } }, async (request) => {
+  api.post('/status_toggle', { schema: { body: StatusToggleRequestSchema, response: repliesOf(StatusToggleReplySchema) } }, async (request) => {
     const user = await actingUser(app, request)
     const id = toId(request.body.fileid)
     if (!user?.isAdmin || id === null) return REFUSED

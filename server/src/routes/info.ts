@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SplashRecord } from '@varzila/protocol'
-import { InfoBodySchema, InfoReplySchema } from '@varzila/protocol/schemas'
+import { InfoBodySchema, InfoReplySchema, repliesOf } from '@varzila/protocol/schemas'
 import { ReferenceRepository } from '../db/repositories/reference.ts'
 import { FilesRepository } from '../db/repositories/files.ts'
 import { badRequest, requireUser } from './context.ts'
@@ -18,7 +18,7 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
   const reference = new ReferenceRepository(app.db)
   const files = new FilesRepository(app.db)
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/info', { schema: { body: InfoBodySchema, response: { 200: InfoReplySchema } } }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/info', { schema: { body: InfoBodySchema, response: repliesOf(InfoReplySchema) } }, async (request) => {
     const body = request.body
     switch (body.action) {
       case 'splash': {
