@@ -256,6 +256,12 @@ async function run(): Promise<Reply[]> {
   await post('delete_item file admin', 'delete_item', { user_id: admin, action: 'file', item_id: newFileId })
   await post('delete_item file again', 'delete_item', { user_id: admin, action: 'file', item_id: newFileId })
 
+  // ---- information pages
+  for (const action of ['rules', 'privacy', 'nothing']) {
+    const res = await app.inject({ method: 'GET', url: `/panel/rules?action=${action}` })
+    replies.push({ name: `rules ${action}`, status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: res.body })
+  }
+
   // ---- signing out
   await post('logout stranger', 'logout', { user_id: stranger })
   await post('profile after logout', 'profile', { user_id: stranger })
