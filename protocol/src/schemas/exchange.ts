@@ -11,17 +11,22 @@ export const MATCH_LIMIT = 100
  */
 export const LocationChoiceSchema = Type.Union([Type.Number(), Type.String(), Type.Array(IdSchema)])
 
+/** The saved wishes of a file, as `exchange` answers them. */
 export const ExchangeWishesRecordSchema = Type.Object({
   prov_id: IdSchema,
   city_id: LocationChoiceSchema,
   street_id: LocationChoiceSchema,
   type_ids: Type.Array(IdSchema),
   estates_count: Type.Array(Type.Union([Type.Number(), Type.String()])),
+  /** Paid on top by the owner, tomans (digit text). */
   up_price: Type.String(),
   up_price_sep: Type.String(),
+  /** Received on top by the owner, tomans (digit text). */
   down_price: Type.String(),
   down_price_sep: Type.String(),
+  /** The owner's file value, grouped. */
   file_price_sep: Type.String(),
+  /** File value + up_price - down_price, grouped (may be negative). */
   exchange_price_sep: Type.String(),
 })
 
@@ -72,5 +77,9 @@ export const ExchangeOfferFilterRequestSchema = Type.Object({
 export const ExchangeOfferFilterReplySchema = FileCardsReplySchema
 
 export const ExchangeChainsRequestSchema = Type.Object({ ...UserEnvelopeSchema.properties, file_id: IdInSchema })
+/**
+ * One three-way exchange: the user gets `get`, the owner of `get` gets `via`, and the owner of
+ * `via` gets the user's file. Best first, at most 20.
+ */
 export const ExchangeChainSchema = Type.Object({ get: FileCardSchema, via: FileCardSchema })
 export const ExchangeChainsReplySchema = Type.Array(ExchangeChainSchema)
