@@ -23,6 +23,21 @@ export function flagOn(value: Flag): boolean {
   return value === true || value === 1 || value === '1'
 }
 
+/**
+ * Ids arrive as JSON numbers or digit texts (blanks around the digits are ignored). Returns the
+ * whole number, or null when the value is not a positive id (so it never reaches SQL as text).
+ */
+export function toId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
+  if (typeof value === 'string') {
+    const text = value.trim()
+    if (!/^\d{1,15}$/.test(text)) return null
+    const n = Number(text)
+    return n > 0 ? n : null
+  }
+  return null
+}
+
 export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false
   if (a === '' || b === '') return false

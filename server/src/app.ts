@@ -19,6 +19,8 @@ import { observe } from './metrics.ts'
 import { echoRequestId, logRequests, requestId } from './request-id.ts'
 import { limitBodyTime } from './routes/time-limits.ts'
 import { scheduleCleanup } from './services/cleanup.ts'
+import repositories from './plugins/repositories.ts'
+import services from './plugins/services.ts'
 
 export interface BuildOptions {
   /** An open database; by default the one the settings name (PostgreSQL or the SQLite file in the data directory). */
@@ -56,6 +58,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  await app.register(repositories)
+  await app.register(services)
   observe(app, config.metricsPort !== null)
 
   await registerSecurityHeaders(app, config)

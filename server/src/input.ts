@@ -1,26 +1,14 @@
 // Readers of the loose values the wire carries: ids, flags, digits, amounts and bounds. Every
 // route reads them through these, so that one value means the same to every endpoint.
-import { flagOn, type Flag } from '@varzila/protocol'
+import { flagOn, toId, type Flag } from '@varzila/protocol'
 
 /** Persian (۰-۹) and Arabic-Indic (٠-٩) digits, as phone keyboards type them, turned into ASCII digits. */
 export function latinDigits(text: string): string {
   return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf))
 }
 
-/**
- * Ids arrive as JSON numbers or digit texts (blanks around the digits are ignored). Returns the
- * whole number, or null when the value is not a positive id (so it never reaches SQL as text).
- */
-export function toId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
-  if (typeof value === 'string') {
-    const text = value.trim()
-    if (!/^\d{1,15}$/.test(text)) return null
-    const n = Number(text)
-    return n > 0 ? n : null
-  }
-  return null
-}
+/** The id reader is the protocol's, so that the repositories read ids the same way too. */
+export { toId }
 
 /** Yes for 1, "1" and true; the wire's other values mean no. */
 export function isOn(value: unknown): boolean {

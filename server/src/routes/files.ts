@@ -16,10 +16,7 @@ import {
 } from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
 import { isOn, toId } from '../input.ts'
-import { FilesRepository } from '../db/repositories/files.ts'
-import { EstatesRepository } from '../db/repositories/estates.ts'
-import { PicturesRepository } from '../db/repositories/pictures.ts'
-import { DAY_MS, QuotasRepository } from '../db/repositories/quotas.ts'
+import { DAY_MS } from '../db/repositories/quotas.ts'
 import { releasePictures } from '../services/cleanup.ts'
 import { fileRecord } from '../records.ts'
 import type { SessionUser } from '../services/sessions.ts'
@@ -55,10 +52,7 @@ function pageNumber(request: FastifyRequest): number {
  */
 export default async function filesRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
-  const files = new FilesRepository(app.db)
-  const estates = new EstatesRepository(app.db)
-  const pictures = new PicturesRepository(app.db)
-  const quotas = new QuotasRepository(app.db)
+  const { files, estates, pictures, quotas } = app.repos
 
   api.post('/files', { schema: { body: FilesPageRequestSchema, response: repliesOf(FilesPageReplySchema) } }, async (request) => {
     const page = pageNumber(request)
@@ -105,7 +99,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       if (!file || (!user.isAdmin && Number(file.user_id) !== user.id)) return REFUSED
       const names = await pictures.namesOf({ fileId: id })
       if (!(await files.delete(id))) return REFUSED
-      await releasePictures(app.db, app.config, names)
+      await releasePictures(app.repos, app.config, names)
       return OK
     }
     if (body.action === 'estate') {
@@ -113,7 +107,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       if (!owner || (!user.isAdmin && Number(owner.user_id) !== user.id)) return REFUSED
       const names = await pictures.namesOf({ estateId: id })
       if (!(await estates.delete(id))) return REFUSED
-      await releasePictures(app.db, app.config, names)
+      await releasePictures(app.repos, app.config, names)
       return OK
     }
     return REFUSED

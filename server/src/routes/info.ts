@@ -2,11 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SplashRecord } from '@varzila/protocol'
 import { InfoBodySchema, InfoReplySchema, repliesOf } from '@varzila/protocol/schemas'
-import { ReferenceRepository } from '../db/repositories/reference.ts'
-import { FilesRepository } from '../db/repositories/files.ts'
 import { badRequest, requireUser } from './context.ts'
 import { toId } from '../input.ts'
-import { fileValue } from '../services/matching.ts'
 
 /** `city_id` of "streets": one id, or a list holding exactly one. */
 function streetsCityId(value: unknown): number | null {
@@ -15,8 +12,7 @@ function streetsCityId(value: unknown): number | null {
 }
 
 export default async function infoRoutes(app: FastifyInstance): Promise<void> {
-  const reference = new ReferenceRepository(app.db)
-  const files = new FilesRepository(app.db)
+  const { reference, files, matching } = app.repos
 
   app.withTypeProvider<TypeBoxTypeProvider>().post('/info', { schema: { body: InfoBodySchema, response: repliesOf(InfoReplySchema) } }, async (request) => {
     const body = request.body
@@ -47,7 +43,7 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
         if (fileId === null) throw badRequest('file_id must be a file id')
         const file = await files.get(fileId)
         if (!file || Number(file.user_id) !== user.id) return { status: 'error' }
-        return fileValue(app.db, fileId)
+        return matching.fileValue(fileId)
       }
       default:
         throw badRequest('unknown action')

@@ -1,6 +1,6 @@
-import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
+import { keyMatches } from './api-key.ts'
 import { HttpError } from './context.ts'
 import infoRoutes from './info.ts'
 import pageRoutes from '../pages/rules.ts'
@@ -10,20 +10,6 @@ import estatesRoutes from './estates.ts'
 import filesRoutes from './files.ts'
 import exchangeRoutes from './exchange.ts'
 import feedRoutes from './feed.ts'
-
-function digest(value: string): Buffer {
-  return crypto.createHash('sha256').update(value).digest()
-}
-
-// The key's digest, made once rather than on every request (the key is a setting).
-let keyDigest: { key: string; digest: Buffer } | null = null
-
-/** Constant-time comparison of the body's `LiveForOurselves` with the API key. */
-export function keyMatches(given: unknown, apiKey: string): boolean {
-  if (typeof given !== 'string') return false
-  if (keyDigest?.key !== apiKey) keyDigest = { key: apiKey, digest: digest(apiKey) }
-  return crypto.timingSafeEqual(digest(given), keyDigest.digest)
-}
 
 /**
  * The API under /panel/: every POST carries the API key in its body. Multipart bodies

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { FILE_APPROVED, FILE_NOT_APPROVED, type FileCategory } from '@varzila/protocol'
+import { FILE_APPROVED, FILE_NOT_APPROVED, toId, type FileCategory } from '@varzila/protocol'
 import type { FileBundle, FileRow } from '../../records.ts'
 import type { Database } from '../schema.ts'
 import { EstatesRepository } from './estates.ts'
 import { chunks, isUniqueViolation } from './util.ts'
-import { toId } from '../../input.ts'
 
 /**
  * Public file codes: six characters of CODE_ALPHABET (no 0, 1, I, O), at least one of them a
@@ -30,7 +29,7 @@ export function asFileCode(value: unknown): string | null {
   return CODE.test(code) ? code : null
 }
 
-/** A file id from a number or a text of digits, else null: the routes' own id reader. */
+/** A file id from a number or a text of digits, else null: the protocol's id reader, as the routes use it. */
 export const asId = toId
 
 export interface ListOptions {
@@ -40,7 +39,10 @@ export interface ListOptions {
 
 /** Files (listings) of users. */
 export class FilesRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly estates = new EstatesRepository(db),
+  ) {}
 
   /** Creates an empty file with a fresh public code; new files wait for approval unless `status` says otherwise. */
   async create(input: { userId: number; category: FileCategory; status?: number; now?: number }): Promise<FileRow> {
@@ -157,16 +159,6 @@ export class FilesRepository {
     return Number(row.n)
   }
 
-  /** The file's value: the sum of its estates' prices in tomans (0 without estates). */
-  async value(id: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('estates')
-      .select((eb) => eb.fn.sum<number>('price').as('total'))
-      .where('file_id', '=', id)
-      .executeTakeFirst()
-    return Number(row?.total ?? 0)
-  }
-
   /** A file with its estates (names and pictures), ready for the record builders. */
   async bundle(id: number): Promise<FileBundle | undefined> {
     const file = await this.get(id)
@@ -185,7 +177,7 @@ export class FilesRepository {
         for (const r of rows) loaded.set(Number(r.id), r)
       }
     }
-    const estates = await new EstatesRepository(this.db).forFiles([...loaded.keys()])
+    const estates = await this.estates.forFiles([...loaded.keys()])
     const result: FileBundle[] = []
     for (const f of files) {
       const file = loaded.get(typeof f === 'number' ? f : Number(f.id))
