@@ -2,7 +2,8 @@ import crypto from 'node:crypto'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { DATA_DIR, seedStorage } from './app.ts'
+import { api, DATA_DIR, seedStorage } from './app.ts'
+import { messagesTo, readCode } from './outbox.ts'
 
 /** The running server's database, opened beside it (WAL allows it). */
 export function database(): Sqlite.Database {
@@ -33,29 +34,38 @@ export function freshPhone(): string {
   }
 }
 
-/** Creates a user with a session directly in the database (city by name, Tehran by default). */
-export function createUser(options: { phone?: string; city?: string } = {}): TestUser {
+/** Runs one read against the running server's database. */
+function lookUp<T>(sql: string, ...params: unknown[]): T {
   const db = database()
   try {
-    const city = db
-      .prepare('select id, province_id from cities where name = ? order by id limit 1')
-      .get(options.city ?? 'تهران') as { id: number; province_id: number }
-    const phone = options.phone ?? freshPhone()
-    const existing = db.prepare('select id from users where phone = ?').get(phone) as { id: number } | undefined
-    const id = existing
-      ? existing.id
-      : Number(
-          db
-            .prepare('insert into users (phone, province_id, city_id, created_at) values (?, ?, ?, ?)')
-            .run(phone, city.province_id, city.id, Date.now()).lastInsertRowid,
-        )
-    const token = crypto.randomBytes(24).toString('base64url')
-    const hash = crypto.createHash('sha256').update(token).digest('hex')
-    db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)').run(hash, id, Date.now(), Date.now())
-    return { id, phone, token, cityId: city.id, provinceId: city.province_id }
+    return db.prepare(sql).get(...params) as T
   } finally {
     db.close()
   }
+}
+
+/**
+ * Signs a user in through the API as the client does (`phone`, the code from the outbox, `otp`,
+ * and `register` for a new number in the city named, Tehran by default), so the token is one the
+ * server issued. A number that already has a user gets a new session of it.
+ */
+export async function createUser(options: { phone?: string; city?: string } = {}): Promise<TestUser> {
+  const city = lookUp<{ id: number; province_id: number }>(
+    'select id, province_id from cities where name = ? order by id limit 1',
+    options.city ?? 'تهران',
+  )
+  const phone = options.phone ?? freshPhone()
+  const seen = messagesTo(phone).length
+  const sent = await api<{ status: string }>('phone', { phone })
+  if (sent.status !== 'ok') throw new Error(`no code sent to ${phone}`)
+  const checked = await api<{ event?: string; user_id?: string }>('otp', { phone, otp: await readCode(phone, seen) })
+  const token =
+    checked.event === 'user_new'
+      ? (await api<{ user_id?: string }>('register', { phone, prov_id: city.province_id, city_id: city.id })).user_id
+      : checked.user_id
+  if (!token) throw new Error(`${phone} was not signed in: ${JSON.stringify(checked)}`)
+  const { id } = lookUp<{ id: number }>('select id from users where phone = ?', phone)
+  return { id, phone, token, cityId: city.id, provinceId: city.province_id }
 }
 
 /** Opens the client signed in as this user (storage set before the first script runs). */

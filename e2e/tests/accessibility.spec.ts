@@ -95,17 +95,17 @@ const SCREENS: Screen[] = [
 ]
 
 async function setup(): Promise<Setup> {
-  const user = createUser()
+  const user = await createUser()
   const file = await api<{ id: number }>('new_file', { user_id: user.token, user_type: 'user', category: 'all' })
   const demo = demoOwner()
-  return { user, fileId: file.id, code: approvedCode(), owner: createUser({ phone: demo.phone }), ownerFileId: demo.fileId }
+  return { user, fileId: file.id, code: approvedCode(), owner: await createUser({ phone: demo.phone }), ownerFileId: demo.fileId }
 }
 
 test.describe('accessibility', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: no critical or serious finding, one main region, one first-level heading`, async ({ page }) => {
       const s = await setup()
-      if (screen.admin) await signInAs(page, createUser({ phone: ADMIN_PHONE }))
+      if (screen.admin) await signInAs(page, await createUser({ phone: ADMIN_PHONE }))
       else if (screen.owner) await signInAs(page, s.owner)
       else if (!screen.signedOut) await signInAs(page, s.user)
       await page.goto(screen.path(s))

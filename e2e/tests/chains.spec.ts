@@ -24,7 +24,7 @@ async function wants(user: TestUser, fileId: number, city: string, type: string)
 }
 
 test('a three-way exchange shows below the proposals and opens both files', async ({ page }) => {
-  const [me, second, third] = [createUser(), createUser(), createUser()]
+  const [me, second, third] = [await createUser(), await createUser(), await createUser()]
   const mine = addExchangeFile(me, { price: 900_000_000, city: 'تهران', type: 'آپارتمان' })
   const get = addExchangeFile(second, { price: 900_000_000, city: 'تهران', type: 'مغازه' })
   const via = addExchangeFile(third, { price: 900_000_000, city: 'تهران', type: 'دفتر کار' })

@@ -62,7 +62,7 @@ test.use({ testIdAttribute: 'data-test' })
 
 test.describe('my files, new file and file management', () => {
   test('a user creates an exchange-only file, sees it, and deletes it after the question', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     await signInAs(page, user)
     await page.goto('/NewFile')
     await expect(page.getByTestId('empty')).toBeVisible()
@@ -108,7 +108,7 @@ test.describe('my files, new file and file management', () => {
   })
 
   test('with 25 files my files pages by scrolling, and a return from the details shows the same place', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     const ids = await newFiles(user, 25)
     ids.forEach((id, i) => addEstate(id, user, 60 + i))
     const newestFirst = [...ids].reverse()
@@ -149,8 +149,8 @@ test.describe('my files, new file and file management', () => {
   })
 
   test('the administrator approves a file and withdraws approval; the feed follows', async ({ page }) => {
-    const owner = createUser()
-    const viewer = createUser()
+    const owner = await createUser()
+    const viewer = await createUser()
     const [fileId] = await newFiles(owner, 1, 'all')
     addEstate(fileId, owner, 135)
     const inFeed = async () => {
@@ -159,7 +159,7 @@ test.describe('my files, new file and file management', () => {
     }
     expect(await inFeed()).toBe(false)
 
-    await signInAs(page, createUser({ phone: ADMIN_PHONE }))
+    await signInAs(page, await createUser({ phone: ADMIN_PHONE }))
     await page.goto('/ManagementFiles')
     await expect(page.locator('.vz-header')).toContainText('مدیریت فایل ها')
     const managed = block(page, fileId)
