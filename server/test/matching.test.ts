@@ -80,16 +80,14 @@ describe('proposals for a file', () => {
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.far, type: w.apartment, price: 500 * M }] })
-    await saveWishes(t, owner.token, mine, {
-      prov_id: w.a.provinceId,
-      city_id: [w.a.cityId],
-      street_id: [w.a.streetId],
-      type_ids: [w.apartment],
-    })
+    const wishes = { prov_id: w.a.provinceId, city_id: [w.a.cityId], type_ids: [w.apartment] }
     const onStreet = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.a, type: w.apartment, price: 500 * M }] })
     const nextStreet = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.a2, type: w.apartment, price: 500 * M }] })
+    // Without a street both are proposed: the next street's file fails the street alone.
+    await saveWishes(t, owner.token, mine, wishes)
+    expect((await proposalsOf(t, mine)).sort()).toEqual([onStreet, nextStreet].sort())
+    await saveWishes(t, owner.token, mine, { ...wishes, street_id: [w.a.streetId] })
     expect(await proposalsOf(t, mine)).toEqual([onStreet])
-    expect(nextStreet).toBeGreaterThan(0)
   })
 
   it.each([
@@ -220,7 +218,6 @@ describe('offers panel', () => {
     // My own other file accepting mine is no offer.
     const ownTaker = await addFile(t.app.db, { userId: me.id, estates: [{ place: w.far, type: w.villa, price: 900 * M }] })
     await saveWishes(t, me.token, ownTaker, wants)
-    expect(cashOnly).toBeGreaterThan(0)
 
     const offers = await offersOf(t, me.token)
     expect(offers.map((o) => o.file_id)).toEqual([mutual, taker])
@@ -229,6 +226,9 @@ describe('offers panel', () => {
     expect(await offersOf(t, seller.token)).toEqual([])
     // The buyer's file is accepted by my wishes, and mine by theirs: each is the other's offer.
     expect((await offersOf(t, buyer.token)).map((o) => o.file_id)).toEqual([mine])
+    // Offered for exchange too, my other file is what that taker wants: it is offered then.
+    await t.app.db.updateTable('files').set({ category: 'all' }).where('id', '=', cashOnly).execute()
+    expect((await offersOf(t, me.token)).map((o) => o.file_id)).toContain(cashTaker)
   })
 
   it('needs a signed-in user', async () => {
