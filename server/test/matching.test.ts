@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
-import { addFile, cardFiles, saveWishes, world, type EstateInput, type World } from './matching-fixture.ts'
 import { fileFacts, proposals, valueBounds } from '../src/services/matching.ts'
 import { WishesRepository } from '../src/db/repositories/wishes.ts'
 import { createSession } from '../src/services/sessions.ts'
+import { addFile, cardFiles, saveWishes, exchangePlaces, type EstateInput, type ExchangePlaces } from './support/factory.ts'
 
 const M = 1_000_000
 
@@ -25,7 +25,7 @@ async function offersOf(t: TestApp, token: string) {
 describe('proposals for a file', () => {
   it('keeps a file that meets every condition and drops each file that fails only one', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     // The owner's file is worth 1,000 M; with 200 M paid on top the target is 1,200 M, so
@@ -76,7 +76,7 @@ describe('proposals for a file', () => {
 
   it('narrows by street within the one wanted city', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.far, type: w.apartment, price: 500 * M }] })
@@ -91,14 +91,14 @@ describe('proposals for a file', () => {
   })
 
   it.each([
-    ['the whole country', (w: World) => ({ prov_id: -1 }), ['a', 'b', 'far']],
-    ['no province chosen, as anywhere', (w: World) => ({ prov_id: 0 }), ['a', 'b', 'far']],
-    ['every city of a province', (w: World) => ({ prov_id: w.a.provinceId, city_id: -1 }), ['a', 'b']],
-    ['a city kept as a single id', (w: World) => ({ prov_id: w.a.provinceId, city_id: w.b.cityId }), ['b']],
-    ['every street of one city', (w: World) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: -1 }), ['a']],
+    ['the whole country', (w: ExchangePlaces) => ({ prov_id: -1 }), ['a', 'b', 'far']],
+    ['no province chosen, as anywhere', (w: ExchangePlaces) => ({ prov_id: 0 }), ['a', 'b', 'far']],
+    ['every city of a province', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: -1 }), ['a', 'b']],
+    ['a city kept as a single id', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: w.b.cityId }), ['b']],
+    ['every street of one city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: -1 }), ['a']],
   ] as const)('reads the places of %s', async (_name, places, expected) => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.c, type: w.villa, price: 800 * M }] })
@@ -112,7 +112,7 @@ describe('proposals for a file', () => {
 
   it('ranks mutual matches first, then by closeness to the target, then the newest', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 1000 * M }] })
@@ -131,7 +131,7 @@ describe('proposals for a file', () => {
 
   it('takes estates of every kind anywhere for wishes naming every type and no place', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const types = (await t.app.db.selectFrom('estate_types').select('id').execute()).map((r) => Number(r.id))
@@ -150,7 +150,7 @@ describe('proposals for a file', () => {
 
   it('proposes nothing when the target is not above zero or the file has no wishes', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
@@ -165,7 +165,7 @@ describe('proposals for a file', () => {
 
   it('answers only the owner: another user gets no proposals for the file, no token is signed out', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, status: 2, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
@@ -193,7 +193,7 @@ describe('value bounds', () => {
 describe('offers panel', () => {
   it("lists other users' files whose wishes accept one of the user's files, mutual ones first", async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const me = await t.signIn()
     const seller = await t.signIn()
     const buyer = await t.signIn()
