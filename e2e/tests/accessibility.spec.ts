@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { api } from '../support/app.ts'
-import { ADMIN_PHONE, createUser, database, freshPhone, signInAs, type TestUser } from '../support/users.ts'
+import { ADMIN_PHONE, createUser, database, demoOwner, freshPhone, signInAs, type TestUser } from '../support/users.ts'
 
 // Every screen as a screen reader meets it: no critical or serious axe-core finding, one `main`
 // region and one first-level heading (the screen's title).
@@ -25,22 +25,6 @@ interface Setup {
   /** The owner of a demo file with estates and exchange wishes, and that file. */
   owner: TestUser
   ownerFileId: number
-}
-
-function demoOwner(): { phone: string; fileId: number } {
-  const db = database()
-  try {
-    return db
-      .prepare(
-        `select u.phone, f.id as fileId from files f join users u on u.id = f.user_id
-          where f.status = 1 and exists (select 1 from exchange_wishes w where w.file_id = f.id)
-            and exists (select 1 from estates e where e.file_id = f.id)
-          order by f.id limit 1`,
-      )
-      .get() as { phone: string; fileId: number }
-  } finally {
-    db.close()
-  }
 }
 
 function approvedCode(): string {

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { expectWithinColumn, screenshot } from '../support/app.ts'
-import { addExchangeFile } from '../support/files.ts'
-import { createUser, signInAs, type TestUser } from '../support/users.ts'
+import { addExchangeFile, createUser, signInAs, type TestUser } from '../support/users.ts'
 
 test.use({ testIdAttribute: 'data-test' })
 
