@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { api } from '../support/app.ts'
-import { ADMIN_PHONE, createUser, database, freshPhone, signInAs, type TestUser } from '../support/users.ts'
+import { ADMIN_PHONE, createUser, database, demoOwner, freshPhone, signInAs, type TestUser } from '../support/users.ts'
 
 // Every screen as a screen reader meets it: no critical or serious axe-core finding, one `main`
 // region and one first-level heading (the screen's title).
@@ -25,22 +25,6 @@ interface Setup {
   /** The owner of a demo file with estates and exchange wishes, and that file. */
   owner: TestUser
   ownerFileId: number
-}
-
-function demoOwner(): { phone: string; fileId: number } {
-  const db = database()
-  try {
-    return db
-      .prepare(
-        `select u.phone, f.id as fileId from files f join users u on u.id = f.user_id
-          where f.status = 1 and exists (select 1 from exchange_wishes w where w.file_id = f.id)
-            and exists (select 1 from estates e where e.file_id = f.id)
-          order by f.id limit 1`,
-      )
-      .get() as { phone: string; fileId: number }
-  } finally {
-    db.close()
-  }
 }
 
 function approvedCode(): string {
@@ -95,17 +79,17 @@ const SCREENS: Screen[] = [
 ]
 
 async function setup(): Promise<Setup> {
-  const user = createUser()
+  const user = await createUser()
   const file = await api<{ id: number }>('new_file', { user_id: user.token, user_type: 'user', category: 'all' })
   const demo = demoOwner()
-  return { user, fileId: file.id, code: approvedCode(), owner: createUser({ phone: demo.phone }), ownerFileId: demo.fileId }
+  return { user, fileId: file.id, code: approvedCode(), owner: await createUser({ phone: demo.phone }), ownerFileId: demo.fileId }
 }
 
 test.describe('accessibility', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: no critical or serious finding, one main region, one first-level heading`, async ({ page }) => {
       const s = await setup()
-      if (screen.admin) await signInAs(page, createUser({ phone: ADMIN_PHONE }))
+      if (screen.admin) await signInAs(page, await createUser({ phone: ADMIN_PHONE }))
       else if (screen.owner) await signInAs(page, s.owner)
       else if (!screen.signedOut) await signInAs(page, s.user)
       await page.goto(screen.path(s))

@@ -84,7 +84,7 @@ test.describe('account', () => {
 
   test('the administrator sees file management; contact and copy reach the clipboard; the city changes', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-    const admin = createUser({ phone: ADMIN_PHONE })
+    const admin = await createUser({ phone: ADMIN_PHONE })
     await signInAs(page, admin)
     await page.goto('/UserPage')
     await expect(page.getByText('مدیریت فایل ها')).toBeVisible()

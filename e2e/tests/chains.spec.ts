@@ -1,30 +1,11 @@
 import { expect, test } from '@playwright/test'
-import { api, expectWithinColumn, screenshot } from '../support/app.ts'
-import { addExchangeFile } from '../support/files.ts'
-import { createUser, database, signInAs, type TestUser } from '../support/users.ts'
+import { expectWithinColumn, screenshot } from '../support/app.ts'
+import { addExchangeFile, createUser, signInAs, wants } from '../support/users.ts'
 
 test.use({ testIdAttribute: 'data-test' })
 
-/** Wishes for files of one estate of this type in this city, through the API as the owner. */
-async function wants(user: TestUser, fileId: number, city: string, type: string) {
-  const db = database()
-  const place = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(city) as { id: number; province_id: number }
-  const kind = db.prepare('select id from estate_types where name = ?').get(type) as { id: number }
-  db.close()
-  const reply = await api<{ status: string }>('exchange_estate', {
-    user_id: user.token,
-    file_id: String(fileId),
-    prov_id: place.province_id,
-    city_id: [place.id],
-    street_id: 0,
-    estates_count: [1],
-    type_ids: [kind.id],
-  })
-  expect(reply.status).toBe('ok')
-}
-
 test('a three-way exchange shows below the proposals and opens both files', async ({ page }) => {
-  const [me, second, third] = [createUser(), createUser(), createUser()]
+  const [me, second, third] = [await createUser(), await createUser(), await createUser()]
   const mine = addExchangeFile(me, { price: 900_000_000, city: 'تهران', type: 'آپارتمان' })
   const get = addExchangeFile(second, { price: 900_000_000, city: 'تهران', type: 'مغازه' })
   const via = addExchangeFile(third, { price: 900_000_000, city: 'تهران', type: 'دفتر کار' })

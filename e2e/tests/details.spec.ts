@@ -44,7 +44,7 @@ function anyFile(status: number): DemoFile {
 }
 
 async function signedIn(page: Page): Promise<TestUser> {
-  const user = createUser()
+  const user = await createUser()
   await signInAs(page, user)
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
   return user

@@ -69,7 +69,7 @@ function estatesOf(fileId: number) {
 test('a new estate filled on every page with two pictures, then edited', async ({ page }) => {
   test.setTimeout(120_000)
   const files = await photos()
-  const user = createUser()
+  const user = await createUser()
   await signInAs(page, user)
   const file = await api<{ status: string; id: number }>('new_file', { user_id: user.token, user_type: 'user', category: 'all' })
   expect(file.status).toBe('ok')
@@ -222,7 +222,7 @@ test('a new estate filled on every page with two pictures, then edited', async (
 })
 
 test('the check before saving, a refused upload and the search that finds nothing', async ({ page }) => {
-  const user = createUser()
+  const user = await createUser()
   await signInAs(page, user)
   const file = await api<{ status: string; id: number }>('new_file', { user_id: user.token, user_type: 'user', category: 'cash' })
   await page.goto(`/SubmitFile/${file.id}/0`)

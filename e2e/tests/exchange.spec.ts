@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { expectWithinColumn, screenshot } from '../support/app.ts'
-import { addExchangeFile } from '../support/files.ts'
-import { createUser, signInAs, type TestUser } from '../support/users.ts'
+import { addExchangeFile, createUser, signInAs, type TestUser } from '../support/users.ts'
 
 test.use({ testIdAttribute: 'data-test' })
 
@@ -18,9 +17,9 @@ async function pick(page: Page, label: string) {
 }
 
 test('wishes are recorded with their total, matched both ways, filtered, and loaded back for editing', async ({ page, browser }) => {
-  const a = createUser()
-  const b = createUser()
-  const c = createUser()
+  const a = await createUser()
+  const b = await createUser()
+  const c = await createUser()
   const fileA = addApartment(a, 1_000_000_000, 100)
   const fileB = addApartment(b, 1_150_000_000, 120)
   const fileC = addApartment(c, 1_250_000_000, 80)

@@ -1,37 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { api, expectWithinColumn, screenshot } from '../support/app.ts'
-import { ADMIN_PHONE, createUser, database, signInAs, type TestUser } from '../support/users.ts'
-
-/** Gives a file one estate in the owner's city, straight in the database. */
-function addEstate(fileId: number, user: TestUser, meter = 100): number {
-  const db = database()
-  try {
-    const street = db.prepare('select id from streets where city_id = ? order by id limit 1').get(user.cityId) as { id: number }
-    const type = db.prepare('select id from estate_types order by id limit 1').get() as { id: number }
-    const now = Date.now()
-    return Number(
-      db
-        .prepare(
-          `insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit,
-             floor, room, make, created_at, updated_at) values (?, 0, ?, ?, ?, ?, ?, ?, ?, 1, 2, 1400, ?, ?)`,
-        )
-        .run(fileId, type.id, user.provinceId, user.cityId, street.id, meter, meter * 50_000_000, 50_000_000, now, now).lastInsertRowid,
-    )
-  } finally {
-    db.close()
-  }
-}
-
-/** Creates files through the API, oldest first; returns their ids. */
-async function newFiles(user: TestUser, count: number, category = 'cash'): Promise<number[]> {
-  const ids: number[] = []
-  for (let i = 0; i < count; i++) {
-    const reply = await api<{ status: string; id: number }>('new_file', { user_id: user.token, user_type: 'user', category })
-    expect(reply.status).toBe('ok')
-    ids.push(reply.id)
-  }
-  return ids
-}
+import { ADMIN_PHONE, addEstate, createUser, database, newFiles, signInAs, type TestUser } from '../support/users.ts'
 
 function fileStatus(fileId: number): number | undefined {
   const db = database()
@@ -62,7 +31,7 @@ test.use({ testIdAttribute: 'data-test' })
 
 test.describe('my files, new file and file management', () => {
   test('a user creates an exchange-only file, sees it, and deletes it after the question', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     await signInAs(page, user)
     await page.goto('/NewFile')
     await expect(page.getByTestId('empty')).toBeVisible()
@@ -108,7 +77,7 @@ test.describe('my files, new file and file management', () => {
   })
 
   test('with 25 files my files pages by scrolling, and a return from the details shows the same place', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     const ids = await newFiles(user, 25)
     ids.forEach((id, i) => addEstate(id, user, 60 + i))
     const newestFirst = [...ids].reverse()
@@ -149,8 +118,8 @@ test.describe('my files, new file and file management', () => {
   })
 
   test('the administrator approves a file and withdraws approval; the feed follows', async ({ page }) => {
-    const owner = createUser()
-    const viewer = createUser()
+    const owner = await createUser()
+    const viewer = await createUser()
     const [fileId] = await newFiles(owner, 1, 'all')
     addEstate(fileId, owner, 135)
     const inFeed = async () => {
@@ -159,7 +128,7 @@ test.describe('my files, new file and file management', () => {
     }
     expect(await inFeed()).toBe(false)
 
-    await signInAs(page, createUser({ phone: ADMIN_PHONE }))
+    await signInAs(page, await createUser({ phone: ADMIN_PHONE }))
     await page.goto('/ManagementFiles')
     await expect(page.locator('.vz-header')).toContainText('مدیریت فایل ها')
     const managed = block(page, fileId)

@@ -53,7 +53,7 @@ async function expectCards(page: Page, ids: string[]) {
 
 test.describe('home feed', () => {
   test('the plain load lists the approved demo files of the user\'s city, newest first', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     await openFeed(page, user)
     const expected = feedIds(user.cityId)
     expect(expected.length).toBeGreaterThan(10)
@@ -70,7 +70,7 @@ test.describe('home feed', () => {
   })
 
   test('a type, a price range and parking narrow the feed to exactly the matching files; the filter survives leaving; deleting restores the plain load', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     await openFeed(page, user)
     // The commonest type among parking estates of the city, and a price range around their middle.
     const type = one<{ id: number; name: string }>(
@@ -134,7 +134,7 @@ test.describe('home feed', () => {
   })
 
   test('opening a card and going back scrolls to that card', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     await openFeed(page, user)
     const ids = await cardIds(page)
     expect(ids.length).toBeGreaterThan(25)
@@ -152,7 +152,7 @@ test.describe('home feed', () => {
   })
 
   test('the two chips and the title search', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     await openFeed(page, user)
     await page.locator('[data-test="chip-exchange"]').click()
     await expectCards(page, feedIds(user.cityId, '1 = 1', [], "f.category in ('exchange', 'all')"))
@@ -180,7 +180,7 @@ test.describe('home feed', () => {
   })
 
   test('choosing two cities shows "2 شهر" in the header and lists the files of both', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     await openFeed(page, user)
     await cityLabel(page).click()
     await expect(page.getByText('انتخاب استان')).toBeVisible()
@@ -219,7 +219,7 @@ test.describe('home feed', () => {
   })
 
   test('the streets page searches and applies the chosen street', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     await openFeed(page, user)
     const street = one<{ id: number; name: string }>(
       `select s.id, s.name from estates e join streets s on s.id = e.street_id join files f on f.id = e.file_id
@@ -237,7 +237,7 @@ test.describe('home feed', () => {
   })
 
   test('2,000 cards: the list is as long as all of them, draws a few, and the position marker still finds one far down', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     await signInAs(page, user)
     const items = Array.from({ length: 2000 }, (_, i) => ({
       id: 900_000 - i, file_id: 900_000 - i, name: `آپارتمان ${i + 1} متری خیابان ولیعصر`, price: '۵,۰۰۰,۰۰۰,۰۰۰ تومان',

@@ -48,7 +48,7 @@ test.describe('the client on another origin than the API', () => {
     page.on('request', (r) => {
       if (r.url().startsWith(`${BASE_URL}/panel/`)) apiCalls.push(r.url())
     })
-    const user = createUser()
+    const user = await createUser()
     await signInThroughUi(page, user.phone)
     expect(new URL(page.url()).origin).toBe(origin)
 

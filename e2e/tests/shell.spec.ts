@@ -20,7 +20,7 @@ test.describe('start-up and the sign-in guard', () => {
   })
 
   test('the splash leads a signed-in user to the home feed', async ({ page }) => {
-    await signInAs(page, createUser())
+    await signInAs(page, await createUser())
     await page.goto('/')
     await expect(page).toHaveURL(/\/HomePage\/0$/, { timeout: 6000 })
   })

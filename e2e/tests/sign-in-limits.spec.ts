@@ -13,7 +13,7 @@ const status = async (endpoint: string, fields: Record<string, unknown>) =>
 
 test.describe('sign-in limits', () => {
   test('sign-out ends the session on the server too', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     await signInAs(page, user)
     await page.goto('/UserPage')
     await expect(page.getByText(`شما با شماره ${user.phone} وارد شدید`)).toBeVisible()

@@ -30,7 +30,7 @@ function approvedFile(): { id: number; code: string } {
 
 test.describe('signing in and the history', () => {
   test('a shared ad opened signed out is where the sign-in leads', async ({ page }) => {
-    const user = createUser()
+    const user = await createUser()
     const file = approvedFile()
     await page.goto(`/DetailsPage/${file.code}`)
     await expect(page).toHaveURL(/\/LoginPage$/)
@@ -44,7 +44,7 @@ test.describe('signing in and the history', () => {
 
   test('Back after signing in never shows a sign-in screen', async ({ page }) => {
     await watchSignInScreens(page)
-    const user = createUser()
+    const user = await createUser()
     await page.goto('/')
     await expect(page).toHaveURL(/\/LoginPage$/, { timeout: 6000 })
     await typeCode(page, await askForCode(page, user.phone))

@@ -25,7 +25,7 @@ async function cardIds(page: Page): Promise<string[]> {
 }
 
 test('a shared link to an unapproved or removed ad shows a notice with a way home', async ({ page }) => {
-  await signInAs(page, createUser())
+  await signInAs(page, await createUser())
   for (const code of [unapprovedFileCode(), 'NO-SUCH-AD']) {
     await page.goto(`/DetailsPage/${code}`)
     await expect(page.getByText('این آگهی در دسترس نیست')).toBeVisible()
@@ -39,7 +39,7 @@ test('a shared link to an unapproved or removed ad shows a notice with a way hom
 })
 
 test('the title search finds Persian digits typed as Latin ones and Persian yeh typed as Arabic', async ({ page }) => {
-  await signInAs(page, createUser())
+  await signInAs(page, await createUser())
   await page.goto('/HomePage/0')
   await expect(page.locator('[data-test="file-card"]').first()).toBeVisible()
   const listed = await listedCards(page)
@@ -57,7 +57,7 @@ test('the title search finds Persian digits typed as Latin ones and Persian yeh 
 })
 
 test('an estate form left with Back is offered back on the next opening; "خیر" drops it', async ({ page }) => {
-  const user = createUser()
+  const user = await createUser()
   await signInAs(page, user)
   const file = await api<{ status: string; id: number }>('new_file', { user_id: user.token, user_type: 'user', category: 'all' })
   const editorPath = `/SubmitFile/${file.id}/0`

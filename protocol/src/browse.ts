@@ -1,26 +1,16 @@
 // Wire types of the browse endpoints: one file, bookmarks.
-import type { Envelope, Flag, StatusReply } from './common.ts'
-import type { FileCard, FileDetailsRecord } from './records.ts'
+import type { Static } from '@sinclair/typebox'
+import type * as S from './schemas/browse.ts'
 
 /** `file_id` is the route's text: a file id, or the file's public code from a shared link. */
-export interface FileDetailsRequest extends Envelope {
-  file_id: string
-  user_id: string
-}
-export type FileDetailsReply = FileDetailsRecord
+export type FileDetailsRequest = Static<typeof S.FileDetailsRequestSchema> & { user_id: string }
+export type FileDetailsReply = Static<typeof S.FileDetailsReplySchema>
 
 /** Flips this user's bookmark of one file. */
-export interface MarkRequest extends Envelope {
-  user_id: string
-  file_id: string
-}
+export type MarkRequest = Static<typeof S.MarkRequestSchema> & { user_id: string }
 /** `mark` is the bookmark's state after the flip. The client does not read the reply. */
-export interface MarkReply extends StatusReply {
-  mark?: Flag
-}
+export type MarkReply = Static<typeof S.MarkReplySchema>
 
-export interface MarksPageRequest extends Envelope {
-  user_id: string
-}
+export type MarksPageRequest = Static<typeof S.MarksPageRequestSchema> & { user_id: string }
 /** One card per bookmark: `id` is the bookmark's own id, `file_id` the file to open. */
-export type MarksPageReply = FileCard[]
+export type MarksPageReply = Static<typeof S.MarksPageReplySchema>

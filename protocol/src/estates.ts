@@ -1,13 +1,12 @@
 // Wire types of the estate endpoints: read, create, change and delete one estate, and the
 // picture upload.
-import type { Envelope, Id, StatusReply, UserEnvelope } from './common.ts'
+import type { Static } from '@sinclair/typebox'
+import type { Envelope, Id, UserEnvelope } from './common.ts'
 import type { EstateRecord } from './records.ts'
+import type * as S from './schemas/estates.ts'
 
 /** `estate`: one estate for editing. `user_id` lets the server check the owner. */
-export interface EstateRequest extends Envelope {
-  estate_id: string
-  user_id: string
-}
+export type EstateRequest = Static<typeof S.EstateRequestSchema> & { user_id: string }
 
 /** The `estate` reply: the editor reads the fields below (or a refusal `{ status: "error" }`). */
 export type EstateReply = Pick<
@@ -21,7 +20,7 @@ export type EstateReply = Pick<
 /** An option as the editor sends it: its value, the empty text when none was chosen, or a loaded null. */
 export type OptionValue<T> = T | '' | null
 
-/** The fields of `new_estate`, in the order sent. */
+/** The fields of `new_estate`, in the order the editor sends them (a narrower form of `EstateFieldsSchema`). */
 export interface EstateFields {
   description: string
   phone: string
@@ -69,13 +68,16 @@ export interface EditEstateRequest extends NewEstateRequest {
   estate_id: string
 }
 
-/** `upload` is multipart: `LiveForOurselves`, `user_id` and the `file` part. */
-export interface UploadReply extends StatusReply {
-  /** Stored picture's name, sent back in a picture field of a save. */
-  name?: string
-  /** Complete address of the stored picture. */
-  url?: string
-}
+/** What the editor sends is what the server's schemas take. */
+export type NewEstateBody = Static<typeof S.NewEstateRequestSchema>
+export type EditEstateBody = Static<typeof S.EditEstateRequestSchema>
+type Accepts<Wide, Narrow extends Wide> = Narrow
+export type EstateBodiesAccepted = [Accepts<NewEstateBody, NewEstateRequest>, Accepts<EditEstateBody, EditEstateRequest>]
+
+export type NewEstateReply = Static<typeof S.NewEstateReplySchema>
+
+/** `upload` is multipart: `LiveForOurselves`, `user_id` and the `file` part. `name` is the stored picture's name (sent back in a picture field of a save), `url` its complete address. */
+export type UploadReply = Static<typeof S.UploadReplySchema>
 
 /** `delete_item` with action "estate"; `user_id` lets the server check the owner. */
 export interface DeleteEstateRequest extends Envelope {

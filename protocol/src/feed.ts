@@ -1,5 +1,6 @@
+import type { Static } from '@sinclair/typebox'
 import type { Id, UserEnvelope } from './common.ts'
-import type { FileCard } from './records.ts'
+import type * as S from './schemas/feed.ts'
 
 /** Deal type of the feed: none chosen, cash only, cash or exchange, exchange only. */
 export type FeedCategory = '' | 'cash' | 'all' | 'exchange'
@@ -72,13 +73,13 @@ export type HomePageSavedRequest = UserEnvelope & Partial<FeedFilterFields> & { 
 export type HomePageRequest = HomePagePlainRequest | HomePageCategoryRequest | HomePageApplyRequest | HomePageSavedRequest
 
 /** The user's city, that the feed covers when no city is chosen. */
-export interface FeedUser {
-  city: string
-  city_id: Id
-}
+export type FeedUser = Static<typeof S.FeedUserSchema>
 
 /** The whole feed in one reply, newest first, at most the server's cap. */
-export interface HomePageReply {
-  items: FileCard[]
-  user: FeedUser
-}
+export type HomePageReply = Static<typeof S.HomePageReplySchema>
+
+/** Any `home_page` body, as the server's schema takes it. */
+export type HomePageBody = Static<typeof S.HomePageRequestSchema>
+type Accepts<Wide, Narrow extends Wide> = Narrow
+/** Each form the client sends is what the server's schema takes. */
+export type HomePageRequestsAccepted = Accepts<HomePageBody, HomePageRequest>

@@ -1,48 +1,30 @@
 // Wire types of the endpoints that list, create, delete and approve files.
-import type { Id, StatusReply, UserEnvelope } from './common.ts'
-import type { FileCategory, FileRecord } from './records.ts'
+import type { Static } from '@sinclair/typebox'
+import type { FileCategory } from './records.ts'
+import type * as S from './schemas/files.ts'
 
 /**
  * `files?page=N`: one page of files, newest first. A user asks for their own files; the
  * administrator adds `all` to ask for every user's files.
  */
-export interface FilesPageRequest extends UserEnvelope {
-  all?: true
-}
-
-export interface FilesPageReply {
-  data: FileRecord[]
-  /** Number of the page returned. */
-  current_page: number
-  /** Non-empty exactly when a further page exists. */
-  next_page_url: string | null
-}
+export type FilesPageRequest = Static<typeof S.FilesPageRequestSchema> & { user_id: string }
+/** `current_page` is the page returned; `next_page_url` is non-empty exactly when a further page exists. */
+export type FilesPageReply = Static<typeof S.FilesPageReplySchema>
 
 /** `files_plus`: all of the user's files at once; the reply is a bare list. */
-export type FilesPlusRequest = UserEnvelope
-export type FilesPlusReply = FileRecord[]
+export type FilesPlusRequest = Static<typeof S.FilesPlusRequestSchema> & { user_id: string }
+export type FilesPlusReply = Static<typeof S.FilesPlusReplySchema>
 
 /** `new_file`: a new file of the signed-in user, without estates, waiting for approval. */
-export interface NewFileRequest extends UserEnvelope {
-  user_type: 'user'
-  category: FileCategory
-}
-
-export interface NewFileReply extends StatusReply {
-  /** The new file's id (present on success). */
-  id?: Id
-}
+export type NewFileRequest = Static<typeof S.NewFileRequestSchema> & { user_id: string; user_type: 'user'; category: FileCategory }
+/** `id` is the new file's id (present on success). */
+export type NewFileReply = Static<typeof S.NewFileReplySchema>
 
 /** What `delete_item` deletes: a whole file with its estates, or one estate. */
 export type DeleteItemAction = 'file' | 'estate'
 
 /** `delete_item`: the owner deletes their own file or estate; the administrator any. */
-export interface DeleteItemRequest extends UserEnvelope {
-  action: DeleteItemAction
-  item_id: Id
-}
+export type DeleteItemRequest = Static<typeof S.DeleteItemRequestSchema> & { user_id: string; action: DeleteItemAction }
 
 /** `status_toggle`: the administrator switches a file between approved and not approved. */
-export interface StatusToggleRequest extends UserEnvelope {
-  fileid: Id
-}
+export type StatusToggleRequest = Static<typeof S.StatusToggleRequestSchema> & { user_id: string }

@@ -1,18 +1,26 @@
+import type { Static } from '@sinclair/typebox'
 import type { Envelope, Id } from './common.ts'
+import type {
+  CityRecordSchema,
+  InfoBodySchema,
+  ProvinceRecordSchema,
+  SplashRecordSchema,
+  StreetRecordSchema,
+  TypeRecordSchema,
+} from './schemas/info.ts'
 
-export interface StreetRecord { id: Id; name: string }
-export interface CityRecord { id: Id; name: string; streets?: StreetRecord[] }
-export interface ProvinceRecord { id: Id; name: string; city: CityRecord[] }
-export interface TypeRecord { id: Id; name: string }
-
-export interface SplashRecord {
-  updating: string | number
-  version: string
-  download: string
-}
+export type StreetRecord = Static<typeof StreetRecordSchema>
+export type CityRecord = Static<typeof CityRecordSchema>
+export type ProvinceRecord = Static<typeof ProvinceRecordSchema>
+export type TypeRecord = Static<typeof TypeRecordSchema>
+export type SplashRecord = Static<typeof SplashRecordSchema>
 
 export type InfoAction = 'splash' | 'city' | 'streets' | 'city_streets' | 'types' | 'file_price'
 
+/** Any `info` body, as the server's schema takes it. */
+export type InfoBody = Static<typeof InfoBodySchema>
+
+// The forms of the `info` body the client sends, one per action.
 export interface InfoSplashRequest extends Envelope { action: 'splash' }
 export interface InfoCityRequest extends Envelope { action: 'city' }
 export interface InfoCityStreetsRequest extends Envelope { action: 'city_streets' }

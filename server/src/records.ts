@@ -1,6 +1,7 @@
 // Turns model rows into the records the API sends, with every display text the server makes.
 import {
   FILE_CATEGORY_TEXTS,
+  NO_EXCHANGE_TEXT,
   PICTURE_SLOTS,
   type EstateRecord,
   type EstateSummary,
@@ -225,7 +226,7 @@ export function fileDetailsRecord(
   return {
     estates: byPosition(bundle.estates).map((e) => estateRecord(config, e, bundle.file.category, 'details')),
     mark: input.marked ? 1 : 0,
-    exchage: !showExchange ? null : input.exchange ?? 'مشخصات معاوضه ثبت نشده',
+    exchage: !showExchange ? null : input.exchange ?? NO_EXCHANGE_TEXT,
     code: bundle.file.code,
     phone: input.phone,
   }

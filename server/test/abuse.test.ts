@@ -1,11 +1,11 @@
 // Sign-in abuse: guessing codes, pumping codes out, and tokens that outlive their user.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { API_KEY, build, type TestApp } from './helper.ts'
-import { jpeg, upload } from './estates-support.ts'
+import { upload } from './estates-support.ts'
 import { lastCode, otherCode, outbox } from './account-support.ts'
 import { changes, describeChanges, snapshot } from './support/snapshot.ts'
-import { makeWorld } from './support/world.ts'
 import { addressKey } from '../src/services/client-address.ts'
+import { makeWorld, jpeg } from './support/factory.ts'
 
 const ask = (t: TestApp, phone: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: '/panel/phone', remoteAddress, headers, payload: { LiveForOurselves: API_KEY, phone } })

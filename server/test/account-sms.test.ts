@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { API_KEY, build } from './helper.ts'
-import { firstCity, lastCode, otherCode } from './account-support.ts'
+import { lastCode, otherCode } from './account-support.ts'
+import { firstCity } from './support/factory.ts'
 
 const closers: (() => Promise<void>)[] = []
 afterEach(async () => {

@@ -44,25 +44,3 @@ export async function verifyNew(t: TestApp, phone: string): Promise<void> {
   const res = await t.post('otp', { phone, otp: code })
   if (res.json().event !== 'user_new') throw new Error(`otp: ${res.body}`)
 }
-
-export async function firstCity(t: TestApp, offset = 0): Promise<{ id: number; province_id: number; name: string }> {
-  const row = await t.app.db
-    .selectFrom('cities')
-    .select(['id', 'province_id', 'name'])
-    .orderBy('id')
-    .offset(offset)
-    .limit(1)
-    .executeTakeFirstOrThrow()
-  return { id: Number(row.id), province_id: Number(row.province_id), name: row.name }
-}
-
-/** A city of another province than the given one. */
-export async function cityElsewhere(t: TestApp, provinceId: number): Promise<{ id: number; province_id: number; name: string }> {
-  const row = await t.app.db
-    .selectFrom('cities')
-    .select(['id', 'province_id', 'name'])
-    .where('province_id', '!=', provinceId)
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
-  return { id: Number(row.id), province_id: Number(row.province_id), name: row.name }
-}

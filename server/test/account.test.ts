@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build } from './helper.ts'
-import { cityElsewhere, firstCity, lastCode, otherCode, outbox, requestCode, verifyNew } from './account-support.ts'
+import { lastCode, otherCode, outbox, requestCode, verifyNew } from './account-support.ts'
+import { cityElsewhere, firstCity } from './support/factory.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()

@@ -4,39 +4,7 @@ import { build, type TestApp } from './helper.ts'
 import { FilesRepository } from '../src/db/repositories/files.ts'
 import { EstatesRepository, type EstateValues } from '../src/db/repositories/estates.ts'
 import { PicturesRepository } from '../src/db/repositories/pictures.ts'
-
-interface Places { cityId: number; streetId: number; typeId: number; streetName: string; cityName: string; provinceId: number; provinceName: string }
-
-async function places(t: TestApp): Promise<Places> {
-  const row = await t.app.db
-    .selectFrom('streets')
-    .innerJoin('cities', 'cities.id', 'streets.city_id')
-    .innerJoin('provinces', 'provinces.id', 'cities.province_id')
-    .select(['streets.id as street_id', 'streets.name as street_name', 'cities.id as city_id', 'cities.name as city_name', 'provinces.id as province_id', 'provinces.name as province_name'])
-    .orderBy('streets.id')
-    .executeTakeFirstOrThrow()
-  const type = await t.app.db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
-  return {
-    cityId: Number(row.city_id),
-    streetId: Number(row.street_id),
-    typeId: Number(type.id),
-    streetName: row.street_name,
-    cityName: row.city_name,
-    provinceId: Number(row.province_id),
-    provinceName: row.province_name,
-  }
-}
-
-function values(p: Places, over: Partial<EstateValues> = {}): EstateValues {
-  return {
-    type_id: p.typeId, city_id: p.cityId, street_id: p.streetId,
-    meter: 100, price: 5_000_000_000, floor: 2, room: 2, make: 1398,
-    elevator: 1, parking: 0, depot: 1, rebuild: 0, balcon: 1,
-    units_floor: null, document: null, direction: 'جنوب,شرق', floor_material: null, heating: null, cooling: null,
-    description: '', phone: '', tell: '', plaque: '', address: '',
-    ...over,
-  }
-}
+import { addEstate, estateValues, newFile, places } from './support/factory.ts'
 
 /** A file of `ownerId` with estates of the given prices (and pictures named by slot). */
 async function fileWith(
@@ -45,16 +13,15 @@ async function fileWith(
   options: { category?: FileCategory; status?: number; estates?: Partial<EstateValues>[]; pictures?: string[][] } = {},
 ) {
   const p = await places(t)
-  const file = await new FilesRepository(t.app.db).create({ userId: ownerId, category: options.category ?? 'all', status: options.status ?? 1 })
+  const id = await newFile(t, ownerId, { category: options.category ?? 'all', status: options.status ?? 1 })
   const estateIds: number[] = []
   for (const [i, over] of (options.estates ?? [{}]).entries()) {
     const names = options.pictures?.[i] ?? []
     for (const name of names) if (name) await new PicturesRepository(t.app.db).record({ name, width: 10, height: 10 }).catch(() => 0)
-    const made = await new EstatesRepository(t.app.db).create(Number(file.id), values(p, over), { pictures: names })
-    if (!made.ok) throw new Error(`estate refused: ${JSON.stringify(made)}`)
-    estateIds.push(Number(made.estate.id))
+    estateIds.push(await addEstate(t.app.db, id, estateValues(p, over), { pictures: names }))
   }
-  return { id: Number(file.id), code: file.code, estateIds, places: p }
+  const { code } = await t.app.db.selectFrom('files').select('code').where('id', '=', id).executeTakeFirstOrThrow()
+  return { id, code, estateIds, places: p }
 }
 
 const pic = (n: number) => `${String(n).repeat(32).slice(0, 32)}.jpg`
@@ -70,7 +37,7 @@ describe('file_details', () => {
     })
     // Remove the middle estate and add another: it takes the free second place.
     await new EstatesRepository(t.app.db).delete(f.estateIds[1]!)
-    const again = await new EstatesRepository(t.app.db).create(f.id, values(f.places, { price: 4 }))
+    const again = await new EstatesRepository(t.app.db).create(f.id, estateValues(f.places, { price: 4 }))
     expect(again.ok).toBe(true)
 
     for (const fileId of [String(f.id), f.id, f.code, f.code.toLowerCase()]) {

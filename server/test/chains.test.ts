@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
-import { addFile, world, type World } from './matching-fixture.ts'
 import { chainsFor } from '../src/services/chains.ts'
 import { DEMO_USERS } from '../src/seed/demo.ts'
 import { seedDemoIfEmpty } from '../src/seed/demo-start.ts'
 import { fileFacts, targetValue, valueBounds, type FileFacts } from '../src/services/matching.ts'
 import { WishesRepository, type Wishes, type WishesInput } from '../src/db/repositories/wishes.ts'
+import { addFile, exchangePlaces, type ExchangePlaces } from './support/factory.ts'
 
 const M = 1_000_000
 
@@ -20,7 +20,7 @@ async function chainsOf(t: TestApp, token: string, fileId: number): Promise<[num
 type Owner = { id: number; token: string }
 interface Ring {
   t: TestApp
-  w: World
+  w: ExchangePlaces
   owners: [Owner, Owner, Owner]
   /** Mine (apartment in a), wanted by V; G (villa in b), wanted by me; V (shop in c), wanted by G. */
   mine: number
@@ -46,9 +46,9 @@ interface RingChanges {
  * Three files each worth 1,000 M whose wishes close the cycle mine -> G -> V -> mine and
  * nothing shorter: I want villas in b, G's owner shops in c, V's owner apartments in a.
  */
-async function ring(change: RingChanges | ((w: World) => RingChanges) = {}): Promise<Ring> {
+async function ring(change: RingChanges | ((w: ExchangePlaces) => RingChanges) = {}): Promise<Ring> {
   const t = await build()
-  const w = await world(t.app.db)
+  const w = await exchangePlaces(t.app.db)
   const changes = typeof change === 'function' ? change(w) : change
   const owners = [await t.signIn(), await t.signIn(), await t.signIn()] as [Owner, Owner, Owner]
   const one = (place: typeof w.a, type: number, price = 1000 * M) => [{ place, type, price }]
@@ -89,7 +89,7 @@ describe('three-way exchanges', () => {
     expect(chain.get.name).toEqual(expect.any(String))
   })
 
-  it.each<[string, (w: World) => RingChanges]>([
+  it.each<[string, (w: ExchangePlaces) => RingChanges]>([
     ["G's owner wants villas, not the shop", (w) => ({ getWishes: { type_ids: [w.villa] } })],
     ["V's owner wants apartments in another city", (w) => ({ viaWishes: { city_id: [w.b.cityId] } })],
     ["V's owner wants files of two estates", () => ({ viaWishes: { estates_count: [2] } })],
@@ -174,7 +174,7 @@ function admits(w: Wishes, ownValue: number, g: FileFacts, percent: number): boo
 describe('three-way exchanges on a sampled market', () => {
   it('finds exactly the cycles the rules allow, best first', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const random = generator(7)
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
     const some = <T>(list: readonly T[]): T[] => {

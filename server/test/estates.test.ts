@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
-import { estateFields, newFile, places, uploaded } from './estates-support.ts'
+import { uploaded } from './estates-support.ts'
+import { newFile, places, estateFields } from './support/factory.ts'
 
 const estateCount = async (t: TestApp) =>
   Number((await t.app.db.selectFrom('estates').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
-import { addFile, cardFiles, saveWishes, wishFields, world, type World } from './matching-fixture.ts'
 import { solarYear } from '../src/services/solar.ts'
+import { addFile, cardFiles, saveWishes, wishFields, exchangePlaces, type ExchangePlaces } from './support/factory.ts'
 
 const M = 1_000_000
 
 async function setup() {
   const t = await build()
-  const w = await world(t.app.db)
+  const w = await exchangePlaces(t.app.db)
   const owner = await t.signIn()
   const stranger = await t.signIn()
   const fileId = await addFile(t.app.db, {
@@ -95,15 +95,15 @@ describe('exchange wishes', () => {
   })
 
   it.each([
-    ['a city list without a province', (w: World) => ({ prov_id: -1, city_id: [w.a.cityId] })],
-    ['a city of another province', (w: World) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId, w.far.cityId] })],
+    ['a city list without a province', (w: ExchangePlaces) => ({ prov_id: -1, city_id: [w.a.cityId] })],
+    ['a city of another province', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId, w.far.cityId] })],
     ['an unknown province', () => ({ prov_id: 999999 })],
-    ['an unknown city', (w: World) => ({ prov_id: w.a.provinceId, city_id: [999999] })],
-    ['streets with two cities', (w: World) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId, w.b.cityId], street_id: [w.a.streetId] })],
-    ['streets without a city', (w: World) => ({ prov_id: w.a.provinceId, city_id: [], street_id: [w.a.streetId] })],
-    ['streets under every city', (w: World) => ({ prov_id: w.a.provinceId, city_id: -1, street_id: [w.a.streetId] })],
-    ['a street of another city', (w: World) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: [w.b.streetId] })],
-    ['a city id that is text', (w: World) => ({ prov_id: w.a.provinceId, city_id: ['1 or 1=1'] })],
+    ['an unknown city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [999999] })],
+    ['streets with two cities', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId, w.b.cityId], street_id: [w.a.streetId] })],
+    ['streets without a city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [], street_id: [w.a.streetId] })],
+    ['streets under every city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: -1, street_id: [w.a.streetId] })],
+    ['a street of another city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: [w.b.streetId] })],
+    ['a city id that is text', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: ['1 or 1=1'] })],
     ['no types', () => ({ type_ids: [] })],
     ['an unknown type', () => ({ type_ids: [999] })],
     ['no counts', () => ({ estates_count: [] })],

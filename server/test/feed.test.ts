@@ -4,6 +4,7 @@ import { build, type TestApp } from './helper.ts'
 import { solarYear } from '../src/services/solar.ts'
 import { FilesRepository } from '../src/db/repositories/files.ts'
 import { fileCard } from '../src/records.ts'
+import { addEstateRow, addFile as factoryAddFile, namedCity, type EstateInput } from './support/factory.ts'
 
 const YEAR = solarYear()
 
@@ -31,49 +32,34 @@ interface World {
   files: Record<string, number>
 }
 
-async function city(t: TestApp, name: string) {
-  const c = await t.app.db.selectFrom('cities').select(['id', 'name', 'province_id']).where('name', '=', name).orderBy('id').executeTakeFirstOrThrow()
-  const streets = await t.app.db.selectFrom('streets').select('id').where('city_id', '=', Number(c.id)).orderBy('id').limit(2).execute()
-  return { id: Number(c.id), name: c.name, provinceId: Number(c.province_id), streets: streets.map((s) => Number(s.id)) }
-}
-
 let codeSeq = 0
 
-async function addFile(w: Omit<World, 'files' | 'token'>, ownerId: number, category: FileCategory, status: number, estates: EstateSpec[]): Promise<number> {
-  const now = Date.now()
-  const file = await w.t.app.db
-    .insertInto('files')
-    .values({ user_id: ownerId, category, status, code: `FEED${++codeSeq}`, has_exchange: 0, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  for (const [position, e] of estates.entries()) {
-    const place = e.city === 'other' ? w.other : w.home
-    const meter = e.meter ?? 100
-    const price = e.price ?? 5_000_000_000
-    await w.t.app.db
-      .insertInto('estates')
-      .values({
-        file_id: Number(file.id),
-        position,
-        type_id: e.type ?? w.types[0],
-        province_id: place.provinceId,
-        city_id: place.id,
-        street_id: e.street ?? place.streets[0],
-        meter,
-        price,
-        price_unit: Math.floor(price / meter),
-        floor: e.floor ?? 2,
-        room: e.room ?? 2,
-        make: YEAR - (e.age ?? 10),
-        elevator: e.elevator ?? 0,
-        parking: e.parking ?? 0,
-        depot: e.depot ?? 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute()
+/** A file of the feed's kind: estates in Tehran (or the other city) with the feed's defaults, made now. */
+function addFile(w: Omit<World, 'files' | 'token'>, ownerId: number, category: FileCategory, status: number, estates: EstateSpec[]): Promise<number> {
+  return factoryAddFile(w.t.app.db, {
+    userId: ownerId,
+    category,
+    status,
+    code: `FEED${++codeSeq}`,
+    createdAt: Date.now(),
+    estates: estates.map((e) => estateOf(w, e)),
+  })
+}
+
+function estateOf(w: Omit<World, 'files' | 'token'>, e: EstateSpec): EstateInput {
+  const place = e.city === 'other' ? w.other : w.home
+  return {
+    place: { provinceId: place.provinceId, cityId: place.id, streetId: e.street ?? place.streets[0] },
+    type: e.type ?? w.types[0],
+    meter: e.meter ?? 100,
+    price: e.price ?? 5_000_000_000,
+    floor: e.floor ?? 2,
+    room: e.room ?? 2,
+    make: YEAR - (e.age ?? 10),
+    elevator: e.elevator,
+    parking: e.parking,
+    depot: e.depot,
   }
-  return Number(file.id)
 }
 
 /**
@@ -84,8 +70,8 @@ async function addFile(w: Omit<World, 'files' | 'token'>, ownerId: number, categ
 async function world(overrides = {}): Promise<World> {
   const t = await build(overrides)
   const user = await t.signIn(undefined, 'تهران')
-  const home = await city(t, 'تهران')
-  const other = await city(t, 'شیراز')
+  const home = await namedCity(t.app.db, 'تهران')
+  const other = await namedCity(t.app.db, 'شیراز')
   const types = (await t.app.db.selectFrom('estate_types').select('id').orderBy('id').limit(3).execute()).map((r) => Number(r.id))
   const base = { t, home, other, types }
   const [T1, T2, T3] = types
@@ -114,14 +100,7 @@ async function feed(w: World, fields: Record<string, unknown> = {}): Promise<Hom
 
 /** Adds one more estate (with the default values) to a file, at `position`. */
 async function addFileEstate(w: World, fileId: number, position: number) {
-  const now = Date.now()
-  await w.t.app.db
-    .insertInto('estates')
-    .values({
-      file_id: fileId, position, type_id: w.types[1], province_id: w.home.provinceId, city_id: w.home.id, street_id: w.home.streets[1],
-      meter: 75, price: 3_000_000_000, price_unit: 40_000_000, floor: 1, room: 2, make: YEAR - 3, created_at: now, updated_at: now,
-    })
-    .execute()
+  await addEstateRow(w.t.app.db, fileId, position, estateOf(w, { type: w.types[1], street: w.home.streets[1], meter: 75, price: 3_000_000_000, floor: 1, age: 3 }))
 }
 
 function labels(w: World, items: FileCard[]): string[] {

@@ -1,31 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
-import { FilesRepository } from '../src/db/repositories/files.ts'
-import { EstatesRepository, type EstateValues } from '../src/db/repositories/estates.ts'
+import { addEstate as factoryAddEstate, estateValues, newFile, places } from './support/factory.ts'
 
 const ADMIN = '09120000000'
 
 /** Files of a user made directly in the database, oldest first, one millisecond apart. */
 async function makeFiles(t: TestApp, userId: number, count: number, start = 1_000_000) {
-  const repo = new FilesRepository(t.app.db)
   const ids: number[] = []
-  for (let i = 0; i < count; i++) ids.push(Number((await repo.create({ userId, category: 'cash', now: start + i })).id))
+  for (let i = 0; i < count; i++) ids.push(await newFile(t, userId, { category: 'cash', now: start + i }))
   return ids
 }
 
 async function addEstate(t: TestApp, fileId: number) {
-  const street = await t.app.db.selectFrom('streets').select(['id', 'city_id']).orderBy('id').executeTakeFirstOrThrow()
-  const type = await t.app.db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
-  const values: EstateValues = {
-    type_id: Number(type.id), city_id: Number(street.city_id), street_id: Number(street.id),
-    meter: 120, price: 3_000_000_000, floor: 2, room: 3, make: 1398,
-    elevator: 1, parking: 0, depot: 0, rebuild: 0, balcon: 0,
-    units_floor: null, document: null, direction: null, floor_material: null, heating: null, cooling: null,
-    description: '', phone: '09121234567', tell: '', plaque: '12', address: 'کوچه ۳',
-  }
-  const result = await new EstatesRepository(t.app.db).create(fileId, values)
-  if (!result.ok) throw new Error(`estate refused: ${result.reason}`)
-  return Number(result.estate.id)
+  const p = await places(t)
+  const values = estateValues(p, {
+    meter: 120, price: 3_000_000_000, room: 3, depot: 0, balcon: 0, direction: null,
+    phone: '09121234567', plaque: '12', address: 'کوچه ۳',
+  })
+  return factoryAddEstate(t.app.db, fileId, values)
 }
 
 /** Everything the file endpoints could change, to compare before and after a refusal. */

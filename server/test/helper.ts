@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { migrate, openDatabase } from '../src/db/index.ts'
 import { seedReference } from '../src/seed/reference.ts'
-import { createSession } from '../src/services/sessions.ts'
+import { addUser } from './support/factory.ts'
 
 export const API_KEY = 'test-api-key-0123456789abcd'
 
@@ -101,21 +101,6 @@ export async function build(overrides: Partial<Config> = {}, env: Record<string,
   open.push(app)
   const post = (endpoint: string, body: Record<string, unknown> = {}) =>
     app.inject({ method: 'POST', url: `/panel/${endpoint}`, payload: { LiveForOurselves: API_KEY, ...body } })
-  const signIn = async (phone?: string, cityName?: string) => {
-    const number = phone ?? `0912${String(++phoneSeq + 1000000).slice(-7)}`
-    const city = await app.db
-      .selectFrom('cities')
-      .select(['id', 'province_id'])
-      .$if(cityName !== undefined, (q) => q.where('name', '=', cityName!))
-      .orderBy('id')
-      .executeTakeFirstOrThrow()
-    const user = await app.db
-      .insertInto('users')
-      .values({ phone: number, province_id: city.province_id, city_id: city.id, created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const token = await createSession(app.db, Number(user.id))
-    return { id: Number(user.id), token, phone: number }
-  }
+  const signIn = (phone?: string, cityName?: string) => addUser(app.db, phone ?? `0912${String(++phoneSeq + 1000000).slice(-7)}`, cityName)
   return { app, config, post, signIn }
 }

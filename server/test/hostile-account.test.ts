@@ -4,9 +4,9 @@
 // each answer must satisfy).
 import { describe, it } from 'vitest'
 import { build } from './helper.ts'
-import { makeWorld } from './support/world.ts'
 import { ENDPOINTS, fuzz, probe, stillServes } from './support/probe.ts'
 import { hostileBody } from './support/hostile.ts'
+import { makeWorld } from './support/factory.ts'
 
 const GROUP = ['info', 'phone', 'otp', 'register', 'profile', 'change_city', 'home_page', 'file_details', 'mark', 'marks_page']
 

@@ -4,9 +4,9 @@
 // each answer must satisfy).
 import { describe, it } from 'vitest'
 import { build } from './helper.ts'
-import { makeWorld } from './support/world.ts'
 import { ENDPOINTS, fuzz, probe, stillServes } from './support/probe.ts'
 import { hostileBody } from './support/hostile.ts'
+import { makeWorld } from './support/factory.ts'
 
 const GROUP = ['estate', 'new_estate', 'edit_estate', 'files', 'files_plus', 'new_file', 'delete_item', 'status_toggle', 'exchange', 'exchange_estate', 'edit_exchange_estate', 'panel_offers', 'exchange_offer', 'exchange_offer_filter', 'exchange_chains']
 

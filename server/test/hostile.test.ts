@@ -5,10 +5,10 @@ import { describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { API_KEY, build } from './helper.ts'
 import { changes, describeChanges, snapshot } from './support/snapshot.ts'
-import { makeWorld, type World } from './support/world.ts'
 import { hostileValue, resolve, NASTY_TEXTS } from './support/hostile.ts'
 import { ENDPOINTS, fuzz, parse, probe, refusal, stillServes, user } from './support/probe.ts'
 import { pictureUrl } from '../src/services/pictures.ts'
+import { makeWorld, type World } from './support/factory.ts'
 
 describe('hostile bodies', () => {
   // The bodies the mutations start from reach the endpoints' own logic: as they are, they pass.

@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { estateTypes, provinces } from '../src/seed/reference-data.ts'
-import { estateFields, places } from './estates-support.ts'
 import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl, type TestApp } from './helper.ts'
+import { places, estateFields } from './support/factory.ts'
 
 /**
  * Two server instances on one PostgreSQL database, as behind a load balancer: whatever one

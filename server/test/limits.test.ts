@@ -5,11 +5,11 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { build, type TestApp } from './helper.ts'
-import { estateFields, jpeg, newFile, places, upload, uploaded } from './estates-support.ts'
-import { addFile } from './matching-fixture.ts'
+import { upload, uploaded } from './estates-support.ts'
 import { cleanUnusedUploads } from '../src/services/cleanup.ts'
 import { Gate } from '../src/services/gate.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
+import { newFile, places, addFile, estateFields, jpeg } from './support/factory.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 const onDisk = (t: TestApp) => fs.readdirSync(path.join(t.config.dataDir, 'pics')).sort()

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
-import { addFile, cardFiles, saveWishes, world, type EstateInput, type World } from './matching-fixture.ts'
 import { fileFacts, proposals, valueBounds } from '../src/services/matching.ts'
 import { WishesRepository } from '../src/db/repositories/wishes.ts'
 import { createSession } from '../src/services/sessions.ts'
+import { addFile, cardFiles, saveWishes, exchangePlaces, type EstateInput, type ExchangePlaces } from './support/factory.ts'
 
 const M = 1_000_000
 
@@ -25,7 +25,7 @@ async function offersOf(t: TestApp, token: string) {
 describe('proposals for a file', () => {
   it('keeps a file that meets every condition and drops each file that fails only one', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     // The owner's file is worth 1,000 M; with 200 M paid on top the target is 1,200 M, so
@@ -76,31 +76,29 @@ describe('proposals for a file', () => {
 
   it('narrows by street within the one wanted city', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.far, type: w.apartment, price: 500 * M }] })
-    await saveWishes(t, owner.token, mine, {
-      prov_id: w.a.provinceId,
-      city_id: [w.a.cityId],
-      street_id: [w.a.streetId],
-      type_ids: [w.apartment],
-    })
+    const wishes = { prov_id: w.a.provinceId, city_id: [w.a.cityId], type_ids: [w.apartment] }
     const onStreet = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.a, type: w.apartment, price: 500 * M }] })
     const nextStreet = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.a2, type: w.apartment, price: 500 * M }] })
+    // Without a street both are proposed: the next street's file fails the street alone.
+    await saveWishes(t, owner.token, mine, wishes)
+    expect((await proposalsOf(t, mine)).sort()).toEqual([onStreet, nextStreet].sort())
+    await saveWishes(t, owner.token, mine, { ...wishes, street_id: [w.a.streetId] })
     expect(await proposalsOf(t, mine)).toEqual([onStreet])
-    expect(nextStreet).toBeGreaterThan(0)
   })
 
   it.each([
-    ['the whole country', (w: World) => ({ prov_id: -1 }), ['a', 'b', 'far']],
-    ['no province chosen, as anywhere', (w: World) => ({ prov_id: 0 }), ['a', 'b', 'far']],
-    ['every city of a province', (w: World) => ({ prov_id: w.a.provinceId, city_id: -1 }), ['a', 'b']],
-    ['a city kept as a single id', (w: World) => ({ prov_id: w.a.provinceId, city_id: w.b.cityId }), ['b']],
-    ['every street of one city', (w: World) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: -1 }), ['a']],
+    ['the whole country', (w: ExchangePlaces) => ({ prov_id: -1 }), ['a', 'b', 'far']],
+    ['no province chosen, as anywhere', (w: ExchangePlaces) => ({ prov_id: 0 }), ['a', 'b', 'far']],
+    ['every city of a province', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: -1 }), ['a', 'b']],
+    ['a city kept as a single id', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: w.b.cityId }), ['b']],
+    ['every street of one city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: -1 }), ['a']],
   ] as const)('reads the places of %s', async (_name, places, expected) => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.c, type: w.villa, price: 800 * M }] })
@@ -114,7 +112,7 @@ describe('proposals for a file', () => {
 
   it('ranks mutual matches first, then by closeness to the target, then the newest', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 1000 * M }] })
@@ -133,7 +131,7 @@ describe('proposals for a file', () => {
 
   it('takes estates of every kind anywhere for wishes naming every type and no place', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const types = (await t.app.db.selectFrom('estate_types').select('id').execute()).map((r) => Number(r.id))
@@ -152,7 +150,7 @@ describe('proposals for a file', () => {
 
   it('proposes nothing when the target is not above zero or the file has no wishes', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
@@ -167,7 +165,7 @@ describe('proposals for a file', () => {
 
   it('answers only the owner: another user gets no proposals for the file, no token is signed out', async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
     const mine = await addFile(t.app.db, { userId: owner.id, status: 2, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
@@ -195,7 +193,7 @@ describe('value bounds', () => {
 describe('offers panel', () => {
   it("lists other users' files whose wishes accept one of the user's files, mutual ones first", async () => {
     const t = await build()
-    const w = await world(t.app.db)
+    const w = await exchangePlaces(t.app.db)
     const me = await t.signIn()
     const seller = await t.signIn()
     const buyer = await t.signIn()
@@ -220,7 +218,6 @@ describe('offers panel', () => {
     // My own other file accepting mine is no offer.
     const ownTaker = await addFile(t.app.db, { userId: me.id, estates: [{ place: w.far, type: w.villa, price: 900 * M }] })
     await saveWishes(t, me.token, ownTaker, wants)
-    expect(cashOnly).toBeGreaterThan(0)
 
     const offers = await offersOf(t, me.token)
     expect(offers.map((o) => o.file_id)).toEqual([mutual, taker])
@@ -229,6 +226,9 @@ describe('offers panel', () => {
     expect(await offersOf(t, seller.token)).toEqual([])
     // The buyer's file is accepted by my wishes, and mine by theirs: each is the other's offer.
     expect((await offersOf(t, buyer.token)).map((o) => o.file_id)).toEqual([mine])
+    // Offered for exchange too, my other file is what that taker wants: it is offered then.
+    await t.app.db.updateTable('files').set({ category: 'all' }).where('id', '=', cashOnly).execute()
+    expect((await offersOf(t, me.token)).map((o) => o.file_id)).toContain(cashTaker)
   })
 
   it('needs a signed-in user', async () => {

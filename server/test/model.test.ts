@@ -13,6 +13,7 @@ import {
   fileRecord,
 } from '../src/records.ts'
 import { build, type TestApp } from './helper.ts'
+import { estateValues } from './support/factory.ts'
 
 const NAME_A = `${'a'.repeat(32)}.jpg`
 const NAME_B = `${'b'.repeat(32)}.jpg`
@@ -31,33 +32,15 @@ async function setup() {
   const estates = new EstatesRepository(db)
   const pictures = new PicturesRepository(db)
   for (const name of [NAME_A, NAME_B, NAME_C]) await pictures.record({ name, width: 1600, height: 1200 })
-  const values = (over: Partial<EstateValues> = {}): EstateValues => ({
-    type_id: Number(type.id),
-    city_id: Number(city.id),
-    street_id: Number(streets[0].id),
-    meter: 120,
-    price: 50_000_000_000,
-    floor: 3,
-    room: 2,
-    make: 1398,
-    elevator: true,
-    parking: 1,
-    depot: false,
-    rebuild: 0,
-    balcon: true,
-    units_floor: null,
-    document: 'تک برگ',
-    direction: 'جنوب,شرق',
-    floor_material: '',
-    heating: 'پکیج',
-    cooling: null,
-    description: '',
-    phone: '09121234567',
-    tell: '02188776655',
-    plaque: '12',
-    address: 'کوچه بهار',
-    ...over,
-  })
+  const place = { cityId: Number(city.id), streetId: Number(streets[0].id), typeId: Number(type.id) }
+  const values = (over: Partial<EstateValues> = {}): EstateValues =>
+    estateValues(place, {
+      meter: 120, price: 50_000_000_000, floor: 3, room: 2, make: 1398,
+      elevator: true, parking: 1, depot: false, rebuild: 0, balcon: true,
+      units_floor: null, document: 'تک برگ', direction: 'جنوب,شرق', floor_material: '', heating: 'پکیج', cooling: null,
+      description: '', phone: '09121234567', tell: '02188776655', plaque: '12', address: 'کوچه بهار',
+      ...over,
+    })
   return { ...t, db, user, city, streets, type, otherCity, files, estates, pictures, values }
 }
 

@@ -4,10 +4,11 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { FILE_APPROVED } from '@varzila/protocol'
 import { API_KEY, build, type TestApp } from './helper.ts'
-import { estateFields, newFile, places, uploaded } from './estates-support.ts'
+import { uploaded } from './estates-support.ts'
 import { outbox } from './account-support.ts'
 import { loadConfig } from '../src/config.ts'
 import { FilesRepository } from '../src/db/repositories/files.ts'
+import { newFile, places, estateFields } from './support/factory.ts'
 
 const WEBVIEW = 'https://localhost'
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).toUpperCase().padStart(2, '0')).join(':')

@@ -6,10 +6,11 @@ import fc from 'fast-check'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { API_KEY, build, type TestApp } from './helper.ts'
-import { jpeg, upload } from './estates-support.ts'
+import { upload } from './estates-support.ts'
 import { changes, describeChanges, snapshot } from './support/snapshot.ts'
 import { filesUnder, solidPng } from './support/pictures.ts'
 import { NASTY_TEXTS } from './support/hostile.ts'
+import { jpeg } from './support/factory.ts'
 
 const SVG = `<?xml version="1.0"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" onload="alert(document.cookie)">

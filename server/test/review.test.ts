@@ -1,8 +1,7 @@
 // Changes to an approved file's estates go back to review unless the administrator made them.
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
-import { estateFields } from './estates-support.ts'
-import { makeWorld, type World } from './support/world.ts'
+import { makeWorld, type World, estateFields } from './support/factory.ts'
 
 const statusOf = async (t: TestApp, fileId: number) =>
   Number((await t.app.db.selectFrom('files').select('status').where('id', '=', fileId).executeTakeFirstOrThrow()).status)

@@ -3,8 +3,9 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { build } from './helper.ts'
-import { jpeg, upload } from './estates-support.ts'
+import { upload } from './estates-support.ts'
 import { loadConfig } from '../src/config.ts'
+import { jpeg } from './support/factory.ts'
 
 const picsDir = (dataDir: string) => path.join(dataDir, 'pics')
 const storedCount = async (t: Awaited<ReturnType<typeof build>>) =>

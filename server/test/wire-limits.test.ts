@@ -3,7 +3,7 @@
 import net from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { API_KEY, build, type TestApp } from './helper.ts'
-import { jpeg } from './estates-support.ts'
+import { jpeg } from './support/factory.ts'
 
 async function listening(t: TestApp): Promise<number> {
   await t.app.listen({ port: 0, host: '127.0.0.1' })

@@ -4,7 +4,7 @@ import type { FileCard as Card } from '@varzila/protocol'
 import FileCard from './FileCard.vue'
 
 const card = (over: Partial<Card> = {}): Card => ({
-  id: 42, name: 'آپارتمان ۱۲۰ متری ولیعصر', price: '۵,۰۰۰,۰۰۰,۰۰۰ تومان', code: 'AB12CD', category: 'آگهی فقط نقدی',
+  id: 42, file_id: 42, name: 'آپارتمان ۱۲۰ متری ولیعصر', price: '۵,۰۰۰,۰۰۰,۰۰۰ تومان', code: 'AB12CD', category: 'آگهی فقط نقدی',
   pic: 'http://server/panel/resources/files/pics/x.thumb.jpg', countestate: 1, ...over,
 })
 

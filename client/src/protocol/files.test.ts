@@ -1,36 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFile, deleteItem, hasNextPage, loadAllMyFiles, loadFilesPage, pageFiles, replyPage, toggleFileStatus } from './files.ts'
+import { FakeXhr, server } from '../screens/test-support/fake-server.ts'
 
 vi.mock('../shell/restart.ts', () => ({ restartAt: vi.fn() }))
-
-/** Records what would go over the wire and answers `{}`. */
-class FakeXhr {
-  static sent: { url: string; body: string }[] = []
-  status = 200
-  responseText = '{}'
-  timeout = 0
-  upload = { onprogress: null }
-  onload: (() => void) | null = null
-  private url = ''
-  open(_method: string, url: string) {
-    this.url = url
-  }
-  setRequestHeader() {}
-  send(body: string) {
-    FakeXhr.sent.push({ url: this.url, body })
-    queueMicrotask(() => this.onload?.())
-  }
-}
 
 const env = { urlBase: 'http://api.test/panel/', apiKey: 'K'.repeat(26), userId: 'token-of-the-user' }
 
 beforeEach(() => {
-  FakeXhr.sent = []
+  server.reset({}, { otherwise: { status: 200, body: '{}' } })
   vi.stubGlobal('XMLHttpRequest', FakeXhr)
 })
 afterEach(() => vi.unstubAllGlobals())
 
-const last = () => ({ url: FakeXhr.sent.at(-1)!.url, body: JSON.parse(FakeXhr.sent.at(-1)!.body) as Record<string, unknown> })
+const last = () => ({ url: server.sent.at(-1)!.url, body: JSON.parse(server.sent.at(-1)!.body as string) as Record<string, unknown> })
 
 describe('file requests', () => {
   it.each([

@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
 import type { Component } from 'vue'
 import { routes } from '../shell/routes.ts'
 import { isOk } from '../protocol/envelope.ts'
@@ -26,6 +25,7 @@ import ManagementFiles from './files/ManagementFiles.vue'
 import ExchangeEstate from './files/ExchangeEstate.vue'
 import OffersPage from './files/OffersPage.vue'
 import ExchangeOffer from './files/ExchangeOffer.vue'
+import { mountAt } from './test-support/mount.ts'
 
 const ui = vi.hoisted(() => ({
   successToast: vi.fn(),
@@ -447,22 +447,21 @@ async function open(screen: ScreenCase) {
   }
   const pinia = createPinia()
   setActivePinia(pinia)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: routes.map((r) => ({ path: r.path, name: r.name, component: { render: () => null } })),
-  })
-  await router.push('/HomePage/0')
-  await router.push(screen.path)
-  wrapper = mount(screen.component, {
-    attachTo: document.body,
-    global: {
-      plugins: [router, pinia],
-      config: {
-        errorHandler: (e, _vm, where) => void problems.push(`vue error in ${where}: ${describeError(e)}`),
-        warnHandler: (msg) => void problems.push(`vue warning: ${msg}`),
+  const screenRoutes = routes.map((r) => ({ path: r.path, name: String(r.name) }))
+  wrapper = (
+    await mountAt(screen.component, screen.path, screenRoutes, {
+      from: ['/HomePage/0'],
+      keepStore: true,
+      flush: false,
+      global: {
+        plugins: [pinia],
+        config: {
+          errorHandler: (e, _vm, where) => void problems.push(`vue error in ${where}: ${describeError(e)}`),
+          warnHandler: (msg) => void problems.push(`vue warning: ${msg}`),
+        },
       },
-    },
-  })
+    })
+  ).wrapper
   await settle()
   return wrapper
 }

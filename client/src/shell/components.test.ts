@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, ref } from 'vue'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { mountAt as mountScreen } from '../screens/test-support/mount.ts'
 import ErrorDialog from './ErrorDialog.vue'
 import MenuBar from './MenuBar.vue'
 import AppBanner from './AppBanner.vue'
@@ -39,16 +39,8 @@ describe('empty state', () => {
 })
 
 async function mountAt(path: string, component: object) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/HomePage/:category_id', '/CategoriesPage', '/NewFile', '/MyFiles', '/UserPage', '/MarksPage'].map((p) => ({
-      path: p,
-      name: p.split('/')[1],
-      component: { render: () => null },
-    })),
-  })
-  await router.push(path)
-  const wrapper = mount(component, { global: { plugins: [router] } })
+  const routes = ['/HomePage/:category_id', '/CategoriesPage', '/NewFile', '/MyFiles', '/UserPage', '/MarksPage']
+  const { wrapper, router } = await mountScreen(component, path, routes, { keepStore: true, attach: false, flush: false })
   return { wrapper, router }
 }
 

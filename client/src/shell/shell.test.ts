@@ -121,17 +121,6 @@ describe('application store', () => {
     s.UpdateHomePageCityName('مشهد')
     expect(s.HomePage.filter).toEqual({ name_city: 'مشهد' })
   })
-
-  it('sets the editor page, the banner flag and the page counts', () => {
-    const s = useAppStore()
-    s.SubmitFilePage('page_city')
-    s.SetAlert(true)
-    s.UpdateCurrentPageFiles(3)
-    s.UpdateCurrentManagementFiles(2)
-    expect([s.SubmitFile.page, s.Alert, s.current_page_files, s.current_management_files]).toEqual(['page_city', true, 3, 2])
-    s.UpdateCurrentPageFiles(null)
-    expect(s.current_page_files).toBeNull()
-  })
 })
 
 describe('sign-in guard', () => {

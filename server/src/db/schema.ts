@@ -25,7 +25,8 @@ export interface SessionTable {
   last_seen_at: number
 }
 
-export type FileCategory = 'cash' | 'exchange' | 'all'
+import type { FileCategory } from '@varzila/protocol'
+export type { FileCategory }
 
 export interface FileTable {
   id: Generated<number>

@@ -1,15 +1,20 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
-import { FILE_APPROVED, PRIVATE_ESTATE_FIELDS, type ExchangeSummary, type FileDetailsReply, type MarkReply, type MarksPageReply } from '@varzila/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { FILE_APPROVED, PRIVATE_ESTATE_FIELDS, type ExchangeSummary, type MarksPageReply } from '@varzila/protocol'
+import {
+  FileDetailsReplySchema,
+  FileDetailsRequestSchema,
+  MarkReplySchema,
+  MarkRequestSchema,
+  MarksPageReplySchema,
+  MarksPageRequestSchema,
+  repliesOf,
+} from '@varzila/protocol/schemas'
 import type { DetailsWish, WishLists } from '../db/repositories/details.ts'
 import { exchangeSummary, fileCard, fileDetailsRecord, filePrice, type FileBundle, type FileRow } from '../records.ts'
 import type { SessionUser } from '../services/sessions.ts'
 import { chunks, yieldTurn } from '../db/repositories/util.ts'
 import { HttpError, requireUser } from './context.ts'
-
-/** `file_id` is the route's text: an id, or the public code of a shared link. */
-const FileBody = Type.Object({ file_id: Type.Union([Type.String({ maxLength: 40 }), Type.Integer()]) })
-type FileBodyType = Static<typeof FileBody>
 
 const notFound = () => new HttpError(404, 'no such file')
 
@@ -49,6 +54,7 @@ function contactPhone(bundle: FileBundle, ownerPhone: string): string {
 }
 
 export default async function browseRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { files, bookmarks, details } = app.repos
 
   /** The file of the body's id or code, as far as this user may see it; else 404. */
@@ -59,7 +65,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   }
 
   // One file with all its estates, for the details screen.
-  app.post<{ Body: FileBodyType }>('/file_details', { schema: { body: FileBody } }, async (request): Promise<FileDetailsReply> => {
+  api.post('/file_details', { schema: { body: FileDetailsRequestSchema, response: repliesOf(FileDetailsReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const found = await details.file(request.body.file_id, user.id)
     if (!found || !maySee(user, found.file)) throw notFound()
@@ -83,7 +89,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   })
 
   // Flips this user's bookmark of a file they can see.
-  app.post<{ Body: FileBodyType }>('/mark', { schema: { body: FileBody } }, async (request): Promise<MarkReply> => {
+  api.post('/mark', { schema: { body: MarkRequestSchema, response: repliesOf(MarkReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const file = await visibleFile(user, request.body.file_id)
     // A user keeps at most BOOKMARKS_MAX bookmarks; removing one is always allowed.
@@ -96,7 +102,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   // The user's bookmarks as cards, the latest first. Files the user can no longer open (no
   // longer approved, or without estates) are left out; their bookmarks stay and show again
   // once the file is back. At most BOOKMARKS_MAX, the latest.
-  app.post('/marks_page', async (request): Promise<MarksPageReply> => {
+  api.post('/marks_page', { schema: { body: MarksPageRequestSchema, response: repliesOf(MarksPageReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const marks = await bookmarks.ofUser(user.id, app.config.bookmarksMax)
     const cards: MarksPageReply = []

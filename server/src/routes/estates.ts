@@ -1,4 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import {
+  EditEstateReplySchema,
+  EditEstateRequestSchema,
+  EstateReplySchema,
+  EstateRequestSchema,
+  NewEstateReplySchema,
+  NewEstateRequestSchema,
+  UploadReplySchema,
+  repliesOf,
+} from '@varzila/protocol/schemas'
 import { estateRecord } from '../records.ts'
 import { readEstateInput } from '../services/estate-input.ts'
 import { PictureError, isPictureName, nameFromUrl, pictureUrl, storePicture } from '../services/pictures.ts'
@@ -7,7 +18,7 @@ import { HttpError, requireToken, requireUser } from './context.ts'
 import { Gate } from '../services/gate.ts'
 import { releasePictures } from '../services/cleanup.ts'
 import { DAY_MS } from '../db/repositories/quotas.ts'
-import { toId } from './ids.ts'
+import { toId } from '../input.ts'
 import { keyMatches } from './api-key.ts'
 
 const REFUSED = { status: 'error' } as const
@@ -21,6 +32,7 @@ type Body = Record<string, unknown>
  * stores nothing.
  */
 export default async function estatesRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { estates, files, pictures } = app.repos
 
   const refuse = (request: FastifyRequest, why: string) => {
@@ -74,10 +86,9 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return input
   }
 
-  app.post('/estate', async (request) => {
-    const body = request.body as Body
+  api.post('/estate', { schema: { body: EstateRequestSchema, response: repliesOf(EstateReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
-    const id = toId(body.estate_id)
+    const id = toId(request.body.estate_id)
     if (id === null) return refuse(request, 'estate id')
     const owner = await mayManage(user, id)
     if (!owner) return refuse(request, 'not the owner')
@@ -86,8 +97,8 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return estateRecord(app.config, bundle, file.category, 'edit')
   })
 
-  app.post('/new_estate', async (request) => {
-    const body = request.body as Body
+  api.post('/new_estate', { schema: { body: NewEstateRequestSchema, response: repliesOf(NewEstateReplySchema) } }, async (request) => {
+    const body: Body = request.body
     const user = await requireUser(app, request)
     const fileId = toId(body.file_id)
     const file = fileId === null ? undefined : await files.get(fileId)
@@ -102,8 +113,8 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return { ...OK, id: Number(result.estate.id) }
   })
 
-  app.post('/edit_estate', async (request) => {
-    const body = request.body as Body
+  api.post('/edit_estate', { schema: { body: EditEstateRequestSchema, response: repliesOf(EditEstateReplySchema) } }, async (request) => {
+    const body: Body = request.body
     const user = await requireUser(app, request)
     const fileId = toId(body.file_id)
     const estateId = toId(body.estate_id)
@@ -138,7 +149,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
   // key or an unknown user is refused before a byte of the file is read, and so is an upload
   // over the quota or beyond the uploads the server takes at once. Such a refusal closes the
   // connection rather than reading the rest of the body.
-  app.post('/upload', async (request, reply) => {
+  api.post('/upload', { schema: { response: repliesOf(UploadReplySchema) } }, async (request, reply) => {
     if (!request.isMultipart()) throw new HttpError(400, 'multipart body expected')
     const max = app.config.uploadMaxBytes
     const fields: Record<string, string> = {}

@@ -1,13 +1,28 @@
-import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ExchangeChainsReply, ExchangeWishesRecord, FileCard, LocationChoice, StatusReply } from '@varzila/protocol'
+import {
+  ExchangeChainsReplySchema,
+  ExchangeChainsRequestSchema,
+  ExchangeOfferFilterReplySchema,
+  ExchangeOfferFilterRequestSchema,
+  ExchangeOfferReplySchema,
+  ExchangeOfferRequestSchema,
+  ExchangeReplySchema,
+  ExchangeRequestSchema,
+  PanelOffersReplySchema,
+  PanelOffersRequestSchema,
+  SaveWishesReplySchema,
+  SaveWishesRequestSchema,
+  repliesOf,
+} from '@varzila/protocol/schemas'
 import { fileCard, groupDigits } from '../records.ts'
 import type { LevelMode, WishesInput } from '../db/repositories/wishes.ts'
 import type { ReferenceRepository } from '../db/repositories/reference.ts'
 import { badRequest, requireUser } from './context.ts'
-import { toId } from './ids.ts'
+import { amount, boundValue, isOn, toId } from '../input.ts'
 import {
-  MATCH_LIMIT,
   offersFor,
   proposedToUser,
   targetValue,
@@ -17,38 +32,8 @@ import {
 import { solarYear } from '../services/solar.ts'
 import { chainsFor } from '../services/chains.ts'
 
-const FileBody = Type.Object({ file_id: Type.Unknown() })
-type FileBody = Static<typeof FileBody>
-
-const SaveBody = Type.Object({
-  user_id: Type.Optional(Type.Unknown()),
-  file_id: Type.Unknown(),
-  prov_id: Type.Optional(Type.Unknown()),
-  city_id: Type.Optional(Type.Unknown()),
-  street_id: Type.Optional(Type.Unknown()),
-  estates_count: Type.Optional(Type.Unknown()),
-  type_ids: Type.Optional(Type.Unknown()),
-  up_price: Type.Optional(Type.Unknown()),
-  down_price: Type.Optional(Type.Unknown()),
-})
-type SaveBody = Static<typeof SaveBody>
-
-const FilterBody = Type.Object({
-  // The ids are proposals of one file, of which `exchange_offer` answers at most MATCH_LIMIT.
-  file_ids: Type.Array(Type.Unknown(), { maxItems: MATCH_LIMIT }),
-  f_meter_from: Type.Optional(Type.Unknown()),
-  f_meter_to: Type.Optional(Type.Unknown()),
-  f_floor_from: Type.Optional(Type.Unknown()),
-  f_floor_to: Type.Optional(Type.Unknown()),
-  f_room_from: Type.Optional(Type.Unknown()),
-  f_room_to: Type.Optional(Type.Unknown()),
-  f_age_from: Type.Optional(Type.Unknown()),
-  f_age_to: Type.Optional(Type.Unknown()),
-  elevator: Type.Optional(Type.Unknown()),
-  f_parking: Type.Optional(Type.Unknown()),
-  f_depot: Type.Optional(Type.Unknown()),
-})
-type FilterBody = Static<typeof FilterBody>
+type SaveBody = Static<typeof SaveWishesRequestSchema>
+type FilterBody = Static<typeof ExchangeOfferFilterRequestSchema>
 
 const REFUSED: StatusReply = { status: 'error' }
 const OK: StatusReply = { status: 'ok' }
@@ -91,13 +76,6 @@ const estatesCount = (v: unknown): number | null => {
   return n === 1 || n === 2 || n === 3 ? n : null
 }
 
-/** An amount: a text of digits (absent is 0). */
-function amount(value: unknown): number | null {
-  if (value === undefined) return 0
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return null
-  return Number(value)
-}
-
 /** Reads and checks a body's wishes against the reference data; null when a value is refused. */
 async function readWishes(reference: ReferenceRepository, body: SaveBody): Promise<WishesInput | null> {
   const prov = levelValue(body.prov_id ?? 0)
@@ -137,22 +115,11 @@ async function readWishes(reference: ReferenceRepository, body: SaveBody): Promi
 
 // ---- reading the filter --------------------------------------------------------------------
 
-/** Persian and Arabic-Indic digits as Western ones (a Persian keyboard types the former). */
-function westernDigits(text: string): string {
-  return text
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-}
-
-/** A bound as typed: a whole number, or undefined when the text holds none. */
+/** A bound as typed: a whole number (a text of at most nine digits), or undefined when it holds none. */
 function bound(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined
-  if (typeof value !== 'string') return undefined
-  const text = westernDigits(value).trim()
-  return /^-?\d{1,9}$/.test(text) ? Number(text) : undefined
+  const n = boundValue(value)
+  return n !== undefined && Number.isSafeInteger(n) && (typeof value === 'number' || Math.abs(n) < 1e9) ? n : undefined
 }
-
-const on = (value: unknown) => value === true || value === 1 || value === '1' || value === 'true'
 
 function readBounds(body: FilterBody): EstateBounds {
   return {
@@ -164,9 +131,9 @@ function readBounds(body: FilterBody): EstateBounds {
     room_to: bound(body.f_room_to),
     age_from: bound(body.f_age_from),
     age_to: bound(body.f_age_to),
-    elevator: on(body.elevator),
-    parking: on(body.f_parking),
-    depot: on(body.f_depot),
+    elevator: isOn(body.elevator),
+    parking: isOn(body.f_parking),
+    depot: isOn(body.f_depot),
   }
 }
 
@@ -177,6 +144,7 @@ function locationReply(mode: LevelMode, ids: number[]): LocationChoice {
 }
 
 export default async function exchangeRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { files, wishes, matching } = app.repos
   const settings = (): MatchSettings => ({ tolerancePercent: app.config.matchTolerancePercent })
 
@@ -197,7 +165,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return file && Number(file.user_id) === userId ? file : undefined
   }
 
-  app.post<{ Body: FileBody & { user_id?: unknown } }>('/exchange', { schema: { body: FileBody } }, async (request) => {
+  api.post('/exchange', { schema: { body: ExchangeRequestSchema, response: repliesOf(ExchangeReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return REFUSED
@@ -220,8 +188,8 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return record
   })
 
-  const save = async (request: { body: SaveBody }) => {
-    const user = await requireUser(app, request as never)
+  const save = async (request: FastifyRequest<{ Body: SaveBody }>) => {
+    const user = await requireUser(app, request)
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return REFUSED
     const input = await readWishes(app.repos.reference, request.body)
@@ -229,10 +197,11 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     await wishes.save(Number(file.id), input)
     return OK
   }
-  app.post<{ Body: SaveBody }>('/exchange_estate', { schema: { body: SaveBody } }, save)
-  app.post<{ Body: SaveBody }>('/edit_exchange_estate', { schema: { body: SaveBody } }, save)
+  const saveSchema = { body: SaveWishesRequestSchema, response: repliesOf(SaveWishesReplySchema) }
+  api.post('/exchange_estate', { schema: saveSchema }, save)
+  api.post('/edit_exchange_estate', { schema: saveSchema }, save)
 
-  app.post('/panel_offers', async (request) => {
+  api.post('/panel_offers', { schema: { body: PanelOffersRequestSchema, response: repliesOf(PanelOffersReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const offers = await offersFor(app.repos, user.id, settings())
     const ids = offers.map((o) => o.id)
@@ -241,7 +210,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
   })
 
   // Proposals for one of the user's own files; another's file has none to show.
-  app.post<{ Body: FileBody }>('/exchange_offer', { schema: { body: FileBody } }, async (request) => {
+  api.post('/exchange_offer', { schema: { body: ExchangeOfferRequestSchema, response: repliesOf(ExchangeOfferReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return []
@@ -252,7 +221,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return cards(found.map((p) => p.id))
   })
 
-  app.post<{ Body: FilterBody }>('/exchange_offer_filter', { schema: { body: FilterBody } }, async (request) => {
+  api.post('/exchange_offer_filter', { schema: { body: ExchangeOfferFilterRequestSchema, response: repliesOf(ExchangeOfferFilterReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const ids = request.body.file_ids.map(toId).filter((id): id is number => id !== null)
     const proposed = await proposedToUser(app.repos, user.id, ids, settings())
@@ -260,7 +229,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     return cards(kept)
   })
 
-  app.post<{ Body: FileBody }>('/exchange_chains', { schema: { body: FileBody } }, async (request) => {
+  api.post('/exchange_chains', { schema: { body: ExchangeChainsRequestSchema, response: repliesOf(ExchangeChainsReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const fileId = toId(request.body.file_id)
     if (fileId === null) throw badRequest('file_id must be a file id')

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { flagOn, type FileCard, type FileCategory, type Flag, type HomePageReply } from '@varzila/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { FEED_MAX_LIST, HomePageReplySchema, HomePageRequestSchema, repliesOf } from '@varzila/protocol/schemas'
+import type { FileCard, FileCategory, HomePageReply } from '@varzila/protocol'
 import type { Config } from '../config.ts'
 import type { ReferenceRepository } from '../db/repositories/reference.ts'
 import { NO_BOUNDS, type Bounds, type CardRow, type FeedQuery } from '../db/repositories/feed.ts'
@@ -7,7 +9,7 @@ import { estateTitle, fileCategoryText, persianDigits, priceText } from '../reco
 import { thumbUrl } from '../services/pictures.ts'
 import { solarYear } from '../services/solar.ts'
 import { badRequest, requireUser } from './context.ts'
-import { toId } from './ids.ts'
+import { boundValue, isOn, toId } from '../input.ts'
 
 /** Which file categories each deal type of the feed keeps. */
 export const DEAL_TYPES: Readonly<Record<string, readonly FileCategory[]>> = {
@@ -17,18 +19,16 @@ export const DEAL_TYPES: Readonly<Record<string, readonly FileCategory[]>> = {
 }
 
 /** Longest id list a filter may carry. */
-export const MAX_LIST = 1000
+export const MAX_LIST = FEED_MAX_LIST
 
 export type FeedFilter = Omit<FeedQuery, 'cityIds' | 'limit'> & { cityIds: number[] }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
-const NUMBER_TEXT = /^\s*-?\d+(\.\d+)?\s*$/
 
 /** A bound as sent: a JSON number, a text of a number, or empty. Anything else is refused. */
 function number(body: Record<string, unknown>, field: string): number | null {
-  const v = body[field]
-  if (isEmpty(v)) return null
-  const n = typeof v === 'number' ? v : typeof v === 'string' && NUMBER_TEXT.test(v) ? Number(v) : NaN
+  const n = boundValue(body[field])
+  if (n === undefined) return null
   if (!Number.isFinite(n)) throw badRequest(`${field} must be a number`)
   return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, n))
 }
@@ -77,9 +77,9 @@ export function readFeedFilter(body: Record<string, unknown>, year: number): Fee
       min: age.max === null ? null : year - age.max,
       max: age.min === null ? null : year - age.min,
     },
-    elevator: flagOn(body.elevator as Flag),
-    parking: flagOn(body.f_parking as Flag),
-    depot: flagOn(body.f_depot as Flag),
+    elevator: isOn(body.elevator),
+    parking: isOn(body.f_parking),
+    depot: isOn(body.f_depot),
   }
 }
 
@@ -138,9 +138,9 @@ async function knownLists(reference: ReferenceRepository, filter: FeedFilter, us
  * `f_city` it covers the user's city; `user` is always the user's own city.
  */
 export default async function feedRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/home_page', async (request): Promise<HomePageReply> => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/home_page', { schema: { body: HomePageRequestSchema, response: repliesOf(HomePageReplySchema) } }, async (request): Promise<HomePageReply> => {
     const user = await requireUser(app, request)
-    const filter = readFeedFilter(request.body as Record<string, unknown>, solarYear())
+    const filter = readFeedFilter(request.body, solarYear())
     const reference = app.repos.reference
     const known = await knownLists(reference, filter, user.city_id)
     const ids = known ? await app.repos.feed.fileIds({ ...filter, ...known, limit: app.config.feedCap }) : []

@@ -1,7 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { FILE_CATEGORIES, type FileCategory, type FilesPageReply, type NewFileReply, type StatusReply } from '@varzila/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { FILE_CATEGORIES, type FileCategory, type FilesPageReply, type StatusReply } from '@varzila/protocol'
+import {
+  DeleteItemReplySchema,
+  DeleteItemRequestSchema,
+  FilesPageReplySchema,
+  FilesPageRequestSchema,
+  FilesPlusReplySchema,
+  FilesPlusRequestSchema,
+  NewFileReplySchema,
+  NewFileRequestSchema,
+  StatusToggleReplySchema,
+  StatusToggleRequestSchema,
+  repliesOf,
+} from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
-import { toId } from './ids.ts'
+import { isOn, toId } from '../input.ts'
 import { DAY_MS } from '../db/repositories/quotas.ts'
 import { releasePictures } from '../services/cleanup.ts'
 import { fileRecord } from '../records.ts'
@@ -31,22 +45,21 @@ function pageNumber(request: FastifyRequest): number {
   return toId(Array.isArray(raw) ? raw[0] : raw) ?? 1
 }
 
-const wantsAll = (value: unknown) => value === true || value === 1 || value === '1' || value === 'true'
-
 /**
  * The user's files: one page of them, all of them, a new one, deleting a file or an estate,
  * and the administrator's approval. Only the owner or the administrator may delete; only the
  * administrator lists every user's files and approves.
  */
 export default async function filesRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { files, estates, pictures, quotas } = app.repos
 
-  app.post('/files', async (request): Promise<FilesPageReply> => {
+  api.post('/files', { schema: { body: FilesPageRequestSchema, response: repliesOf(FilesPageReplySchema) } }, async (request) => {
     const page = pageNumber(request)
     const empty: FilesPageReply = { data: [], current_page: page, next_page_url: null }
     const user = await actingUser(app, request)
     if (!user) return empty
-    const all = wantsAll((request.body as Body).all)
+    const all = isOn(request.body.all)
     if (all && !user.isAdmin) return empty
     if (page > MAX_PAGE) return empty
     const size = app.config.pageSize
@@ -60,23 +73,23 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  app.post('/files_plus', async (request) => {
+  api.post('/files_plus', { schema: { body: FilesPlusRequestSchema, response: repliesOf(FilesPlusReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const bundles = await files.bundles(await files.listByUser(user.id))
     return bundles.map((b) => fileRecord(app.config, b))
   })
 
-  app.post('/new_file', async (request): Promise<NewFileReply> => {
+  api.post('/new_file', { schema: { body: NewFileRequestSchema, response: repliesOf(NewFileReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
-    const category = (request.body as Body).category
+    const category = request.body.category
     if (typeof category !== 'string' || !FILE_CATEGORIES.includes(category as FileCategory)) return REFUSED
     if ((await quotas.filesSince(user.id, Date.now() - DAY_MS)) >= app.config.filesPerDay) return REFUSED
     const file = await files.create({ userId: user.id, category: category as FileCategory })
     return { status: 'ok', id: Number(file.id) }
   })
 
-  app.post('/delete_item', async (request) => {
-    const body = request.body as Body
+  api.post('/delete_item', { schema: { body: DeleteItemRequestSchema, response: repliesOf(DeleteItemReplySchema) } }, async (request) => {
+    const body = request.body
     const user = await actingUser(app, request)
     const id = toId(body.item_id)
     if (!user || id === null) return REFUSED
@@ -100,9 +113,9 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     return REFUSED
   })
 
-  app.post('/status_toggle', async (request) => {
+  api.post('/status_toggle', { schema: { body: StatusToggleRequestSchema, response: repliesOf(StatusToggleReplySchema) } }, async (request) => {
     const user = await actingUser(app, request)
-    const id = toId((request.body as Body).fileid)
+    const id = toId(request.body.fileid)
     if (!user?.isAdmin || id === null) return REFUSED
     return (await files.toggleStatus(id)) === null ? REFUSED : OK
   })

@@ -1,17 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SplashRecord } from '@varzila/protocol'
+import { InfoBodySchema, InfoReplySchema, repliesOf } from '@varzila/protocol/schemas'
 import { badRequest, requireUser } from './context.ts'
-import { toId } from './ids.ts'
-
-const InfoBody = Type.Object({
-  LiveForOurselves: Type.String(),
-  action: Type.String({ maxLength: 40 }),
-  city_id: Type.Optional(Type.Unknown()),
-  file_id: Type.Optional(Type.Unknown()),
-  user_id: Type.Optional(Type.Unknown()),
-})
-type InfoBody = Static<typeof InfoBody>
+import { toId } from '../input.ts'
 
 /** `city_id` of "streets": one id, or a list holding exactly one. */
 function streetsCityId(value: unknown): number | null {
@@ -22,7 +14,7 @@ function streetsCityId(value: unknown): number | null {
 export default async function infoRoutes(app: FastifyInstance): Promise<void> {
   const { reference, files, matching } = app.repos
 
-  app.post<{ Body: InfoBody }>('/info', { schema: { body: InfoBody } }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/info', { schema: { body: InfoBodySchema, response: repliesOf(InfoReplySchema) } }, async (request) => {
     const body = request.body
     switch (body.action) {
       case 'splash': {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { keyMatches } from './api-key.ts'
 import { HttpError } from './context.ts'
 import infoRoutes from './info.ts'
@@ -28,6 +29,9 @@ export default async function panel(app: FastifyInstance): Promise<void> {
       throw new HttpError(401, 'bad api key')
     }
   })
+  // Bodies are checked as they came, without converting a value to the type a schema names:
+  // the routes read loose values through one set of readers (input.ts).
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await app.register(infoRoutes)
   await app.register(pageRoutes)
   await app.register(accountRoutes)

@@ -3,7 +3,7 @@
 // estates repository's (type, city, street).
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS, PICTURE_FIELDS, PICTURE_SLOTS } from '@varzila/protocol'
 import type { EstateColumns } from '../db/schema.ts'
-import { latinDigits, toId } from '../routes/ids.ts'
+import { flagValue, latinDigits, toId } from '../input.ts'
 
 /** Ranges of the numeric fields: what the editor offers (floor, rooms, year, units) or sane bounds. */
 export const LIMITS = {
@@ -68,10 +68,9 @@ function direction(raw: unknown): string | null {
 
 /** JSON true/false, or 1/0 as a number or a text; missing means no. */
 function flag(body: Record<string, unknown>, field: string): number {
-  const raw = body[field]
-  if (raw === undefined || raw === null || raw === false || raw === 0 || raw === '0') return 0
-  if (raw === true || raw === 1 || raw === '1') return 1
-  throw new Refusal(field)
+  const value = flagValue(body[field])
+  if (value === null) throw new Refusal(field)
+  return value
 }
 
 function text(body: Record<string, unknown>, field: keyof typeof TEXT_LIMITS): string {

@@ -27,7 +27,8 @@ export class OutboxTransport implements SmsTransport {
     await fs.mkdir(path.dirname(this.file), { recursive: true })
     // One write per line with O_APPEND, so that lines of several instances never interleave.
     await fs.appendFile(this.file, `${line}\n`, { encoding: 'utf8', mode: 0o600 })
-    this.print(`[sms outbox] to ${phone}: ${text}`)
+    // One console line per message (its line breaks shown as " / "), like every other log line.
+    this.print(`[sms outbox] to ${phone}: ${text.replace(/\s*\n\s*/g, ' / ')}`)
   }
 }
 

@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import type { World } from './world.ts'
+import type { World } from './factory.ts'
 
 /**
  * A value taken from the world at run time (the world is rebuilt whenever a request changed it):

@@ -10,8 +10,8 @@ import { afterEach } from 'vitest'
 import { buildApp } from '../../src/app.ts'
 import { loadConfig, type Config } from '../../src/config.ts'
 import type { Database } from '../../src/db/schema.ts'
-import { createSession } from '../../src/services/sessions.ts'
 import { API_KEY } from '../helper.ts'
+import { addUser } from './factory.ts'
 
 /** Columns of a few values each: an index range on them alone reads most of the table. */
 const FEW_VALUES = new Set(['status', 'category', 'has_exchange', 'position', 'slot', 'elevator', 'parking', 'depot'])
@@ -49,11 +49,7 @@ export async function recordingApp(overrides: Partial<Config> = {}) {
     await db.destroy()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
-  const signIn = async (phone: string) => {
-    const city = await db.selectFrom('cities').select(['id', 'province_id']).orderBy('id').executeTakeFirstOrThrow()
-    const user = await db.insertInto('users').values({ phone, province_id: city.province_id, city_id: city.id, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
-    return { id: Number(user.id), token: await createSession(db, Number(user.id)) }
-  }
+  const signIn = (phone: string) => addUser(db, phone)
   /** Sends a request and answers its reply with the statements it ran. */
   const record = async (endpoint: string, body: Record<string, unknown>) => {
     log = []

@@ -4,11 +4,11 @@
 import fc from 'fast-check'
 import { afterAll, expect } from 'vitest'
 import { API_KEY, type TestApp } from '../helper.ts'
-import { estateFields } from '../estates-support.ts'
 import { changes, describeChanges, REFERENCE_TABLES, snapshot } from './snapshot.ts'
-import { foreignChanges, makeWorld, type World } from './world.ts'
 import { ref, resolve, shortBody } from './hostile.ts'
 import { pictureUrl } from '../../src/services/pictures.ts'
+import { makeWorld, type World, estateFields } from './factory.ts'
+import { foreignChanges } from './snapshot.ts'
 
 export const SEED = Number(process.env.HOSTILE_SEED ?? 1_104_2025)
 export const RUNS = Number(process.env.HOSTILE_RUNS ?? 40)

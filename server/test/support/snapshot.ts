@@ -96,3 +96,51 @@ export function describeChanges(list: TableChange[]): string {
     .map((c) => `${c.table}: +${c.added.length} -${c.removed.length} ~${c.changed.length}`)
     .join('; ')
 }
+
+/**
+ * The user a changed row belongs to, or null for rows of nobody (sign-in state, reference data).
+ * Estates, their pictures and wishes belong to the owner of their file, looked up in either snapshot.
+ */
+export function rowOwner(table: string, row: Row, before: Snapshot, after: Snapshot): number | null {
+  const find = (t: string, id: unknown) => [...(before[t] ?? []), ...(after[t] ?? [])].find((r) => Number(r.id) === Number(id))
+  const fileOwner = (fileId: unknown) => {
+    const file = find('files', fileId)
+    return file ? Number(file.user_id) : -1
+  }
+  switch (table) {
+    case 'users':
+      return Number(row.id)
+    case 'sessions':
+    case 'files':
+    case 'bookmarks':
+      return Number(row.user_id)
+    case 'pictures':
+      return row.user_id === null ? -1 : Number(row.user_id)
+    case 'estates':
+    case 'exchange_wishes':
+    case 'wish_cities':
+    case 'wish_streets':
+    case 'wish_types':
+    case 'wish_counts':
+      return fileOwner(row.file_id)
+    case 'estate_pictures': {
+      const e = find('estates', row.estate_id)
+      return e ? fileOwner(e.file_id) : -1
+    }
+    default:
+      return null
+  }
+}
+
+/** Changed rows that belong to someone other than `userId` (every row of a user's records counts). */
+export function foreignChanges(list: TableChange[], userId: number | null, before: Snapshot, after: Snapshot): string[] {
+  const found: string[] = []
+  for (const change of list) {
+    const rows = [...change.added, ...change.removed, ...change.changed.flat()]
+    for (const row of rows) {
+      const owner = rowOwner(change.table, row, before, after)
+      if (owner !== null && owner !== userId) found.push(`${change.table} ${JSON.stringify(row).slice(0, 200)}`)
+    }
+  }
+  return found
+}

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { type Router } from 'vue-router'
 import type { FileCard, HomePageReply } from '@varzila/protocol'
 import HomePage from './HomePage.vue'
 import { useAppStore, type SavedFilter } from '../../shell/store.ts'
 import { RequestFailure } from '../../protocol/envelope.ts'
+import { mountAt } from '../test-support/mount.ts'
 import { deferred } from '../test-support/deferred.ts'
 
 const net = vi.hoisted(() => ({ send: vi.fn(), sendOrdered: vi.fn() }))
@@ -58,20 +59,11 @@ afterEach(() => {
 })
 
 async function open(path = '/HomePage/0', prepare?: (store: ReturnType<typeof useAppStore>) => void) {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/HomePage/:category_id', name: 'HomePage', component: HomePage },
-      { path: '/DetailsPage/:file_id', name: 'DetailsPage', component: { render: () => null } },
-      ...['CategoriesPage', 'NewFile', 'MyFiles', 'UserPage'].map((name) => ({ path: `/${name}`, name, component: { render: () => null } })),
-    ],
-  })
-  await router.push(path)
-  const store = useAppStore()
-  prepare?.(store)
-  wrapper = mount(HomePage, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
-  return { w: wrapper, store }
+  const routes = [{ path: '/HomePage/:category_id', component: HomePage }, '/DetailsPage/:file_id', '/CategoriesPage', '/NewFile', '/MyFiles', '/UserPage']
+  const mounted = await mountAt(HomePage, path, routes, { before: prepare, keepStore: true })
+  router = mounted.router
+  wrapper = mounted.wrapper
+  return { w: mounted.wrapper, store: mounted.store }
 }
 
 const q = (w: VueWrapper, test: string) => w.find(`[data-test="${test}"]`)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { type Router } from 'vue-router'
 import type { EstateReply, ProvinceRecord, TypeRecord, UploadReply } from '@varzila/protocol'
 import SubmitFile from './SubmitFile.vue'
 import App from '../../shell/App.vue'
@@ -9,6 +9,7 @@ import { storage } from '../../shell/storage.ts'
 import { useAppStore } from '../../shell/store.ts'
 import { deferred } from '../test-support/deferred.ts'
 import { DRAFT_MAX_AGE_MS, RESTORE_QUESTION } from './components/draft.ts'
+import { mountAt } from '../test-support/mount.ts'
 
 const api = vi.hoisted(() => ({
   loadCityStreets: vi.fn(),
@@ -87,19 +88,8 @@ const ESTATE: EstateReply = {
 const dummy = { render: () => null }
 
 async function open(path: string, root: object = SubmitFile): Promise<{ wrapper: VueWrapper; router: Router }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/HomePage/:category_id', name: 'HomePage', component: dummy },
-      { path: '/SubmitFile/:file_id/:estate_id', name: 'SubmitFile', component: SubmitFile },
-      { path: '/NewFile', name: 'NewFile', component: dummy },
-      { path: '/MyFiles', name: 'MyFiles', component: dummy },
-    ],
-  })
-  await router.push('/HomePage/0')
-  await router.push(path)
-  const wrapper = mount(root, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
+  const routes = ['/HomePage/:category_id', { path: '/SubmitFile/:file_id/:estate_id', component: SubmitFile }, '/NewFile', '/MyFiles']
+  const { wrapper, router } = await mountAt(root, path, routes, { from: ['/HomePage/0'], keepStore: true })
   return { wrapper, router }
 }
 

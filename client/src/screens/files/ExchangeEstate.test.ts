@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { type Router } from 'vue-router'
 import type { ExchangeWishesRecord, ProvinceRecord } from '@varzila/protocol'
 import ExchangeEstate from './ExchangeEstate.vue'
 import { loadFilePrice, loadWishes, saveWishes } from '../../protocol/exchange.ts'
 import { loadProvinces, loadStreets, loadTypes } from '../../protocol/info.ts'
 import { errorToast, successToast, warningToast } from '../../shell/feedback.ts'
 import { RequestFailure } from '../../protocol/envelope.ts'
+import { memoryRouter, mountAt } from '../test-support/mount.ts'
 
 vi.mock('../../protocol/exchange.ts', () => ({ loadWishes: vi.fn(), loadFilePrice: vi.fn(), saveWishes: vi.fn() }))
 vi.mock('../../protocol/info.ts', () => ({ loadProvinces: vi.fn(), loadStreets: vi.fn(), loadTypes: vi.fn() }))
@@ -30,13 +31,7 @@ beforeEach(() => {
   vi.mocked(loadFilePrice).mockResolvedValue(1_000_000)
   vi.mocked(loadStreets).mockResolvedValue([])
   vi.mocked(saveWishes).mockResolvedValue({ status: 'ok' })
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/ExchangeEstate/:file_id/:has_edit', name: 'ExchangeEstate', component: ExchangeEstate },
-      { path: '/MyFiles', name: 'MyFiles', component: { render: () => null } },
-    ],
-  })
+  router = memoryRouter([{ path: '/ExchangeEstate/:file_id/:has_edit', component: ExchangeEstate }, '/MyFiles'])
 })
 afterEach(() => {
   while (wrappers.length) wrappers.pop()!.unmount()
@@ -44,11 +39,8 @@ afterEach(() => {
 })
 
 async function open(hasEdit: string) {
-  await router.push(`/ExchangeEstate/41/${hasEdit}`)
-  await router.isReady()
-  const w = mount(ExchangeEstate, { global: { plugins: [router] }, attachTo: document.body })
+  const { wrapper: w } = await mountAt(ExchangeEstate, `/ExchangeEstate/41/${hasEdit}`, [], { router, keepStore: true })
   wrappers.push(w)
-  await flushPromises()
   return w
 }
 

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { type Router } from 'vue-router'
 import type { FileCard } from '@varzila/protocol'
 import ExchangeOffer from './ExchangeOffer.vue'
 import OffersPage from './OffersPage.vue'
 import { filterProposals, loadChains, loadOffers, loadProposals, readChains } from '../../protocol/exchange.ts'
 import { filterChoice, question } from '../../shell/feedback.ts'
 import { RequestFailure } from '../../protocol/envelope.ts'
+import { memoryRouter, mountAt } from '../test-support/mount.ts'
 
 vi.mock('../../protocol/exchange.ts', async (original) => ({
   ...(await original<typeof import('../../protocol/exchange.ts')>()),
@@ -35,14 +36,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   localStorage.clear()
   localStorage.setItem('user_id', 'token-of-the-owner-0001')
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/ExchangeOffer/:file_id_2', name: 'ExchangeOffer', component: ExchangeOffer },
-      { path: '/OffersPage', name: 'OffersPage', component: OffersPage },
-      { path: '/DetailsPage/:file_id', name: 'DetailsPage', component: { render: () => null } },
-    ],
-  })
+  router = memoryRouter([{ path: '/ExchangeOffer/:file_id_2', component: ExchangeOffer }, { path: '/OffersPage', component: OffersPage }, '/DetailsPage/:file_id'])
 })
 afterEach(() => {
   while (wrappers.length) wrappers.pop()!.unmount()
@@ -50,11 +44,8 @@ afterEach(() => {
 })
 
 async function open(component: object, path: string) {
-  await router.push(path)
-  await router.isReady()
-  const w = mount(component, { global: { plugins: [router] }, attachTo: document.body })
+  const { wrapper: w } = await mountAt(component, path, [], { router, keepStore: true })
   wrappers.push(w)
-  await flushPromises()
   return w
 }
 

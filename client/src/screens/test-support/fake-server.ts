@@ -1,5 +1,7 @@
 // A stand-in for the browser's XMLHttpRequest that answers every request from a table of
-// replies, so that screens run with their real request modules and reply readers.
+// replies, so that screens run with their real request modules and reply readers. The request
+// modules' own tests use it too: it records every request as sent, and can answer all of them
+// alike, fail them (no answer, the time limit) and report upload progress.
 
 /** What the fake server sends back for one request. */
 export interface Answer {
@@ -9,6 +11,18 @@ export interface Answer {
 }
 
 export const json = (value: unknown): Answer => ({ status: 200, body: JSON.stringify(value), contentType: 'application/json' })
+
+/** An answer, or no answer at all (`error`), or none within the time limit (`timeout`). */
+export type Outcome = (Omit<Answer, 'contentType'> & { contentType?: string }) | 'error' | 'timeout'
+
+/** One request as the page sent it. */
+export interface SentRequest {
+  method: string
+  url: string
+  body: unknown
+  headers: Record<string, string>
+  timeout: number
+}
 
 /**
  * The name a request is known by: the endpoint without its query, with the `action` of the
@@ -33,15 +47,24 @@ export const server = {
   unknown: [] as string[],
   targetAnswered: false,
   inFlight: 0,
-  reset(replies: Record<string, unknown>) {
+  /** Every request sent, in order. */
+  sent: [] as SentRequest[],
+  /** The answer to a request the table has no reply for; null answers 404 and notes the key in `unknown`. */
+  otherwise: null as Outcome | null,
+  /** Upload progress reported before each answer (none when null). */
+  progress: null as { loaded: number; total: number } | null,
+  reset(replies: Record<string, unknown> = {}, options: { otherwise?: Outcome; progress?: { loaded: number; total: number } } = {}) {
     this.replies = replies
     this.target = null
     this.seen = {}
     this.unknown = []
     this.targetAnswered = false
     this.inFlight = 0
+    this.sent = []
+    this.otherwise = options.otherwise ?? null
+    this.progress = options.progress ?? null
   },
-  answer(key: string): Answer {
+  answer(key: string): Outcome {
     const nth = this.seen[key] ?? 0
     this.seen[key] = nth + 1
     if (this.target && this.target.key === key && this.target.nth === nth) {
@@ -49,6 +72,7 @@ export const server = {
       return this.target.answer
     }
     if (!(key in this.replies)) {
+      if (this.otherwise) return this.otherwise
       this.unknown.push(key)
       return { status: 404, body: '{"error":"not found"}', contentType: 'application/json' }
     }
@@ -65,23 +89,33 @@ export class FakeXhr {
   onerror: (() => void) | null = null
   ontimeout: (() => void) | null = null
   onabort: (() => void) | null = null
+  private method = ''
   private url = ''
   private type = ''
-  open(_method: string, url: string) {
+  private headers: Record<string, string> = {}
+  open(method: string, url: string) {
+    this.method = method
     this.url = url
   }
-  setRequestHeader() {}
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value
+  }
   getResponseHeader(name: string) {
     return name.toLowerCase() === 'content-type' ? this.type : null
   }
   send(body: unknown) {
+    server.sent.push({ method: this.method, url: this.url, body, headers: this.headers, timeout: this.timeout })
     const answer = server.answer(requestKey(this.url, body))
+    const progress = server.progress
     server.inFlight++
     setTimeout(() => {
       server.inFlight--
+      if (answer === 'error') return this.onerror?.()
+      if (answer === 'timeout') return this.ontimeout?.()
+      if (progress) this.upload.onprogress?.({ lengthComputable: true, ...progress })
       this.status = answer.status
       this.responseText = answer.body
-      this.type = answer.contentType
+      this.type = answer.contentType ?? 'application/json'
       this.onload?.()
     }, 0)
   }

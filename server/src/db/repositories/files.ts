@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { FILE_APPROVED, FILE_NOT_APPROVED, type FileCategory } from '@varzila/protocol'
+import { FILE_APPROVED, FILE_NOT_APPROVED, toId, type FileCategory } from '@varzila/protocol'
 import type { FileBundle, FileRow } from '../../records.ts'
 import type { Database } from '../schema.ts'
 import { EstatesRepository } from './estates.ts'
@@ -29,15 +29,8 @@ export function asFileCode(value: unknown): string | null {
   return CODE.test(code) ? code : null
 }
 
-/** A file id from a number or a text of digits, else null. */
-export function asId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
-    const n = Number(value.trim())
-    return n > 0 ? n : null
-  }
-  return null
-}
+/** A file id from a number or a text of digits, else null: the protocol's id reader, as the routes use it. */
+export const asId = toId
 
 export interface ListOptions {
   limit?: number

@@ -21,11 +21,13 @@ export interface MatchSettings {
 }
 
 /** Most proposals or offers answered at once; the best come first. */
-export const MATCH_LIMIT = 100
+import { MATCH_LIMIT } from '@varzila/protocol/schemas'
+export { MATCH_LIMIT }
 
 /** Categories of files that are offered for exchange. */
 export const FOR_EXCHANGE = ['exchange', 'all'] as const
-export const APPROVED = 1
+import { FILE_APPROVED as APPROVED } from '@varzila/protocol'
+export { APPROVED }
 
 export interface EstateFacts {
   type_id: number

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
 import type { EstateRecord, FileDetailsRecord } from '@varzila/protocol'
 import DetailsPage from '../DetailsPage.vue'
 import { loadFileDetails, sendMark } from '../../../protocol/browse.ts'
@@ -9,6 +8,7 @@ import { copyText } from '../../../shell/external.ts'
 import { shareContent } from './display.ts'
 import { openShareSheet } from './share.ts'
 import { RequestFailure } from '../../../protocol/envelope.ts'
+import { mountAt } from '../../test-support/mount.ts'
 
 vi.mock('../../../protocol/browse.ts', async (original) => ({
   ...(await original<typeof import('../../../protocol/browse.ts')>()),
@@ -92,18 +92,9 @@ beforeEach(() => {
 async function open(reply: FileDetailsRecord | Error | unknown, fileId = '7') {
   if (reply instanceof Error) vi.mocked(loadFileDetails).mockRejectedValue(reply)
   else vi.mocked(loadFileDetails).mockResolvedValue(reply as FileDetailsRecord)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/DetailsPage/:file_id', name: 'DetailsPage', component: DetailsPage },
-      { path: '/HomePage/:category_id', name: 'HomePage', component: { template: '<div />' } },
-    ],
-  })
-  await router.push(`/DetailsPage/${fileId}`)
-  await router.isReady()
-  const wrapper = mount(DetailsPage, { global: { plugins: [router] }, attachTo: document.body })
+  const routes = [{ path: '/DetailsPage/:file_id', component: DetailsPage }, { path: '/HomePage/:category_id', component: { template: '<div />' } }]
+  const { wrapper } = await mountAt(DetailsPage, `/DetailsPage/${fileId}`, routes, { keepStore: true })
   wrappers.push(wrapper)
-  await flushPromises()
   return wrapper
 }
 

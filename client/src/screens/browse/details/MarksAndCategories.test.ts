@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { type Router } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
 import type { FileCard, TypeRecord } from '@varzila/protocol'
 import MarksPage from '../MarksPage.vue'
@@ -8,6 +8,7 @@ import CategoriesPage from '../CategoriesPage.vue'
 import { loadMarks } from '../../../protocol/browse.ts'
 import { loadTypes } from '../../../protocol/info.ts'
 import { useAppStore } from '../../../shell/store.ts'
+import { memoryRouter, mountAt } from '../../test-support/mount.ts'
 
 vi.mock('../../../protocol/browse.ts', async (original) => ({
   ...(await original<typeof import('../../../protocol/browse.ts')>()),
@@ -23,16 +24,13 @@ beforeEach(() => {
   setActivePinia(createPinia())
   localStorage.clear()
   localStorage.setItem('user_id', 'token-of-the-user-0001')
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/MarksPage', name: 'MarksPage', component: MarksPage },
-      { path: '/CategoriesPage', name: 'CategoriesPage', component: CategoriesPage },
-      { path: '/DetailsPage/:file_id', name: 'DetailsPage', component: Blank },
-      { path: '/HomePage/:category_id', name: 'HomePage', component: Blank },
-      { path: '/:other(.*)*', name: 'Other', component: Blank },
-    ],
-  })
+  router = memoryRouter([
+    { path: '/MarksPage', component: MarksPage },
+    { path: '/CategoriesPage', component: CategoriesPage },
+    { path: '/DetailsPage/:file_id', component: Blank },
+    { path: '/HomePage/:category_id', component: Blank },
+    { path: '/:other(.*)*', name: 'Other', component: Blank },
+  ])
 })
 afterEach(() => {
   while (wrappers.length) wrappers.pop()!.unmount()
@@ -40,11 +38,8 @@ afterEach(() => {
 })
 
 async function show(component: typeof MarksPage, path: string) {
-  await router.push(path)
-  await router.isReady()
-  const w = mount(component, { global: { plugins: [router] }, attachTo: document.body })
+  const { wrapper: w } = await mountAt(component, path, [], { router, keepStore: true })
   wrappers.push(w)
-  await flushPromises()
   return w
 }
 

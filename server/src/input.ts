@@ -1,0 +1,43 @@
+// Readers of the loose values the wire carries: ids, flags, digits, amounts and bounds. Every
+// route reads them through these, so that one value means the same to every endpoint.
+import { flagOn, toId, type Flag } from '@varzila/protocol'
+
+/** Persian (۰-۹) and Arabic-Indic (٠-٩) digits, as phone keyboards type them, turned into ASCII digits. */
+export function latinDigits(text: string): string {
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf))
+}
+
+/** The id reader is the protocol's, so that the repositories read ids the same way too. */
+export { toId }
+
+/** Yes for 1, "1" and true; the wire's other values mean no. */
+export function isOn(value: unknown): boolean {
+  return flagOn(value as Flag)
+}
+
+/** A flag read strictly: 1 for yes, 0 for no (missing, null, false, 0 or "0"), null for anything else. */
+export function flagValue(value: unknown): 0 | 1 | null {
+  if (isOn(value)) return 1
+  return value === undefined || value === null || value === false || value === 0 || value === '0' ? 0 : null
+}
+
+/** An amount of money: a text of up to fifteen digits, absent meaning 0; null for anything else. */
+export function amount(value: unknown): number | null {
+  if (value === undefined) return 0
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return null
+  return Number(value)
+}
+
+const NUMBER_TEXT = /^-?\d+(\.\d+)?$/
+
+/**
+ * A number box's value: a JSON number or a text of a number (Persian digits and blanks around
+ * it allowed). Undefined when empty (missing, null or ""), NaN when it holds no number.
+ */
+export function boundValue(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined
+  if (typeof value === 'number') return value
+  if (typeof value !== 'string') return NaN
+  const text = latinDigits(value).trim()
+  return NUMBER_TEXT.test(text) ? Number(text) : NaN
+}

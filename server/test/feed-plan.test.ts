@@ -1,0 +1,49 @@
+// The feed reads each city through its index `estates_feed`, newest file first, for a plain feed
+// and a filtered one alike: SQLite's plans (EXPLAIN QUERY PLAN) of the statements it runs.
+import { describe, expect, it } from 'vitest'
+import { TEST_DATABASE_URL } from './helper.ts'
+import { planOf, recordingApp } from './support/plans.ts'
+
+async function fixture() {
+  const r = await recordingApp()
+  const user = await r.signIn('09350000021')
+  const street = r.sqlite.prepare('select s.id, s.city_id, c.province_id from streets s join cities c on c.id = s.city_id order by s.id limit 1').get() as { id: number; city_id: number; province_id: number }
+  const types = (r.sqlite.prepare('select id from estate_types order by id').all() as { id: number }[]).map((t) => t.id)
+  const now = Date.now()
+  const addFile = r.sqlite.prepare(`insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'all', 1, ?, 0, ?, ?)`)
+  const addEstate = r.sqlite.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, elevator, created_at, updated_at)
+    values (?, 0, ?, ?, ?, ?, ?, ?, 1, 1, 2, 1395, ?, ?, ?)`)
+  r.sqlite.transaction(() => {
+    for (let i = 0; i < 300; i++) {
+      const id = Number(addFile.run(user.id, `PLAN${i}`, now, now).lastInsertRowid)
+      addEstate.run(id, types[i % types.length], street.province_id, street.city_id, street.id, 50 + i, 1_000_000 * (i + 1), i < 150 ? 1 : 0, now, now)
+    }
+  })()
+  return { ...r, user, street, types }
+}
+
+describe.skipIf(TEST_DATABASE_URL !== '')('the feed on its index (SQLite plans)', () => {
+  it('a plain and a filtered home_page read estates through estates_feed, in file order', async () => {
+    const f = await fixture()
+    const filters: [string, Record<string, unknown>][] = [
+      ['plain', { f_city: [f.street.city_id] }],
+      ['filtered', { f_city: [f.street.city_id], f_types: f.types.slice(0, 1), street_id: [f.street.id], f_meter_from: 60, f_meter_to: 300, f_price_to: 200_000_000, f_room_from: 1, f_age_to: 40, elevator: 1 }],
+    ]
+    const found: Record<string, number> = {}
+    for (const [name, filter] of filters) {
+      const { reply, statements } = await f.record('home_page', { user_id: f.user.token, ...filter })
+      expect(reply.statusCode, name).toBe(200)
+      found[name] = (reply.json() as { items: unknown[] }).items.length
+      const feed = statements.filter((s) => /from "estates" as "e"/.test(s.sql) && /"e"\."city_id" = \?/.test(s.sql))
+      expect(feed.length, name).toBeGreaterThan(0)
+      for (const s of feed) {
+        const plan = planOf(f.sqlite, s).join('\n')
+        expect(plan, name).toMatch(/SEARCH e USING (COVERING )?INDEX estates_feed \(city_id=\?/)
+        expect(plan, name).not.toMatch(/TEMP B-TREE/)
+      }
+    }
+    // The filtered request did narrow the feed (so its conditions were in the statements planned).
+    expect(found.filtered).toBeGreaterThan(0)
+    expect(found.filtered).toBeLessThan(found.plain)
+  })
+})

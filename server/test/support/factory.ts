@@ -1,0 +1,420 @@
+// The one place server tests build their data: reference picks (places, cities, types), users
+// with a session, files and estates written straight into the database, wishes saved through
+// the API, and the world of two users and the administrator the access tests share. Each builder
+// takes defaults that ask for little, so a test names only what it is about.
+import crypto from 'node:crypto'
+import sharp from 'sharp'
+import { FILE_APPROVED, type FileCategory } from '@varzila/protocol'
+import type { Db } from '../../src/db/index.ts'
+import { BookmarksRepository } from '../../src/db/repositories/bookmarks.ts'
+import { EstatesRepository, type EstateSaveOptions, type EstateValues } from '../../src/db/repositories/estates.ts'
+import { FilesRepository } from '../../src/db/repositories/files.ts'
+import { PicturesRepository } from '../../src/db/repositories/pictures.ts'
+import { readEstateInput } from '../../src/services/estate-input.ts'
+import { writePictureFiles } from '../../src/services/pictures.ts'
+import { createSession } from '../../src/services/sessions.ts'
+import type { TestApp } from '../helper.ts'
+
+// ---- pictures and request bodies ----
+
+/** A small JPEG; with `gps` it carries EXIF with a camera name and a location, as phones write. */
+export async function jpeg(options: { width?: number; height?: number; gps?: boolean } = {}): Promise<Buffer> {
+  const image = sharp({
+    create: { width: options.width ?? 64, height: options.height ?? 48, channels: 3, background: { r: 200, g: 60, b: 60 } },
+  }).jpeg()
+  if (!options.gps) return image.toBuffer()
+  return image
+    .withExif({
+      IFD0: { Make: 'PhoneMaker', Model: 'Phone 12', Copyright: 'owner-secret' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '35/1 41/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '51/1 25/1 0/1' },
+    })
+    .toBuffer()
+}
+
+/** The fields of a save as the editor sends them for a new estate. */
+export function estateFields(p: Pick<Places, 'cityId' | 'streetId' | 'typeId'>, overrides: Record<string, unknown> = {}) {
+  return {
+    description: 'نورگیر و دنج',
+    phone: '09121234567',
+    address: 'کوچه دوم',
+    tell: '02188776655',
+    plaque: 12,
+    city_id: p.cityId,
+    street_id: p.streetId,
+    type_id: p.typeId,
+    meter: '120',
+    price: '1500000',
+    price_unit: 12500,
+    floor: 0,
+    room: 5,
+    make: 1395,
+    elevator: true,
+    parking: false,
+    depot: true,
+    units_floor: '',
+    document: 'تک برگ',
+    direction: 'شمال,جنوب',
+    rebuild: false,
+    balcon: true,
+    floor_material: 'سرامیک',
+    heating: '',
+    cooling: 'کولر',
+    pic: '',
+    pic1: '',
+    pic2: '',
+    pic3: '',
+    pic4: '',
+    ...overrides,
+  }
+}
+
+// ---- reference picks ----
+
+export interface City {
+  id: number
+  province_id: number
+  name: string
+}
+
+export async function firstCity(t: TestApp, offset = 0): Promise<City> {
+  const row = await t.app.db
+    .selectFrom('cities')
+    .select(['id', 'province_id', 'name'])
+    .orderBy('id')
+    .offset(offset)
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  return { id: Number(row.id), province_id: Number(row.province_id), name: row.name }
+}
+
+/** A city of another province than the given one. */
+export async function cityElsewhere(t: TestApp, provinceId: number): Promise<City> {
+  const row = await t.app.db
+    .selectFrom('cities')
+    .select(['id', 'province_id', 'name'])
+    .where('province_id', '!=', provinceId)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  return { id: Number(row.id), province_id: Number(row.province_id), name: row.name }
+}
+
+/** The first city of this name, with its province and first two streets. */
+export async function namedCity(db: Db, name: string) {
+  const c = await db.selectFrom('cities').select(['id', 'name', 'province_id']).where('name', '=', name).orderBy('id').executeTakeFirstOrThrow()
+  const streets = await db.selectFrom('streets').select('id').where('city_id', '=', Number(c.id)).orderBy('id').limit(2).execute()
+  return { id: Number(c.id), name: c.name, provinceId: Number(c.province_id), streets: streets.map((s) => Number(s.id)) }
+}
+
+/** Two cities with streets, and a type: the places an estate can be in (with their names). */
+export async function places(t: TestApp) {
+  const streets = await t.app.db
+    .selectFrom('streets')
+    .innerJoin('cities', 'cities.id', 'streets.city_id')
+    .innerJoin('provinces', 'provinces.id', 'cities.province_id')
+    .select(['streets.id as street_id', 'streets.name as street_name', 'streets.city_id', 'cities.name as city_name', 'cities.province_id', 'provinces.name as province_name'])
+    .orderBy('streets.id')
+    .execute()
+  const first = streets[0]
+  const other = streets.find((s) => s.city_id !== first.city_id)!
+  const type = await t.app.db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
+  return {
+    cityId: Number(first.city_id),
+    streetId: Number(first.street_id),
+    provinceId: Number(first.province_id),
+    otherCityId: Number(other.city_id),
+    otherStreetId: Number(other.street_id),
+    typeId: Number(type.id),
+    streetName: first.street_name,
+    cityName: first.city_name,
+    provinceName: first.province_name,
+  }
+}
+
+export type Places = Awaited<ReturnType<typeof places>>
+
+export interface Place {
+  provinceId: number
+  cityId: number
+  streetId: number
+}
+
+/** Reference data the exchange tests pick from: three cities of one province, a city elsewhere, types. */
+export interface ExchangePlaces {
+  a: Place
+  /** Another street of city a. */
+  a2: Place
+  /** Two more cities of a's province. */
+  b: Place
+  c: Place
+  /** A city of another province. */
+  far: Place
+  apartment: number
+  villa: number
+  shop: number
+}
+
+/** A street of the city (one is added when the city has none). */
+async function streetOf(db: Db, cityId: number, skip?: number): Promise<Place> {
+  const city = await db.selectFrom('cities').select(['id', 'province_id']).where('id', '=', cityId).executeTakeFirstOrThrow()
+  let street = await db
+    .selectFrom('streets')
+    .select('id')
+    .where('city_id', '=', cityId)
+    .$if(skip !== undefined, (q) => q.where('id', '<>', skip!))
+    .orderBy('id')
+    .executeTakeFirst()
+  street ??= await db.insertInto('streets').values({ city_id: cityId, name: 'خیابان آزمون', sort: 99 }).returning('id').executeTakeFirstOrThrow()
+  return { provinceId: Number(city.province_id), cityId, streetId: Number(street.id) }
+}
+
+export async function exchangePlaces(db: Db): Promise<ExchangePlaces> {
+  const cities = await db.selectFrom('cities').select(['id', 'province_id']).orderBy('sort').orderBy('id').execute()
+  const home = cities.filter((c) => c.province_id === cities[0].province_id)
+  const elsewhere = cities.find((c) => c.province_id !== cities[0].province_id)!
+  const a = await streetOf(db, Number(home[0].id))
+  const types = await db.selectFrom('estate_types').select(['id', 'name']).orderBy('id').execute()
+  const type = (name: string) => Number(types.find((t) => t.name === name)?.id ?? types[0].id)
+  const others = types.map((t) => Number(t.id)).filter((id) => id !== type('آپارتمان'))
+  return {
+    a,
+    a2: await streetOf(db, a.cityId, a.streetId),
+    b: await streetOf(db, Number(home[1].id)),
+    c: await streetOf(db, Number(home[2].id)),
+    far: await streetOf(db, Number(elsewhere.id)),
+    apartment: type('آپارتمان'),
+    villa: others[0],
+    shop: others[1],
+  }
+}
+
+// ---- users ----
+
+/** A user of the number in the city named (the first city by default), signed in: its id and a session token. */
+export async function addUser(db: Db, phone: string, cityName?: string): Promise<{ id: number; token: string; phone: string }> {
+  const city = await db
+    .selectFrom('cities')
+    .select(['id', 'province_id'])
+    .$if(cityName !== undefined, (q) => q.where('name', '=', cityName!))
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const user = await db
+    .insertInto('users')
+    .values({ phone, province_id: city.province_id, city_id: city.id, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: Number(user.id), token: await createSession(db, Number(user.id)), phone }
+}
+
+// ---- files and estates ----
+
+export interface EstateInput {
+  place: Place
+  type: number
+  price: number
+  meter?: number
+  floor?: number
+  room?: number
+  make?: number
+  elevator?: 0 | 1
+  parking?: 0 | 1
+  depot?: 0 | 1
+}
+
+export interface FileInput {
+  userId: number
+  category?: FileCategory
+  status?: number
+  createdAt?: number
+  /** A public code of the test's choosing (a random one by default). */
+  code?: string
+  estates: EstateInput[]
+}
+
+let clock = 1_700_000_000_000
+
+/** Inserts a file with its estates; later files are newer unless `createdAt` says otherwise. */
+export async function addFile(db: Db, input: FileInput): Promise<number> {
+  const now = input.createdAt ?? (clock += 1000)
+  const file = await db
+    .insertInto('files')
+    .values({
+      user_id: input.userId,
+      category: input.category ?? 'exchange',
+      status: input.status ?? 1,
+      code: input.code ?? crypto.randomBytes(4).toString('hex').toUpperCase(),
+      has_exchange: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const fileId = Number(file.id)
+  for (const [position, e] of input.estates.entries()) await addEstateRow(db, fileId, position, e, now)
+  return fileId
+}
+
+/** An estate row of the file at `position`, written straight into the table. */
+export async function addEstateRow(db: Db, fileId: number, position: number, e: EstateInput, now = Date.now()): Promise<void> {
+  const meter = e.meter ?? 100
+  await db
+    .insertInto('estates')
+    .values({
+      file_id: fileId,
+      position,
+      type_id: e.type,
+      province_id: e.place.provinceId,
+      city_id: e.place.cityId,
+      street_id: e.place.streetId,
+      meter,
+      price: e.price,
+      price_unit: Math.floor(e.price / meter),
+      floor: e.floor ?? 1,
+      room: e.room ?? 2,
+      make: e.make ?? 1395,
+      elevator: e.elevator ?? 0,
+      parking: e.parking ?? 0,
+      depot: e.depot ?? 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute()
+}
+
+/** An empty file through the repository, as `new_file` makes it (waiting for approval unless `status` says otherwise). */
+export async function newFile(t: TestApp, userId: number, options: { category?: FileCategory; status?: number; now?: number } = {}) {
+  const file = await new FilesRepository(t.app.db).create({ userId, category: options.category ?? 'all', status: options.status, now: options.now })
+  return Number(file.id)
+}
+
+/** The values of an estate in the first place, as the repository stores them. */
+export function estateValues(p: Pick<Places, 'cityId' | 'streetId' | 'typeId'>, over: Partial<EstateValues> = {}): EstateValues {
+  return {
+    type_id: p.typeId, city_id: p.cityId, street_id: p.streetId,
+    meter: 100, price: 5_000_000_000, floor: 2, room: 2, make: 1398,
+    elevator: 1, parking: 0, depot: 1, rebuild: 0, balcon: 1,
+    units_floor: null, document: null, direction: 'جنوب,شرق', floor_material: null, heating: null, cooling: null,
+    description: '', phone: '', tell: '', plaque: '', address: '',
+    ...over,
+  }
+}
+
+/** An estate added to the file through the repository (its checks included); fails the test when refused. */
+export async function addEstate(db: Db, fileId: number, values: EstateValues, options: EstateSaveOptions = {}): Promise<number> {
+  const made = await new EstatesRepository(db).create(fileId, values, options)
+  if (!made.ok) throw new Error(`estate refused: ${JSON.stringify(made)}`)
+  return Number(made.estate.id)
+}
+
+// ---- wishes ----
+
+/** The fields of an exchange_estate body, with defaults that ask for little. */
+export function wishFields(fileId: number, fields: Record<string, unknown>): Record<string, unknown> {
+  return { file_id: String(fileId), prov_id: -1, city_id: 0, street_id: 0, estates_count: [1], type_ids: [], ...fields }
+}
+
+/** Saves wishes through the API as the owner; fails the test when refused. */
+export async function saveWishes(t: TestApp, token: string, fileId: number, fields: Record<string, unknown>): Promise<void> {
+  const res = await t.post('exchange_estate', { user_id: token, ...wishFields(fileId, fields) })
+  if (res.json().status !== 'ok') throw new Error(`wishes refused: ${res.body}`)
+}
+
+/** Ids of the cards of a reply (the `file_id` where the card has one of its own). */
+export function cardFiles(cards: { id: number; file_id?: number }[]): number[] {
+  return cards.map((c) => Number(c.file_id ?? c.id))
+}
+
+// ---- the world of two users and the administrator ----
+
+export interface Person {
+  id: number
+  token: string
+  phone: string
+  /** A file (not approved, so only the owner and the administrator see it) with one estate holding a picture. */
+  fileId: number
+  fileCode: string
+  estateId: number
+  /** The picture in the estate's first slot, and one uploaded but not used yet. */
+  picture: string
+  spare: string
+  /** An approved file with one estate, bookmarked by its owner, with exchange wishes. */
+  openFileId: number
+  openEstateId: number
+}
+
+export interface World {
+  owner: Person
+  other: Person
+  admin: { id: number; token: string; phone: string }
+  places: Places
+}
+
+let encoded: Promise<{ main: Buffer; thumb: Buffer; width: number; height: number }> | null = null
+
+/** A stored picture of the user, as an upload leaves it (files on disk and its row). */
+async function picture(t: TestApp, userId: number): Promise<string> {
+  // Encoded once; each picture is a copy of it under a name of its own.
+  encoded ??= (async () => {
+    const main = await jpeg({ width: 40, height: 30 })
+    return { main, thumb: await sharp(main).resize({ width: 20 }).jpeg().toBuffer(), width: 40, height: 30 }
+  })()
+  const { main, thumb, width, height } = await encoded
+  const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
+  await writePictureFiles(t.config, name, main, thumb)
+  await new PicturesRepository(t.app.db).record({ name, width, height, userId })
+  return name
+}
+
+async function estate(t: TestApp, fileId: number, userId: number, p: Places, pic: string): Promise<number> {
+  const input = readEstateInput(estateFields(p))
+  if (!input.ok) throw new Error(`fixture estate refused: ${input.field}`)
+  return addEstate(t.app.db, fileId, input.values, { pictures: [pic, '', '', '', ''], userId })
+}
+
+/** Wishes written straight into their tables (a province, one city, any street, one type, one or two estates). */
+async function wishes(t: TestApp, fileId: number, p: Places): Promise<void> {
+  const db = t.app.db
+  const now = Date.now()
+  await db.insertInto('exchange_wishes').values({ file_id: fileId, prov_id: p.provinceId, city_mode: 1, street_mode: 0, up_price: 0, down_price: 0, created_at: now, updated_at: now }).execute()
+  await db.insertInto('wish_cities').values({ file_id: fileId, city_id: p.cityId, position: 0 }).execute()
+  await db.insertInto('wish_types').values({ file_id: fileId, type_id: p.typeId, position: 0 }).execute()
+  await db.insertInto('wish_counts').values([1, 2].map((n, i) => ({ file_id: fileId, estates_count: n, position: i }))).execute()
+  await db.updateTable('files').set({ has_exchange: 1 }).where('id', '=', fileId).execute()
+}
+
+async function person(t: TestApp, p: Places, phone?: string): Promise<Person> {
+  const user = await t.signIn(phone)
+  const files = new FilesRepository(t.app.db)
+  const file = await files.create({ userId: user.id, category: 'all' })
+  const pic = await picture(t, user.id)
+  const spare = await picture(t, user.id)
+  const estateId = await estate(t, Number(file.id), user.id, p, pic)
+  const open = await files.create({ userId: user.id, category: 'exchange', status: FILE_APPROVED })
+  const openEstateId = await estate(t, Number(open.id), user.id, p, '')
+  await new BookmarksRepository(t.app.db).toggle(user.id, Number(open.id))
+  await wishes(t, Number(open.id), p)
+  return {
+    ...user,
+    fileId: Number(file.id),
+    fileCode: file.code,
+    estateId,
+    picture: pic,
+    spare,
+    openFileId: Number(open.id),
+    openEstateId,
+  }
+}
+
+/** Two ordinary users with files, estates, pictures, bookmarks and wishes, and the administrator. */
+export async function makeWorld(t: TestApp, options: { admin?: boolean } = {}): Promise<World> {
+  const p = await places(t)
+  const owner = await person(t, p)
+  const other = await person(t, p)
+  let admin = { id: 0, token: '', phone: t.config.adminPhone }
+  if (options.admin !== false) {
+    const existing = await t.app.db.selectFrom('users').select('id').where('phone', '=', t.config.adminPhone).executeTakeFirst()
+    admin = existing
+      ? { ...admin, id: Number(existing.id), token: await createSession(t.app.db, Number(existing.id)) }
+      : await t.signIn(t.config.adminPhone)
+  }
+  return { owner, other, admin, places: p }
+}
