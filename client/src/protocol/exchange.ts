@@ -1,5 +1,4 @@
 import type {
-  Envelope,
   ExchangeChain,
   ExchangeChainsReply,
   ExchangeChainsRequest,
@@ -21,18 +20,17 @@ import type {
 import { send, type Body, type SendOptions } from './envelope.ts'
 import { isId, isRecord, recordsWithId } from './replies.ts'
 
-// The server answers these two only for the file's owner, so they carry `user_id`, which their
-// protocol types do not list.
-type Owned<R extends Envelope> = Body<R> & { user_id: string }
-
 /** `exchange`: the saved wishes of a file. The server answers only the file's owner, so the request carries the user id. */
 export function loadWishes(fileId: string, userId: string, o?: SendOptions): Promise<ExchangeWishesRecord> {
   return send<ExchangeWishesRecord>('exchange', { user_id: userId, file_id: fileId } satisfies Body<ExchangeRequest>, o)
 }
 
-/** `info` "file_price": the file's value in tomans, a bare number. Only for the user's own file. */
+/**
+ * `info` "file_price": the file's value in tomans, a bare number. Only for the user's own file, so it
+ * carries `user_id`, which the protocol's `InfoFilePriceRequest` does not list.
+ */
 export function loadFilePrice(fileId: string, userId: string, o?: SendOptions): Promise<InfoReplies['file_price']> {
-  return send<InfoReplies['file_price']>('info', { user_id: userId, action: 'file_price', file_id: fileId } satisfies Owned<InfoFilePriceRequest>, o)
+  return send<InfoReplies['file_price']>('info', { user_id: userId, action: 'file_price', file_id: fileId } satisfies Body<InfoFilePriceRequest> & { user_id: string }, o)
 }
 
 /** `exchange_estate` (new wishes) or `edit_exchange_estate` (saved wishes replaced); amounts left undefined are left out of the body. */
@@ -58,7 +56,7 @@ export function loadOffers(userId: string, o?: SendOptions): Promise<PanelOffers
 
 /** `exchange_offer`: the files proposed for an exchange with one of the user's files (the server checks the owner). */
 export function loadProposals(fileId: string, userId: string, o?: SendOptions): Promise<ExchangeOfferReply> {
-  return send<ExchangeOfferReply>('exchange_offer', { user_id: userId, file_id: fileId } satisfies Owned<ExchangeOfferRequest>, o)
+  return send<ExchangeOfferReply>('exchange_offer', { user_id: userId, file_id: fileId } satisfies Body<ExchangeOfferRequest>, o)
 }
 
 /** The filter of the proposals: eight bounds as typed and three switches. */

@@ -8,6 +8,7 @@ import { loadProvinces, loadStreets, loadTypes } from '../../protocol/info.ts'
 import { errorToast, successToast, warningToast } from '../../shell/feedback.ts'
 import { RequestFailure } from '../../protocol/envelope.ts'
 import { memoryRouter, mountAt } from '../test-support/mount.ts'
+import { deferred } from '../test-support/deferred.ts'
 
 vi.mock('../../protocol/exchange.ts', () => ({ loadWishes: vi.fn(), loadFilePrice: vi.fn(), saveWishes: vi.fn() }))
 vi.mock('../../protocol/info.ts', () => ({ loadProvinces: vi.fn(), loadStreets: vi.fn(), loadTypes: vi.fn() }))
@@ -219,15 +220,6 @@ describe('exchange wishes editor, new mode', () => {
 })
 
 describe('exchange wishes editor, overlapping loads', () => {
-  function deferred<T>() {
-    let resolve!: (v: T) => void
-    let reject!: (e: unknown) => void
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res
-      reject = rej
-    })
-    return { promise, resolve, reject }
-  }
   const busy = (w: VueWrapper) => w.find('[data-test="progress"]').exists()
   const mainShown = (w: VueWrapper) => w.find('[data-test="choice-row"]').exists()
 
