@@ -93,8 +93,8 @@ describe('proposals for a file', () => {
   })
 
   it.each([
-    ['the whole country', (w: World) => ({ prov_id: -1 }), ['a', 'b', 'far']],
-    ['no province chosen, as anywhere', (w: World) => ({ prov_id: 0 }), ['a', 'b', 'far']],
+    ['the whole country', (_w: World) => ({ prov_id: -1 }), ['a', 'b', 'far']],
+    ['no province chosen, as anywhere', (_w: World) => ({ prov_id: 0 }), ['a', 'b', 'far']],
     ['every city of a province', (w: World) => ({ prov_id: w.a.provinceId, city_id: -1 }), ['a', 'b']],
     ['a city kept as a single id', (w: World) => ({ prov_id: w.a.provinceId, city_id: w.b.cityId }), ['b']],
     ['every street of one city', (w: World) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: -1 }), ['a']],
