@@ -33,6 +33,15 @@ export function androidSettings(env) {
     if (!parsed || parsed.protocol !== 'https:' || !fits(parsed)) throw new Error(`${name} must be ${what}, got "${value}"`)
     found[name] = value
   }
+  // A production server refuses the development key and the default administrator's number, so a
+  // package built without its own would fail every request or hide the management entry.
+  const key = env.API_KEY ?? ''
+  if (key.length < 24 || /^(.)\1*$/.test(key) || key === 'varzila-dev-key-0000000000') {
+    throw new Error('API_KEY must be the server\'s production key (24 characters or more, not the development key)')
+  }
+  if (!/^09\d{9}$/.test(env.ADMIN_PHONE ?? '') || env.ADMIN_PHONE === '09120000000') {
+    throw new Error('ADMIN_PHONE must be the administrator\'s number (09 and nine digits, not the default)')
+  }
   return { ...found, host: new URL(found.SHARE_BASE).host }
 }
 

@@ -13,6 +13,8 @@ const SETTINGS = {
   URL_BASE: `https://${HOST}/panel/`,
   URL_FILE: `https://${HOST}/panel/resources/files/pics/`,
   SHARE_BASE: `https://${HOST}/`,
+  API_KEY: 'pkg-test-key-0123456789abcdef',
+  ADMIN_PHONE: '09121234567',
 }
 
 const temps: string[] = []
@@ -66,6 +68,9 @@ describe.skipIf(TEST_DATABASE_URL !== '')('the Android package build', () => {
     ['SHARE_BASE', { ...SETTINGS, SHARE_BASE: '' }, /SHARE_BASE is not set/],
     ['a URL_BASE outside /panel/', { ...SETTINGS, URL_BASE: `https://${HOST}/` }, /URL_BASE must be/],
     ['a plain-http SHARE_BASE', { ...SETTINGS, SHARE_BASE: `http://${HOST}/` }, /SHARE_BASE must be/],
+    ['no API_KEY', { ...SETTINGS, API_KEY: '' }, /API_KEY must be/],
+    ['the development API_KEY', { ...SETTINGS, API_KEY: 'varzila-dev-key-0000000000' }, /API_KEY must be/],
+    ['the default ADMIN_PHONE', { ...SETTINGS, ADMIN_PHONE: '09120000000' }, /ADMIN_PHONE must be/],
   ])('stops without syncing for %s', (_, env, message) => {
     const dir = clientCopy()
     const res = buildAndroid(dir, env)
