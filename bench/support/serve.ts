@@ -66,8 +66,10 @@ export function freePort(): Promise<number> {
  */
 export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
   const port = String(await freePort())
+  // BENCH_CPU_PROF=<dir>: the server writes a CPU profile there when it stops (one per process).
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : []
   return launch(
-    ['--import', 'tsx', 'src/main.ts'],
+    [...profile, '--import', 'tsx', 'src/main.ts'],
     SERVER_DIR,
     { API_KEY, DATA_DIR: dataDir, DATABASE_URL: '', HOST: '127.0.0.1', PORT: port, PUBLIC_URL: '', DEMO_DATA: '0', NODE_ENV: '', ...env },
     path.join(dataDir, 'server.log'),

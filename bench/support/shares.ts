@@ -1,6 +1,7 @@
 // How many exchange files a direct exchange or a three-way one is found for.
 import type { Db } from '../../server/src/db/index.ts'
 import { WishesRepository } from '../../server/src/db/repositories/wishes.ts'
+import { repositoriesOf } from '../../server/src/db/repositories/index.ts'
 import { chainsFor } from '../../server/src/services/chains.ts'
 import { fileFacts, proposals, type MatchSettings } from '../../server/src/services/matching.ts'
 
@@ -29,7 +30,7 @@ export async function exchangeShares(db: Db, fileIds: readonly number[], setting
     const direct = first?.mutual === true
     if (first) s.proposed++
     if (direct) s.direct++
-    if (direct || (await chainsFor(db, facts.user_id, id, { ...settings, limit: 1 })).length) s.directOrCycle++
+    if (direct || (await chainsFor(repositoriesOf(db), facts.user_id, id, { ...settings, limit: 1 })).length) s.directOrCycle++
   }
   return s
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ClientPage } from './client-page.ts'
@@ -16,9 +16,11 @@ import { registerCors } from './cors.ts'
 import { pageWithPreview, registerWebFiles } from './web-files.ts'
 import health from './health.ts'
 import { observe } from './metrics.ts'
-import { echoRequestId, requestId } from './request-id.ts'
+import { echoRequestId, logRequests, requestId } from './request-id.ts'
 import { limitBodyTime } from './routes/time-limits.ts'
 import { scheduleCleanup } from './services/cleanup.ts'
+import repositories from './plugins/repositories.ts'
+import services from './plugins/services.ts'
 
 export interface BuildOptions {
   /** An open database; by default the one the settings name (PostgreSQL or the SQLite file in the data directory). */
@@ -44,8 +46,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: config.uploadTimeout * 1000,
     keepAliveTimeout: config.keepAliveTimeout * 1000,
     http: { headersTimeout: config.headersTimeout * 1000 },
+    // Our own line per request instead of Fastify's two (request-id.ts).
+    logController: new LogController({ disableRequestLogging: true }),
   })
   echoRequestId(app)
+  logRequests(app)
   const db = options.db ?? openDatabase(config)
   await withStartupLock(db, async () => {
     await migrate(db)
@@ -53,6 +58,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  await app.register(repositories)
+  await app.register(services)
   observe(app, config.metricsPort !== null)
 
   await registerSecurityHeaders(app, config)

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 
 /** Every setting the server reads, with its environment variable and default (see README). */
@@ -83,6 +84,8 @@ export interface Config {
   /** Seconds the request headers may take, and an idle kept-alive connection stays open. */
   headersTimeout: number
   keepAliveTimeout: number
+  /** Server processes sharing the one port (node:cluster); 1 runs the server in this process alone. */
+  workers: number
 }
 
 export const DEV_API_KEY = 'varzila-dev-key-0000000000'
@@ -228,6 +231,14 @@ function metricsPort(env: Env, publicPort: number): number | null {
   return port
 }
 
+/** WORKERS: a number of processes, or `auto` for one per core of the machine. */
+function workers(env: Env): number {
+  const raw = text(env, 'WORKERS', '1').trim().toLowerCase()
+  if (raw === 'auto') return os.availableParallelism()
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`WORKERS must be a whole number or auto, got "${raw}"`)
+  return int({ WORKERS: raw }, 'WORKERS', 1, 1, 256)
+}
+
 /** Reads and checks the settings; throws ConfigError with a clear message for a bad value. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535)
@@ -312,6 +323,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadTimeout: int(env, 'UPLOAD_TIMEOUT_SECONDS', 120, 1, 3600),
     headersTimeout: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
     keepAliveTimeout: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
+    workers: workers(env),
   }
   return { ...config, ...overrides }
 }

@@ -1,8 +1,33 @@
-import { ConfigError, loadConfig } from './config.ts'
+import cluster from 'node:cluster'
+import { fileURLToPath } from 'node:url'
+import { ConfigError, loadConfig, type Config } from './config.ts'
 import { buildApp } from './app.ts'
+import { announce, runPrimary, shareMetricsWithPrimary } from './cluster.ts'
 import { serveMetrics } from './metrics.ts'
 import { seedDemoIfEmpty } from './seed/demo-start.ts'
 import { closeOnSignals } from './shutdown.ts'
+
+/** One server process: alone, or one of the workers (which leave demo data, metrics and the announcement to the primary). */
+async function serve(config: Config): Promise<void> {
+  const worker = cluster.isWorker
+  const app = await buildApp(config)
+  if (config.demoData && !worker) await seedDemoIfEmpty(app)
+  closeOnSignals(app, { timeoutMs: config.shutdownTimeoutMs })
+  if (worker) {
+    shareMetricsWithPrimary(app.metrics.registry)
+  } else if (config.metricsPort !== null) {
+    const metrics = await serveMetrics(app.metrics.registry, config.metricsPort, config.metricsHost)
+    app.addHook('onClose', async () => {
+      metrics.closeAllConnections()
+      await new Promise((resolve) => metrics.close(resolve))
+    })
+    app.log.info({ port: config.metricsPort, host: config.metricsHost }, 'metrics at /metrics')
+  }
+  await app.listen({ port: config.port, host: config.host })
+  if (worker) return
+  const address = app.server.address()
+  announce(config, typeof address === 'object' && address ? address.port : config.port)
+}
 
 async function main(): Promise<void> {
   let config
@@ -15,22 +40,8 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const app = await buildApp(config)
-  if (config.demoData) await seedDemoIfEmpty(app)
-  closeOnSignals(app, { timeoutMs: config.shutdownTimeoutMs })
-  if (config.metricsPort !== null) {
-    const metrics = await serveMetrics(app.metrics.registry, config.metricsPort, config.metricsHost)
-    app.addHook('onClose', async () => {
-      metrics.closeAllConnections()
-      await new Promise((resolve) => metrics.close(resolve))
-    })
-    app.log.info({ port: config.metricsPort, host: config.metricsHost }, 'metrics at /metrics')
-  }
-  await app.listen({ port: config.port, host: config.host })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : config.port
-  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
-  console.log(`\nVarzila is running: open http://${shown}:${port}/\n`)
+  if (cluster.isPrimary && config.workers > 1) await runPrimary(config, fileURLToPath(import.meta.url))
+  else await serve(config)
 }
 
 void main()

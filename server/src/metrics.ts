@@ -20,12 +20,12 @@ export interface Metrics {
 
 /**
  * The server's metrics, in a registry of its own (one per app, so that tests build many). The
- * process metrics (event-loop lag, memory, CPU, handles) only when a metrics port is set: their
- * event-loop monitor runs for the rest of the process.
+ * process metrics (event-loop lag, memory, CPU, handles) and the request counts only when they
+ * are `served` (a metrics port is set): the event-loop monitor runs for the rest of the process.
  */
-export function observe(app: FastifyInstance, withProcessMetrics: boolean): Metrics {
+export function observe(app: FastifyInstance, served: boolean): Metrics {
   const registry = new Registry()
-  if (withProcessMetrics) collectDefaultMetrics({ register: registry })
+  if (served) collectDefaultMetrics({ register: registry })
   const labelNames = ['method', 'route', 'status'] as const
   const requests = new Counter({ name: 'http_requests_total', help: 'Requests answered, by endpoint and status', labelNames, registers: [registry] })
   const duration = new Histogram({
@@ -35,12 +35,16 @@ export function observe(app: FastifyInstance, withProcessMetrics: boolean): Metr
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   })
-  app.addHook('onResponse', async (request, reply) => {
-    // The route pattern, never the address asked for: unknown addresses would make a label each.
-    const labels = { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) }
-    requests.inc(labels)
-    duration.observe(labels, reply.elapsedTime / 1000)
-  })
+  // Counted only when someone can read them: without a metrics port they would cost every request for nothing.
+  if (served) {
+    app.addHook('onResponse', (request, reply, done) => {
+      // The route pattern, never the address asked for: unknown addresses would make a label each.
+      const labels = { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) }
+      requests.inc(labels)
+      duration.observe(labels, reply.elapsedTime / 1000)
+      done()
+    })
+  }
 
   const pool = poolOf(app.db)
   if (pool) {
@@ -66,8 +70,14 @@ export function observe(app: FastifyInstance, withProcessMetrics: boolean): Metr
   return metrics
 }
 
+/** What serveMetrics answers from: a registry, or the workers' metrics summed (see cluster.ts). */
+export interface MetricsSource {
+  contentType: string
+  metrics(): Promise<string>
+}
+
 /** A listener of its own that answers GET /metrics (and nothing else) in the Prometheus text format. */
-export async function serveMetrics(registry: Registry, port: number, host: string): Promise<http.Server> {
+export async function serveMetrics(registry: MetricsSource, port: number, host: string): Promise<http.Server> {
   const server = http.createServer((request, response) => {
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404).end()

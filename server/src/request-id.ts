@@ -15,7 +15,20 @@ export function requestId(request: IncomingMessage): string {
 
 /** Echoes the request's id in every reply, errors and 404s included. */
 export function echoRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id)
+    done()
+  })
+}
+
+/**
+ * One log line per request, once it is answered (Fastify's own logging, off in app.ts, writes
+ * two: one on arrival and one on completion). Like every line of the request, it carries the
+ * request's id (reqId); a route's own log level (the probes log only warnings) applies to it.
+ */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed')
+    done()
   })
 }

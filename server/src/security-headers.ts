@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import type { Config } from './config.ts'
 
 /**
  * Security headers on every reply. The client page may load its own scripts and styles and the
  * pictures of the public address; everything under /panel/ (the API, the information pages
- * and the pictures) gets the strict policy, as those pages carry no script at all.
+ * and the pictures) gets the strict policy, as those pages carry no script at all. The headers
+ * are helmet's, made once at start-up for each of the two policies.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const pictureOrigin = new URL(config.publicUrl).origin
@@ -27,13 +28,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     fontSrc: ["'self'"],
     frameAncestors: ["'none'"],
   }
-  // Runs before helmet's own route hook, which reads the per-route options set here.
-  app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/panel/')) {
-      ;(route as { helmet?: object }).helmet = { contentSecurityPolicy: { useDefaults: false, directives: pagePolicy } }
-    }
-  })
-  await app.register(helmet, {
+  const options = {
     contentSecurityPolicy: { useDefaults: false, directives: clientPolicy },
     // Browsers remember it for the host: only when the public address really is https.
     strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true } : false,
@@ -41,5 +36,29 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     // The Android package loads pictures from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     xFrameOptions: { action: 'deny' },
+  } as const
+  const client = await helmetHeaders(options)
+  const panel = await helmetHeaders({ ...options, contentSecurityPolicy: { useDefaults: false, directives: pagePolicy } })
+  // The headers depend on the address alone: set as made once, rather than made again by
+  // helmet for every request (which re-reads its options and rebuilds the policy each time).
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/panel/') ? panel : client)
+    done()
   })
+}
+
+/** Fastify's own reply headers, which are not helmet's. */
+const NOT_HELMET = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/** The headers helmet sets with these options, read from one reply of a server of its own. */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify()
+  try {
+    await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    const reply = await probe.inject({ method: 'GET', url: '/' })
+    return Object.fromEntries(Object.entries(reply.headers).filter(([name]) => !NOT_HELMET.has(name)).map(([name, value]) => [name, String(value)]))
+  } finally {
+    await probe.close()
+  }
 }

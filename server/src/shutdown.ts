@@ -18,9 +18,9 @@ export interface ShutdownOptions {
 export function closeOnSignals(app: FastifyInstance, options: ShutdownOptions): (reason: string) => Promise<void> {
   const exit = options.exit ?? ((code: number) => process.exit(code))
   let closing: Promise<void> | null = null
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close')
-    return payload
+    done(null, payload)
   })
   const shutdown = (reason: string) => {
     closing ??= new Promise<void>((resolve) => {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { FILE_APPROVED } from '@varzila/protocol'
 import type { Config } from './config.ts'
-import { FilesRepository } from './db/repositories/files.ts'
 import { fileCard } from './records.ts'
 
 const APP_NAME = 'Varzila'
@@ -71,7 +70,7 @@ export async function previewFor(app: FastifyInstance, urlPath: string): Promise
   } catch {
     return generic
   }
-  const files = new FilesRepository(app.db)
+  const files = app.repos.files
   const file = await files.resolve(key)
   if (!file || Number(file.status) !== FILE_APPROVED) return generic
   const [bundle] = await files.bundles([file])

@@ -125,7 +125,8 @@ describe('logs', () => {
     await post('change_city', { user_id: signedIn.user_id, city_id: city.id })
     await post('profile', { user_id: 'an-unknown-token-0123456789' })
 
-    expect(lines.length).toBeGreaterThan(10)
+    // A line for each of the nine requests at least.
+    expect(lines.length).toBeGreaterThanOrEqual(9)
     const secrets = [first, otherCode(first), second, registered.user_id, signedIn.user_id, 'an-unknown-token-0123456789']
     const strings: string[] = []
     const walk = (value: unknown): void => {

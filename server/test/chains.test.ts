@@ -233,7 +233,7 @@ describe('three-way exchanges on a sampled market', () => {
           }
         }
       }
-      const found = await chainsFor(t.app.db, f.user_id, mine, { tolerancePercent: 15, limit: 100_000 })
+      const found = await chainsFor(t.app.repos, f.user_id, mine, { tolerancePercent: 15, limit: 100_000 })
       expect(found.map((c) => `${c.get}>${c.via}`).sort(), `file ${mine}`).toEqual(expected.sort())
       checked += expected.length
       // Best first: the sum of the three links' relative distances from their targets never falls.
@@ -259,7 +259,7 @@ describe('demo data', () => {
     const named = await t.app.db.selectFrom('users').select('id').where('phone', 'in', DEMO_USERS.map((u) => u.phone)).execute()
     const files = await t.app.db.selectFrom('files').select(['id', 'user_id']).where('user_id', 'in', named.map((u) => Number(u.id))).execute()
     let withCycles = 0
-    for (const f of files) if ((await chainsFor(t.app.db, Number(f.user_id), Number(f.id), { tolerancePercent: 15 })).length) withCycles++
+    for (const f of files) if ((await chainsFor(t.app.repos, Number(f.user_id), Number(f.id), { tolerancePercent: 15 })).length) withCycles++
     expect(withCycles).toBeGreaterThanOrEqual(3)
   })
 })

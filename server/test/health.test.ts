@@ -98,10 +98,11 @@ describe('request ids', () => {
 
       for (const id of ['trace-1', madeId]) {
         const own = lines.filter((l) => l.reqId === id)
-        expect(own.map((l) => l.msg)).toEqual(['incoming request', 'request completed'])
+        // One line per request, saying what was asked and how it was answered.
+        expect(own).toEqual([expect.objectContaining({ msg: 'request completed', method: 'POST', status: id === madeId ? 404 : 401, ms: expect.any(Number) })])
       }
       // No request line without an id.
-      expect(lines.filter((l) => 'req' in l || 'res' in l).every((l) => typeof l.reqId === 'string')).toBe(true)
+      expect(lines.filter((l) => 'status' in l || 'url' in l).every((l) => typeof l.reqId === 'string')).toBe(true)
     } finally {
       await app.close()
     }

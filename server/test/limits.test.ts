@@ -124,7 +124,7 @@ describe('pictures no estate shows any more', () => {
     const [unused, used, fresh] = [await uploaded(t, user.token), await uploaded(t, user.token), await uploaded(t, user.token)]
     await estateWith(t, user.token, user.id, { pic: used.name })
     await t.app.db.updateTable('pictures').set({ created_at: Date.now() - DAY - 1000 }).where('name', 'in', [unused.name, used.name]).execute()
-    expect(await cleanUnusedUploads(t.app.db, t.config)).toBe(1)
+    expect(await cleanUnusedUploads(t.app.repos, t.config)).toBe(1)
     expect(await served(t, unused.url)).toBe(404)
     expect(await served(t, unused.url.replace('.jpg', '.thumb.jpg'))).toBe(404)
     expect(await served(t, used.url)).toBe(200)

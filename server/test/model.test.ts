@@ -175,7 +175,7 @@ describe('records built from stored rows', () => {
     for (const price of [50_000_000_000, 49_999_999_999]) await s.estates.create(Number(file.id), s.values({ price }))
     const rows = await s.estates.listByFile(Number(file.id))
     expect(rows.map((r) => Number(r.price))).toEqual([50_000_000_000, 49_999_999_999])
-    expect(await s.files.value(Number(file.id))).toBe(99_999_999_999)
+    expect(await s.app.repos.matching.fileValue(Number(file.id))).toBe(99_999_999_999)
     const bundle = (await s.files.bundle(Number(file.id)))!
     expect(fileCard(s.config, bundle).price).toBe('۹۹,۹۹۹,۹۹۹,۹۹۹ تومان')
     expect(estateRecord(s.config, bundle.estates[1], 'cash', 'edit')).toMatchObject({ price: 49_999_999_999, price_sep: '49,999,999,999' })

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { closeOnSignals } from '../src/shutdown.ts'
 import { SQLITE_FILE } from '../src/db/index.ts'
 import { build } from './helper.ts'
+import { alive, descendants } from './support/processes.ts'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -82,46 +83,15 @@ describe('shutdown', () => {
   })
 })
 
-/** Every process below `pid`, from /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>()
-  for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)])
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all: number[] = []
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      all.push(c)
-      walk(c)
-    }
-  }
-  walk(pid)
-  return all
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
-
 describe('npm start', () => {
-  it('passes SIGTERM on to the server, which closes its database and leaves no process behind', { timeout: 120_000 }, async () => {
+  // With workers the primary passes the signal on and waits for them.
+  it.each([1, 2])('with %s server process(es) passes SIGTERM on, closes the database and leaves no process behind', { timeout: 120_000 }, async (workers) => {
     const root = path.resolve(import.meta.dirname, '../..')
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-start-'))
     const npm = spawn('npm', ['start'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: '0', CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', NODE_ENV: 'development' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: '0', CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', NODE_ENV: 'development', WORKERS: String(workers) },
     })
     const exited = new Promise((resolve) => npm.on('exit', resolve))
     let output = ''
@@ -137,7 +107,8 @@ describe('npm start', () => {
     })
     expect((await fetch(`${url}/healthz`)).status).toBe(200)
     const below = descendants(npm.pid!)
-    expect(below.length).toBeGreaterThan(0)
+    // The server, and with workers the primary and its workers.
+    expect(below.length).toBeGreaterThanOrEqual(workers === 1 ? 1 : workers + 1)
     expect(fs.existsSync(path.join(dataDir, `${SQLITE_FILE}-wal`))).toBe(true)
 
     npm.kill('SIGTERM')

@@ -32,8 +32,9 @@ export function isPostgresUrl(url: string | undefined): boolean {
 /**
  * Holds these keys for the rest of the transaction `trx`, so that transactions holding the same
  * key run one after the other, across server instances too. On PostgreSQL: advisory locks,
- * taken in one order so that two holders never wait on each other. SQLite needs nothing: its
- * one connection runs a transaction alone from start to end.
+ * taken in one order so that two holders never wait on each other. SQLite needs nothing: a
+ * transaction there holds the file's write lock from its start (`begin immediate`, see
+ * sqlite-dialect.ts), so it runs alone, across server processes on the file too.
  */
 export async function lockKeys(trx: Kysely<any>, keys: string[]): Promise<void> {
   if (!isPostgres(trx)) return
@@ -109,7 +110,7 @@ const STARTUP_LOCK = 7_306_512_001
 /**
  * Runs `task` (migrations and seeding) while holding a lock that other server instances starting
  * on the same PostgreSQL database wait for, so that two instances never seed the same tables twice.
- * SQLite has a single writer and needs none.
+ * SQLite needs none: its server processes (WORKERS) are forked only after the first has done both.
  */
 export async function withStartupLock<T>(db: Kysely<any>, task: () => Promise<T>): Promise<T> {
   if (!isPostgres(db)) return task()

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, sql } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { withStatementCache } from './statements.ts'
+import { BUSY_WAIT_MS, ImmediateSqliteDialect } from './sqlite-dialect.ts'
 import { isPostgresUrl, openPostgres, withStartupLock } from './dialect.ts'
 
 export type Db = Kysely<Database>
@@ -21,8 +22,22 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/**
+ * Opens and closes the SQLite file alone, which folds the WAL into the file and removes it:
+ * server processes closing it at the same moment can each see another still open and leave it.
+ */
+export function checkpointSqlite(file: string): void {
+  if (!fs.existsSync(file)) return
+  const sqlite = new Sqlite(file)
+  try {
+    sqlite.pragma('wal_checkpoint(TRUNCATE)')
+  } finally {
+    sqlite.close()
+  }
 }
 
 export interface DatabaseSettings {

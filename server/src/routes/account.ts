@@ -8,11 +8,6 @@ import type {
   ProfileReply,
   RegisterReply,
 } from '@varzila/protocol'
-import { ReferenceRepository } from '../db/repositories/reference.ts'
-import { UsersRepository } from '../db/repositories/users.ts'
-import { OtpService } from '../services/otp.ts'
-import { revokeSession } from '../services/sessions.ts'
-import { createSmsTransport } from '../services/sms.ts'
 import { requireUser } from './context.ts'
 import { toId } from './ids.ts'
 
@@ -30,9 +25,8 @@ const ChangeCityBody = Type.Object({ city_id: Type.Unknown() })
 const refused = { status: 'error' } as const
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const users = new UsersRepository(app.db)
-  const reference = new ReferenceRepository(app.db)
-  const otp = new OtpService(app.db, app.config, createSmsTransport(app.config), app.log)
+  const { users, reference, sessions } = app.repos
+  const otp = app.services.otp
 
   // Sends a sign-in code to the number, within the send limits.
   app.post<{ Body: Static<typeof PhoneBody> }>('/phone', { schema: { body: PhoneBody } }, async (request): Promise<PhoneReply> => {
@@ -51,7 +45,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (outcome === 'locked') return { status: 'error', event: 'too many tries' }
     if (outcome !== 'right') return { status: 'error', event: 'code wrong' }
     const user = await users.byPhone(phone)
-    if (user) return { status: 'ok', event: 'user_exist', user_id: await users.openSession(user.id) }
+    if (user) return { status: 'ok', event: 'user_exist', user_id: await sessions.create(user.id) }
     await otp.markVerified(phone)
     return { status: 'ok', event: 'user_new' }
   })
@@ -68,14 +62,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!city || provinceId === null || city.province_id !== provinceId) return refused
     const user = await users.create(phone, city.province_id, city.id)
     if (!user) return { status: 'error', event: 'duplicate phone' }
-    return { status: 'ok', user_id: await users.openSession(user.id) }
+    return { status: 'ok', user_id: await sessions.create(user.id) }
   })
 
   // Ends the sign-in of this token. The client signs out whatever the reply, so any token,
   // known or not, answers "ok".
   app.post<{ Body: { user_id?: unknown } }>('/logout', async (request): Promise<LogoutReply> => {
     const token = request.body?.user_id
-    if (typeof token === 'string' && token.length <= 200) await revokeSession(app.db, token)
+    if (typeof token === 'string' && token.length <= 200) await sessions.revoke(token)
     return { status: 'ok' }
   })
 

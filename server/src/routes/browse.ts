@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { FILE_APPROVED, PRIVATE_ESTATE_FIELDS, type ExchangeSummary, type FileDetailsReply, type MarkReply, type MarksPageReply } from '@varzila/protocol'
-import { BookmarksRepository } from '../db/repositories/bookmarks.ts'
-import { FileDetailsRepository, type DetailsWish, type WishLists } from '../db/repositories/details.ts'
-import { FilesRepository } from '../db/repositories/files.ts'
+import type { DetailsWish, WishLists } from '../db/repositories/details.ts'
 import { exchangeSummary, fileCard, fileDetailsRecord, filePrice, type FileBundle, type FileRow } from '../records.ts'
 import type { SessionUser } from '../services/sessions.ts'
-import { yieldTurn } from '../services/gate.ts'
-import { chunks } from '../db/repositories/util.ts'
+import { chunks, yieldTurn } from '../db/repositories/util.ts'
 import { HttpError, requireUser } from './context.ts'
 
 /** `file_id` is the route's text: an id, or the public code of a shared link. */
@@ -52,9 +49,7 @@ function contactPhone(bundle: FileBundle, ownerPhone: string): string {
 }
 
 export default async function browseRoutes(app: FastifyInstance): Promise<void> {
-  const files = new FilesRepository(app.db)
-  const bookmarks = new BookmarksRepository(app.db)
-  const details = new FileDetailsRepository(app.db)
+  const { files, bookmarks, details } = app.repos
 
   /** The file of the body's id or code, as far as this user may see it; else 404. */
   async function visibleFile(user: SessionUser, idOrCode: unknown): Promise<FileRow> {

@@ -27,14 +27,14 @@ export function badRequest(message = 'bad request'): HttpError {
  */
 export async function requireUser(app: FastifyInstance, request: FastifyRequest): Promise<SessionUser> {
   const body = request.body as { user_id?: unknown } | undefined
-  const user = await resolveSession(app.db, body?.user_id, app.config)
+  const user = await resolveSession(app.repos.sessions, body?.user_id, app.config)
   if (!user) throw new HttpError(401, 'not signed in')
   return user
 }
 
 /** Like requireUser, for a token that arrived outside a JSON body (multipart fields). */
 export async function requireToken(app: FastifyInstance, token: unknown): Promise<SessionUser> {
-  const user = await resolveSession(app.db, token, app.config)
+  const user = await resolveSession(app.repos.sessions, token, app.config)
   if (!user) throw new HttpError(401, 'not signed in')
   return user
 }

@@ -1,7 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { EstatesRepository } from '../db/repositories/estates.ts'
-import { FilesRepository } from '../db/repositories/files.ts'
-import { PicturesRepository } from '../db/repositories/pictures.ts'
 import { estateRecord } from '../records.ts'
 import { readEstateInput } from '../services/estate-input.ts'
 import { PictureError, isPictureName, nameFromUrl, pictureUrl, storePicture } from '../services/pictures.ts'
@@ -9,9 +6,9 @@ import type { SessionUser } from '../services/sessions.ts'
 import { HttpError, requireToken, requireUser } from './context.ts'
 import { Gate } from '../services/gate.ts'
 import { releasePictures } from '../services/cleanup.ts'
-import { DAY_MS, QuotasRepository } from '../db/repositories/quotas.ts'
+import { DAY_MS } from '../db/repositories/quotas.ts'
 import { toId } from './ids.ts'
-import { keyMatches } from './panel.ts'
+import { keyMatches } from './api-key.ts'
 
 const REFUSED = { status: 'error' } as const
 const OK = { status: 'ok' } as const
@@ -24,9 +21,7 @@ type Body = Record<string, unknown>
  * stores nothing.
  */
 export default async function estatesRoutes(app: FastifyInstance): Promise<void> {
-  const estates = new EstatesRepository(app.db)
-  const files = new FilesRepository(app.db)
-  const pictures = new PicturesRepository(app.db)
+  const { estates, files, pictures } = app.repos
 
   const refuse = (request: FastifyRequest, why: string) => {
     request.log.info({ why }, 'estate request refused')
@@ -123,7 +118,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     const result = await estates.update(estateId, input.values, { pictures: names, userId: user.id, review: !user.isAdmin })
     if (!result.ok) return refuse(request, result.reason)
     // A picture taken out of the estate is removed at once, unless another estate shows it.
-    await releasePictures(app.db, app.config, current.filter((name) => !names.includes(name)))
+    await releasePictures(app.repos, app.config, current.filter((name) => !names.includes(name)))
     return OK
   })
 
@@ -131,7 +126,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
   // their number bounds the memory uploads take; a few are decoded at a time, the rest wait.
   const reading = new Gate(app.config.pictureWorkers + app.config.pictureQueue)
   const decoding = new Gate(app.config.pictureWorkers)
-  const quotas = new QuotasRepository(app.db)
+  const quotas = app.repos.quotas
 
   /** Whether one more upload of `bytes` keeps the user within the daily upload quota. */
   async function withinQuota(userId: number, bytes: number): Promise<boolean> {

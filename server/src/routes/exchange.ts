@@ -2,18 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import type { ExchangeChainsReply, ExchangeWishesRecord, FileCard, LocationChoice, StatusReply } from '@varzila/protocol'
 import { fileCard, groupDigits } from '../records.ts'
-import { FilesRepository } from '../db/repositories/files.ts'
-import { WishesRepository, type LevelMode, type WishesInput } from '../db/repositories/wishes.ts'
-import type { Db } from '../db/index.ts'
+import type { LevelMode, WishesInput } from '../db/repositories/wishes.ts'
+import type { ReferenceRepository } from '../db/repositories/reference.ts'
 import { badRequest, requireUser } from './context.ts'
 import { toId } from './ids.ts'
 import {
-  fileFacts,
-  fileValue,
-  filterByEstates,
   MATCH_LIMIT,
   offersFor,
-  proposals,
   proposedToUser,
   targetValue,
   type EstateBounds,
@@ -104,7 +99,7 @@ function amount(value: unknown): number | null {
 }
 
 /** Reads and checks a body's wishes against the reference data; null when a value is refused. */
-async function readWishes(db: Db, body: SaveBody): Promise<WishesInput | null> {
+async function readWishes(reference: ReferenceRepository, body: SaveBody): Promise<WishesInput | null> {
   const prov = levelValue(body.prov_id ?? 0)
   const cities = locationChoice(body.city_id)
   const streets = locationChoice(body.street_id)
@@ -118,17 +113,14 @@ async function readWishes(db: Db, body: SaveBody): Promise<WishesInput | null> {
   // and nests. "Every place" (-1) narrows nothing, so it stands under any choice above it.
   if (cities.mode === 1 && prov <= 0) return null
   if (streets.mode === 1 && !(cities.mode === 1 && cities.ids.length === 1)) return null
-  if (prov > 0 && !(await db.selectFrom('provinces').select('id').where('id', '=', prov).executeTakeFirst())) return null
+  if (prov > 0 && !(await reference.hasProvince(prov))) return null
   if (cities.mode === 1) {
-    const found = await db.selectFrom('cities').select('id').where('id', 'in', cities.ids).where('province_id', '=', prov).execute()
-    if (found.length !== cities.ids.length) return null
+    if ((await reference.citiesIn(prov, cities.ids)) !== cities.ids.length) return null
   }
   if (streets.mode === 1) {
-    const found = await db.selectFrom('streets').select('id').where('id', 'in', streets.ids).where('city_id', '=', cities.ids[0]).execute()
-    if (found.length !== streets.ids.length) return null
+    if ((await reference.streetsIn(cities.ids[0], streets.ids)) !== streets.ids.length) return null
   }
-  const knownTypes = await db.selectFrom('estate_types').select('id').where('id', 'in', types).execute()
-  if (knownTypes.length !== types.length) return null
+  if ((await reference.typesKnown(types)) !== types.length) return null
 
   return {
     prov_id: prov,
@@ -185,8 +177,7 @@ function locationReply(mode: LevelMode, ids: number[]): LocationChoice {
 }
 
 export default async function exchangeRoutes(app: FastifyInstance): Promise<void> {
-  const files = new FilesRepository(app.db)
-  const wishes = new WishesRepository(app.db)
+  const { files, wishes, matching } = app.repos
   const settings = (): MatchSettings => ({ tolerancePercent: app.config.matchTolerancePercent })
 
   async function cards(ids: number[], entryIds?: number[]): Promise<FileCard[]> {
@@ -211,7 +202,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return REFUSED
     const fileId = Number(file.id)
-    const [saved, value] = await Promise.all([wishes.get(fileId), fileValue(app.db, fileId)])
+    const [saved, value] = await Promise.all([wishes.get(fileId), matching.fileValue(fileId)])
     const w = saved ?? { prov_id: 0, city_mode: 0 as const, cities: [], street_mode: 0 as const, streets: [], types: [], counts: [], up_price: 0, down_price: 0 }
     const record: ExchangeWishesRecord = {
       prov_id: w.prov_id,
@@ -233,7 +224,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     const user = await requireUser(app, request as never)
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return REFUSED
-    const input = await readWishes(app.db, request.body)
+    const input = await readWishes(app.repos.reference, request.body)
     if (!input) return REFUSED
     await wishes.save(Number(file.id), input)
     return OK
@@ -243,7 +234,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
 
   app.post('/panel_offers', async (request) => {
     const user = await requireUser(app, request)
-    const offers = await offersFor(app.db, user.id, settings())
+    const offers = await offersFor(app.repos, user.id, settings())
     const ids = offers.map((o) => o.id)
     // Each entry's own id is its place in the list; `file_id` names the offering file.
     return cards(ids, ids.map((_, i) => i + 1))
@@ -255,17 +246,17 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     const file = await ownFile(user.id, request.body.file_id)
     if (!file) return []
     const fileId = Number(file.id)
-    const [facts, saved] = await Promise.all([fileFacts(app.db, fileId), wishes.get(fileId)])
+    const [facts, saved] = await Promise.all([matching.fileFacts(fileId), wishes.get(fileId)])
     if (!facts || !saved) return []
-    const found = await proposals(app.db, facts, saved, settings())
+    const found = await matching.proposals(facts, saved, settings())
     return cards(found.map((p) => p.id))
   })
 
   app.post<{ Body: FilterBody }>('/exchange_offer_filter', { schema: { body: FilterBody } }, async (request) => {
     const user = await requireUser(app, request)
     const ids = request.body.file_ids.map(toId).filter((id): id is number => id !== null)
-    const proposed = await proposedToUser(app.db, user.id, ids, settings())
-    const kept = await filterByEstates(app.db, ids.filter((id) => proposed.has(id)), readBounds(request.body), solarYear())
+    const proposed = await proposedToUser(app.repos, user.id, ids, settings())
+    const kept = await matching.filterByEstates(ids.filter((id) => proposed.has(id)), readBounds(request.body), solarYear())
     return cards(kept)
   })
 
@@ -273,7 +264,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     const user = await requireUser(app, request)
     const fileId = toId(request.body.file_id)
     if (fileId === null) throw badRequest('file_id must be a file id')
-    const cycles = await chainsFor(app.db, user.id, fileId, settings())
+    const cycles = await chainsFor(app.repos, user.id, fileId, settings())
     const byId = new Map((await cards([...new Set(cycles.flatMap((c) => [c.get, c.via]))])).map((c) => [Number(c.id), c]))
     const reply: ExchangeChainsReply = cycles.flatMap((c) => {
       const [get, via] = [byId.get(c.get), byId.get(c.via)]

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { flagOn, type FileCard, type FileCategory, type Flag, type HomePageReply } from '@varzila/protocol'
 import type { Config } from '../config.ts'
-import { cardRows, FeedRepository, NO_BOUNDS, type Bounds, type CardRow, type FeedQuery } from '../db/repositories/feed.ts'
-import { ReferenceRepository } from '../db/repositories/reference.ts'
+import type { ReferenceRepository } from '../db/repositories/reference.ts'
+import { NO_BOUNDS, type Bounds, type CardRow, type FeedQuery } from '../db/repositories/feed.ts'
 import { estateTitle, fileCategoryText, persianDigits, priceText } from '../records.ts'
 import { thumbUrl } from '../services/pictures.ts'
 import { solarYear } from '../services/solar.ts'
@@ -141,10 +141,10 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   app.post('/home_page', async (request): Promise<HomePageReply> => {
     const user = await requireUser(app, request)
     const filter = readFeedFilter(request.body as Record<string, unknown>, solarYear())
-    const reference = new ReferenceRepository(app.db)
+    const reference = app.repos.reference
     const known = await knownLists(reference, filter, user.city_id)
-    const ids = known ? await new FeedRepository(app.db).fileIds({ ...filter, ...known, limit: app.config.feedCap }) : []
-    const [rows, city] = await Promise.all([cardRows(app.db, ids), reference.city(user.city_id)])
+    const ids = known ? await app.repos.feed.fileIds({ ...filter, ...known, limit: app.config.feedCap }) : []
+    const [rows, city] = await Promise.all([app.repos.feed.cards(ids), reference.city(user.city_id)])
     return {
       items: rows.map((r) => feedCard(app.config, r)),
       user: { city: city?.name ?? '', city_id: user.city_id },

@@ -2,10 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FILE_CATEGORIES, type FileCategory, type FilesPageReply, type NewFileReply, type StatusReply } from '@varzila/protocol'
 import { requireUser } from './context.ts'
 import { toId } from './ids.ts'
-import { FilesRepository } from '../db/repositories/files.ts'
-import { EstatesRepository } from '../db/repositories/estates.ts'
-import { PicturesRepository } from '../db/repositories/pictures.ts'
-import { DAY_MS, QuotasRepository } from '../db/repositories/quotas.ts'
+import { DAY_MS } from '../db/repositories/quotas.ts'
 import { releasePictures } from '../services/cleanup.ts'
 import { fileRecord } from '../records.ts'
 import type { SessionUser } from '../services/sessions.ts'
@@ -42,10 +39,7 @@ const wantsAll = (value: unknown) => value === true || value === 1 || value === 
  * administrator lists every user's files and approves.
  */
 export default async function filesRoutes(app: FastifyInstance): Promise<void> {
-  const files = new FilesRepository(app.db)
-  const estates = new EstatesRepository(app.db)
-  const pictures = new PicturesRepository(app.db)
-  const quotas = new QuotasRepository(app.db)
+  const { files, estates, pictures, quotas } = app.repos
 
   app.post('/files', async (request): Promise<FilesPageReply> => {
     const page = pageNumber(request)
@@ -92,7 +86,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       if (!file || (!user.isAdmin && Number(file.user_id) !== user.id)) return REFUSED
       const names = await pictures.namesOf({ fileId: id })
       if (!(await files.delete(id))) return REFUSED
-      await releasePictures(app.db, app.config, names)
+      await releasePictures(app.repos, app.config, names)
       return OK
     }
     if (body.action === 'estate') {
@@ -100,7 +94,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       if (!owner || (!user.isAdmin && Number(owner.user_id) !== user.id)) return REFUSED
       const names = await pictures.namesOf({ estateId: id })
       if (!(await estates.delete(id))) return REFUSED
-      await releasePictures(app.db, app.config, names)
+      await releasePictures(app.repos, app.config, names)
       return OK
     }
     return REFUSED

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import type { SplashRecord } from '@varzila/protocol'
-import { ReferenceRepository } from '../db/repositories/reference.ts'
-import { FilesRepository } from '../db/repositories/files.ts'
 import { badRequest, requireUser } from './context.ts'
 import { toId } from './ids.ts'
-import { fileValue } from '../services/matching.ts'
 
 const InfoBody = Type.Object({
   LiveForOurselves: Type.String(),
@@ -23,8 +20,7 @@ function streetsCityId(value: unknown): number | null {
 }
 
 export default async function infoRoutes(app: FastifyInstance): Promise<void> {
-  const reference = new ReferenceRepository(app.db)
-  const files = new FilesRepository(app.db)
+  const { reference, files, matching } = app.repos
 
   app.post<{ Body: InfoBody }>('/info', { schema: { body: InfoBody } }, async (request) => {
     const body = request.body
@@ -55,7 +51,7 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
         if (fileId === null) throw badRequest('file_id must be a file id')
         const file = await files.get(fileId)
         if (!file || Number(file.user_id) !== user.id) return { status: 'error' }
-        return fileValue(app.db, fileId)
+        return matching.fileValue(fileId)
       }
       default:
         throw badRequest('unknown action')

@@ -1,5 +1,5 @@
-import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { keyMatches } from './api-key.ts'
 import { HttpError } from './context.ts'
 import infoRoutes from './info.ts'
 import pageRoutes from '../pages/rules.ts'
@@ -9,16 +9,6 @@ import estatesRoutes from './estates.ts'
 import filesRoutes from './files.ts'
 import exchangeRoutes from './exchange.ts'
 import feedRoutes from './feed.ts'
-
-function digest(value: string): Buffer {
-  return crypto.createHash('sha256').update(value).digest()
-}
-
-/** Constant-time comparison of the body's `LiveForOurselves` with the API key. */
-export function keyMatches(given: unknown, apiKey: string): boolean {
-  if (typeof given !== 'string') return false
-  return crypto.timingSafeEqual(digest(given), digest(apiKey))
-}
 
 /**
  * The API under /panel/: every POST carries the API key in its body. Multipart bodies

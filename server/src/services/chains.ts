@@ -4,10 +4,9 @@
  * each link passes the same rules as a direct proposal (see matching.ts). The search runs in
  * SQL: the files whose wishes accept F, joined with the files F's wishes accept.
  */
-import type { Db } from '../db/index.ts'
-import { findCycles, type CycleRow } from '../db/repositories/chains.ts'
-import { WishesRepository } from '../db/repositories/wishes.ts'
-import { acceptingFiles, APPROVED, fileFacts, FOR_EXCHANGE, matchingFiles, targetValue, tolerance, type MatchSettings } from './matching.ts'
+import type { CycleRow } from '../db/repositories/chains.ts'
+import type { Repositories } from '../db/repositories/index.ts'
+import { APPROVED, FOR_EXCHANGE, targetValue, tolerance, type MatchSettings } from '../db/repositories/matching.ts'
 
 /** Most cycles answered for one file. */
 export const CHAIN_LIMIT = 20
@@ -22,16 +21,22 @@ const ACCEPTING_CAP = 20_000
  * The cycles of the user's file `fileId`, best first; none for another user's file, or for a
  * file that is not approved or not offered for exchange (its owner could not hand it over).
  */
-export async function chainsFor(db: Db, userId: number, fileId: number, settings: MatchSettings): Promise<CycleRow[]> {
-  const file = await fileFacts(db, fileId)
+export async function chainsFor(
+  repos: Pick<Repositories, 'chains' | 'matching' | 'wishes'>,
+  userId: number,
+  fileId: number,
+  settings: MatchSettings,
+): Promise<CycleRow[]> {
+  const { chains, matching, wishes: wishesRepo } = repos
+  const file = await matching.fileFacts(fileId)
   if (!file || file.user_id !== userId || file.status !== APPROVED || !(FOR_EXCHANGE as readonly string[]).includes(file.category)) return []
-  const wishes = await new WishesRepository(db).get(fileId)
+  const wishes = await wishesRepo.get(fileId)
   if (!wishes) return []
-  const accepting = await acceptingFiles(db, file, settings)
+  const accepting = await matching.acceptingFiles(file, settings)
   if (!accepting.length) return []
-  const accepted = await matchingFiles(db, file, wishes, settings)
+  const accepted = await matching.matchingFiles(file, wishes, settings)
   if (!accepted) return []
-  return findCycles(db, {
+  return chains.findCycles({
     value: file.value,
     target: targetValue(file.value, wishes),
     accepting: (accepting.length > ACCEPTING_CAP ? [...accepting].sort((x, y) => x.distance - y.distance).slice(0, ACCEPTING_CAP) : accepting).map((a) => a.id),

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
-import type { Db } from '../db/index.ts'
-import { PicturesRepository } from '../db/repositories/pictures.ts'
-import { DAY_MS, QuotasRepository } from '../db/repositories/quotas.ts'
+import type { Repositories } from '../db/repositories/index.ts'
+import { DAY_MS } from '../db/repositories/quotas.ts'
 import { removePictureFiles } from './pictures.ts'
 
 /**
@@ -10,9 +9,9 @@ import { removePictureFiles } from './pictures.ts'
  * called right after an estate or file is deleted or its pictures replaced, so that no address
  * of a picture taken down keeps answering.
  */
-export async function releasePictures(db: Db, config: Config, names: readonly string[]): Promise<void> {
+export async function releasePictures(repos: Pick<Repositories, 'pictures'>, config: Config, names: readonly string[]): Promise<void> {
   if (!names.length) return
-  const repo = new PicturesRepository(db)
+  const repo = repos.pictures
   const gone = await repo.unlinked(names)
   if (!gone.length) return
   await repo.deleteByNames(gone)
@@ -20,8 +19,8 @@ export async function releasePictures(db: Db, config: Config, names: readonly st
 }
 
 /** Uploads older than a day that no estate ever used, removed; returns how many. Old upload log entries go too. */
-export async function cleanUnusedUploads(db: Db, config: Config, now = Date.now()): Promise<number> {
-  const repo = new PicturesRepository(db)
+export async function cleanUnusedUploads(repos: Pick<Repositories, 'pictures' | 'quotas'>, config: Config, now = Date.now()): Promise<number> {
+  const repo = repos.pictures
   let removed = 0
   for (;;) {
     const names = await repo.unused(now - DAY_MS, 500)
@@ -31,7 +30,7 @@ export async function cleanUnusedUploads(db: Db, config: Config, now = Date.now(
     removed += names.length
     if (names.length < 500) break
   }
-  await new QuotasRepository(db).pruneUploads(now - DAY_MS)
+  await repos.quotas.pruneUploads(now - DAY_MS)
   return removed
 }
 
@@ -40,7 +39,7 @@ export function scheduleCleanup(app: FastifyInstance): void {
   const minutes = app.config.cleanupMinutes
   if (!minutes) return
   const timer = setInterval(() => {
-    cleanUnusedUploads(app.db, app.config).catch((error: unknown) => app.log.error({ err: error }, 'clean-up failed'))
+    cleanUnusedUploads(app.repos, app.config).catch((error: unknown) => app.log.error({ err: error }, 'clean-up failed'))
   }, minutes * 60_000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))

@@ -1,6 +1,3 @@
-/** Lets other requests' work in between the steps of a long one (the database calls of SQLite do not yield). */
-export const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
-
 /**
  * At most `size` holders at once. `tryEnter` answers at once (null when full); `enter` waits
  * its turn. Each entry's release function frees its place exactly once.

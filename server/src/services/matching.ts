@@ -1,349 +1,49 @@
 /**
  * Exchange matching: which files are proposed for an exchange with a file, and which files'
  * owners would take a user's files (offers). How it decides is described in the README under
- * "How matching works". Every condition runs in SQL on indexed columns; JavaScript only builds
- * the statements and merges short result lists.
+ * "How matching works". Every condition runs in SQL on indexed columns (db/repositories/matching.ts);
+ * JavaScript only builds the statements and merges short result lists.
  */
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import { wideInt } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
-import { chunks } from '../db/repositories/util.ts'
-import { WishesRepository, type Wishes } from '../db/repositories/wishes.ts'
-import { yieldTurn } from './gate.ts'
+import { repositoriesOf, type Repositories } from '../db/repositories/index.ts'
+import {
+  MATCH_LIMIT,
+  tolerance,
+  valueBounds,
+  type FileFacts,
+  type MatchSettings,
+  type Offer,
+  type Proposal,
+} from '../db/repositories/matching.ts'
+import type { Wishes } from '../db/repositories/wishes.ts'
+import { yieldTurn } from '../db/repositories/util.ts'
 
-export interface MatchSettings {
-  /** How far, in percent of the target, a file's value may lie from it. */
-  tolerancePercent: number
-  /** Most entries a list holds. */
-  limit?: number
-  /** Fitting estates beyond which proposals are found in one pass over all estates (CANDIDATE_CAP). */
-  passOver?: number
+// The rules on values, as the routes, scripts and tests read them here.
+export {
+  MATCH_LIMIT,
+  targetValue,
+  valueBounds,
+  type EstateBounds,
+  type FileFacts,
+  type MatchSettings,
+} from '../db/repositories/matching.ts'
+
+type MatchingRepositories = Pick<Repositories, 'matching' | 'wishes'>
+
+/** What matching knows of one file: for scripts and tests that hold the database. */
+export function fileFacts(db: Db, fileId: number): Promise<FileFacts | undefined> {
+  return repositoriesOf(db).matching.fileFacts(fileId)
 }
 
-/** Most proposals or offers answered at once; the best come first. */
-export const MATCH_LIMIT = 100
-
-/** Categories of files that are offered for exchange. */
-export const FOR_EXCHANGE = ['exchange', 'all'] as const
-export const APPROVED = 1
-
-export interface EstateFacts {
-  type_id: number
-  province_id: number
-  city_id: number
-  street_id: number
-  price: number
-}
-
-/** What matching needs to know of one file. */
-export interface FileFacts {
-  id: number
-  user_id: number
-  category: string
-  status: number
-  created_at: number
-  /** The file's value: the sum of its estates' prices. */
-  value: number
-  estates: EstateFacts[]
-}
-
-export interface Proposal {
-  id: number
-  value: number
-  created_at: number
-  /** The proposed file's own wishes accept the asking file too. */
-  mutual: boolean
-}
-
-export interface Offer {
-  /** The offering file (another user's). */
-  id: number
-  /** The user's file it would take. */
-  for_file: number
-  mutual: boolean
-}
-
-/** The sum of a file's estate prices, in tomans (0 for a file without estates or no file). */
-export async function fileValue(db: Db, fileId: number): Promise<number> {
-  const row = await db
-    .selectFrom('estates')
-    .select((eb) => eb.fn.sum<number>('price').as('total'))
-    .where('file_id', '=', fileId)
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
-}
-
-export async function fileFacts(db: Db, fileId: number): Promise<FileFacts | undefined> {
-  const file = await db
-    .selectFrom('files')
-    .select(['id', 'user_id', 'category', 'status', 'created_at'])
-    .where('id', '=', fileId)
-    .executeTakeFirst()
-  if (!file) return undefined
-  const estates = await db
-    .selectFrom('estates')
-    .select(['type_id', 'province_id', 'city_id', 'street_id', 'price'])
-    .where('file_id', '=', fileId)
-    .orderBy('position')
-    .execute()
-  const facts = estates.map((e) => ({
-    type_id: Number(e.type_id),
-    province_id: Number(e.province_id),
-    city_id: Number(e.city_id),
-    street_id: Number(e.street_id),
-    price: Number(e.price),
-  }))
-  return {
-    id: Number(file.id),
-    user_id: Number(file.user_id),
-    category: file.category,
-    status: Number(file.status),
-    created_at: Number(file.created_at),
-    value: facts.reduce((sum, e) => sum + e.price, 0),
-    estates: facts,
-  }
-}
-
-/** The value a file's owner is after: its value plus what they pay on top, less what they receive. */
-export function targetValue(value: number, wishes: Pick<Wishes, 'up_price' | 'down_price'>): number {
-  return value + wishes.up_price - wishes.down_price
-}
-
-/**
- * The whole values within `percent` of `target`: [ceil(T(100-p)/100), floor(T(100+p)/100)],
- * exact for any safe integer (computed in BigInt). Null when nothing can match: a target of 0 or
- * below, or bounds beyond the exact range of numbers.
- */
-export function valueBounds(target: number, percent: number): [number, number] | null {
-  if (!Number.isSafeInteger(target) || target <= 0) return null
-  const t = BigInt(target)
-  const lo = (t * BigInt(100 - percent) + 99n) / 100n
-  const hi = (t * BigInt(100 + percent)) / 100n
-  if (hi > BigInt(Number.MAX_SAFE_INTEGER)) return null
-  return [Number(lo), Number(hi)]
-}
-
-export function tolerance(settings: MatchSettings): number {
-  const p = Math.trunc(settings.tolerancePercent)
-  return Math.min(100, Math.max(0, p))
-}
-
-export const inList = (values: readonly number[]) => sql.join(values.map((v) => sql`${v}`))
-
-/** An estate (table alias `alias`) has a wanted type and lies in the wanted places. */
-function estateFits(alias: string, w: Wishes): RawBuilder<SqlBool> {
-  const col = (name: string) => sql.ref(`${alias}.${name}`)
-  const parts = [sql`${col('type_id')} in (${inList(w.types)})`]
-  if (w.prov_id > 0) parts.push(sql`${col('province_id')} = ${w.prov_id}`)
-  if (w.city_mode === 1) parts.push(sql`${col('city_id')} in (${inList(w.cities)})`)
-  if (w.street_mode === 1) parts.push(sql`${col('street_id')} in (${inList(w.streets)})`)
-  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`
-}
-
-/**
- * The wishes row `w` (with its lists) admit the file `f` as far as its estates go: its count,
- * every estate's type, and every estate's place. A level in mode 1 without any listed place
- * counts as nothing chosen, as the repository reads it.
- */
-function wishesAdmitEstates(f: FileFacts): RawBuilder<SqlBool> {
-  const types = [...new Set(f.estates.map((e) => e.type_id))]
-  const parts: RawBuilder<unknown>[] = [
-    sql`exists (select 1 from wish_counts wc where wc.file_id = w.file_id and wc.estates_count = ${f.estates.length})`,
-    ...types.map((t) => sql`exists (select 1 from wish_types wt where wt.file_id = w.file_id and wt.type_id = ${t})`),
-  ]
-  for (const e of f.estates) {
-    parts.push(sql`w.prov_id in (-1, 0, ${e.province_id})`)
-    parts.push(sql`(w.city_mode <> 1
-      or not exists (select 1 from wish_cities wx where wx.file_id = w.file_id)
-      or exists (select 1 from wish_cities wx where wx.file_id = w.file_id and wx.city_id = ${e.city_id}))`)
-    parts.push(sql`(w.street_mode <> 1
-      or not exists (select 1 from wish_streets wy where wy.file_id = w.file_id)
-      or exists (select 1 from wish_streets wy where wy.file_id = w.file_id and wy.street_id = ${e.street_id}))`)
-  }
-  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`
-}
-
-/**
- * A file worth `fValue` lies within `percent` of `target` (an SQL expression): 100 v between
- * T (100 - p) and T (100 + p), all in integers, so a target of 0 or below admits nothing.
- */
-export function withinTarget(fValue: number, target: RawBuilder<unknown>, percent: number): RawBuilder<SqlBool> {
-  return sql<SqlBool>`(${fValue * 100} between ${target} * ${sql.lit(100 - percent)} and ${target} * ${sql.lit(100 + percent)})`
-}
-
-/** Beyond this many fitting estates, proposals are found in one pass over all estates. */
-const CANDIDATE_CAP = 10_000
-
-async function coversEveryType(db: Db, types: readonly number[]): Promise<boolean> {
-  const row = await db.selectFrom('estate_types').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return new Set(types).size >= Number(row.n)
-}
-
-/** How many estates fit the condition, counting no further than `cap`. */
-async function candidateCount(db: Db, condition: RawBuilder<unknown>, cap: number): Promise<number> {
-  const row = await sql<{ n: number }>`
-    select count(*) as n from (select 1 as one from estates c where ${condition} limit ${cap}) x
-  `.execute(db)
-  return Number(row.rows[0]?.n ?? 0)
-}
-
-/**
- * Files proposed for an exchange with `file` under its `wishes`, best first: another user's
- * approved file offered for exchange, whose estate count is one of the wanted counts, whose
- * every estate has a wanted type and lies in the wanted places, and whose value is within the
- * tolerance of the target. Mutual proposals (whose own wishes accept `file`) come first, then the
- * closest to the target, then the newest. `onlyIds` restricts the answer to those files.
- */
-export async function proposals(
+/** The proposals for `file` under its `wishes`, best first: for scripts and tests that hold the database. */
+export function proposals(
   db: Db,
   file: FileFacts,
   wishes: Wishes,
   settings: MatchSettings,
   onlyIds?: readonly number[],
 ): Promise<Proposal[]> {
-  const percent = tolerance(settings)
-  const limit = settings.limit ?? MATCH_LIMIT
-  const target = targetValue(file.value, wishes)
-  const matches = await matchingFiles(db, file, wishes, settings, onlyIds)
-  if (!matches) return []
-
-  // Whether the proposed file's own wishes accept `file` (only a file with estates can be accepted).
-  const mutual = file.estates.length && Number.isSafeInteger(file.value * 100)
-    ? sql`case when exists (
-        select 1 from exchange_wishes w where w.file_id = m.id
-          and ${wishesAdmitEstates(file)}
-          and ${withinTarget(file.value, sql`(m.value + w.up_price - w.down_price)`, percent)}
-      ) then 1 else 0 end`
-    : sql`0`
-
-  const rows = await sql<{ id: number; value: number; created_at: number; mutual: number }>`
-    select m.id, m.value, m.created_at, ${mutual} as mutual from (${matches}) m
-    order by mutual desc, abs(m.value - ${target}) asc, m.created_at desc, m.id desc
-    limit ${limit}
-  `.execute(db)
-  return rows.rows.map((r) => ({ id: Number(r.id), value: Number(r.value), created_at: Number(r.created_at), mutual: Number(r.mutual) === 1 }))
-}
-
-/**
- * The statement (columns id, created_at, value; any order) of every file `wishes` accept for
- * `file`, by the rules of `proposals`; null when nothing can match.
- */
-export async function matchingFiles(
-  db: Db,
-  file: FileFacts,
-  wishes: Wishes,
-  settings: MatchSettings,
-  onlyIds?: readonly number[],
-): Promise<RawBuilder<unknown> | null> {
-  const percent = tolerance(settings)
-  const bounds = valueBounds(targetValue(file.value, wishes), percent)
-  const counts = wishes.counts.filter((n) => n >= 1 && n <= 3)
-  if (!bounds || !counts.length || !wishes.types.length || onlyIds?.length === 0) return null
-  const [lo, hi] = bounds
-  // The dearest estate of a file of n estates is worth at least value / n, and none more than the value.
-  const cheapest = Math.floor(lo / Math.max(...counts))
-
-  const unique = onlyIds && [...new Set(onlyIds)]
-  const candidate = sql`${estateFits('c', wishes)} and c.price between ${cheapest} and ${hi}${unique ? sql` and c.file_id in (${inList(unique)})` : sql``}`
-  const offered = sql`f.status = ${APPROVED}
-        and f.category in (${sql.join(FOR_EXCHANGE.map((c) => sql`${c}`))})
-        and f.user_id <> ${file.user_id}
-        and f.id <> ${file.id}`
-  // Every estate fits wishes that name no place and every type: no need to test each one.
-  const anything = wishes.prov_id <= 0 && wishes.city_mode !== 1 && wishes.street_mode !== 1 && (await coversEveryType(db, wishes.types))
-  const grouped = sql`count(*) in (${inList(counts)})
-        and sum(e.price) between ${lo} and ${hi}
-        ${anything ? sql`` : sql`and min(case when ${estateFits('e', wishes)} then 1 else 0 end) = 1`}`
-
-  // Narrow wishes: start from the few estates that fit them (an index range on place, type and
-  // price), then check each such file's estates together. Wishes so broad that this would touch
-  // most estates: one pass over all files' estates in file order is cheaper.
-  const cap = settings.passOver ?? CANDIDATE_CAP
-  const broad = !unique && (cap <= 0 || (await candidateCount(db, candidate, cap)) >= cap)
-  return broad
-    ? sql`
-      select f.id as id, f.created_at as created_at, g.value as value
-      from (
-          select e.file_id as file_id, sum(e.price) as value from estates e
-          group by e.file_id
-          having ${grouped}
-        ) g
-        cross join files f
-      where f.id = g.file_id and ${offered}`
-    : sql`
-      select f.id as id, f.created_at as created_at, sum(e.price) as value
-      from (select distinct c.file_id as file_id from estates c where ${candidate}) k
-        cross join files f
-        cross join estates e
-      where f.id = k.file_id and e.file_id = f.id and ${offered}
-      group by f.id, f.created_at
-      having ${grouped}`
-}
-
-/**
- * Other users' approved files offered for exchange whose wishes accept `file`: its estate
- * count, types and places, and its value within the tolerance of their target. Each with the
- * relative distance of `file`'s value from that target (0 is exact).
- */
-export async function acceptingFiles(
-  db: Db,
-  file: FileFacts,
-  settings: MatchSettings,
-): Promise<{ id: number; created_at: number; distance: number }[]> {
-  if (!file.estates.length || file.estates.length > 3 || !Number.isSafeInteger(file.value * 100)) return []
-  const percent = tolerance(settings)
-  const range = targetRange(file.value, percent)
-  if (!range) return []
-  const provinces = [...new Set(file.estates.map((e) => e.province_id))]
-  // A wished province narrows the offers to that province's wishes (or to the unnarrowed ones).
-  const prov = provinces.length === 1 ? [-1, 0, provinces[0]] : [-1, 0]
-  // The wishes are read by province and target from their index (exchange_wishes_target):
-  // only those whose target admits the file's value are looked at further.
-  const rows = await sql<{ id: number; created_at: number; target: number }>`
-    select g.id as id, g.created_at as created_at, w.target as target
-    from exchange_wishes w cross join files g
-    where w.prov_id in (${inList(prov)}) and w.target between ${range[0]} and ${range[1]}
-      and g.id = w.file_id
-      and g.status = ${APPROVED}
-      and g.category in (${sql.join(FOR_EXCHANGE.map((c) => sql`${c}`))})
-      and g.user_id <> ${file.user_id}
-      and exists (select 1 from estates s where s.file_id = g.id)
-      and ${wishesAdmitEstates(file)}
-      and ${withinTarget(file.value, sql`w.target`, percent)}
-  `.execute(db)
-  return rows.rows.map((r) => {
-    const target = Number(r.target)
-    return { id: Number(r.id), created_at: Number(r.created_at), distance: Math.abs(file.value - target) / target }
-  })
-}
-
-/**
- * The targets T that admit a file worth `value` (100 v between T (100 - p) and T (100 + p)):
- * [ceil(100 v / (100 + p)), floor(100 v / (100 - p))], in exact integers; null when none is positive.
- */
-export function targetRange(value: number, percent: number): [number, number] | null {
-  if (!Number.isSafeInteger(value) || value <= 0) return null
-  const v = BigInt(value) * 100n
-  const lo = (v + BigInt(100 + percent) - 1n) / BigInt(100 + percent)
-  const hi = percent >= 100 ? BigInt(Number.MAX_SAFE_INTEGER) : v / BigInt(100 - percent)
-  return [Math.max(1, Number(lo)), Math.min(Number.MAX_SAFE_INTEGER, Number(hi))]
-}
-
-/** Most of a user's files looked at for offers: the latest changed ones. */
-export const OFFER_FILES = 20
-
-/** A user's files that can be exchanged (offered for exchange or either), the latest changed first. */
-async function exchangeableFiles(db: Db, userId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('files')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('category', 'in', [...FOR_EXCHANGE])
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(OFFER_FILES)
-    .execute()
-  return rows.map((r) => Number(r.id))
+  return repositoriesOf(db).matching.proposals(file, wishes, settings, onlyIds)
 }
 
 /**
@@ -352,18 +52,18 @@ async function exchangeableFiles(db: Db, userId: number): Promise<number[]> {
  * user's file's own wishes accept the offering file) first, then the closest to the offering
  * owner's target, then the newest.
  */
-export async function offersFor(db: Db, userId: number, settings: MatchSettings): Promise<Offer[]> {
-  const wishesRepo = new WishesRepository(db)
+export async function offersFor(repos: MatchingRepositories, userId: number, settings: MatchSettings): Promise<Offer[]> {
+  const { matching, wishes: wishesRepo } = repos
   const best = new Map<number, { offer: Offer; distance: number; created_at: number }>()
-  for (const fileId of await exchangeableFiles(db, userId)) {
+  for (const fileId of await matching.exchangeableFiles(userId)) {
     await yieldTurn()
-    const facts = await fileFacts(db, fileId)
+    const facts = await matching.fileFacts(fileId)
     if (!facts) continue
-    const accepting = await acceptingFiles(db, facts, settings)
+    const accepting = await matching.acceptingFiles(facts, settings)
     if (!accepting.length) continue
     const wishes = await wishesRepo.get(fileId)
     const mutual = new Set(
-      wishes ? (await proposals(db, facts, wishes, { ...settings, limit: accepting.length }, accepting.map((a) => a.id))).map((p) => p.id) : [],
+      wishes ? (await matching.proposals(facts, wishes, { ...settings, limit: accepting.length }, accepting.map((a) => a.id))).map((p) => p.id) : [],
     )
     for (const a of accepting) {
       const candidate = { offer: { id: a.id, for_file: fileId, mutual: mutual.has(a.id) }, distance: a.distance, created_at: a.created_at }
@@ -389,89 +89,29 @@ function rank(a: { offer: Offer; distance: number; created_at: number }, b: { of
  * changed (any order). Only other users' approved files offered for exchange can be proposals:
  * the ids are cut to those first (each once; an id of no such file costs nothing further).
  */
-export async function proposedToUser(db: Db, userId: number, ids: readonly number[], settings: MatchSettings): Promise<Set<number>> {
+export async function proposedToUser(
+  repos: MatchingRepositories,
+  userId: number,
+  ids: readonly number[],
+  settings: MatchSettings,
+): Promise<Set<number>> {
+  const { matching, wishes: wishesRepo } = repos
   const result = new Set<number>()
-  // The candidates with their values. The files are read by their ids alone (the other
-  // conditions would draw the planner to the index of approved files, most of the table).
-  const values = new Map<number, number>()
-  for (const part of chunks([...new Set(ids)])) {
-    const found = await db.selectFrom('files').select(['id', 'status', 'category', 'user_id']).where('id', 'in', part).execute()
-    const offered = found
-      .filter((f) => Number(f.status) === APPROVED && (FOR_EXCHANGE as readonly string[]).includes(f.category) && Number(f.user_id) !== userId)
-      .map((f) => Number(f.id))
-    if (!offered.length) continue
-    const rows = await db
-      .selectFrom('estates')
-      .select(['file_id', (eb) => eb.fn.sum<number>('price').as('value')])
-      .where('file_id', 'in', offered)
-      .groupBy('file_id')
-      .execute()
-    for (const r of rows) values.set(Number(r.file_id), Number(r.value))
-  }
+  // The candidates with their values.
+  const values = await matching.offeredValues(userId, ids)
   if (!values.size) return result
-  const own = await db
-    .selectFrom('files')
-    .innerJoin('exchange_wishes', 'exchange_wishes.file_id', 'files.id')
-    .select(['files.id', 'exchange_wishes.target'])
-    .where('files.user_id', '=', userId)
-    .orderBy('files.updated_at', 'desc')
-    .orderBy('files.id', 'desc')
-    .limit(OFFER_FILES)
-    .execute()
+  const own = await matching.wishedFiles(userId)
   const percent = tolerance(settings)
-  const wishesRepo = new WishesRepository(db)
   for (const file of own) {
     // Only the candidates whose value lies near this file's target can be its proposals.
-    const bounds = valueBounds(Number(file.target), percent)
+    const bounds = valueBounds(file.target, percent)
     const near = bounds ? [...values].filter(([id, v]) => !result.has(id) && v >= bounds[0] && v <= bounds[1]).map(([id]) => id) : []
     if (!near.length) continue
     await yieldTurn()
-    const fileId = Number(file.id)
-    const [facts, wishes] = await Promise.all([fileFacts(db, fileId), wishesRepo.get(fileId)])
+    const fileId = file.id
+    const [facts, wishes] = await Promise.all([matching.fileFacts(fileId), wishesRepo.get(fileId)])
     if (!facts || !wishes) continue
-    for (const p of await proposals(db, facts, wishes, { ...settings, limit: near.length }, near)) result.add(p.id)
+    for (const p of await matching.proposals(facts, wishes, { ...settings, limit: near.length }, near)) result.add(p.id)
   }
   return result
-}
-
-/** Bounds on a file's estates; an absent bound does not narrow. Ages in years. */
-export interface EstateBounds {
-  meter_from?: number
-  meter_to?: number
-  floor_from?: number
-  floor_to?: number
-  room_from?: number
-  room_to?: number
-  age_from?: number
-  age_to?: number
-  elevator?: boolean
-  parking?: boolean
-  depot?: boolean
-}
-
-/**
- * Of `ids`, in their order, the files one of whose estates meets every bound. A building's age
- * is `year` (the current Solar Hijri year) less its year of construction.
- */
-export async function filterByEstates(db: Db, ids: readonly number[], bounds: EstateBounds, year: number): Promise<number[]> {
-  if (!ids.length) return []
-  const passing = new Set<number>()
-  for (const part of chunks([...new Set(ids)])) {
-    let q = db.selectFrom('estates').select('file_id').distinct().where('file_id', 'in', part)
-    if (bounds.meter_from !== undefined) q = q.where('meter', '>=', wideInt(bounds.meter_from))
-    if (bounds.meter_to !== undefined) q = q.where('meter', '<=', wideInt(bounds.meter_to))
-    if (bounds.floor_from !== undefined) q = q.where('floor', '>=', wideInt(bounds.floor_from))
-    if (bounds.floor_to !== undefined) q = q.where('floor', '<=', wideInt(bounds.floor_to))
-    if (bounds.room_from !== undefined) q = q.where('room', '>=', wideInt(bounds.room_from))
-    if (bounds.room_to !== undefined) q = q.where('room', '<=', wideInt(bounds.room_to))
-    // age >= from  <=>  make <= year - from;  age <= to  <=>  make >= year - to
-    if (bounds.age_from !== undefined) q = q.where('make', '<=', wideInt(year - bounds.age_from))
-    if (bounds.age_to !== undefined) q = q.where('make', '>=', wideInt(year - bounds.age_to))
-    if (bounds.elevator) q = q.where('elevator', '=', 1)
-    if (bounds.parking) q = q.where('parking', '=', 1)
-    if (bounds.depot) q = q.where('depot', '=', 1)
-    for (const r of await q.execute()) passing.add(Number(r.file_id))
-  }
-  const seen = new Set<number>()
-  return ids.filter((id) => passing.has(id) && !seen.has(id) && seen.add(id) !== undefined)
 }

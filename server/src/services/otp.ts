@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db } from '../db/index.ts'
-import { lockKeys } from '../db/dialect.ts'
+import type { OtpRepository } from '../db/repositories/otp.ts'
 import { addressKey } from './client-address.ts'
 import { codeMessage, type SmsTransport } from './sms.ts'
 
@@ -39,7 +38,7 @@ export function newCode(): string {
  */
 export class OtpService {
   constructor(
-    private readonly db: Db,
+    private readonly codes: OtpRepository,
     private readonly settings: OtpSettings,
     private readonly transport: SmsTransport,
     private readonly log: { warn(obj: object, msg: string): void } = console,
@@ -50,44 +49,11 @@ export class OtpService {
     return crypto.createHmac('sha256', this.settings.otpSecret).update(`${phone}:${code}`).digest('hex')
   }
 
-  /**
-   * Counts one send against every key, unless a key has reached its limit for the last hour.
-   * Reservations for the same key run one at a time (across instances too), so parallel sends
-   * neither pass a limit nor refuse each other below it.
-   */
-  private async reserve(limits: [key: string, max: number][], now: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      await lockKeys(trx, limits.map(([key]) => key))
-      for (const [key, max] of limits) {
-        const row = await trx
-          .selectFrom('sms_sends')
-          .select((eb) => eb.fn.countAll<number | string>().as('n'))
-          .where('limit_key', '=', key)
-          .where('sent_at', '>', now - HOUR_MS)
-          .executeTakeFirstOrThrow()
-        if (Number(row.n) >= max) return false
-      }
-      await trx
-        .insertInto('sms_sends')
-        .values(limits.map(([key]) => ({ id: crypto.randomUUID(), limit_key: key, sent_at: now })))
-        .execute()
-      return true
-    })
-  }
-
-  private async sweep(now: number): Promise<void> {
-    await this.db.deleteFrom('sms_sends').where('sent_at', '<=', now - HOUR_MS).execute()
-    await this.db.deleteFrom('otp_codes').where('expires_at', '<=', now).execute()
-    await this.db.deleteFrom('phone_verifications').where('expires_at', '<=', now).execute()
-    await this.db.deleteFrom('otp_failures').where('failed_at', '<=', now - DAY_MS).execute()
-    await this.db.deleteFrom('sessions').where('last_seen_at', '<', now - this.settings.sessionIdleDays * DAY_MS).execute()
-  }
-
   /** Makes a new code for the number (voiding any earlier one) and sends it. */
   async sendCode(phone: string, clientAddress: string): Promise<SendOutcome> {
     const now = this.now()
-    await this.sweep(now)
-    const allowed = await this.reserve(
+    await this.codes.sweep(now, now - this.settings.sessionIdleDays * DAY_MS)
+    const allowed = await this.codes.reserve(
       [
         [`phone:${phone}`, this.settings.smsPerPhonePerHour],
         [`ip:${addressKey(clientAddress)}`, this.settings.smsPerIpPerHour],
@@ -99,15 +65,11 @@ export class OtpService {
     if (!allowed) return 'limited'
     const code = newCode()
     const row = { code_hash: this.hash(phone, code), tries: 0, created_at: now, expires_at: now + this.settings.otpTtlSeconds * 1000 }
-    await this.db
-      .insertInto('otp_codes')
-      .values({ phone, ...row })
-      .onConflict((oc) => oc.column('phone').doUpdateSet(row))
-      .execute()
+    await this.codes.saveCode(phone, row)
     try {
       await this.transport.send(phone, codeMessage(code, this.settings.publicUrl))
     } catch (error) {
-      await this.db.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
+      await this.codes.dropCode(phone, row.code_hash)
       this.log.warn({ transport: this.transport.name, reason: (error as Error).message }, 'sms not sent')
       return 'failed'
     }
@@ -124,31 +86,17 @@ export class OtpService {
    */
   async checkCode(phone: string, code: string): Promise<CheckOutcome> {
     const now = this.now()
-    return this.db.transaction().execute(async (trx) => {
-      await lockKeys(trx, [`otp:${phone}`])
-      const failures = await trx
-        .selectFrom('otp_failures')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('phone', '=', phone)
-        .where('failed_at', '>', now - DAY_MS)
-        .executeTakeFirstOrThrow()
-      if (Number(failures.n) >= this.settings.otpWrongPerDay) return 'locked'
-      const claimed = await trx
-        .updateTable('otp_codes')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('phone', '=', phone)
-        .where('tries', '<', this.settings.otpMaxTries)
-        .where('expires_at', '>', now)
-        .returning(['code_hash', 'tries'])
-        .executeTakeFirst()
+    return this.codes.checking(phone, async (check) => {
+      if ((await check.failuresSince(now - DAY_MS)) >= this.settings.otpWrongPerDay) return 'locked'
+      const claimed = await check.claim(this.settings.otpMaxTries, now)
       if (!claimed) return 'wrong'
       const given = Buffer.from(this.hash(phone, code), 'hex')
       const stored = Buffer.from(claimed.code_hash, 'hex')
       const right = given.length === stored.length && crypto.timingSafeEqual(given, stored)
-      if (!right) await trx.insertInto('otp_failures').values({ id: crypto.randomUUID(), phone, failed_at: now }).execute()
+      if (!right) await check.recordFailure(now)
       if (right || Number(claimed.tries) >= this.settings.otpMaxTries) {
         // By its hash: a newer code sent meanwhile stays.
-        await trx.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', claimed.code_hash).execute()
+        await check.dropCode(claimed.code_hash)
       }
       return right ? 'right' : 'wrong'
     })
@@ -158,20 +106,10 @@ export class OtpService {
   async markVerified(phone: string): Promise<void> {
     const now = this.now()
     const row = { verified_at: now, expires_at: now + REGISTRATION_WINDOW_MS }
-    await this.db
-      .insertInto('phone_verifications')
-      .values({ phone, ...row })
-      .onConflict((oc) => oc.column('phone').doUpdateSet(row))
-      .execute()
+    await this.codes.markVerified(phone, row)
   }
 
   async isVerified(phone: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('phone_verifications')
-      .select('phone')
-      .where('phone', '=', phone)
-      .where('expires_at', '>', this.now())
-      .executeTakeFirst()
-    return row !== undefined
+    return this.codes.isVerified(phone, this.now())
   }
 }

@@ -1,6 +1,8 @@
-import crypto from 'node:crypto'
 import type { Db } from '../db/index.ts'
-import { compiledQuery } from '../db/compiled.ts'
+import { repositoriesOf } from '../db/repositories/index.ts'
+import { hashToken, type SessionsRepository } from '../db/repositories/sessions.ts'
+
+export { hashToken }
 
 export interface SessionUser {
   id: number
@@ -10,29 +12,10 @@ export interface SessionUser {
   isAdmin: boolean
 }
 
-/** The token only ever lives on the client; the database keeps its SHA-256. */
-export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
-}
-
-/** Issues a new sign-in token (192 random bits) for a user. */
+/** Issues a new sign-in token (192 random bits) for a user: for scripts and tests that hold the database. */
 export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
-  const token = crypto.randomBytes(24).toString('base64url')
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
-    .execute()
-  return token
+  return repositoriesOf(db).sessions.create(userId, now)
 }
-
-// Every signed-in request runs it: built once, not on each of them.
-const sessionUser = compiledQuery((db: Db, p: { hash: string }) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.phone', 'users.province_id', 'users.city_id', 'sessions.last_seen_at'])
-    .where('sessions.token_hash', '=', p.hash),
-)
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -47,18 +30,23 @@ export interface SessionSettings {
  * then removed) or its user is gone. The last use is written at most once a day, so that
  * signed-in requests do not each cost a write.
  */
-export async function resolveSession(db: Db, token: unknown, settings: SessionSettings, now = Date.now()): Promise<SessionUser | null> {
+export async function resolveSession(
+  sessions: SessionsRepository,
+  token: unknown,
+  settings: SessionSettings,
+  now = Date.now(),
+): Promise<SessionUser | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
   const hash = hashToken(token)
-  const [row] = await sessionUser(db, { hash })
+  const row = await sessions.userByHash(hash)
   if (!row) return null
   const idle = now - Number(row.last_seen_at)
   if (idle > settings.sessionIdleDays * DAY_MS) {
-    await revokeSession(db, token)
+    await sessions.revoke(token)
     return null
   }
   if (idle >= DAY_MS) {
-    await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
+    await sessions.touch(hash, now)
   }
   const adminPhone = settings.adminPhone
   return {
@@ -68,9 +56,4 @@ export async function resolveSession(db: Db, token: unknown, settings: SessionSe
     city_id: Number(row.city_id),
     isAdmin: row.phone === adminPhone,
   }
-}
-
-/** Ends one sign-in; an unknown token changes nothing. */
-export async function revokeSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 }

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../index.ts'
-import { inList } from '../../services/matching.ts'
+import { inList } from './matching.ts'
 
 /** One three-way exchange: the asking file's owner gets `get`, whose owner gets `via`, whose owner gets the asking file. */
 export interface CycleRow {
@@ -28,10 +28,14 @@ export interface CycleQuery {
  * type and place, and `via`'s value within the tolerance of `get`'s target. Best first: the
  * smallest sum of the three links' relative gaps to their targets, then the newest `get` and `via`.
  */
-export async function findCycles(db: Db, q: CycleQuery): Promise<CycleRow[]> {
-  if (!q.accepting.length || q.target <= 0) return []
-  const rows = await cycleStatement(q).execute(db)
-  return rows.rows.map((r) => ({ get: Number(r.get), via: Number(r.via) }))
+export class ChainsRepository {
+  constructor(private readonly db: Db) {}
+
+  async findCycles(q: CycleQuery): Promise<CycleRow[]> {
+    if (!q.accepting.length || q.target <= 0) return []
+    const rows = await cycleStatement(q).execute(this.db)
+    return rows.rows.map((r) => ({ get: Number(r.get), via: Number(r.via) }))
+  }
 }
 
 function cycleStatement(q: CycleQuery) {

@@ -108,7 +108,10 @@ function fileTouch(options: EstateSaveOptions, now: number) {
 
 /** The estates of files: at most three per file, in positions 0 to 2. */
 export class EstatesRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly pictures = new PicturesRepository(db),
+  ) {}
 
   /**
    * Adds an estate to a file in its first free position, with its pictures. Refuses a fourth
@@ -174,7 +177,7 @@ export class EstatesRepository {
   async get(id: number): Promise<EstateBundle | undefined> {
     const estate = await this.getRow(id)
     if (!estate) return undefined
-    return { estate, pictures: await new PicturesRepository(this.db).listByEstate(id) }
+    return { estate, pictures: await this.pictures.listByEstate(id) }
   }
 
   /** The file and owner an estate belongs to (for access checks). */
@@ -200,7 +203,7 @@ export class EstatesRepository {
     for (const ids of chunks([...new Set(fileIds)])) {
       rows.push(...(await namedEstates(this.db).where('estates.file_id', 'in', ids).orderBy('estates.file_id').orderBy('estates.position').execute()))
     }
-    const pictures = await new PicturesRepository(this.db).forEstates(rows.map((r) => Number(r.id)))
+    const pictures = await this.pictures.forEstates(rows.map((r) => Number(r.id)))
     for (const estate of rows) pushTo(result, Number(estate.file_id), { estate, pictures: pictures.get(Number(estate.id)) ?? [] })
     return result
   }

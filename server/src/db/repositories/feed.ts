@@ -2,8 +2,7 @@ import { FILE_APPROVED, type FileCategory } from '@varzila/protocol'
 import { sql, type Kysely } from 'kysely'
 import { wideInt } from '../dialect.ts'
 import type { Database } from '../schema.ts'
-import { chunks } from './util.ts'
-import { yieldTurn } from '../../services/gate.ts'
+import { chunks, yieldTurn } from './util.ts'
 
 /** Inclusive bounds; null is no bound. */
 export interface Bounds {
@@ -52,6 +51,11 @@ const term = (column: FilterColumn) => sql<number>`+${sql.ref(column)}`
  */
 export class FeedRepository {
   constructor(private readonly db: Kysely<Database>) {}
+
+  /** The card facts of the files, in the order of the ids given (see cardRows). */
+  cards(fileIds: readonly number[]): Promise<CardRow[]> {
+    return cardRows(this.db, fileIds)
+  }
 
   /** Ids of the qualifying files, newest (highest id) first, at most `q.limit`. */
   async fileIds(q: FeedQuery): Promise<number[]> {

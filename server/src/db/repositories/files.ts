@@ -46,7 +46,10 @@ export interface ListOptions {
 
 /** Files (listings) of users. */
 export class FilesRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly estates = new EstatesRepository(db),
+  ) {}
 
   /** Creates an empty file with a fresh public code; new files wait for approval unless `status` says otherwise. */
   async create(input: { userId: number; category: FileCategory; status?: number; now?: number }): Promise<FileRow> {
@@ -163,16 +166,6 @@ export class FilesRepository {
     return Number(row.n)
   }
 
-  /** The file's value: the sum of its estates' prices in tomans (0 without estates). */
-  async value(id: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('estates')
-      .select((eb) => eb.fn.sum<number>('price').as('total'))
-      .where('file_id', '=', id)
-      .executeTakeFirst()
-    return Number(row?.total ?? 0)
-  }
-
   /** A file with its estates (names and pictures), ready for the record builders. */
   async bundle(id: number): Promise<FileBundle | undefined> {
     const file = await this.get(id)
@@ -191,7 +184,7 @@ export class FilesRepository {
         for (const r of rows) loaded.set(Number(r.id), r)
       }
     }
-    const estates = await new EstatesRepository(this.db).forFiles([...loaded.keys()])
+    const estates = await this.estates.forFiles([...loaded.keys()])
     const result: FileBundle[] = []
     for (const f of files) {
       const file = loaded.get(typeof f === 'number' ? f : Number(f.id))

@@ -78,4 +78,26 @@ export class ReferenceRepository {
     for (const t of totals) if (byCity.get(Number(t.city_id))?.length === Number(t.n)) byCity.set(Number(t.city_id), [])
     return byCity
   }
+
+  async hasProvince(provinceId: number): Promise<boolean> {
+    return (await this.db.selectFrom('provinces').select('id').where('id', '=', provinceId).executeTakeFirst()) !== undefined
+  }
+
+  /** How many of `ids` (each listed once) are cities of the province. */
+  async citiesIn(provinceId: number, ids: readonly number[]): Promise<number> {
+    const found = await this.db.selectFrom('cities').select('id').where('id', 'in', ids).where('province_id', '=', provinceId).execute()
+    return found.length
+  }
+
+  /** How many of `ids` (each listed once) are streets of the city. */
+  async streetsIn(cityId: number, ids: readonly number[]): Promise<number> {
+    const found = await this.db.selectFrom('streets').select('id').where('id', 'in', ids).where('city_id', '=', cityId).execute()
+    return found.length
+  }
+
+  /** How many of `ids` (each listed once) are estate types. */
+  async typesKnown(ids: readonly number[]): Promise<number> {
+    const found = await this.db.selectFrom('estate_types').select('id').where('id', 'in', ids).execute()
+    return found.length
+  }
 }

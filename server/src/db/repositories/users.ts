@@ -1,5 +1,4 @@
 import type { Db } from '../index.ts'
-import { createSession } from '../../services/sessions.ts'
 
 export interface UserRow {
   id: number
@@ -19,7 +18,7 @@ function toUser(row: { id: number; phone: string; province_id: number; city_id: 
   }
 }
 
-/** Users and their sign-in sessions. */
+/** Users; their sign-in sessions are the SessionsRepository's. */
 export class UsersRepository {
   constructor(private readonly db: Db) {}
 
@@ -53,14 +52,5 @@ export class UsersRepository {
       .where('id', '=', userId)
       .executeTakeFirst()
     return Number(result.numUpdatedRows) > 0
-  }
-
-  /** Issues a new sign-in token for the user (stored hashed). */
-  openSession(userId: number, now = Date.now()): Promise<string> {
-    return createSession(this.db, userId, now)
-  }
-
-  async closeSessions(userId: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
   }
 }

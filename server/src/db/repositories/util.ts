@@ -31,3 +31,6 @@ export function isWriteConflict(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) || code === '40001'
 }
+
+/** Lets other requests' work in between the steps of a long one (the database calls of SQLite do not yield). */
+export const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve))

@@ -1,0 +1,67 @@
+import type { Db } from '../index.ts'
+import { BookmarksRepository } from './bookmarks.ts'
+import { ChainsRepository } from './chains.ts'
+import { FileDetailsRepository } from './details.ts'
+import { EstatesRepository } from './estates.ts'
+import { FeedRepository } from './feed.ts'
+import { FilesRepository } from './files.ts'
+import { MatchingRepository } from './matching.ts'
+import { OtpRepository } from './otp.ts'
+import { PicturesRepository } from './pictures.ts'
+import { QuotasRepository } from './quotas.ts'
+import { ReferenceRepository } from './reference.ts'
+import { SessionsRepository } from './sessions.ts'
+import { UsersRepository } from './users.ts'
+import { WishesRepository } from './wishes.ts'
+
+/** Every repository over one database. They hold no state but the database, so one set serves every request. */
+export interface Repositories {
+  bookmarks: BookmarksRepository
+  chains: ChainsRepository
+  details: FileDetailsRepository
+  estates: EstatesRepository
+  feed: FeedRepository
+  files: FilesRepository
+  matching: MatchingRepository
+  otp: OtpRepository
+  pictures: PicturesRepository
+  quotas: QuotasRepository
+  reference: ReferenceRepository
+  sessions: SessionsRepository
+  users: UsersRepository
+  wishes: WishesRepository
+}
+
+function createRepositories(db: Db): Repositories {
+  const pictures = new PicturesRepository(db)
+  const estates = new EstatesRepository(db, pictures)
+  return {
+    bookmarks: new BookmarksRepository(db),
+    chains: new ChainsRepository(db),
+    details: new FileDetailsRepository(db),
+    estates,
+    feed: new FeedRepository(db),
+    files: new FilesRepository(db, estates),
+    matching: new MatchingRepository(db),
+    otp: new OtpRepository(db),
+    pictures,
+    quotas: new QuotasRepository(db),
+    reference: new ReferenceRepository(db),
+    sessions: new SessionsRepository(db),
+    users: new UsersRepository(db),
+    wishes: new WishesRepository(db),
+  }
+}
+
+// By database, as compiledQuery keeps its statements: every test and script opens its own.
+const sets = new WeakMap<Db, Repositories>()
+
+/** The one set of repositories over `db`, made on first use. */
+export function repositoriesOf(db: Db): Repositories {
+  let repos = sets.get(db)
+  if (!repos) {
+    repos = createRepositories(db)
+    sets.set(db, repos)
+  }
+  return repos
+}

@@ -1,0 +1,25 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
+import { OtpService } from '../services/otp.ts'
+import { createSmsTransport } from '../services/sms.ts'
+
+/** The services that keep settings or a connection of their own; the others are plain functions over `app.repos`. */
+export interface Services {
+  otp: OtpService
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+/** Decorates the app with its services, made once over its repositories and settings. */
+export default fp(
+  async function services(app: FastifyInstance) {
+    app.decorate('services', {
+      otp: new OtpService(app.repos.otp, app.config, createSmsTransport(app.config), app.log),
+    })
+  },
+  { name: 'services', dependencies: ['repositories'] },
+)

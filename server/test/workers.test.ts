@@ -1,0 +1,182 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
+import { openDatabase, SQLITE_FILE } from '../src/db/index.ts'
+import { createSession } from '../src/services/sessions.ts'
+import { API_KEY, TEST_DATABASE_URL, testDatabaseUrl } from './helper.ts'
+import { alive, descendants } from './support/processes.ts'
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..')
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** The server as `npm start` runs it, with WORKERS=2 on an empty database, until it says where it listens. */
+async function startCluster(env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-workers-'))
+  const databaseUrl = await testDatabaseUrl({ empty: true })
+  const metricsPort = await freePort()
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      API_KEY,
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      METRICS_PORT: String(metricsPort),
+      CLIENT_DIR: '',
+      DEMO_DATA: '1',
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'info',
+      WORKERS: '2',
+      ...env,
+    },
+  })
+  let output = ''
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  const base = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /Varzila is running: open (http:\/\/\S+?)\/\s/.exec(output)
+      if (match) resolve(match[1]!)
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.on('exit', () => reject(new Error(`the server ended: ${output}`)))
+  })
+  const post = async (endpoint: string, body: Record<string, unknown> = {}) => {
+    const res = await fetch(`${base}/panel/${endpoint}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ LiveForOurselves: API_KEY, ...body }),
+    })
+    return { status: res.status, body: (await res.json()) as Record<string, any> }
+  }
+  const codeFor = (phone: string): string => {
+    const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').split('\n').filter(Boolean)
+    const code = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((l) => l.phone === phone).at(-1)?.text.match(/\d{4}/)?.[0]
+    if (!code) throw new Error(`no code went to ${phone}`)
+    return code
+  }
+  /** The server's worker processes (tsx's helper processes left out). */
+  const workers = () => descendants(child.pid!).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts')
+    } catch {
+      return false
+    }
+  })
+  const stop = () => {
+    if (child.exitCode === null) child.kill('SIGKILL')
+  }
+  return { child, exited, dataDir, databaseUrl, post, codeFor, workers, metricsPort, output: () => output, stop }
+}
+
+const wrong = (code: string, i: number) => String((Number(code) + 1 + i) % 10000).padStart(4, '0')
+
+describe('WORKERS', () => {
+  it('is a number of processes or auto, and a bad value is named', () => {
+    expect(loadConfig({}).workers).toBe(1)
+    expect(loadConfig({ WORKERS: '4' }).workers).toBe(4)
+    expect(loadConfig({ WORKERS: 'auto' }).workers).toBe(os.availableParallelism())
+    for (const bad of ['0', 'two', '1.5', '-1', '100000']) expect(() => loadConfig({ WORKERS: bad }), bad).toThrow(/WORKERS/)
+  })
+})
+
+/**
+ * Two workers behind one port on one database (the SQLite file, or PostgreSQL when the tests
+ * run there): whatever must hold across server instances holds across the workers, whichever
+ * of them a request reaches.
+ */
+describe('two workers on one port', () => {
+  it('prepare the database once and hold the send limits, code tries, wrong-code limit and bookmark flips between them', { timeout: 120_000 }, async () => {
+    const cluster = await startCluster({ SMS_PER_PHONE_PER_HOUR: '2', OTP_WRONG_PER_DAY: '3', SMS_PER_HOUR: '5' })
+    const db = openDatabase({ databaseUrl: cluster.databaseUrl, dataDir: cluster.dataDir })
+    try {
+      expect(cluster.workers()).toHaveLength(2)
+      // Demo data once, by the primary, before the workers started.
+      const seeded = cluster.output().split('\n').filter((l) => l.includes('demo data added'))
+      expect(seeded).toHaveLength(1)
+      const files = Number((await db.selectFrom('files').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      expect(files).toBe(JSON.parse(seeded[0]!).files)
+
+      // Six codes asked for one number at once: two go out.
+      const phone = '09121230011'
+      const sends = await Promise.all(Array.from({ length: 6 }, () => cluster.post('phone', { phone })))
+      expect(sends.map((s) => s.body.status).sort()).toEqual(['error', 'error', 'error', 'error', 'ok', 'ok'])
+
+      // Eight wrong guesses at once: three are judged, then the number is locked, even for the right code.
+      const code = cluster.codeFor(phone)
+      const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => cluster.post('otp', { phone, otp: wrong(code, i) })))
+      expect(guesses.filter((g) => g.body.event === 'code wrong')).toHaveLength(3)
+      expect((await cluster.post('otp', { phone, otp: code })).body.event).toBe('too many tries')
+
+      // Five codes an hour in all: two went out, so three of five numbers asking at once get one.
+      const others = await Promise.all(Array.from({ length: 5 }, (_, i) => cluster.post('phone', { phone: `0912123002${i}` })))
+      expect(others.filter((s) => s.body.status === 'ok')).toHaveLength(3)
+
+      // Ten flips of one bookmark at once: five mark it, five unmark it, and it ends as it began.
+      const user = await db.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
+      const file = await db.selectFrom('files').select('id').where('status', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+      const token = await createSession(db, Number(user.id))
+      const before = (await cluster.post('file_details', { user_id: token, file_id: String(file.id) })).body.mark
+      const flips = await Promise.all(Array.from({ length: 10 }, () => cluster.post('mark', { user_id: token, file_id: String(file.id) })))
+      expect(flips.map((f) => f.status)).toEqual(Array(10).fill(200))
+      expect(flips.filter((f) => f.body.mark === 1)).toHaveLength(5)
+      expect((await cluster.post('file_details', { user_id: token, file_id: String(file.id) })).body.mark).toBe(before)
+
+      // The primary serves the metrics of both workers, summed.
+      const text = await (await fetch(`http://127.0.0.1:${cluster.metricsPort}/metrics`)).text()
+      const sample = (name: string) => Number(text.split('\n').find((l) => l.startsWith(name))?.split(' ').pop())
+      expect(sample('http_requests_total{method="POST",route="/panel/mark",status="200"}')).toBe(10)
+      expect(sample('http_requests_total{method="POST",route="/panel/phone",status="200"}')).toBe(11)
+    } finally {
+      await db.destroy()
+      cluster.stop()
+    }
+  })
+
+  it('replaces a worker that dies, and on SIGTERM shuts them all down and exits leaving nothing behind', { timeout: 120_000 }, async () => {
+    const cluster = await startCluster({ DEMO_DATA: '0', METRICS_PORT: '', SHUTDOWN_TIMEOUT_SECONDS: '5' })
+    try {
+      const [first] = cluster.workers()
+      process.kill(first!, 'SIGKILL')
+      const listening = () => cluster.output().split('\n').filter((l) => l.includes('Server listening')).length
+      for (let i = 0; i < 100 && listening() < 3; i++) await sleep(100)
+      expect(cluster.workers()).toHaveLength(2)
+      expect(cluster.workers()).not.toContain(first)
+      expect(cluster.output()).toContain('a worker ended: starting another')
+      expect(cluster.output().match(/Varzila is running/g)).toHaveLength(1)
+      const replies = await Promise.all(Array.from({ length: 6 }, () => cluster.post('info', { action: 'types' })))
+      expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200))
+
+      const below = descendants(cluster.child.pid!)
+      const started = Date.now()
+      cluster.child.kill('SIGTERM')
+      const code = await cluster.exited
+      expect(code, cluster.output()).toBe(0)
+      expect(Date.now() - started).toBeLessThan(5000)
+      for (let i = 0; i < 50 && below.some(alive); i++) await sleep(100)
+      expect(below.filter(alive)).toEqual([])
+      // Every worker closed the file cleanly: the last one checkpointed the WAL away.
+      if (!TEST_DATABASE_URL) expect(fs.existsSync(path.join(cluster.dataDir, `${SQLITE_FILE}-wal`))).toBe(false)
+    } finally {
+      cluster.stop()
+    }
+  })
+})
