@@ -1,6 +1,7 @@
 // The client on a slow phone: Lighthouse 12.2.3 in its default mobile mode (simulated slow 4G
 // and a four times slower processor) against the built client served by our server, for the
-// sign-in screen and for the home feed of a signed-in user with 1,000 cards.
+// sign-in screen and for the home feed of a signed-in user with 1,000 cards (on a first visit,
+// and on a return visit that finds the reference lists kept).
 //
 //   npm run lighthouse -w bench [-- --runs 3]   (LH_SAVE=<dir> keeps each report as JSON)
 import os from 'node:os'
@@ -102,9 +103,18 @@ async function main(): Promise<void> {
     })
     const cards = ((await feed.json()) as { items?: unknown[] }).items?.length ?? 0
     if (cards !== 1000) throw new Error(`the feed holds ${cards} cards, not 1,000`)
+    // A return visit finds the province and type lists the last one kept.
+    const info = async (action: string) =>
+      JSON.stringify(await (await fetch(`${server.url}/panel/info`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ LiveForOurselves: clientApiKey(), action }),
+      })).json())
+    const signedIn = { user_id: user.token, PhoneNumber: user.phone }
     const pages: [string, string, Record<string, string> | null][] = [
       ['/LoginPage', `${server.url}/LoginPage`, null],
-      ['/HomePage/0 signed in', `${server.url}/HomePage/0`, { user_id: user.token, PhoneNumber: user.phone }],
+      ['/HomePage/0 signed in', `${server.url}/HomePage/0`, signedIn],
+      ['/HomePage/0 return visit', `${server.url}/HomePage/0`, { ...signedIn, city_local: await info('city'), types_local: await info('types') }],
     ]
     const rows: string[][] = []
     for (const [name, url, storage] of pages) {

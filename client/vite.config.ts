@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './precompress.ts'
+import { prerender } from './build/prerender.ts'
+import { preloadFonts } from './build/font-preload.ts'
 
 const DEV_API_KEY = 'varzila-dev-key-0000000000'
 
@@ -31,7 +33,15 @@ function isShared(id: string): boolean {
 }
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [
+    vue(),
+    // The first view of the screens that need no data, as HTML for the server's page.
+    prerender(),
+    // Both weights are drawn in the first view of the sign-in and feed screens.
+    preloadFonts(/Vazirmatn-(Regular|Bold)-[\w-]+\.woff2$/),
+    // The .gz and .br copies of the text files, once everything is written.
+    precompress(),
+  ],
   define: { __SETTINGS__: JSON.stringify(buildSettings()) },
   server: { proxy: { '/panel': `http://127.0.0.1:${process.env.PORT || 8080}` } },
   build: {

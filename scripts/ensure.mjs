@@ -41,7 +41,7 @@ const upToDate = (stamp, digest) => fs.existsSync(stamp) && fs.readFileSync(stam
 export function ensureClientBuilt() {
   const client = path.join(root, 'client')
   const digest = sourceHash({
-    dirs: [path.join(client, 'src'), path.join(client, 'public'), path.join(root, 'protocol', 'src')],
+    dirs: [path.join(client, 'src'), path.join(client, 'public'), path.join(client, 'build'), path.join(root, 'protocol', 'src')],
     files: ['index.html', 'vite.config.ts', 'precompress.ts', 'package.json'].map((file) => path.join(client, file)),
     env: ['API_KEY', 'URL_BASE', 'URL_FILE', 'SHARE_BASE', 'ANDROID_URL', 'PRIVACY_URL', 'ADMIN_PHONE'],
   })

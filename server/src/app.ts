@@ -127,14 +127,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   const page = clientDir ? new ClientPage(clientDir) : null
-  if (page) app.get('/', async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await pageWithPreview(app, page.html('/'), '/')))
+  if (page) app.get('/', async (request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await pageWithPreview(app, page.html('/', request.headers.cookie), '/')))
   app.setNotFoundHandler(async (request, reply) => {
     if (request.url.startsWith('/panel/') || request.url === '/panel' || request.method !== 'GET' || !page) {
       return reply.code(404).send({ error: 'unknown endpoint' })
     }
     // Every route address of the client is served the client's page.
     reply.header('cache-control', 'no-cache')
-    return reply.type('text/html; charset=utf-8').send(await pageWithPreview(app, page.html(request.url), request.url))
+    return reply.type('text/html; charset=utf-8').send(await pageWithPreview(app, page.html(request.url, request.headers.cookie), request.url))
   })
 
   return app

@@ -1,6 +1,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
 
+/** A screen's first view, made at build time (client/build/prerender.ts), as .vite/prerender.json holds it. */
+export interface Prerendered {
+  html: string
+  /** The address it was drawn at: other addresses of the screen (another category) start elsewhere. */
+  path: string
+  /** Who the view is for: the signed-in, the signed-out (true, false), or everyone (null). */
+  signedIn: boolean | null
+  /** What the screen's dialogs leave in the body, at its start. */
+  teleports: string
+  /** The style files whose rules `css` holds. */
+  styles: string[]
+  css: string
+}
+
 interface ManifestChunk {
   file: string
   src?: string
@@ -15,27 +29,50 @@ interface ManifestChunk {
  * entry, a round trip sooner. (Its styles are left to the loader: fetched early as well they
  * held the entry back more than they gained.) Screens are found by the build manifest: a
  * screen's file is named as its route, the first segment of its address.
+ *
+ * A screen whose first view needs no data comes drawn: its HTML inside the app's element and its
+ * styles in the page (no style file to wait for), so the browser paints it before any script
+ * has run; the client then takes it over in place. Whether the browser is signed in lives in
+ * its storage, which the server never sees; the client marks it in a cookie at every start
+ * (`signed_in`, 1 or 0), so that a browser known to be signed in is not shown the drawn sign-in
+ * screen before the guard sends it home (after Back, say), nor a signed-out one the feed.
  */
 export class ClientPage {
   private readonly base: string
   /** The page of every screen that has a chunk of its own, by screen name. */
   private readonly pages = new Map<string, string>()
+  /** The drawn page of a screen, and who it is for. */
+  private readonly drawn = new Map<string, { html: string; path: string; signedIn: boolean | null }>()
 
   constructor(clientDir: string) {
     this.base = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
     const manifestFile = path.join(clientDir, '.vite', 'manifest.json')
     if (!fs.existsSync(manifestFile)) return
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
+    const prerenderFile = path.join(clientDir, '.vite', 'prerender.json')
+    const drawn = fs.existsSync(prerenderFile) ? (JSON.parse(fs.readFileSync(prerenderFile, 'utf8')) as Record<string, Prerendered>) : {}
     for (const chunk of Object.values(manifest)) {
       const screen = /(?:^|\/)screens\/[a-z]+\/([A-Za-z]+)\.vue$/.exec(chunk.src ?? '')?.[1]
-      if (screen) this.pages.set(screen, this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`))
+      if (!screen) continue
+      const page = this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`)
+      this.pages.set(screen, page)
+      if (Object.hasOwn(drawn, screen)) this.drawn.set(screen, { html: withView(page, screen, drawn[screen]), path: drawn[screen].path, signedIn: drawn[screen].signedIn })
     }
   }
 
-  /** The page for an address path: with the links of the screen it opens on, when known. */
-  html(urlPath: string): string {
+  /**
+   * The page for an address path: with the links of the screen it opens on, when known, and
+   * that screen drawn at the address it was drawn at, unless the request's cookies say the view
+   * is not for this browser.
+   */
+  html(urlPath: string, cookies = ''): string {
     const segment = urlPath.split(/[/?#]/).find((s) => s !== '') ?? ''
-    return this.pages.get(segment === '' ? 'SplashPage' : segment) ?? this.base
+    const screen = segment === '' ? 'SplashPage' : segment
+    const drawn = this.drawn.get(screen)
+    const at = urlPath.split(/[?#]/)[0]
+    const mark = /(?:^|;)\s*signed_in=([01])\s*(?:;|$)/.exec(cookies)?.[1]
+    if (drawn && at === drawn.path && (drawn.signedIn === null || mark === undefined || (mark === '1') === drawn.signedIn)) return drawn.html
+    return this.pages.get(screen) ?? this.base
   }
 
   /** Link tags for a screen's chunk and the chunks it imports, less what the page names already. */
@@ -49,4 +86,20 @@ export class ClientPage {
     visit(chunk)
     return [...scripts].filter((f) => !this.base.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
   }
+}
+
+/** The page with a screen's first view drawn in it, and that view's styles in place of their files. */
+function withView(page: string, screen: string, view: Prerendered): string {
+  const links = page.replace(/ *<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/g, (tag, href: string) => (view.styles.includes(href) ? '' : tag))
+  // Named but disabled, the style files are never fetched, and the loader of the screen's code,
+  // which looks for a stylesheet link before it adds one (and waits for it), finds them there.
+  const held = view.styles.map((href) => `<link rel="stylesheet" crossorigin href="${href}" disabled>`).join('')
+  // The view is painted without the scripts: they need not go ahead of what the page shows.
+  const scripts = links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
+  // A function as replacement: the view's text is taken as it is, `$` and all.
+  return scripts
+    .replace('</head>', () => `  <style>${view.css.replaceAll('</', '<\\/')}</style>${held}\n  </head>`)
+    .replace('<div id="app"></div>', () => `<div id="app" data-screen="${screen}">${view.html}</div>`)
+    // The client looks for them from the body's first node on.
+    .replace('<body>', () => `<body>${view.teleports}`)
 }

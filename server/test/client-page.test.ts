@@ -15,10 +15,10 @@ const INDEX = `<!doctype html>
 `
 
 /** A built client: the entry, a shared chunk, two screens (one sharing a card chunk) and the manifest. */
-function builtClient(withManifest = true): string {
+function builtClient(withManifest = true, index = INDEX): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-client-'))
   fs.mkdirSync(path.join(dir, '.vite'), { recursive: true })
-  fs.writeFileSync(path.join(dir, 'index.html'), INDEX)
+  fs.writeFileSync(path.join(dir, 'index.html'), index)
   if (withManifest) {
     fs.writeFileSync(
       path.join(dir, '.vite', 'manifest.json'),
@@ -67,6 +67,66 @@ describe('client page', () => {
     const { app } = await build({ clientDir: builtClient() })
     const res = await app.inject({ method: 'GET', url })
     expect([res.statusCode, withoutPreview(res.body)]).toEqual([200, INDEX])
+  })
+
+  it('draws a prerendered screen: its view in the app element, its styles in place of their files, its scripts behind', async () => {
+    const index = INDEX.replace('  </head>', '    <link rel="stylesheet" crossorigin href="/assets/index-1.css">\n    <link rel="stylesheet" href="/assets/other-1.css">\n  </head>')
+    const dir = builtClient(true, index)
+    const view = {
+      html: '<div class="vz-home">a $& b</div>',
+      path: '/HomePage/0',
+      signedIn: true,
+      teleports: '<!--teleport start anchor--><!--teleport anchor-->',
+      styles: ['/assets/index-1.css', '/assets/common-1.css', '/assets/HomePage-1.css'],
+      css: '.vz-home{color:red}',
+    }
+    fs.writeFileSync(path.join(dir, '.vite', 'prerender.json'), JSON.stringify({ HomePage: view }))
+    const { app } = await build({ clientDir: dir })
+    const home = (await app.inject({ method: 'GET', url: '/HomePage/0' })).body
+    expect(home).toContain('<body><!--teleport start anchor--><!--teleport anchor--><div id="app" data-screen="HomePage"><div class="vz-home">a $& b</div></div>')
+    expect(home).toContain('<style>.vz-home{color:red}</style>')
+    expect(home.indexOf('<style>')).toBeLessThan(home.indexOf('</head>'))
+    expect(home).not.toMatch(/<link rel="stylesheet" crossorigin href="\/assets\/index-1.css">/)
+    expect(home).toContain(view.styles.map((f) => `<link rel="stylesheet" crossorigin href="${f}" disabled>`).join(''))
+    expect(home).toContain('<link rel="stylesheet" href="/assets/other-1.css">')
+    expect(home).toContain('<script type="module" fetchpriority="low" crossorigin src="/assets/index-1.js">')
+    expect(links(home)).toEqual(['modulepreload /assets/common-1.js', 'modulepreload /assets/HomePage-1.js', 'modulepreload /assets/FileCard-1.js'])
+    expect(home.match(/<link rel="modulepreload" fetchpriority="low"/g)).toHaveLength(3)
+    // A screen without a view of its own keeps the plain page with its links.
+    const splash = (await app.inject({ method: 'GET', url: '/' })).body
+    expect(splash).toContain('<div id="app"></div>')
+    expect(splash).toContain('index-1.css')
+    expect(splash).not.toContain('fetchpriority')
+  })
+
+  // The cookie is the client's own mark of whether the browser is signed in; none: not known.
+  it.each([
+    ['/LoginPage', undefined, true],
+    ['/LoginPage', 'a=1; signed_in=0', true],
+    ['/LoginPage', 'signed_in=1; b=2', false],
+    ['/HomePage/0', 'signed_in=1', true],
+    ['/HomePage/0?x=1#12', undefined, true],
+    ['/HomePage/3', undefined, false],
+    ['/HomePage/0', 'signed_in=0', false],
+    ['/HomePage/0', 'not_signed_in=0', true],
+    ['/', 'signed_in=1', true],
+    ['/', 'signed_in=0', true],
+  ])('%s with cookies %s is drawn: %s', async (url, cookie, drawn) => {
+    const dir = builtClient()
+    const view = (at: string, signedIn: boolean | null) => ({ html: '<p>view</p>', path: at, signedIn, teleports: '', styles: [], css: '' })
+    fs.writeFileSync(
+      path.join(dir, '.vite', 'prerender.json'),
+      JSON.stringify({ LoginPage: view('/LoginPage', false), HomePage: view('/HomePage/0', true), SplashPage: view('/', null) }),
+    )
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'))
+    manifest['src/screens/account/LoginPage.vue'] = { file: 'assets/LoginPage-1.js', src: 'src/screens/account/LoginPage.vue', isDynamicEntry: true }
+    fs.writeFileSync(path.join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    const { app } = await build({ clientDir: dir })
+    const res = await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.body.includes('data-screen=')).toBe(drawn)
+    // Either way the page names the screen's chunk.
+    expect(res.body).toMatch(/modulepreload[^>]*(LoginPage|HomePage|SplashPage)-1\.js/)
   })
 
   it('serves the plain page when the build has no manifest, and never the manifest itself', async () => {

@@ -15,6 +15,8 @@ export function readProvinces(reply: unknown): ProvinceRecord[] {
   }))
 }
 
+export const readTypes = (reply: unknown): TypeRecord[] => named<TypeRecord>(reply)
+
 /** A splash reply without its `version` text cannot be checked: it counts as a failed request. */
 function readSplash(reply: unknown): SplashRecord {
   if (!isRecord(reply) || typeof reply.version !== 'string') throw new RequestFailure('json')
@@ -27,7 +29,7 @@ export const loadProvinces = (o?: SendOptions): Promise<InfoReplies['city']> =>
 export const loadCityStreets = (o?: SendOptions): Promise<InfoReplies['city_streets']> =>
   send<unknown>('info', { action: 'city_streets' }, o).then(readProvinces)
 export const loadTypes = (o?: SendOptions): Promise<InfoReplies['types']> =>
-  send<unknown>('info', { action: 'types' }, o).then((r) => named<TypeRecord>(r))
+  send<unknown>('info', { action: 'types' }, o).then(readTypes)
 /** `cityId` is one id, or a list holding exactly one, as the caller has it. */
 export const loadStreets = (cityId: Id | Id[], o?: SendOptions): Promise<InfoReplies['streets']> =>
   send<unknown>('info', { action: 'streets', city_id: cityId }, o).then((r) => named<StreetRecord>(r))

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import { createPinia } from 'pinia'
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
 import { Capacitor } from '@capacitor/core'
@@ -9,12 +9,14 @@ import { useAppStore } from './store.ts'
 import { platformKind, showsAppBanner } from './platform.ts'
 import { listenForAppLinks } from './app-links.ts'
 import { storage } from './storage.ts'
+import { markSignedIn } from './signed-in-mark.ts'
 import './app.css'
 
 /** Starts the client: navigation and guard, stored settings, store, platform kind, root view. */
 export function start(): void {
   const router = createAppRouter()
   const userAtStart = storage.get('user_id')
+  markSignedIn(userAtStart !== null)
   // A page the browser brings back from its back-forward cache kept the guard of before a
   // sign-in or sign-out (the restart left it): it starts again, as a restart would.
   window.addEventListener('pageshow', (event) => {
@@ -23,12 +25,26 @@ export function start(): void {
   writeStoredSettings()
   const pinia = createPinia()
   pinia.use(piniaPluginPersistedstate)
-  const app = createApp(App)
+  // A page that came with its screen's first view drawn (made at build time) is taken over
+  // in place; every other page is drawn here.
+  const root = document.getElementById('app')
+  const drawn = root?.dataset.screen
+  const app = drawn ? createSSRApp(App) : createApp(App)
   app.use(pinia)
   const store = useAppStore(pinia)
   const kind = platformKind(navigator.userAgent, navigator.vendor, Capacitor.isNativePlatform())
   store.SetAlert(showsAppBanner(kind))
   app.use(router)
   if (Capacitor.isNativePlatform()) listenForAppLinks(router)
-  app.mount('#app')
+  if (!drawn || !root) {
+    app.mount('#app')
+    return
+  }
+  // Taking over waits for the screen's code, so the drawn view stays until it is replaced by
+  // the same view; an address the guard sends elsewhere is drawn afresh.
+  void router.isReady().then(() => {
+    if (router.currentRoute.value.name !== drawn) root.replaceChildren()
+    app.mount(root)
+    delete root.dataset.screen
+  })
 }

@@ -6,6 +6,7 @@ import type { FileCard, HomePageReply } from '@varzila/protocol'
 import HomePage from './HomePage.vue'
 import { useAppStore, type SavedFilter } from '../../shell/store.ts'
 import { RequestFailure } from '../../protocol/envelope.ts'
+import { deferred } from '../test-support/deferred.ts'
 
 const net = vi.hoisted(() => ({ send: vi.fn(), sendOrdered: vi.fn() }))
 vi.mock('../../protocol/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))
@@ -104,6 +105,50 @@ describe('home feed: entry and the five body forms', () => {
     expect(q(w, 'city-label').text()).toBe('تهران')
     expect(net.send.mock.calls.find((c) => (c[1] as { action: string }).action === 'streets')![1]).toEqual({ action: 'streets', city_id: 1 })
     expect(store.HomePage.filter).toBeNull()
+  })
+
+  it('keeps the two lists; the next entry sends the plain load at once, the pickers show the kept lists until fresh ones come', async () => {
+    await open()
+    expect(JSON.parse(localStorage.getItem('city_local')!)).toEqual(PROVINCES)
+    expect(JSON.parse(localStorage.getItem('types_local')!)).toEqual(TYPES)
+    wrapper!.unmount()
+    wrapper = undefined
+    vi.clearAllMocks()
+    const fresh = [{ id: 3, name: 'اصفهان', city: [{ id: 9, name: 'کاشان' }] }]
+    const city = deferred<unknown>()
+    net.send.mockImplementation(async (_endpoint: string, fields: { action: string }) =>
+      fields.action === 'city' ? city.promise : fields.action === 'types' ? TYPES : [],
+    )
+    const { w } = await open()
+    expect(feedBodies()).toEqual([{ LiveForOurselves: KEY, user_id: TOKEN }])
+    expect(infoActions()).toEqual(['city', 'streets'])
+    expect(shownIds(w)).toEqual(['3', '2', '1'])
+    await click(w, 'city-label')
+    expect(w.findAll('[data-test="province-row"]').map((r) => r.text())).toEqual(['تهران', 'فارس'])
+    city.resolve(fresh)
+    await flushPromises()
+    expect(w.findAll('[data-test="province-row"]').map((r) => r.text())).toEqual(['اصفهان'])
+    expect(infoActions()).toEqual(['city', 'streets', 'types'])
+    expect(JSON.parse(localStorage.getItem('city_local')!)).toEqual(fresh)
+  })
+
+  it.each([
+    ['no kept province list', null, JSON.stringify(TYPES)],
+    ['an empty kept type list', JSON.stringify(PROVINCES), '[]'],
+    ['an unreadable kept list', '{not json', JSON.stringify(TYPES)],
+  ])('with %s the entry waits for both lists before the feed, as on a first visit', async (_, provinces, types) => {
+    if (provinces !== null) localStorage.setItem('city_local', provinces)
+    localStorage.setItem('types_local', types)
+    const city = deferred<unknown>()
+    net.send.mockImplementation(async (_endpoint: string, fields: { action: string }) =>
+      fields.action === 'city' ? city.promise : fields.action === 'types' ? TYPES : [],
+    )
+    await open()
+    expect(feedBodies()).toEqual([])
+    city.resolve(PROVINCES)
+    await flushPromises()
+    expect(infoActions().slice(0, 2)).toEqual(['city', 'types'])
+    expect(feedBodies()).toHaveLength(1)
   })
 
   it('a category entry sends one request with the type as a JSON number and clears the saved filter', async () => {

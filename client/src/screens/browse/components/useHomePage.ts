@@ -20,6 +20,7 @@ import { filterChoice, question } from '../../../shell/feedback.ts'
 import { loadProvinces, loadStreets, loadTypes } from '../../../protocol/info.ts'
 import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, type FeedEnv } from '../../../protocol/feed.ts'
 import type { Fields } from '../../../protocol/envelope.ts'
+import { keepProvinces, keepTypes, keptLists } from './kept-lists.ts'
 
 export type HomePageName = 'page_home' | 'page_filter' | 'page_state' | 'page_city' | 'page_streets' | 'page_type'
 
@@ -405,20 +406,40 @@ export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
     if (categoryId !== 0) void category_entry()
   }
 
-  /** Step 5 of the entry, once the view is on screen. */
-  async function whenShown() {
-    const saved = store.HomePage.filter
+  /** The province list, then the type list, for the pickers; each kept for the next visit. */
+  async function loadLists() {
     try {
       const provinces = await loadProvinces()
-      if (Array.isArray(provinces)) s.state = provinces
+      if (Array.isArray(provinces)) {
+        s.state = provinces
+        keepProvinces(provinces)
+      }
     } catch {
       // The pickers stay empty; the feed still loads.
     }
     try {
       const types = await loadTypes()
-      if (Array.isArray(types)) s.types = types
+      if (Array.isArray(types)) {
+        s.types = types
+        keepTypes(types)
+      }
     } catch {
       // As above.
+    }
+  }
+
+  /** Step 5 of the entry, once the view is on screen. */
+  async function whenShown() {
+    const saved = store.HomePage.filter
+    // The lists an earlier visit kept stand in for the two replies, so the feed goes out at
+    // once; the lists asked for meanwhile replace them when they come.
+    const kept = keptLists()
+    if (kept) {
+      s.state = kept.provinces
+      s.types = kept.types
+      void loadLists()
+    } else {
+      await loadLists()
     }
     if (!alive || categoryId !== 0) return
     if (saved) await restoreAndApply(saved)

@@ -1,0 +1,22 @@
+import type { ProvinceRecord, TypeRecord } from '@varzila/protocol'
+import { getJson, setJson } from '../../../shell/storage.ts'
+import { readProvinces, readTypes } from '../../../protocol/info.ts'
+
+/** Where the lists are kept; the types under the key the categories screen keeps them under. */
+const PROVINCES_KEY = 'city_local'
+const TYPES_KEY = 'types_local'
+
+export interface ReferenceLists {
+  provinces: ProvinceRecord[]
+  types: TypeRecord[]
+}
+
+/** The province and type lists of an earlier visit, when both are kept and hold entries. */
+export function keptLists(): ReferenceLists | null {
+  const provinces = readProvinces(getJson<unknown>(PROVINCES_KEY))
+  const types = readTypes(getJson<unknown>(TYPES_KEY))
+  return provinces.length > 0 && types.length > 0 ? { provinces, types } : null
+}
+
+export const keepProvinces = (list: ProvinceRecord[]) => setJson(PROVINCES_KEY, list)
+export const keepTypes = (list: TypeRecord[]) => setJson(TYPES_KEY, list)

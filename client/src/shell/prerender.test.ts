@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { renderScreen } from './prerender.ts'
+import { start } from './startup.ts'
+
+// The feed's requests never leave the test; the screens are the real ones.
+const net = vi.hoisted(() => ({ send: vi.fn(async () => []), sendOrdered: vi.fn(() => new Promise(() => {})) }))
+vi.mock('../protocol/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))
+
+afterEach(() => {
+  localStorage.clear()
+  document.body.innerHTML = ''
+  // Where the last dialog's place was found: each page here is a new page.
+  delete (document.body as { _lpa?: unknown })._lpa
+  vi.restoreAllMocks()
+})
+
+/** The page as the server sends it for a drawn screen: the dialogs' places first, then the view. */
+async function servePage(screen: string, address: string, signedIn: boolean) {
+  const { html, teleports } = await renderScreen(address, signedIn)
+  document.body.innerHTML = `${teleports}<div id="app" data-screen="${screen}">${html}</div>`
+  history.replaceState(null, '', address)
+}
+
+/** Every element under the app's element, to compare the nodes themselves before and after. */
+const elements = () => [...document.querySelectorAll('#app *')]
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+}
+
+describe('a screen drawn at build time', () => {
+  it.each([
+    ['SplashPage', '/', false, 'splash'],
+    ['LoginPage', '/LoginPage', false, 'login-page'],
+    ['HomePage', '/HomePage/0', true, 'home'],
+  ])('%s is taken over in place: the same nodes, no mismatch, and it answers', async (screen, address, signedIn, marker) => {
+    const warn = vi.spyOn(console, 'warn')
+    const error = vi.spyOn(console, 'error')
+    await servePage(screen, address, signedIn)
+    const before = elements()
+    expect(before.length).toBeGreaterThan(3)
+    expect(document.querySelector(`[data-test="${marker}"]`)).not.toBeNull()
+    if (signedIn) localStorage.setItem('user_id', 'tok')
+    start()
+    await settle()
+    // Only what the feed's first request changes (its empty state gives way to the loading
+    // overlay) is gone; everything else is the very node the page came with.
+    const gone = before.filter((el) => !el.isConnected).map((el) => el.closest('[data-test]')?.getAttribute('data-test') ?? el.tagName)
+    expect(new Set(gone)).toEqual(new Set(screen === 'HomePage' ? ['empty'] : []))
+    // The start marks for the server whether the browser is signed in.
+    expect(document.cookie).toContain(`signed_in=${signedIn ? 1 : 0}`)
+    // Taken over, the page no longer counts as drawn (its empty state, hidden till now, may show).
+    expect(document.getElementById('app')!.dataset.screen).toBeUndefined()
+    const complaints = [...warn.mock.calls, ...error.mock.calls].map((c) => String(c[0])).filter((m) => /hydrat|mismatch/i.test(m))
+    expect(complaints).toEqual([])
+    if (screen === 'HomePage') {
+      ;(document.querySelector('[data-test="chip-filter"]') as HTMLElement).click()
+      await settle()
+      expect(document.querySelector('[data-test="page-filter"]')).not.toBeNull()
+    }
+  })
+
+  it('a signed-in user at the sign-in address gets the feed drawn afresh, not the sign-in view', async () => {
+    await servePage('LoginPage', '/LoginPage', false)
+    localStorage.setItem('user_id', 'tok')
+    start()
+    await settle()
+    expect(document.querySelector('[data-test="login-page"]')).toBeNull()
+    expect(document.querySelector('[data-test="home"]')).not.toBeNull()
+  })
+})
