@@ -1,9 +1,9 @@
-// npm test: type checks, unit and component tests, server tests (on SQLite, then on PostgreSQL)
-// and browser tests, ending with one line "N passed, N failed". Sets up what a fresh machine
-// lacks: dependencies, Debian's chromium, and a private PostgreSQL cluster for the run (stopped
-// at the end, also on failure or a signal). A TEST_DATABASE_URL given in the environment is used
-// as it is and nothing is started; set to empty, the PostgreSQL pass is left out.
-//   node scripts/test.mjs [typecheck] [client] [server] [e2e]
+// npm test: type checks, lint (npm run lint), unit and component tests, server tests (on SQLite,
+// then on PostgreSQL) and browser tests, ending with one line "N passed, N failed". Sets up what
+// a fresh machine lacks: dependencies, Debian's chromium, and a private PostgreSQL cluster for the
+// run (stopped at the end, also on failure or a signal). A TEST_DATABASE_URL given in the
+// environment is used as it is and nothing is started; set to empty, the PostgreSQL pass is left out.
+//   node scripts/test.mjs [typecheck] [lint] [client] [server] [e2e]
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -50,6 +50,13 @@ async function typecheck(name, cwd, tool) {
   else failed++
 }
 
+// Lint counts as one step, passed or failed, like a type check.
+async function lint() {
+  if (!wanted('lint')) return
+  if (await step('lint', 'npm', ['run', 'lint'], '.')) passed++
+  else failed++
+}
+
 async function vitest(name, cwd, { label = `${name} tests`, env = {}, as = name } = {}) {
   if (!wanted(name)) return
   const file = path.join(out, `${as}.json`)
@@ -93,6 +100,7 @@ await typecheck('protocol', 'protocol', 'tsc')
 await typecheck('server', 'server', 'tsc')
 await typecheck('client', 'client', 'vue-tsc')
 await typecheck('browser tests', 'e2e', 'tsc')
+await lint()
 await vitest('client', 'client')
 await vitest('server', 'server', { env: { TEST_DATABASE_URL: '' } })
 if (databaseUrl) {

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { api, expectWithinColumn, screenshot } from '../support/app.ts'
-import { ADMIN_PHONE, addEstate, createUser, database, newFiles, signInAs, type TestUser } from '../support/users.ts'
+import { ADMIN_PHONE, addEstate, createUser, database, newFiles, signInAs } from '../support/users.ts'
 
 function fileStatus(fileId: number): number | undefined {
   const db = database()

@@ -130,10 +130,15 @@ describe('logs', () => {
     expect(lines.length).toBeGreaterThanOrEqual(9)
     const secrets = [first, otherCode(first), second, registered.user_id, signedIn.user_id, 'an-unknown-token-0123456789']
     const strings: string[] = []
+    // Fields the logger makes itself (random request ids, clock, process) cannot carry a secret,
+    // but a four-digit code turns up in them by chance now and then.
+    const made = new Set(['reqId', 'time', 'pid', 'hostname', 'responseTime', 'ms'])
     const walk = (value: unknown): void => {
       if (typeof value === 'string') strings.push(value)
       else if (typeof value === 'number') strings.push(String(value))
-      else if (value && typeof value === 'object') Object.values(value).forEach(walk)
+      else if (value && typeof value === 'object') {
+        for (const [key, inner] of Object.entries(value)) if (!made.has(key)) walk(inner)
+      }
     }
     for (const line of lines) walk(JSON.parse(line))
     for (const secret of secrets) {

@@ -91,8 +91,8 @@ describe('proposals for a file', () => {
   })
 
   it.each([
-    ['the whole country', (w: ExchangePlaces) => ({ prov_id: -1 }), ['a', 'b', 'far']],
-    ['no province chosen, as anywhere', (w: ExchangePlaces) => ({ prov_id: 0 }), ['a', 'b', 'far']],
+    ['the whole country', (_w: ExchangePlaces) => ({ prov_id: -1 }), ['a', 'b', 'far']],
+    ['no province chosen, as anywhere', (_w: ExchangePlaces) => ({ prov_id: 0 }), ['a', 'b', 'far']],
     ['every city of a province', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: -1 }), ['a', 'b']],
     ['a city kept as a single id', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: w.b.cityId }), ['b']],
     ['every street of one city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: -1 }), ['a']],

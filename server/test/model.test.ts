@@ -226,7 +226,6 @@ describe('estates', () => {
     const created = await s.estates.create(Number(file.id), s.values())
     if (!created.ok) throw new Error(created.reason)
     const { id, type_name, city_name, street_name, ...row } = created.estate
-    void id, type_name, city_name, street_name
     const insert = (over: object) => s.db.insertInto('estates').values({ ...row, ...over }).execute()
     await expect(insert({ position: 0 })).rejects.toThrow()
     await expect(insert({ position: 3 })).rejects.toThrow()

@@ -1,7 +1,7 @@
 // Every screen, fed malformed replies one request at a time, keeps working: no exception, no
 // Vue error, no loading overlay left up, and it takes its failure path (or stays usable).
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import { routes } from '../shell/routes.ts'

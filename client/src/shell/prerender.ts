@@ -33,6 +33,7 @@ export async function renderScreen(path: string, signedIn: boolean): Promise<{ h
   const context: { teleports?: Record<string, string> } = {}
   const html = await renderToString(app, context)
   storage.clear()
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- rethrows what the app threw, as it was
   if (failure) throw failure
   return { html, teleports: context.teleports?.body ?? '' }
 }

@@ -296,7 +296,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     }
 
     // Insert the files; codes are unique, so they tell which id each file got.
-    const fileIds: number[] = new Array(files.length)
+    const fileIds: number[] = new Array<number>(files.length)
     const indexOfCode = new Map(files.map((f, i) => [f.code, i]))
     for (const part of batches(files, 7)) {
       const rows = await trx.insertInto('files').values(part).returning(['id', 'code']).execute()

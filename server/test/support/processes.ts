@@ -14,7 +14,10 @@ export function descendants(pid: number): number[] {
   }
   const all: number[] = []
   const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) all.push(c), walk(c)
+    for (const c of children.get(p) ?? []) {
+      all.push(c)
+      walk(c)
+    }
   }
   walk(pid)
   return all

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { type Router } from 'vue-router'
 import type { EstateReply, ProvinceRecord, TypeRecord, UploadReply } from '@varzila/protocol'
@@ -85,7 +85,6 @@ const ESTATE: EstateReply = {
   description: 'قدیمی', phone: '09120000001', tell: '', plaque: '4', address: 'کوچه', pics: [PIC(1), PIC(2)],
 }
 
-const dummy = { render: () => null }
 
 async function open(path: string, root: object = SubmitFile): Promise<{ wrapper: VueWrapper; router: Router }> {
   const routes = ['/HomePage/:category_id', { path: '/SubmitFile/:file_id/:estate_id', component: SubmitFile }, '/NewFile', '/MyFiles']

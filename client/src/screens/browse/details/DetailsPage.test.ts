@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { EstateRecord, FileDetailsRecord } from '@varzila/protocol'
 import DetailsPage from '../DetailsPage.vue'
 import { loadFileDetails, sendMark } from '../../../protocol/browse.ts'

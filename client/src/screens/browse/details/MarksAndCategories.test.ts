@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { type Router } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
 import type { FileCard, TypeRecord } from '@varzila/protocol'

@@ -43,7 +43,7 @@ describe('estate form values', () => {
     ['1500000', '۱۲۰', 0],
     ['', '120', 0],
     [null, '120', 0],
-    ['123456789012345678901234', '2', 61728394506172839450617],
+    ['123456789012345678901234', '2', Number(61728394506172839450617n)],
   ] as const)('price %s over area %s is %s per metre', (price, meter, unit) => {
     expect(pricePerMetre(price, meter)).toBe(unit)
   })
