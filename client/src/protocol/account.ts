@@ -1,20 +1,34 @@
-import type { ChangeCityReply, Id, LogoutReply, OtpReply, PhoneReply, ProfileReply, RegisterReply } from '@varzila/protocol'
-import { send, type SendOptions } from './envelope.ts'
+import type {
+  ChangeCityReply,
+  ChangeCityRequest,
+  Id,
+  LogoutReply,
+  LogoutRequest,
+  OtpReply,
+  OtpRequest,
+  PhoneReply,
+  PhoneRequest,
+  ProfileReply,
+  ProfileRequest,
+  RegisterReply,
+  RegisterRequest,
+} from '@varzila/protocol'
+import { send, type Body, type SendOptions } from './envelope.ts'
 
-export const sendPhone = (phone: string, o?: SendOptions) => send<PhoneReply>('phone', { phone }, o)
+export const sendPhone = (phone: string, o?: SendOptions) => send<PhoneReply>('phone', { phone } satisfies Body<PhoneRequest>, o)
 
-export const sendOtp = (phone: string, otp: string, o?: SendOptions) => send<OtpReply>('otp', { phone, otp }, o)
+export const sendOtp = (phone: string, otp: string, o?: SendOptions) => send<OtpReply>('otp', { phone, otp } satisfies Body<OtpRequest>, o)
 
 export const sendRegister = (prov_id: Id, city_id: Id, phone: string, o?: SendOptions) =>
-  send<RegisterReply>('register', { prov_id, city_id, phone }, o)
+  send<RegisterReply>('register', { prov_id, city_id, phone } satisfies Body<RegisterRequest>, o)
 
-export const loadProfile = (user_id: string, o?: SendOptions) => send<ProfileReply>('profile', { user_id }, o)
+export const loadProfile = (user_id: string, o?: SendOptions) => send<ProfileReply>('profile', { user_id } satisfies Body<ProfileRequest>, o)
 
 /** `logout`: the server revokes the sign-in token. */
-export const sendLogout = (user_id: string, o?: SendOptions) => send<LogoutReply>('logout', { user_id }, o)
+export const sendLogout = (user_id: string, o?: SendOptions) => send<LogoutReply>('logout', { user_id } satisfies Body<LogoutRequest>, o)
 
 export const sendChangeCity = (user_id: string, city_id: Id, o?: SendOptions) =>
-  send<ChangeCityReply>('change_city', { user_id, city_id }, o)
+  send<ChangeCityReply>('change_city', { user_id, city_id } satisfies Body<ChangeCityRequest>, o)
 
 function record(reply: unknown): Record<string, unknown> {
   return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {}

@@ -1,3 +1,4 @@
+import type { Envelope } from '@varzila/protocol'
 import { readScreenEnv, type ScreenEnv } from '../shell/settings.ts'
 import { storage } from '../shell/storage.ts'
 import { restartAt } from '../shell/restart.ts'
@@ -15,7 +16,14 @@ export class RequestFailure extends Error {
 /** A request that hangs ends as a failure after this long, so no overlay stays up for good. */
 export const REQUEST_TIMEOUT_MS = 60_000
 
-export type Fields = Record<string, unknown>
+/** A request body without the key: any record, a protocol request type among them. */
+export type Fields = object
+
+/**
+ * A request as a screen writes it: the protocol's request without the API key, which the
+ * senders add. Builders check their bodies against it with `satisfies`.
+ */
+export type Body<R extends Envelope> = Omit<R, 'LiveForOurselves'>
 
 /**
  * An unknown or expired sign-in: the stored user is dropped and the client starts again

@@ -1,45 +1,41 @@
 import type {
   ExchangeChain,
   ExchangeChainsReply,
+  ExchangeChainsRequest,
   ExchangeOfferFilterReply,
+  ExchangeOfferFilterRequest,
   ExchangeOfferReply,
+  ExchangeOfferRequest,
+  ExchangeRequest,
   ExchangeWishesRecord,
   FileCard,
   Id,
+  InfoFilePriceRequest,
   InfoReplies,
-  LocationChoice,
   PanelOffersReply,
+  PanelOffersRequest,
+  SaveWishesRequest,
   StatusReply,
 } from '@varzila/protocol'
-import { send, type SendOptions } from './envelope.ts'
+import { send, type Body, type SendOptions } from './envelope.ts'
 import { isId, isRecord, recordsWithId } from './replies.ts'
 
 /** `exchange`: the saved wishes of a file. The server answers only the file's owner, so the request carries the user id. */
 export function loadWishes(fileId: string, userId: string, o?: SendOptions): Promise<ExchangeWishesRecord> {
-  return send<ExchangeWishesRecord>('exchange', { user_id: userId, file_id: fileId }, o)
+  return send<ExchangeWishesRecord>('exchange', { user_id: userId, file_id: fileId } satisfies Body<ExchangeRequest>, o)
 }
 
-/** `info` "file_price": the file's value in tomans, a bare number. Only for the user's own file. */
+/**
+ * `info` "file_price": the file's value in tomans, a bare number. Only for the user's own file, so it
+ * carries `user_id`, which the protocol's `InfoFilePriceRequest` does not list.
+ */
 export function loadFilePrice(fileId: string, userId: string, o?: SendOptions): Promise<InfoReplies['file_price']> {
-  return send<InfoReplies['file_price']>('info', { user_id: userId, action: 'file_price', file_id: fileId }, o)
+  return send<InfoReplies['file_price']>('info', { user_id: userId, action: 'file_price', file_id: fileId } satisfies Body<InfoFilePriceRequest> & { user_id: string }, o)
 }
 
-/** What a save of the wishes sends; amounts left undefined are left out of the body. */
-export interface WishesFields {
-  user_id: string
-  file_id: string
-  prov_id: Id
-  city_id: LocationChoice
-  street_id: LocationChoice
-  estates_count: number[]
-  type_ids: Id[]
-  up_price?: string
-  down_price?: string
-}
-
-/** `exchange_estate` (new wishes) or `edit_exchange_estate` (saved wishes replaced). */
-export function saveWishes(edit: boolean, fields: WishesFields, o?: SendOptions): Promise<StatusReply> {
-  const body: Record<string, unknown> = {
+/** `exchange_estate` (new wishes) or `edit_exchange_estate` (saved wishes replaced); amounts left undefined are left out of the body. */
+export function saveWishes(edit: boolean, fields: Body<SaveWishesRequest>, o?: SendOptions): Promise<StatusReply> {
+  const body: Body<SaveWishesRequest> = {
     user_id: fields.user_id,
     file_id: fields.file_id,
     prov_id: fields.prov_id,
@@ -55,12 +51,12 @@ export function saveWishes(edit: boolean, fields: WishesFields, o?: SendOptions)
 
 /** `panel_offers`: the offers for the user. */
 export function loadOffers(userId: string, o?: SendOptions): Promise<PanelOffersReply> {
-  return send<PanelOffersReply>('panel_offers', { user_id: userId }, o)
+  return send<PanelOffersReply>('panel_offers', { user_id: userId } satisfies Body<PanelOffersRequest>, o)
 }
 
 /** `exchange_offer`: the files proposed for an exchange with one of the user's files (the server checks the owner). */
 export function loadProposals(fileId: string, userId: string, o?: SendOptions): Promise<ExchangeOfferReply> {
-  return send<ExchangeOfferReply>('exchange_offer', { user_id: userId, file_id: fileId }, o)
+  return send<ExchangeOfferReply>('exchange_offer', { user_id: userId, file_id: fileId } satisfies Body<ExchangeOfferRequest>, o)
 }
 
 /** The filter of the proposals: eight bounds as typed and three switches. */
@@ -99,7 +95,7 @@ export function filterProposals(fileIds: Id[], f: ProposalFilter, userId: string
       elevator: f.elevator,
       f_parking: f.parking,
       f_depot: f.depot,
-    },
+    } satisfies Body<ExchangeOfferFilterRequest>,
     o,
   )
 }
@@ -111,7 +107,7 @@ export function readCards(reply: unknown): FileCard[] {
 
 /** `exchange_chains`: the three-way exchanges of one of the user's files. */
 export function loadChains(fileId: string, userId: string, o?: SendOptions): Promise<ExchangeChainsReply> {
-  return send<ExchangeChainsReply>('exchange_chains', { user_id: userId, file_id: fileId }, o)
+  return send<ExchangeChainsReply>('exchange_chains', { user_id: userId, file_id: fileId } satisfies Body<ExchangeChainsRequest>, o)
 }
 
 /** The entries of an `exchange_chains` reply whose two cards both carry an id; anything but a list reads as none. */

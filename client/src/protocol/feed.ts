@@ -1,6 +1,15 @@
-import { FEED_FILTER_ORDER, type FeedFilterFields, type HomePageReply, type Id } from '@varzila/protocol'
+import {
+  FEED_FILTER_ORDER,
+  type FeedFilterFields,
+  type HomePageApplyRequest,
+  type HomePageCategoryRequest,
+  type HomePagePlainRequest,
+  type HomePageReply,
+  type HomePageRequest,
+  type Id,
+} from '@varzila/protocol'
 import type { SavedFilter } from '../shell/store.ts'
-import { RequestFailure, sendOrdered, type Fields } from './envelope.ts'
+import { RequestFailure, sendOrdered } from './envelope.ts'
 import { recordsWithId } from './replies.ts'
 
 /** What every feed body carries: the API key and the signed-in user's token, as stored. */
@@ -10,32 +19,32 @@ export interface FeedEnv {
 }
 
 /** Plain load: the envelope alone. */
-export function plainBody(env: FeedEnv): Fields {
+export function plainBody(env: FeedEnv): HomePagePlainRequest {
   return { LiveForOurselves: env.apiKey, user_id: env.userId }
 }
 
 /** Category entry: the route's category as the one type, a JSON number. */
-export function categoryBody(env: FeedEnv, categoryId: number): Fields {
+export function categoryBody(env: FeedEnv, categoryId: number): HomePageCategoryRequest {
   return { LiveForOurselves: env.apiKey, user_id: env.userId, f_types: [categoryId] }
 }
 
 /** Apply request: every filter field, set or not, in the fixed order. */
-export function applyBody(env: FeedEnv, filter: FeedFilterFields): Fields {
-  const body: Fields = { LiveForOurselves: env.apiKey, user_id: env.userId }
+export function applyBody(env: FeedEnv, filter: FeedFilterFields): HomePageApplyRequest {
+  const body: Record<string, unknown> = { LiveForOurselves: env.apiKey, user_id: env.userId }
   for (const key of FEED_FILTER_ORDER) body[key] = filter[key]
-  return body
+  return body as unknown as HomePageApplyRequest
 }
 
 /**
  * City request: the saved filter's keys in their order (a saved `f_city` keeps its place),
  * then `f_city`, the key and the user.
  */
-export function cityBody(env: FeedEnv, saved: SavedFilter | null, cityIds: Id[]): Fields {
+export function cityBody(env: FeedEnv, saved: SavedFilter | null, cityIds: Id[]): HomePageRequest {
   return { ...(saved ?? {}), f_city: [...cityIds], LiveForOurselves: env.apiKey, user_id: env.userId }
 }
 
 /** Chip request: the saved filter's keys in their order, then `category`, the user and the key. */
-export function chipBody(env: FeedEnv, saved: SavedFilter | null, category: 'all' | 'exchange'): Fields {
+export function chipBody(env: FeedEnv, saved: SavedFilter | null, category: 'all' | 'exchange'): HomePageRequest {
   return { ...(saved ?? {}), category, user_id: env.userId, LiveForOurselves: env.apiKey }
 }
 
@@ -44,7 +53,7 @@ export function chipBody(env: FeedEnv, saved: SavedFilter | null, category: 'all
  * it (plain load, category entry, apply request), counts as a failed request. Entries of
  * `items` that are not cards with an id are left out.
  */
-export async function requestFeed(body: Fields, needsUser: boolean): Promise<HomePageReply> {
+export async function requestFeed(body: HomePageRequest, needsUser: boolean): Promise<HomePageReply> {
   const reply = await sendOrdered<unknown>('home_page', body)
   if (typeof reply !== 'object' || reply === null) throw new RequestFailure('json')
   const { items, user } = reply as Partial<HomePageReply>

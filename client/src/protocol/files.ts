@@ -1,5 +1,18 @@
-import type { DeleteItemAction, FileCategory, FileRecord, FilesPageReply, Id, NewFileReply, StatusReply } from '@varzila/protocol'
-import { send, type SendOptions } from './envelope.ts'
+import type {
+  DeleteItemAction,
+  DeleteItemRequest,
+  FileCategory,
+  FileRecord,
+  FilesPageReply,
+  FilesPageRequest,
+  FilesPlusRequest,
+  Id,
+  NewFileReply,
+  NewFileRequest,
+  StatusReply,
+  StatusToggleRequest,
+} from '@varzila/protocol'
+import { send, type Body, type SendOptions } from './envelope.ts'
 import type { ScreenEnv } from '../shell/settings.ts'
 import { isRecord, recordsWithId } from './replies.ts'
 
@@ -13,27 +26,27 @@ function userId(env: ScreenEnv): string {
 
 /** One page of files: `files?page=N`. */
 export function loadFilesPage(page: number, scope: FilesScope, env: ScreenEnv, o: SendOptions = {}) {
-  const fields = scope === 'all' ? { user_id: userId(env), all: true } : { user_id: userId(env) }
+  const fields: Body<FilesPageRequest> = scope === 'all' ? { user_id: userId(env), all: true } : { user_id: userId(env) }
   return send<FilesPageReply>(`files?page=${page}`, fields, { ...o, env })
 }
 
 /** All of the user's files at once. */
 export function loadAllMyFiles(env: ScreenEnv, o: SendOptions = {}) {
-  return send<FileRecord[]>('files_plus', { user_id: userId(env) }, { ...o, env })
+  return send<FileRecord[]>('files_plus', { user_id: userId(env) } satisfies Body<FilesPlusRequest>, { ...o, env })
 }
 
 export function createFile(category: FileCategory, env: ScreenEnv, o: SendOptions = {}) {
-  return send<NewFileReply>('new_file', { user_id: userId(env), user_type: 'user', category }, { ...o, env })
+  return send<NewFileReply>('new_file', { user_id: userId(env), user_type: 'user', category } satisfies Body<NewFileRequest>, { ...o, env })
 }
 
 /** Deletes a whole file (`action` "file") or one estate (`action` "estate"). */
 export function deleteItem(action: DeleteItemAction, itemId: Id, env: ScreenEnv, o: SendOptions = {}) {
-  return send<StatusReply>('delete_item', { user_id: userId(env), action, item_id: itemId }, { ...o, env })
+  return send<StatusReply>('delete_item', { user_id: userId(env), action, item_id: itemId } satisfies Body<DeleteItemRequest>, { ...o, env })
 }
 
 /** Switches a file between approved and not approved (administrator). */
 export function toggleFileStatus(fileId: Id, env: ScreenEnv, o: SendOptions = {}) {
-  return send<StatusReply>('status_toggle', { user_id: userId(env), fileid: fileId }, { ...o, env })
+  return send<StatusReply>('status_toggle', { user_id: userId(env), fileid: fileId } satisfies Body<StatusToggleRequest>, { ...o, env })
 }
 
 /**

@@ -1,5 +1,18 @@
-import type { CityRecord, Id, InfoReplies, ProvinceRecord, SplashRecord, StreetRecord, TypeRecord } from '@varzila/protocol'
-import { RequestFailure, send, type SendOptions } from './envelope.ts'
+import type {
+  CityRecord,
+  Id,
+  InfoCityRequest,
+  InfoCityStreetsRequest,
+  InfoReplies,
+  InfoSplashRequest,
+  InfoStreetsRequest,
+  InfoTypesRequest,
+  ProvinceRecord,
+  SplashRecord,
+  StreetRecord,
+  TypeRecord,
+} from '@varzila/protocol'
+import { RequestFailure, send, type Body, type SendOptions } from './envelope.ts'
 import { isRecord, recordsWithId } from './replies.ts'
 
 /** Entries with an id and a text name; anything but a list reads as none. */
@@ -23,13 +36,13 @@ function readSplash(reply: unknown): SplashRecord {
   return reply as unknown as SplashRecord
 }
 
-export const loadSplash = (o?: SendOptions) => send<unknown>('info', { action: 'splash' }, o).then(readSplash)
+export const loadSplash = (o?: SendOptions) => send<unknown>('info', { action: 'splash' } satisfies Body<InfoSplashRequest>, o).then(readSplash)
 export const loadProvinces = (o?: SendOptions): Promise<InfoReplies['city']> =>
-  send<unknown>('info', { action: 'city' }, o).then(readProvinces)
+  send<unknown>('info', { action: 'city' } satisfies Body<InfoCityRequest>, o).then(readProvinces)
 export const loadCityStreets = (o?: SendOptions): Promise<InfoReplies['city_streets']> =>
-  send<unknown>('info', { action: 'city_streets' }, o).then(readProvinces)
+  send<unknown>('info', { action: 'city_streets' } satisfies Body<InfoCityStreetsRequest>, o).then(readProvinces)
 export const loadTypes = (o?: SendOptions): Promise<InfoReplies['types']> =>
-  send<unknown>('info', { action: 'types' }, o).then(readTypes)
+  send<unknown>('info', { action: 'types' } satisfies Body<InfoTypesRequest>, o).then(readTypes)
 /** `cityId` is one id, or a list holding exactly one, as the caller has it. */
 export const loadStreets = (cityId: Id | Id[], o?: SendOptions): Promise<InfoReplies['streets']> =>
-  send<unknown>('info', { action: 'streets', city_id: cityId }, o).then((r) => named<StreetRecord>(r))
+  send<unknown>('info', { action: 'streets', city_id: cityId } satisfies Body<InfoStreetsRequest>, o).then((r) => named<StreetRecord>(r))

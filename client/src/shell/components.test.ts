@@ -7,7 +7,6 @@ import ErrorDialog from './ErrorDialog.vue'
 import MenuBar from './MenuBar.vue'
 import AppBanner from './AppBanner.vue'
 import EmptyPage from './EmptyPage.vue'
-import ScreenHeader from './ScreenHeader.vue'
 import { useAppStore } from './store.ts'
 
 describe('connection-error dialog', () => {
@@ -83,16 +82,5 @@ describe('app banner', () => {
     await wrapper.find('button').trigger('click')
     expect(wrapper.find('[data-test="app-banner"]').exists()).toBe(false)
     expect(mount(AppBanner).find('[data-test="app-banner"]').exists()).toBe(true)
-  })
-})
-
-describe('screen header', () => {
-  it('makes the title the screen\'s first-level heading, and the arrow with the title its back button', async () => {
-    const back: string[] = []
-    const w = mount(ScreenHeader, { props: { title: 'جزئیات آگهی', onBack: () => back.push('back') } })
-    const heading = w.get('h1')
-    expect(heading.text()).toBe('جزئیات آگهی')
-    await heading.get('button').trigger('click')
-    expect(back).toEqual(['back'])
   })
 })

@@ -1,30 +1,11 @@
 import { defineStore } from 'pinia'
-import type { Id } from '@varzila/protocol'
+import type { HomePageSavedRequest, Id, UserEnvelope } from '@varzila/protocol'
 
 /**
  * The home feed's saved filter. Keys keep the order in which they were first set: the feed's
  * city and chip requests send them in that order.
  */
-export interface SavedFilter {
-  street_id?: Id[]
-  f_types?: Id[]
-  category?: string
-  f_meter_from?: number | ''
-  f_meter_to?: number | ''
-  f_city?: Id[]
-  f_price_from?: string
-  f_price_to?: string
-  f_floor_from?: number | ''
-  f_floor_to?: number | ''
-  f_room_from?: number | ''
-  f_room_to?: number | ''
-  f_age_from?: number | ''
-  f_age_to?: number | ''
-  elevator?: boolean
-  f_parking?: boolean
-  f_depot?: boolean
-  name_city?: string
-}
+export type SavedFilter = Omit<HomePageSavedRequest, keyof UserEnvelope>
 
 export type EditorPage = 'page_1' | 'page_2' | 'page_state' | 'page_city' | 'page_street' | 'page_type' | 'page_other'
 

@@ -8,6 +8,7 @@ import { loadProvinces, loadStreets, loadTypes } from '../../protocol/info.ts'
 import { errorToast, successToast, warningToast } from '../../shell/feedback.ts'
 import { RequestFailure } from '../../protocol/envelope.ts'
 import { memoryRouter, mountAt } from '../test-support/mount.ts'
+import { deferred } from '../test-support/deferred.ts'
 
 vi.mock('../../protocol/exchange.ts', () => ({ loadWishes: vi.fn(), loadFilePrice: vi.fn(), saveWishes: vi.fn() }))
 vi.mock('../../protocol/info.ts', () => ({ loadProvinces: vi.fn(), loadStreets: vi.fn(), loadTypes: vi.fn() }))
@@ -215,5 +216,44 @@ describe('exchange wishes editor, new mode', () => {
     await flushPromises()
     expect(w.find('[data-test="empty"]').exists()).toBe(true)
     expect(w.find('[data-test="tick"]').exists()).toBe(false)
+  })
+})
+
+describe('exchange wishes editor, overlapping loads', () => {
+  const busy = (w: VueWrapper) => w.find('[data-test="progress"]').exists()
+  const mainShown = (w: VueWrapper) => w.find('[data-test="choice-row"]').exists()
+
+  // The wishes and the provinces are out together; the overlay stays until the last one answers.
+  it.each([
+    ['the provinces answer first', 'provinces'],
+    ['the wishes answer first', 'wishes'],
+  ] as const)('keeps the overlay while either is out: %s', async (_name, first) => {
+    const wishes = deferred<ExchangeWishesRecord>()
+    const provinces = deferred<ProvinceRecord[]>()
+    vi.mocked(loadWishes).mockReturnValue(wishes.promise)
+    vi.mocked(loadProvinces).mockReturnValue(provinces.promise)
+    const w = await open('0')
+    expect(busy(w)).toBe(true)
+    if (first === 'provinces') provinces.resolve(PROVINCES)
+    else wishes.resolve(SAVED)
+    await flushPromises()
+    expect(busy(w)).toBe(true)
+    expect(mainShown(w)).toBe(false)
+    if (first === 'provinces') wishes.resolve(SAVED)
+    else provinces.resolve(PROVINCES)
+    await flushPromises()
+    expect(busy(w)).toBe(false)
+    expect(stateOf(w, 'استان')).not.toBe(' انتخاب')
+  })
+
+  it('lowers the overlay when the wishes fail after the provinces came, with the connection dialog', async () => {
+    const wishes = deferred<ExchangeWishesRecord>()
+    vi.mocked(loadWishes).mockReturnValue(wishes.promise)
+    const w = await open('0')
+    wishes.reject(new RequestFailure('network'))
+    await flushPromises()
+    expect(busy(w)).toBe(false)
+    expect(mainShown(w)).toBe(true)
+    expect(document.querySelector('[data-test="error-dialog"]')).not.toBeNull()
   })
 })

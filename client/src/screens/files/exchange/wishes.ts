@@ -93,3 +93,8 @@ export function localeAmount(value: unknown): string {
   if (typeof value === 'string' && !/^-?\d+$/.test(value)) return value
   return whole(value).toLocaleString()
 }
+
+/** How a main-page row shows its state text: the ">" while nothing is chosen, greyed when it cannot be. */
+export function wishRow(text: string): { shown: string; unchosen: boolean; off: boolean } {
+  return { shown: text, unchosen: text === CHOOSE, off: text === NOT_SELECTABLE }
+}
