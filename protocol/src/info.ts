@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox'
-import type { Envelope, Id } from './common.ts'
+import type { Envelope, Id, UserEnvelope } from './common.ts'
 import type {
   CityRecordSchema,
   InfoBodySchema,
@@ -27,7 +27,8 @@ export interface InfoCityStreetsRequest extends Envelope { action: 'city_streets
 export interface InfoTypesRequest extends Envelope { action: 'types' }
 /** `city_id` is one city id, or a list that holds exactly one. */
 export interface InfoStreetsRequest extends Envelope { action: 'streets'; city_id: Id | Id[] }
-export interface InfoFilePriceRequest extends Envelope { action: 'file_price'; file_id: string }
+/** Only for the user's own file, so it names the user. */
+export interface InfoFilePriceRequest extends UserEnvelope { action: 'file_price'; file_id: string }
 
 export type InfoRequest =
   | InfoSplashRequest
