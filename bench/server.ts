@@ -148,6 +148,7 @@ async function main(): Promise<void> {
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
     const rows: string[][] = []
     for (const [name, request] of Object.entries(requests)) {
+      if (process.env.BENCH_ONLY && !new RegExp(process.env.BENCH_ONLY).test(name)) continue
       const [a, b] = await compare(ours, bare, `/panel/${request.endpoint}`, `/${encodeURIComponent(name)}`, request.body)
       rows.push([
         name,

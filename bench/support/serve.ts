@@ -60,16 +60,19 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** BENCH_CPU_PROF=<dir>: each child writes a CPU profile there when it stops (one per process). */
+function cpuProfile(): string[] {
+  return process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : []
+}
+
 /**
  * Starts the server on this data directory, with these settings added to the environment. The
  * port is chosen beforehand, since the picture addresses the server gives out carry it.
  */
 export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
   const port = String(await freePort())
-  // BENCH_CPU_PROF=<dir>: the server writes a CPU profile there when it stops (one per process).
-  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : []
   return launch(
-    [...profile, '--import', 'tsx', 'src/main.ts'],
+    [...cpuProfile(), '--import', 'tsx', 'src/main.ts'],
     SERVER_DIR,
     { API_KEY, DATA_DIR: dataDir, DATABASE_URL: '', HOST: '127.0.0.1', PORT: port, PUBLIC_URL: '', DEMO_DATA: '0', NODE_ENV: '', ...env },
     path.join(dataDir, 'server.log'),
@@ -79,7 +82,7 @@ export async function startServer(dataDir: string, env: Record<string, string> =
 
 /** Starts a script of this folder that prints "listening <url>" once it listens. */
 export function startScript(script: string, env: Record<string, string>, logFile: string): Promise<Served> {
-  return launch(['--import', 'tsx', path.join(import.meta.dirname, script)], import.meta.dirname, env, logFile, /listening (http:\/\/127\.0\.0\.1:\d+)/)
+  return launch([...cpuProfile(), '--import', 'tsx', path.join(import.meta.dirname, script)], import.meta.dirname, env, logFile, /listening (http:\/\/127\.0\.0\.1:\d+)/)
 }
 
 /** The resident memory of a process now, in bytes (Linux), or 0 when it cannot be read. */

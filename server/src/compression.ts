@@ -32,9 +32,11 @@ export async function compressReply(request: FastifyRequest, reply: FastifyReply
   if (reply.getHeader('content-encoding') || !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
   const vary = reply.getHeader('vary')
   if (!String(vary ?? '').toLowerCase().includes('accept-encoding')) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
-  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
-  const encoding = size >= COMPRESS_MIN_BYTES ? chooseEncoding(request.headers['accept-encoding']) : null
+  // The encoding first: measuring a long text (the feed's is 300 KB) costs more than reading a header.
+  const encoding = chooseEncoding(request.headers['accept-encoding'])
   if (!encoding) return payload
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
+  if (size < COMPRESS_MIN_BYTES) return payload
   const body = typeof payload === 'string' ? Buffer.from(payload) : payload
   const compressed =
     encoding === 'br'

@@ -1,13 +1,14 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 
 /**
  * Cuts a request whose body has not arrived whole within REQUEST_TIMEOUT_SECONDS. Uploads
  * (multipart) have the longer UPLOAD_TIMEOUT_SECONDS, which the HTTP server itself applies to
  * every request; a body trickled in a byte at a time holds a connection no longer than that.
+ * A callback hook, not an async one: it runs on every request, and has nothing to wait for.
  */
-export async function limitBodyTime(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export function limitBodyTime(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const raw = request.raw
-  if (raw.complete || String(request.headers['content-type'] ?? '').startsWith('multipart/')) return
+  if (raw.complete || String(request.headers['content-type'] ?? '').startsWith('multipart/')) return done()
   const timer = setTimeout(() => {
     if (raw.complete) return
     request.log.info('request body too slow, connection cut')
@@ -18,4 +19,5 @@ export async function limitBodyTime(request: FastifyRequest, reply: FastifyReply
   raw.once('end', clear)
   raw.once('close', clear)
   reply.raw.once('finish', clear)
+  done()
 }
