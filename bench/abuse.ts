@@ -44,16 +44,25 @@ function prepare(file: string): Scene {
   try {
     const now = Date.now()
     const types = (db.prepare('select id from estate_types').all() as { id: number }[]).map((r) => r.id)
-    const street = db.prepare('select id, city_id from streets where city_id = ? order by id limit 1').get(attacker.cityId) as { id: number; city_id: number }
-    const addFile = db.prepare(`insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 1, ?, ?)`)
-    const addEstate = db.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, created_at, updated_at)
+    const street = db.prepare('select id, city_id from streets where city_id = ? order by id limit 1').get(attacker.cityId) as {
+      id: number
+      city_id: number
+    }
+    const addFile = db.prepare(
+      `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 1, ?, ?)`,
+    )
+    const addEstate =
+      db.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, created_at, updated_at)
       values (?, ?, ?, ?, ?, ?, 100, ?, 1, 1, 2, 1395, ?, ?)`)
-    const addWish = db.prepare(`insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at) values (?, 0, 0, 0, 0, 0, ?, ?)`)
+    const addWish = db.prepare(
+      `insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at) values (?, 0, 0, 0, 0, 0, ?, ?)`,
+    )
     const addType = db.prepare('insert into wish_types (file_id, type_id, position) values (?, ?, ?)')
     const addCount = db.prepare('insert into wish_counts (file_id, estates_count, position) values (?, ?, ?)')
     const fileWith = (user: BenchUser, estates: number, price: number, i: number) => {
       const id = Number(addFile.run(user.id, crypto.randomBytes(6).toString('hex'), now - i, now - i).lastInsertRowid)
-      for (let p = 0; p < estates; p++) addEstate.run(id, p, types[(i + p) % types.length], user.provinceId, street.city_id, street.id, price, now, now)
+      for (let p = 0; p < estates; p++)
+        addEstate.run(id, p, types[(i + p) % types.length], user.provinceId, street.city_id, street.id, price, now, now)
       addWish.run(id, now, now)
       types.forEach((t, k) => addType.run(id, t, k))
       ;[1, 2, 3].forEach((n, k) => addCount.run(id, n, k))
@@ -62,8 +71,10 @@ function prepare(file: string): Scene {
     // The proposals the attacker filters, with their values: the attacker's files are priced
     // like them, so that every one of them has proposals among the ids to check.
     const proposals = db
-      .prepare(`select f.id, (select sum(price) from estates e where e.file_id = f.id) as value from files f
-        where f.status = 1 and f.category != 'cash' and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 100`)
+      .prepare(
+        `select f.id, (select sum(price) from estates e where e.file_id = f.id) as value from files f
+        where f.status = 1 and f.category != 'cash' and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 100`,
+      )
       .all() as { id: number; value: number }[]
     db.transaction(() => {
       for (let i = 0; i < ATTACKER_FILES; i++) fileWith(attacker, 1, proposals[i % proposals.length].value, i)
@@ -73,7 +84,11 @@ function prepare(file: string): Scene {
       marked.forEach((m, i) => mark.run(marker.id, m.id, now - i))
     })()
     const proposalIds = proposals.map((p) => p.id)
-    const details = db.prepare(`select f.id from files f where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 1`).get() as { id: number }
+    const details = db
+      .prepare(
+        `select f.id from files f where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 1`,
+      )
+      .get() as { id: number }
     const cityIds = (db.prepare('select id from cities order by id limit 1000').all() as { id: number }[]).map((r) => r.id)
     const streetIds = (db.prepare('select id from streets order by id limit 1000').all() as { id: number }[]).map((r) => r.id)
     return { attacker, marker, offered, cheap, detailsFile: details.id, proposalIds, cityIds, streetIds }
@@ -89,7 +104,9 @@ function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer
   for (const [name, value] of Object.entries(fields)) {
     parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
   }
-  parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="p.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`))
+  parts.push(
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="p.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`),
+  )
   parts.push(file, Buffer.from(`\r\n--${boundary}--\r\n`))
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` }
 }
@@ -131,7 +148,8 @@ async function probe(served: Served, scene: Scene, running: { stop: boolean }): 
   return { times, timeouts }
 }
 
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN)
+const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN
 
 // Big uploads from many connections at once, each sent whole by the client unless the server
 // answers first (autocannon would keep a body per connection queued after an early answer).
@@ -159,7 +177,13 @@ Promise.all(Array.from({ length: connections }, worker)).then(() => parentPort.p
 function flood(served: Served, heavy: Heavy): Promise<{ sent: number; statuses: Map<number, number>; failed: number }> {
   const worker = new Worker(FLOOD, {
     eval: true,
-    workerData: { url: served.url + heavy.path, type: heavy.type, body: heavy.body, connections: heavy.connections ?? CONNECTIONS, seconds: DURATION },
+    workerData: {
+      url: served.url + heavy.path,
+      type: heavy.type,
+      body: heavy.body,
+      connections: heavy.connections ?? CONNECTIONS,
+      seconds: DURATION,
+    },
   })
   return new Promise((resolve, reject) => {
     worker.once('error', reject)
@@ -175,7 +199,12 @@ async function alone(served: Served, heavy: Heavy): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < 5; i++) {
     const started = performance.now()
-    const reply = await fetch(served.url + heavy.path, { method: 'POST', headers: { 'content-type': heavy.type }, body: heavy.body, signal: AbortSignal.timeout(120_000) })
+    const reply = await fetch(served.url + heavy.path, {
+      method: 'POST',
+      headers: { 'content-type': heavy.type },
+      body: heavy.body,
+      signal: AbortSignal.timeout(120_000),
+    })
     await reply.arrayBuffer()
     times.push(performance.now() - started)
   }
@@ -208,7 +237,13 @@ async function phase(served: Served, scene: Scene, heavy: Heavy | null): Promise
   const cheap = await probing
   const peak = memory.stop()
   const sorted = [...cheap.times].sort((a, b) => a - b)
-  const statuses = flooded ? [...flooded.statuses].map(([code, n]) => `${code}×${n}`).join(' ') : load ? Object.entries(load.statusCodeStats ?? {}).map(([code, s]) => `${code}×${(s as { count: number }).count}`).join(' ') : ''
+  const statuses = flooded
+    ? [...flooded.statuses].map(([code, n]) => `${code}×${n}`).join(' ')
+    : load
+      ? Object.entries(load.statusCodeStats ?? {})
+          .map(([code, s]) => `${code}×${(s as { count: number }).count}`)
+          .join(' ')
+      : ''
   return [
     heavy?.name ?? 'nothing (cheap request alone)',
     heavy ? `${(heavy.body.length / 1024).toFixed(1)}` : '',
@@ -231,7 +266,9 @@ async function main(): Promise<void> {
   try {
     const scene = prepare(data.file)
     // A 6300 x 6300 picture in a few hundred bytes: decoding it is the cost, not reading it.
-    const bomb = await sharp({ create: { width: 6300, height: 6300, channels: 3, background: '#808080' } }).avif({ quality: 1, effort: 0 }).toBuffer()
+    const bomb = await sharp({ create: { width: 6300, height: 6300, channels: 3, background: '#808080' } })
+      .avif({ quality: 1, effort: 0 })
+      .toBuffer()
     const upload = multipart({ LiveForOurselves: API_KEY, user_id: scene.attacker.token }, bomb)
     const big = multipart({}, crypto.randomBytes(10 * 1024 * 1024 - 1024))
     const heavies: Heavy[] = [
@@ -263,7 +300,23 @@ async function main(): Promise<void> {
       `\nAbuse: ${FILES.toLocaleString('en')} files; each costly request from ${CONNECTIONS} connections for ${DURATION} s (unless said), the cheap request (file_details) one at a time meanwhile (timeout ${CHEAP_TIMEOUT / 1000} s); "alone": the costly request's median time sent by itself`,
     )
     console.log(
-      table(['costly request', 'body KB', 'alone ms', 'sent', 'p50 ms', 'timeouts', 'statuses', 'cheap sent', 'cheap p50', 'cheap p99', 'cheap timeouts', 'peak RSS'], rows),
+      table(
+        [
+          'costly request',
+          'body KB',
+          'alone ms',
+          'sent',
+          'p50 ms',
+          'timeouts',
+          'statuses',
+          'cheap sent',
+          'cheap p50',
+          'cheap p99',
+          'cheap timeouts',
+          'peak RSS',
+        ],
+        rows,
+      ),
     )
   } finally {
     await served?.stop()

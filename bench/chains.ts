@@ -25,7 +25,11 @@ try {
   const ids = (await app.db.selectFrom('exchange_wishes').select('file_id').orderBy('file_id').execute()).map((r) => Number(r.file_id))
   const step = SAMPLE > 0 ? Math.max(1, Math.floor(ids.length / SAMPLE)) : 1
   const started = performance.now()
-  const shares = await exchangeShares(app.db, ids.filter((_, i) => i % step === 0), { tolerancePercent: config.matchTolerancePercent })
+  const shares = await exchangeShares(
+    app.db,
+    ids.filter((_, i) => i % step === 0),
+    { tolerancePercent: config.matchTolerancePercent },
+  )
   console.log(`demo data, ${FILES} files: ${sharesLine(shares)} (${((performance.now() - started) / 1000).toFixed(1)} s)`)
 } finally {
   await app.close()

@@ -31,11 +31,14 @@ const CITY = 'تهران'
 function oneCity(file: string): { cityId: number; provinceId: number; streets: number[]; types: number[] } {
   const db = new Sqlite(file)
   db.pragma('journal_mode = WAL')
-  const city = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(CITY) as { id: number; province_id: number }
+  const city = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(CITY) as {
+    id: number
+    province_id: number
+  }
   const streets = (db.prepare('select id from streets where city_id = ? order by id').all(city.id) as { id: number }[]).map((s) => s.id)
   const types = (db.prepare('select id from estate_types order by sort, id').all() as { id: number }[]).map((t) => t.id)
   const move = db.prepare('update estates set city_id = ?, province_id = ?, street_id = ? where id = ?')
-  const ids = (db.prepare('select id, street_id from estates').all() as { id: number; street_id: number }[])
+  const ids = db.prepare('select id, street_id from estates').all() as { id: number; street_id: number }[]
   db.transaction(() => {
     for (const e of ids) move.run(city.id, city.province_id, streets[e.street_id % streets.length], e.id)
   })()
@@ -75,8 +78,23 @@ async function main(): Promise<void> {
     console.log(`FEED_CAP ${config.feedCap}, ${RUNS} runs each\n`)
 
     const empty = {
-      category: '', f_types: [], f_city: [], street_id: [], f_meter_from: '', f_meter_to: '', f_price_from: '', f_price_to: '',
-      f_floor_from: '', f_floor_to: '', f_room_from: '', f_room_to: '', f_age_from: '', f_age_to: '', elevator: false, f_parking: false, f_depot: false,
+      category: '',
+      f_types: [],
+      f_city: [],
+      street_id: [],
+      f_meter_from: '',
+      f_meter_to: '',
+      f_price_from: '',
+      f_price_to: '',
+      f_floor_from: '',
+      f_floor_to: '',
+      f_room_from: '',
+      f_room_to: '',
+      f_age_from: '',
+      f_age_to: '',
+      elevator: false,
+      f_parking: false,
+      f_depot: false,
     }
     const other = await app.db.selectFrom('cities').select('id').where('name', '=', 'شیراز').executeTakeFirstOrThrow()
     const cases: [string, Record<string, unknown>][] = [
@@ -92,8 +110,23 @@ async function main(): Promise<void> {
       ['age 0 to 5', { ...empty, f_age_from: 0, f_age_to: 5 }],
       ['elevator, parking, storeroom', { ...empty, elevator: true, f_parking: true, f_depot: true }],
       ['deal type exchange', { ...empty, category: 'exchange' }],
-      ['type, price range, parking', { ...empty, f_types: [types[0]], f_price_from: '2000000000', f_price_to: '9000000000', f_parking: true }],
-      ['type, street, area, rooms, age', { ...empty, f_types: [types[0]], street_id: [streets[1]], f_meter_from: 80, f_meter_to: 150, f_room_from: 2, f_room_to: 3, f_age_to: 15 }],
+      [
+        'type, price range, parking',
+        { ...empty, f_types: [types[0]], f_price_from: '2000000000', f_price_to: '9000000000', f_parking: true },
+      ],
+      [
+        'type, street, area, rooms, age',
+        {
+          ...empty,
+          f_types: [types[0]],
+          street_id: [streets[1]],
+          f_meter_from: 80,
+          f_meter_to: 150,
+          f_room_from: 2,
+          f_room_to: 3,
+          f_age_to: 15,
+        },
+      ],
       ['nothing matches (whole city)', { ...empty, f_meter_from: 1_000_000 }],
       ['two cities', { ...empty, f_city: [cityId, Number(other.id)] }],
     ]

@@ -35,7 +35,12 @@ interface Audit {
 /** One Lighthouse run in a fresh browser profile; `storage` is written to the origin first. */
 async function audit(url: string, storage: Record<string, string> | null): Promise<Audit> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-bench-chrome-'))
-  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: CHROMIUM_FLAGS, userDataDir: profile, logLevel: 'silent' })
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: CHROMIUM_FLAGS,
+    userDataDir: profile,
+    logLevel: 'silent',
+  })
   try {
     if (storage) {
       // The sign-in token lives in local storage: write it from a page of the same origin that
@@ -56,10 +61,11 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
     })
     if (!result) throw new Error(`no Lighthouse result for ${url}`)
     const lhr = result.lhr
-    if (process.env.LH_SAVE) fs.writeFileSync(path.join(process.env.LH_SAVE, `${new URL(url).pathname.replace(/\W+/g, '_')}.json`), JSON.stringify(lhr))
+    if (process.env.LH_SAVE)
+      fs.writeFileSync(path.join(process.env.LH_SAVE, `${new URL(url).pathname.replace(/\W+/g, '_')}.json`), JSON.stringify(lhr))
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-    const items = ((lhr.audits['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] })?.items ?? [])
+    const items = (lhr.audits['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] })?.items ?? []
     const bytes = (type: string) => items.filter((i) => i.resourceType === type).reduce((s, i) => s + (i.transferSize ?? 0), 0)
     const all = items.reduce((s, i) => s + (i.transferSize ?? 0), 0)
     const js = bytes('Script')
@@ -105,16 +111,24 @@ async function main(): Promise<void> {
     if (cards !== 1000) throw new Error(`the feed holds ${cards} cards, not 1,000`)
     // A return visit finds the province and type lists the last one kept.
     const info = async (action: string) =>
-      JSON.stringify(await (await fetch(`${server.url}/panel/info`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ LiveForOurselves: clientApiKey(), action }),
-      })).json())
+      JSON.stringify(
+        await (
+          await fetch(`${server.url}/panel/info`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ LiveForOurselves: clientApiKey(), action }),
+          })
+        ).json(),
+      )
     const signedIn = { user_id: user.token, PhoneNumber: user.phone }
     const pages: [string, string, Record<string, string> | null][] = [
       ['/LoginPage', `${server.url}/LoginPage`, null],
       ['/HomePage/0 signed in', `${server.url}/HomePage/0`, signedIn],
-      ['/HomePage/0 return visit', `${server.url}/HomePage/0`, { ...signedIn, city_local: await info('city'), types_local: await info('types') }],
+      [
+        '/HomePage/0 return visit',
+        `${server.url}/HomePage/0`,
+        { ...signedIn, city_local: await info('city'), types_local: await info('types') },
+      ],
     ]
     const rows: string[][] = []
     for (const [name, url, storage] of pages) {
@@ -137,7 +151,9 @@ async function main(): Promise<void> {
       ])
       console.log(`  ${name}: score ${a.score}, LCP ${ms(a.lcp)}`)
     }
-    console.log(`\nClient: Lighthouse 12.2.3, mobile, simulated slow 4G and 4x slower CPU; ${RUNS} run(s) each, median shown; bytes as sent (compressed)`)
+    console.log(
+      `\nClient: Lighthouse 12.2.3, mobile, simulated slow 4G and 4x slower CPU; ${RUNS} run(s) each, median shown; bytes as sent (compressed)`,
+    )
     console.log(table(['page', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'JS', 'CSS', 'JS+CSS', 'fonts', 'other', 'requests'], rows))
   } finally {
     await server.stop()

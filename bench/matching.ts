@@ -51,7 +51,11 @@ function normal(): number {
   return Math.sqrt(-2 * Math.log(random() || 1e-9)) * Math.cos(2 * Math.PI * random())
 }
 
-interface City { id: number; province: number; streets: number[] }
+interface City {
+  id: number
+  province: number
+  streets: number[]
+}
 
 function fill(file: string): { wished: Map<string, number[]> } {
   const db = new Sqlite(file)
@@ -80,7 +84,8 @@ function fill(file: string): { wished: Map<string, number[]> } {
   const addEstate = db.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price,
     price_unit, floor, room, make, elevator, parking, depot, created_at, updated_at)
     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addWish = db.prepare(`insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at)
+  const addWish =
+    db.prepare(`insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at)
     values (?, ?, ?, ?, ?, ?, ?, ?)`)
   const addList = {
     city: db.prepare('insert into wish_cities (file_id, city_id, position) values (?, ?, ?)'),
@@ -106,7 +111,9 @@ function fill(file: string): { wished: Map<string, number[]> } {
       const home = province()
       let value = 0
       const first: { province: number; city: number; type: number }[] = []
-      const fileId = Number(addFile.run(1 + Math.floor(random() * users), category, random() < 0.9 ? 1 : 2, `B${f}`, 0, created, created).lastInsertRowid)
+      const fileId = Number(
+        addFile.run(1 + Math.floor(random() * users), category, random() < 0.9 ? 1 : 2, `B${f}`, 0, created, created).lastInsertRowid,
+      )
       for (let position = 0; position < n; position++) {
         const p = random() < 0.8 ? home : province()
         const city = cityOf(p)
@@ -115,9 +122,25 @@ function fill(file: string): { wished: Map<string, number[]> } {
         const price = Math.round(Math.exp(Math.log(3e9) + normal()) / 1e6) * 1e6
         value += price
         first.push({ province: p, city: city.id, type: t })
-        addEstate.run(fileId, position, t, p, city.id, pick(city.streets), meter, price, Math.floor(price / meter),
-          Math.floor(random() * 12) - 1, Math.floor(random() * 5) + 1, 1370 + Math.floor(random() * 34),
-          random() < 0.5 ? 1 : 0, random() < 0.6 ? 1 : 0, random() < 0.5 ? 1 : 0, created, created)
+        addEstate.run(
+          fileId,
+          position,
+          t,
+          p,
+          city.id,
+          pick(city.streets),
+          meter,
+          price,
+          Math.floor(price / meter),
+          Math.floor(random() * 12) - 1,
+          Math.floor(random() * 5) + 1,
+          1370 + Math.floor(random() * 34),
+          random() < 0.5 ? 1 : 0,
+          random() < 0.6 ? 1 : 0,
+          random() < 0.5 ? 1 : 0,
+          created,
+          created,
+        )
       }
       if (category === 'cash' || random() > 0.35) continue
       // Wishes of every kind, most of them near home.
@@ -185,7 +208,11 @@ async function main() {
     return tokens.get(owner)!
   }
   const ask = async (fileId: number) =>
-    app.inject({ method: 'POST', url: '/panel/exchange_offer', payload: { LiveForOurselves: API_KEY, file_id: String(fileId), user_id: await ownerToken(fileId) } })
+    app.inject({
+      method: 'POST',
+      url: '/panel/exchange_offer',
+      payload: { LiveForOurselves: API_KEY, file_id: String(fileId), user_id: await ownerToken(fileId) },
+    })
 
   const all: number[] = []
   const perKind = SAMPLES / wished.size
@@ -207,7 +234,9 @@ async function main() {
       query.push(performance.now() - t0)
     }
     all.push(...endpoint)
-    console.log(`${kind.padEnd(9)} exchange_offer ${stats(endpoint)}; matching query ${stats(query)}; ${(found / perKind).toFixed(0)} proposals on average`)
+    console.log(
+      `${kind.padEnd(9)} exchange_offer ${stats(endpoint)}; matching query ${stats(query)}; ${(found / perKind).toFixed(0)} proposals on average`,
+    )
   }
   console.log(`all kinds exchange_offer ${stats(all)}`)
 
@@ -222,14 +251,16 @@ async function main() {
   }
   if (times.length) console.log(`broadest wishes, exchange_offer ${stats(times)}`)
   // Offers for owners of exchangeable files (all of their files are looked at).
-  const owners = (await app.db
-    .selectFrom('files')
-    .select('user_id')
-    .distinct()
-    .where('category', 'in', ['exchange', 'all'])
-    .orderBy('user_id')
-    .limit(20)
-    .execute()).map((r) => Number(r.user_id))
+  const owners = (
+    await app.db
+      .selectFrom('files')
+      .select('user_id')
+      .distinct()
+      .where('category', 'in', ['exchange', 'all'])
+      .orderBy('user_id')
+      .limit(20)
+      .execute()
+  ).map((r) => Number(r.user_id))
   const offerTimes: number[] = []
   for (const userId of owners) {
     const token = await createSession(app.db, userId)
@@ -243,7 +274,15 @@ async function main() {
   await timeChains(app, wished)
   const sharesOf = [...wished.values()].flat().sort((a, b) => a - b)
   const every = Math.max(1, Math.floor(sharesOf.length / arg('shares', 1000)))
-  console.log(`market: ${sharesLine(await exchangeShares(app.db, sharesOf.filter((_, i) => i % every === 0), settings))}`)
+  console.log(
+    `market: ${sharesLine(
+      await exchangeShares(
+        app.db,
+        sharesOf.filter((_, i) => i % every === 0),
+        settings,
+      ),
+    )}`,
+  )
 
   if (process.argv.includes('--verify')) await verify(path.join(dataDir, 'varzila.sqlite'), [...wished.values()].flat(), app.db, settings)
   await app.close()
@@ -256,7 +295,12 @@ async function timeChains(app: Awaited<ReturnType<typeof buildApp>>, wished: Map
   const ask = async (fileId: number) => {
     const owner = await app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()
     const token = await createSession(app.db, Number(owner.user_id))
-    const send = () => app.inject({ method: 'POST', url: '/panel/exchange_chains', payload: { LiveForOurselves: API_KEY, user_id: token, file_id: String(fileId) } })
+    const send = () =>
+      app.inject({
+        method: 'POST',
+        url: '/panel/exchange_chains',
+        payload: { LiveForOurselves: API_KEY, user_id: token, file_id: String(fileId) },
+      })
     await send() // warm
     const t0 = performance.now()
     const res = await send()
@@ -281,7 +325,12 @@ async function timeChains(app: Awaited<ReturnType<typeof buildApp>>, wished: Map
 }
 
 /** The proposals of a file by the rules, read plainly over every file (no limit, any order). */
-function expected(file: FileFacts, w: Wishes, market: { id: number; user_id: number; category: string; status: number; estates: FileFacts['estates'] }[], percent: number): Set<number> {
+function expected(
+  file: FileFacts,
+  w: Wishes,
+  market: { id: number; user_id: number; category: string; status: number; estates: FileFacts['estates'] }[],
+  percent: number,
+): Set<number> {
   const bounds = valueBounds(file.value + w.up_price - w.down_price, percent)
   const found = new Set<number>()
   if (!bounds) return found
@@ -303,8 +352,15 @@ function expected(file: FileFacts, w: Wishes, market: { id: number; user_id: num
 
 async function verify(file: string, ids: number[], db: Parameters<typeof fileFacts>[0], settings: { tolerancePercent: number }) {
   const raw = new Sqlite(file, { readonly: true })
-  const rows = raw.prepare('select id, user_id, category, status from files').all() as { id: number; user_id: number; category: string; status: number }[]
-  const estates = raw.prepare('select file_id, type_id, province_id, city_id, street_id, price from estates').all() as (FileFacts['estates'][number] & { file_id: number })[]
+  const rows = raw.prepare('select id, user_id, category, status from files').all() as {
+    id: number
+    user_id: number
+    category: string
+    status: number
+  }[]
+  const estates = raw
+    .prepare('select file_id, type_id, province_id, city_id, street_id, price from estates')
+    .all() as (FileFacts['estates'][number] & { file_id: number })[]
   raw.close()
   const of = new Map<number, FileFacts['estates']>()
   for (const e of estates) of.set(e.file_id, [...(of.get(e.file_id) ?? []), e])

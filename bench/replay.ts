@@ -69,7 +69,10 @@ async function run(): Promise<Reply[]> {
 
   const lastCode = (phone: string): string => {
     const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n')
-    const line = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).reverse().find((l) => l.phone === phone)
+    const line = lines
+      .map((l) => JSON.parse(l) as { phone: string; text: string })
+      .reverse()
+      .find((l) => l.phone === phone)
     const code = line?.text.match(/\d{4,8}/)?.[0]
     if (!code) throw new Error(`no code for ${phone}`)
     return code
@@ -144,9 +147,23 @@ async function run(): Promise<Reply[]> {
   const cards = (feed?.items ?? []) as { id: number; code: string }[]
   await post('home_page category', 'home_page', { user_id: owner, f_types: [1] })
   const filter = {
-    category: 'all', f_types: [], f_city: [cityId], street_id: [], f_meter_from: 50, f_meter_to: '', f_price_from: '',
-    f_price_to: '90000000000', f_floor_from: '', f_floor_to: '', f_room_from: 1, f_room_to: '', f_age_from: '', f_age_to: 40,
-    elevator: false, f_parking: false, f_depot: false,
+    category: 'all',
+    f_types: [],
+    f_city: [cityId],
+    street_id: [],
+    f_meter_from: 50,
+    f_meter_to: '',
+    f_price_from: '',
+    f_price_to: '90000000000',
+    f_floor_from: '',
+    f_floor_to: '',
+    f_room_from: 1,
+    f_room_to: '',
+    f_age_from: '',
+    f_age_to: 40,
+    elevator: false,
+    f_parking: false,
+    f_depot: false,
   }
   await post('home_page apply', 'home_page', { user_id: owner, ...filter })
   await post('home_page cash', 'home_page', { user_id: stranger, category: 'cash', f_city: [String(cityId)], name_city: 'x' })
@@ -173,7 +190,9 @@ async function run(): Promise<Reply[]> {
   await post('estate admin', 'estate', { user_id: admin, estate_id: estateId })
   await post('estate bad id', 'estate', { user_id: owner, estate_id: 'x' })
 
-  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 60, b: 60 } } }).jpeg().toBuffer()
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 60, b: 60 } } })
+    .jpeg()
+    .toBuffer()
   const upload = async (name: string, token: string, content: Buffer) => {
     const form = new FormData()
     form.append('LiveForOurselves', API_KEY)
@@ -188,14 +207,44 @@ async function run(): Promise<Reply[]> {
   const pic = await upload('upload stranger', stranger, jpeg)
   await upload('upload not a picture', stranger, Buffer.from('hello'))
 
-  const street = await app.db.selectFrom('streets').select(['id', 'city_id']).where('city_id', '=', cityId).orderBy('id').executeTakeFirstOrThrow()
+  const street = await app.db
+    .selectFrom('streets')
+    .select(['id', 'city_id'])
+    .where('city_id', '=', cityId)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   const type = await app.db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
   const fields = {
-    description: 'نورگیر و دنج', phone: '09121234567', address: 'کوچه دوم', tell: '۰۲۱۸۸۷۷۶۶۵۵', plaque: 12,
-    city_id: cityId, street_id: String(street.id), type_id: Number(type.id), meter: '120', price: '1500000', price_unit: 12500,
-    floor: 0, room: 5, make: 1395, elevator: true, parking: false, depot: '1', units_floor: '', document: 'تک برگ',
-    direction: 'شمال,جنوب', rebuild: false, balcon: 1, floor_material: 'سرامیک', heating: '', cooling: 'کولر',
-    pic: pic.name ?? '', pic1: '', pic2: '', pic3: '', pic4: '',
+    description: 'نورگیر و دنج',
+    phone: '09121234567',
+    address: 'کوچه دوم',
+    tell: '۰۲۱۸۸۷۷۶۶۵۵',
+    plaque: 12,
+    city_id: cityId,
+    street_id: String(street.id),
+    type_id: Number(type.id),
+    meter: '120',
+    price: '1500000',
+    price_unit: 12500,
+    floor: 0,
+    room: 5,
+    make: 1395,
+    elevator: true,
+    parking: false,
+    depot: '1',
+    units_floor: '',
+    document: 'تک برگ',
+    direction: 'شمال,جنوب',
+    rebuild: false,
+    balcon: 1,
+    floor_material: 'سرامیک',
+    heating: '',
+    cooling: 'کولر',
+    pic: pic.name ?? '',
+    pic1: '',
+    pic2: '',
+    pic3: '',
+    pic4: '',
   }
   const made = await json('new_estate stranger', 'new_estate', { user_id: stranger, file_id: String(newFileId), ...fields })
   const newEstateId = made?.id as number
@@ -203,9 +252,19 @@ async function run(): Promise<Reply[]> {
   await post('new_estate bad field', 'new_estate', { user_id: stranger, file_id: String(newFileId), ...fields, meter: 'abc' })
   await post('estate new', 'estate', { user_id: stranger, estate_id: String(newEstateId) })
   await post('edit_estate stranger', 'edit_estate', {
-    user_id: stranger, file_id: String(newFileId), estate_id: String(newEstateId), ...fields, pic: pic.url ?? '', room: 3,
+    user_id: stranger,
+    file_id: String(newFileId),
+    estate_id: String(newEstateId),
+    ...fields,
+    pic: pic.url ?? '',
+    room: 3,
   })
-  await post('edit_estate wrong file', 'edit_estate', { user_id: stranger, file_id: String(fileId), estate_id: String(newEstateId), ...fields })
+  await post('edit_estate wrong file', 'edit_estate', {
+    user_id: stranger,
+    file_id: String(fileId),
+    estate_id: String(newEstateId),
+    ...fields,
+  })
   await post('estate edited', 'estate', { user_id: stranger, estate_id: newEstateId })
   await post('files_plus stranger after', 'files_plus', { user_id: stranger })
 
@@ -221,30 +280,60 @@ async function run(): Promise<Reply[]> {
   await post('exchange new', 'exchange', { user_id: stranger, file_id: String(newFileId) })
   await post('exchange bad id', 'exchange', { user_id: stranger, file_id: 'x' })
   const wish = {
-    prov_id: provinces[0].id, city_id: [cityId], street_id: -1, estates_count: [1, 2], type_ids: [Number(type.id)],
-    up_price: '1000000', down_price: '0',
+    prov_id: provinces[0].id,
+    city_id: [cityId],
+    street_id: -1,
+    estates_count: [1, 2],
+    type_ids: [Number(type.id)],
+    up_price: '1000000',
+    down_price: '0',
   }
   await post('exchange_estate stranger', 'exchange_estate', { user_id: stranger, file_id: String(newFileId), ...wish })
   await post('exchange_estate bad', 'exchange_estate', { user_id: stranger, file_id: String(newFileId), ...wish, type_ids: [] })
   await post('exchange_estate not owner', 'exchange_estate', { user_id: owner, file_id: String(newFileId), ...wish })
   await post('edit_exchange_estate stranger', 'edit_exchange_estate', {
-    user_id: stranger, file_id: String(newFileId), ...wish, city_id: String(cityId), street_id: 0, estates_count: ['3'],
+    user_id: stranger,
+    file_id: String(newFileId),
+    ...wish,
+    city_id: String(cityId),
+    street_id: 0,
+    estates_count: ['3'],
   })
   await post('exchange after save', 'exchange', { user_id: stranger, file_id: String(newFileId) })
   await post('file_details with wishes', 'file_details', { user_id: owner, file_id: String(newFileId) })
   for (const f of ownFiles) {
     await post(`exchange owner ${f.id}`, 'exchange', { user_id: owner, file_id: f.id })
-    const offers = (await json(`exchange_offer owner ${f.id}`, 'exchange_offer', { user_id: owner, file_id: String(f.id) })) as { id: number }[]
+    const offers = (await json(`exchange_offer owner ${f.id}`, 'exchange_offer', { user_id: owner, file_id: String(f.id) })) as {
+      id: number
+    }[]
     await post(`exchange_chains owner ${f.id}`, 'exchange_chains', { user_id: owner, file_id: f.id })
     await post(`exchange_offer_filter owner ${f.id}`, 'exchange_offer_filter', {
-      user_id: owner, file_ids: offers.map((o) => o.id), f_meter_from: '۵۰', f_meter_to: '', f_floor_from: '', f_floor_to: '',
-      f_room_from: '', f_room_to: '', f_age_from: '', f_age_to: '', elevator: false, f_parking: false, f_depot: false,
+      user_id: owner,
+      file_ids: offers.map((o) => o.id),
+      f_meter_from: '۵۰',
+      f_meter_to: '',
+      f_floor_from: '',
+      f_floor_to: '',
+      f_room_from: '',
+      f_room_to: '',
+      f_age_from: '',
+      f_age_to: '',
+      elevator: false,
+      f_parking: false,
+      f_depot: false,
     })
   }
   await post('exchange_offer stranger', 'exchange_offer', { user_id: stranger, file_id: String(fileId) })
   await post('exchange_chains bad id', 'exchange_chains', { user_id: owner, file_id: 'x' })
-  await post('exchange_offer_filter too many', 'exchange_offer_filter', { user_id: owner, file_ids: Array.from({ length: 2000 }, (_, i) => i) })
-  for (const [who, token] of [['owner', owner], ['stranger', stranger], ['admin', admin]]) {
+  await post('exchange_offer_filter too many', 'exchange_offer_filter', {
+    user_id: owner,
+    file_ids: Array.from({ length: 2000 }, (_, i) => i),
+  })
+  for (const [who, token] of [
+    ['owner', owner],
+    ['stranger', stranger],
+    ['admin', admin],
+  ]) {
     await post(`panel_offers ${who}`, 'panel_offers', { user_id: token })
   }
 

@@ -21,7 +21,10 @@ const CONNECTIONS = arg('connections', 100)
 const WARMUP = Math.min(2, DURATION)
 const SEED = 7
 const workersArg = process.argv.indexOf('--workers')
-const COUNTS = (workersArg > 0 ? process.argv[workersArg + 1] : '1,2,4').split(',').map(Number).filter((n) => n >= 1)
+const COUNTS = (workersArg > 0 ? process.argv[workersArg + 1] : '1,2,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1)
 
 interface Figures {
   rps: number
@@ -61,7 +64,13 @@ async function preparePostgres(url: string, dataDir: string): Promise<string> {
       await seedDemo(app.db, config, { files: FILES, seed: SEED })
       console.log(`  seeded PostgreSQL with ${FILES.toLocaleString('en')} files in ${((performance.now() - started) / 1000).toFixed(0)} s`)
     }
-    const city = await app.db.selectFrom('cities').select(['id', 'province_id']).where('name', '=', 'تهران').orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const city = await app.db
+      .selectFrom('cities')
+      .select(['id', 'province_id'])
+      .where('name', '=', 'تهران')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const user = await app.db
       .insertInto('users')
       .values({ phone: '09350000002', province_id: city.province_id, city_id: city.id, created_at: Date.now() })
@@ -107,7 +116,9 @@ async function main(): Promise<void> {
   } finally {
     data.remove()
   }
-  console.log(`\nScaling: home_page plain, ${FILES.toLocaleString('en')} files, ${CONNECTIONS} connections, one run of ${DURATION} s each after ${WARMUP} s of warm-up`)
+  console.log(
+    `\nScaling: home_page plain, ${FILES.toLocaleString('en')} files, ${CONNECTIONS} connections, one run of ${DURATION} s each after ${WARMUP} s of warm-up`,
+  )
   console.log(table(['database', 'processes', 'req/s', 'p50 ms', 'p99 ms', 'to one'], rows))
 }
 

@@ -64,7 +64,10 @@ async function main(): Promise<void> {
   try {
     const user = addUser(data.file, '09350000003')
     const rows: string[][] = []
-    for (const [name, rate] of [['full speed', 1], ['4x slower CPU', 4]] as const) {
+    for (const [name, rate] of [
+      ['full speed', 1],
+      ['4x slower CPU', 4],
+    ] as const) {
       const context = await browser.newContext({ viewport: { width: 400, height: 800 } })
       const storage = { user_id: user.token, PhoneNumber: user.phone }
       await context.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v)`)
@@ -78,7 +81,11 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
       const started = Date.now()
-      const r = (await page.evaluate(`(${SCROLL_IN_PAGE})(${JSON.stringify({ speed: SPEED, limit: LIMIT_MS })})`)) as { intervals: number[]; longTasks: number; height: number }
+      const r = (await page.evaluate(`(${SCROLL_IN_PAGE})(${JSON.stringify({ speed: SPEED, limit: LIMIT_MS })})`)) as {
+        intervals: number[]
+        longTasks: number
+        height: number
+      }
       const seconds = (Date.now() - started) / 1000
       await context.close()
       const sorted = [...r.intervals].sort((a, b) => a - b)
@@ -95,7 +102,17 @@ async function main(): Promise<void> {
         height: r.height,
       }
       const pct = (n: number) => `${((100 * n) / Math.max(1, s.frames)).toFixed(1)} %`
-      rows.push([name, String(s.frames), pct(s.late), pct(s.over33), s.p95.toFixed(1), s.p99.toFixed(1), s.worst.toFixed(0), String(s.longTasks), s.seconds.toFixed(1)])
+      rows.push([
+        name,
+        String(s.frames),
+        pct(s.late),
+        pct(s.over33),
+        s.p95.toFixed(1),
+        s.p99.toFixed(1),
+        s.worst.toFixed(0),
+        String(s.longTasks),
+        s.seconds.toFixed(1),
+      ])
       console.log(`  ${name}: ${s.frames} frames, ${pct(s.late)} over 16.7 ms`)
     }
     console.log(`\nFeed scrolling: ${CARDS} cards, 400x800, ${SPEED} px/s from top to bottom; frame = requestAnimationFrame interval`)

@@ -33,21 +33,31 @@ function prepare(file: string, userId: number, cityId: number): Targets {
   try {
     // A file of three estates, offered for exchange with wishes: the fullest details reply.
     const details = db
-      .prepare(`select f.id from files f join exchange_wishes w on w.file_id = f.id
+      .prepare(
+        `select f.id from files f join exchange_wishes w on w.file_id = f.id
         where f.status = 1 and f.category != 'cash' and (select count(*) from estates e where e.file_id = f.id) = 3
-        order by f.id desc limit 1`)
+        order by f.id desc limit 1`,
+      )
       .get() as { id: number }
     // A file whose wishes name its own province: a typical exchange_offer.
     const offer = db
-      .prepare(`select w.file_id as id, f.user_id from exchange_wishes w join files f on f.id = w.file_id
-        where f.status = 1 and w.prov_id > 0 order by w.file_id desc limit 1`)
+      .prepare(
+        `select w.file_id as id, f.user_id from exchange_wishes w join files f on f.id = w.file_id
+        where f.status = 1 and w.prov_id > 0 order by w.file_id desc limit 1`,
+      )
       .get() as { id: number; user_id: number }
     const offerToken = crypto.randomBytes(24).toString('base64url')
-    db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)')
-      .run(crypto.createHash('sha256').update(offerToken).digest('hex'), offer.user_id, Date.now(), Date.now())
+    db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)').run(
+      crypto.createHash('sha256').update(offerToken).digest('hex'),
+      offer.user_id,
+      Date.now(),
+      Date.now(),
+    )
     const apartment = db.prepare(`select id from estate_types order by sort, id limit 1`).get() as { id: number }
     const marked = db
-      .prepare(`select distinct f.id from files f join estates e on e.file_id = f.id where f.status = 1 and e.city_id = ? order by f.id desc limit 30`)
+      .prepare(
+        `select distinct f.id from files f join estates e on e.file_id = f.id where f.status = 1 and e.city_id = ? order by f.id desc limit 30`,
+      )
       .all(cityId) as { id: number }[]
     const mark = db.prepare('insert into bookmarks (user_id, file_id, created_at) values (?, ?, ?)')
     db.transaction(() => marked.forEach((m, i) => mark.run(userId, m.id, Date.now() - i * 1000)))()
@@ -95,14 +105,26 @@ async function load(served: Served, pathName: string, body: Record<string, unkno
 /** The mean of several runs' figures (the peak memory is the highest). */
 function mean(runs: Figures[]): Figures {
   const avg = (f: (x: Figures) => number) => runs.reduce((s, x) => s + f(x), 0) / runs.length
-  return { rps: avg((x) => x.rps), p50: avg((x) => x.p50), p99: avg((x) => x.p99), peak: Math.max(...runs.map((x) => x.peak)), bytes: avg((x) => x.bytes) }
+  return {
+    rps: avg((x) => x.rps),
+    p50: avg((x) => x.p50),
+    p99: avg((x) => x.p99),
+    peak: Math.max(...runs.map((x) => x.peak)),
+    bytes: avg((x) => x.bytes),
+  }
 }
 
 /**
  * Our server and the bare one on the same request, warmed up, then in turns (ours, bare,
  * ours, bare ...), so that a change in the machine's load falls on both alike.
  */
-async function compare(ours: Served, bare: Served, oursPath: string, barePath: string, body: Record<string, unknown>): Promise<[Figures, Figures]> {
+async function compare(
+  ours: Served,
+  bare: Served,
+  oursPath: string,
+  barePath: string,
+  body: Record<string, unknown>,
+): Promise<[Figures, Figures]> {
   await autocannon({ ...options(ours, oursPath, body), duration: WARMUP })
   await autocannon({ ...options(bare, barePath, body), duration: WARMUP })
   const a: Figures[] = []
@@ -125,7 +147,14 @@ async function main(): Promise<void> {
       'home_page plain': { endpoint: 'home_page', body: { ...key, user_id: user.token } },
       'home_page filtered': {
         endpoint: 'home_page',
-        body: { ...key, user_id: user.token, f_types: [t.apartment], f_price_from: '2000000000', f_price_to: '9000000000', f_parking: true },
+        body: {
+          ...key,
+          user_id: user.token,
+          f_types: [t.apartment],
+          f_price_from: '2000000000',
+          f_price_to: '9000000000',
+          f_parking: true,
+        },
       },
       file_details: { endpoint: 'file_details', body: { ...key, user_id: user.token, file_id: String(t.detailsFile) } },
       exchange_offer: { endpoint: 'exchange_offer', body: { ...key, file_id: String(t.offerFile), user_id: t.offerToken } },
@@ -171,7 +200,20 @@ async function main(): Promise<void> {
     )
     console.log(
       table(
-        ['endpoint', 'statements', 'req/s', 'p50 ms', 'p99 ms', 'peak RSS', 'reply KB', 'bare req/s', 'bare p50', 'bare p99', 'bare RSS', 'ratio'],
+        [
+          'endpoint',
+          'statements',
+          'req/s',
+          'p50 ms',
+          'p99 ms',
+          'peak RSS',
+          'reply KB',
+          'bare req/s',
+          'bare p50',
+          'bare p99',
+          'bare RSS',
+          'ratio',
+        ],
         rows,
       ),
     )

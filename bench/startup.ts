@@ -57,7 +57,9 @@ for (const [name, args] of Object.entries(ways)) {
   for (let i = 0; i < RUNS; i++) results.push(await once(args))
   const ms = results.map((r) => r.ms)
   const mb = results.map((r) => r.mb)
-  rows.push(`| ${name} | ${median(ms).toFixed(0)} | ${Math.min(...ms).toFixed(0)}-${Math.max(...ms).toFixed(0)} | ${median(mb).toFixed(0)} MB |`)
+  rows.push(
+    `| ${name} | ${median(ms).toFixed(0)} | ${Math.min(...ms).toFixed(0)}-${Math.max(...ms).toFixed(0)} | ${median(mb).toFixed(0)} MB |`,
+  )
 }
 console.log(`\nServer start (median of ${RUNS}; RSS one second after ready)\n`)
 console.log('| run | ready ms | range ms | RSS |\n|---|---|---|---|')

@@ -16,8 +16,7 @@ function* textFiles(dir: string): Generator<string> {
     // .vite/ holds the build manifest, read by the server and never sent.
     if (entry.isDirectory()) {
       if (!entry.name.startsWith('.')) yield* textFiles(full)
-    }
-    else if (TEXT.test(entry.name)) yield full
+    } else if (TEXT.test(entry.name)) yield full
   }
 }
 

@@ -29,7 +29,11 @@ const SRC = fileURLToPath(new URL('./src/', import.meta.url))
  * chunks, and on a slow network every six of them cost another round trip.
  */
 function isShared(id: string): boolean {
-  return id.startsWith(`${SRC}shell/`) || id.startsWith(`${SRC}protocol/`) || /[\\/]protocol[\\/]src[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]/.test(id)
+  return (
+    id.startsWith(`${SRC}shell/`) ||
+    id.startsWith(`${SRC}protocol/`) ||
+    /[\\/]protocol[\\/]src[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]/.test(id)
+  )
 }
 
 export default defineConfig({

@@ -13,8 +13,14 @@ for (const [name, scale] of Object.entries(densities)) {
   const dir = path.join(res, `mipmap-${name}`)
   const size = Math.round(48 * scale)
   await sharp(icon, { density: 300 }).resize(size, size).png().toFile(path.join(dir, 'ic_launcher.png'))
-  const round = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`)
-  await sharp(icon, { density: 300 }).resize(size, size).composite([{ input: round, blend: 'dest-in' }]).png().toFile(path.join(dir, 'ic_launcher_round.png'))
+  const round = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`,
+  )
+  await sharp(icon, { density: 300 })
+    .resize(size, size)
+    .composite([{ input: round, blend: 'dest-in' }])
+    .png()
+    .toFile(path.join(dir, 'ic_launcher_round.png'))
   const fg = Math.round(108 * scale)
   const inner = Math.round(66 * scale)
   const logoPng = await sharp(logo, { density: 300 }).resize(inner, inner).png().toBuffer()
@@ -24,7 +30,7 @@ for (const [name, scale] of Object.entries(densities)) {
     .toFile(path.join(dir, 'ic_launcher_foreground.png'))
 }
 
-for (const dir of fs.readdirSync(res).filter((d) => d.startsWith('drawable') )) {
+for (const dir of fs.readdirSync(res).filter((d) => d.startsWith('drawable'))) {
   const file = path.join(res, dir, 'splash.png')
   if (!fs.existsSync(file)) continue
   const { width, height } = await sharp(file).metadata()

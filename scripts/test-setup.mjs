@@ -12,7 +12,10 @@ let aptUpdated = false
 export class SetupError extends Error {}
 
 function aptInstall(pkg, what) {
-  if (!isRoot) throw new SetupError(`${what} is missing: install Debian's ${pkg} (apt-get install ${pkg}), or run npm test as root to have it installed`)
+  if (!isRoot)
+    throw new SetupError(
+      `${what} is missing: install Debian's ${pkg} (apt-get install ${pkg}), or run npm test as root to have it installed`,
+    )
   console.log(`Installing Debian's ${pkg} ...`)
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
   if (!aptUpdated) execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })

@@ -73,7 +73,9 @@ async function playwright() {
   if (!wanted('e2e')) return
   ensureClientBuilt()
   const file = path.join(out, 'e2e.json')
-  const ok = await step('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], 'e2e', { PLAYWRIGHT_JSON_OUTPUT_NAME: file })
+  const ok = await step('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], 'e2e', {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+  })
   if (fs.existsSync(file)) {
     const s = JSON.parse(fs.readFileSync(file, 'utf8')).stats
     passed += s.expected + (s.flaky ?? 0)

@@ -31,7 +31,10 @@ export async function crashRun(check, { dataDir, cycles = 3, writers = 8, killAf
         if (up.body?.status !== 'ok') throw new Error(`upload: ${up.status} ${up.text}`)
         attempted++
         const price = 1_000_000 + Math.floor(Math.random() * 1e9)
-        const estate = await post(base, 'new_estate', { user_id: user.token, ...estateFields(place, { fileId: file.body.id, price, pic: up.body.name }) })
+        const estate = await post(base, 'new_estate', {
+          user_id: user.token,
+          ...estateFields(place, { fileId: file.body.id, price, pic: up.body.name }),
+        })
         answered++
         if (estate.body?.status !== 'ok') throw new Error(`new_estate: ${estate.status} ${estate.text}`)
         acked.estates.set(estate.body.id, { fileId: file.body.id, price, picture: up.body.name })
@@ -93,7 +96,9 @@ export async function crashRun(check, { dataDir, cycles = 3, writers = 8, killAf
       await Promise.all(running)
       check(`cycle ${cycle}: no write failed before the kill`, state.failures.length === 0, state.failures.slice(0, 5).join('; '))
       check(`cycle ${cycle}: the server logged no errors`, server.problems.length === 0, server.problems.slice(0, 3).join('\n'))
-      console.log(`  cycle ${cycle}: SIGKILL after ${Math.round(killAt)} ms (${result.signal}); ${acked.files.size} files, ${acked.estates.size} estates, ${acked.bookmarks.size} bookmarks acknowledged so far`)
+      console.log(
+        `  cycle ${cycle}: SIGKILL after ${Math.round(killAt)} ms (${result.signal}); ${acked.files.size} files, ${acked.estates.size} estates, ${acked.bookmarks.size} bookmarks acknowledged so far`,
+      )
     } finally {
       await server.kill()
     }
@@ -112,10 +117,32 @@ export async function crashRun(check, { dataDir, cycles = 3, writers = 8, killAf
     check('PRAGMA integrity_check is "ok"', integrity === 'ok', String(integrity))
     const foreign = db.pragma('foreign_key_check')
     check('no row points at a missing row (foreign_key_check)', foreign.length === 0, JSON.stringify(foreign.slice(0, 5)))
-    const files = new Map(db.prepare('select files.id, users.phone from files join users on users.id = files.user_id').all().map((r) => [r.id, r.phone]))
-    const estates = new Map(db.prepare('select id, file_id, price from estates').all().map((r) => [r.id, r]))
-    const pics = new Map(db.prepare('select estate_pictures.estate_id, pictures.name from estate_pictures join pictures on pictures.id = estate_pictures.picture_id where slot = 0').all().map((r) => [r.estate_id, r.name]))
-    const marks = new Set(db.prepare('select users.phone, bookmarks.file_id from bookmarks join users on users.id = bookmarks.user_id').all().map((r) => `${r.phone}:${r.file_id}`))
+    const files = new Map(
+      db
+        .prepare('select files.id, users.phone from files join users on users.id = files.user_id')
+        .all()
+        .map((r) => [r.id, r.phone]),
+    )
+    const estates = new Map(
+      db
+        .prepare('select id, file_id, price from estates')
+        .all()
+        .map((r) => [r.id, r]),
+    )
+    const pics = new Map(
+      db
+        .prepare(
+          'select estate_pictures.estate_id, pictures.name from estate_pictures join pictures on pictures.id = estate_pictures.picture_id where slot = 0',
+        )
+        .all()
+        .map((r) => [r.estate_id, r.name]),
+    )
+    const marks = new Set(
+      db
+        .prepare('select users.phone, bookmarks.file_id from bookmarks join users on users.id = bookmarks.user_id')
+        .all()
+        .map((r) => `${r.phone}:${r.file_id}`),
+    )
     const lost = []
     for (const [id, phone] of acked.files) if (files.get(id) !== phone) lost.push(`file ${id}`)
     for (const [id, e] of acked.estates) {

@@ -46,7 +46,10 @@ export async function loadRun(check, { dataDir, clients = 200, seconds = 60, max
           const phone = `0917${String(1000000 + i + k).slice(-7)}`
           const token = await signUp(base, dataDir, phone, place)
           const file = await post(base, 'new_file', { user_id: token, category: 'all' })
-          await post(base, 'new_estate', { user_id: token, ...estateFields(place, { fileId: file.body.id, price: 1_000_000 * (i + k + 1), meter: 50 + ((i + k) % 200) }) })
+          await post(base, 'new_estate', {
+            user_id: token,
+            ...estateFields(place, { fileId: file.body.id, price: 1_000_000 * (i + k + 1), meter: 50 + ((i + k) % 200) }),
+          })
           await post(base, 'status_toggle', { user_id: admin, fileid: file.body.id })
           users.push(token)
           fileIds.push(file.body.id)
@@ -97,29 +100,65 @@ export async function loadRun(check, { dataDir, clients = 200, seconds = 60, max
 
     // Halfway, twenty newcomers on new connections: how long a phone that connects now waits.
     const newcomers = new Promise((resolve) => setTimeout(resolve, (seconds * 1000) / 2)).then(() =>
-      Promise.all(Array.from({ length: 20 }, () => post(base, 'info', { action: 'splash' }, { fresh: true }).then((r) => r.ms, () => NaN))),
+      Promise.all(
+        Array.from({ length: 20 }, () =>
+          post(base, 'info', { action: 'splash' }, { fresh: true }).then(
+            (r) => r.ms,
+            () => NaN,
+          ),
+        ),
+      ),
     )
     await Promise.all(Array.from({ length: clients }, (_, i) => client(i)))
     const arrivals = await newcomers
     const elapsed = (performance.now() - started) / 1000
     const all = Object.values(samples).flat()
-    const rows = OPS.map(([op]) => [op, samples[op].length, quantile(samples[op], 0.5), quantile(samples[op], 0.99), Math.max(...samples[op])])
+    const rows = OPS.map(([op]) => [
+      op,
+      samples[op].length,
+      quantile(samples[op], 0.5),
+      quantile(samples[op], 0.99),
+      Math.max(...samples[op]),
+    ])
     rows.push(['all', all.length, quantile(all, 0.5), quantile(all, 0.99), Math.max(...all)])
-    console.log(`\n  ${clients} clients for ${elapsed.toFixed(1)} s: ${(all.length / elapsed).toFixed(0)} requests/s, ${errors.length} errors`)
+    console.log(
+      `\n  ${clients} clients for ${elapsed.toFixed(1)} s: ${(all.length / elapsed).toFixed(0)} requests/s, ${errors.length} errors`,
+    )
     console.log(`  ${'request'.padEnd(14)}${'count'.padStart(9)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'max ms'.padStart(10)}`)
     for (const [op, n, p50, p99, max] of rows) {
-      console.log(`  ${String(op).padEnd(14)}${String(n).padStart(9)}${p50.toFixed(1).padStart(10)}${p99.toFixed(1).padStart(10)}${max.toFixed(1).padStart(10)}`)
+      console.log(
+        `  ${String(op).padEnd(14)}${String(n).padStart(9)}${p50.toFixed(1).padStart(10)}${p99.toFixed(1).padStart(10)}${max.toFixed(1).padStart(10)}`,
+      )
     }
-    console.log(`  20 new connections halfway through: first answer after ${quantile(arrivals, 0.5).toFixed(0)} ms (median), ${Math.max(...arrivals).toFixed(0)} ms (slowest)`)
+    console.log(
+      `  20 new connections halfway through: first answer after ${quantile(arrivals, 0.5).toFixed(0)} ms (median), ${Math.max(...arrivals).toFixed(0)} ms (slowest)`,
+    )
     console.log('')
-    check(`load: ${all.length + errors.length} requests from ${clients} clients, none failed`, errors.length === 0, errors.slice(0, 10).join('\n'))
-    check('load: every kind of request was made', rows.every(([, n]) => n > 0))
+    check(
+      `load: ${all.length + errors.length} requests from ${clients} clients, none failed`,
+      errors.length === 0,
+      errors.slice(0, 10).join('\n'),
+    )
+    check(
+      'load: every kind of request was made',
+      rows.every(([, n]) => n > 0),
+    )
     check(`load: no request waited ${maxMs / 1000} s or more`, Math.max(...all) < maxMs, `slowest ${Math.max(...all).toFixed(0)} ms`)
     check('load: the newcomers were answered', arrivals.every(Number.isFinite))
     const alive = await post(base, 'info', { action: 'splash' })
     check('load: the server still answers afterwards', alive.status === 200)
     check('load: the server logged no errors', server.problems.length === 0, server.problems.slice(0, 3).join('\n'))
-    return { clients, seconds: elapsed, requests: all.length, errors: errors.length, throughput: all.length / elapsed, p50: quantile(all, 0.5), p99: quantile(all, 0.99), byOp: rows, newcomers: arrivals }
+    return {
+      clients,
+      seconds: elapsed,
+      requests: all.length,
+      errors: errors.length,
+      throughput: all.length / elapsed,
+      p50: quantile(all, 0.5),
+      p99: quantile(all, 0.99),
+      byOp: rows,
+      newcomers: arrivals,
+    }
   } finally {
     await server.stop()
   }

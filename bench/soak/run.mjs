@@ -36,12 +36,23 @@ const started = Date.now()
 try {
   if (runs.includes('crash')) {
     console.log('\n=== crash without loss ===')
-    const result = await crashRun(check, { dataDir: dataDir('crash'), cycles: number('SOAK_CYCLES', 3), writers: number('SOAK_WRITERS', 8) })
-    console.log(`  ${result.cycles} kills; ${result.attempted} writes sent, ${result.answered} answered; acknowledged ${JSON.stringify(result.acknowledged)}, stored ${JSON.stringify(result.stored)}`)
+    const result = await crashRun(check, {
+      dataDir: dataDir('crash'),
+      cycles: number('SOAK_CYCLES', 3),
+      writers: number('SOAK_WRITERS', 8),
+    })
+    console.log(
+      `  ${result.cycles} kills; ${result.attempted} writes sent, ${result.answered} answered; acknowledged ${JSON.stringify(result.acknowledged)}, stored ${JSON.stringify(result.stored)}`,
+    )
   }
   if (runs.includes('load')) {
     console.log('\n=== load ===')
-    await loadRun(check, { dataDir: dataDir('load'), clients: number('SOAK_CLIENTS', 200), seconds: number('SOAK_SECONDS', 60), maxMs: number('SOAK_MAX_MS', 10_000) })
+    await loadRun(check, {
+      dataDir: dataDir('load'),
+      clients: number('SOAK_CLIENTS', 200),
+      seconds: number('SOAK_SECONDS', 60),
+      maxMs: number('SOAK_MAX_MS', 10_000),
+    })
   }
 } catch (error) {
   check('the soak ran to its end', false, error?.stack ?? String(error))

@@ -20,7 +20,10 @@ db.pragma('busy_timeout = 5000')
 const apiKey = process.env.API_KEY!
 const captured = JSON.parse(fs.readFileSync(process.env.BARE_QUERIES!, 'utf8')) as Record<string, Captured[]>
 const endpoints = new Map(
-  Object.entries(captured).map(([endpoint, queries]) => [endpoint, queries.map((q) => ({ statement: db.prepare(q.sql), parameters: q.parameters }))]),
+  Object.entries(captured).map(([endpoint, queries]) => [
+    endpoint,
+    queries.map((q) => ({ statement: db.prepare(q.sql), parameters: q.parameters })),
+  ]),
 )
 
 function answer(res: http.ServerResponse, status: number, value: unknown): void {
@@ -42,7 +45,11 @@ const server = http.createServer((req, res) => {
     }
     if (!queries) return answer(res, 404, { error: 'unknown endpoint' })
     if (body.LiveForOurselves !== apiKey) return answer(res, 401, { error: 'bad api key' })
-    answer(res, 200, queries.map((q) => (q.statement.reader ? q.statement.all(...q.parameters) : q.statement.run(...q.parameters))))
+    answer(
+      res,
+      200,
+      queries.map((q) => (q.statement.reader ? q.statement.all(...q.parameters) : q.statement.run(...q.parameters))),
+    )
   })
 })
 server.listen(0, '127.0.0.1', () => {

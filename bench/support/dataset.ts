@@ -38,7 +38,9 @@ export async function cachedDataDir(options: DemoOptions): Promise<string> {
   const app = await buildApp(config, { logger: false })
   try {
     const summary = await seedDemo(app.db, config, options)
-    console.log(`seeded ${summary.files} files, ${summary.estates} estates, ${summary.users} users in ${((performance.now() - started) / 1000).toFixed(1)} s (cached in ${cache})`)
+    console.log(
+      `seeded ${summary.files} files, ${summary.estates} estates, ${summary.users} users in ${((performance.now() - started) / 1000).toFixed(1)} s (cached in ${cache})`,
+    )
   } finally {
     await app.close()
   }
@@ -74,11 +76,23 @@ export interface BenchUser {
 export function addUser(file: string, phone: string, cityName = 'تهران'): BenchUser {
   const db = new Sqlite(file)
   try {
-    const city = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(cityName) as { id: number; province_id: number }
-    const id = Number(db.prepare('insert into users (phone, province_id, city_id, created_at) values (?, ?, ?, ?)').run(phone, city.province_id, city.id, Date.now()).lastInsertRowid)
+    const city = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(cityName) as {
+      id: number
+      province_id: number
+    }
+    const id = Number(
+      db
+        .prepare('insert into users (phone, province_id, city_id, created_at) values (?, ?, ?, ?)')
+        .run(phone, city.province_id, city.id, Date.now()).lastInsertRowid,
+    )
     const token = crypto.randomBytes(24).toString('base64url')
     const hash = crypto.createHash('sha256').update(token).digest('hex')
-    db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)').run(hash, id, Date.now(), Date.now())
+    db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)').run(
+      hash,
+      id,
+      Date.now(),
+      Date.now(),
+    )
     return { id, phone, token, cityId: city.id, provinceId: city.province_id }
   } finally {
     db.close()

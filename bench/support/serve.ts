@@ -35,7 +35,8 @@ async function launch(args: string[], cwd: string, env: Record<string, string>, 
   const deadline = Date.now() + 60_000
   try {
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited (${child.exitCode}):\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`)
+      if (child.exitCode !== null)
+        throw new Error(`${args.join(' ')} exited (${child.exitCode}):\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`)
       const head = fs.readFileSync(logFile, 'utf8').slice(0, 100_000)
       const match = head.match(pattern)
       if (match) return { url: match[1], pid: child.pid!, stop: () => stopChild(child) }
@@ -82,7 +83,13 @@ export async function startServer(dataDir: string, env: Record<string, string> =
 
 /** Starts a script of this folder that prints "listening <url>" once it listens. */
 export function startScript(script: string, env: Record<string, string>, logFile: string): Promise<Served> {
-  return launch([...cpuProfile(), '--import', 'tsx', path.join(import.meta.dirname, script)], import.meta.dirname, env, logFile, /listening (http:\/\/127\.0\.0\.1:\d+)/)
+  return launch(
+    [...cpuProfile(), '--import', 'tsx', path.join(import.meta.dirname, script)],
+    import.meta.dirname,
+    env,
+    logFile,
+    /listening (http:\/\/127\.0\.0\.1:\d+)/,
+  )
 }
 
 /** The resident memory of a process now, in bytes (Linux), or 0 when it cannot be read. */

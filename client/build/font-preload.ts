@@ -19,7 +19,11 @@ export function preloadFonts(name: RegExp): Plugin {
           .filter((f) => name.test(f))
           .sort()
           .reverse()
-          .map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `${base}${f}` }, injectTo: 'head' as const }))
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `${base}${f}` },
+            injectTo: 'head' as const,
+          }))
       },
     },
   }

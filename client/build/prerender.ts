@@ -79,7 +79,13 @@ export function prerender(): Plugin {
         const seen = new Set<string>()
         const files = [...stylesOf(manifest, entry, seen), ...stylesOf(manifest, key, seen)]
         const css = [...new Set(files)].map((f) => fs.readFileSync(path.join(outDir, f), 'utf8').trim()).join('\n')
-        result[screen] = { ...(await renderScreen(address, signedIn === true)), path: address, signedIn, styles: files.map((f) => `/${f}`), css }
+        result[screen] = {
+          ...(await renderScreen(address, signedIn === true)),
+          path: address,
+          signedIn,
+          styles: files.map((f) => `/${f}`),
+          css,
+        }
       }
       delete globals.document
       delete globals.window

@@ -37,10 +37,10 @@ export function androidSettings(env) {
   // package built without its own would fail every request or hide the management entry.
   const key = env.API_KEY ?? ''
   if (key.length < 24 || /^(.)\1*$/.test(key) || key === 'varzila-dev-key-0000000000') {
-    throw new Error('API_KEY must be the server\'s production key (24 characters or more, not the development key)')
+    throw new Error("API_KEY must be the server's production key (24 characters or more, not the development key)")
   }
   if (!/^09\d{9}$/.test(env.ADMIN_PHONE ?? '') || env.ADMIN_PHONE === '09120000000') {
-    throw new Error('ADMIN_PHONE must be the administrator\'s number (09 and nine digits, not the default)')
+    throw new Error("ADMIN_PHONE must be the administrator's number (09 and nine digits, not the default)")
   }
   return { ...found, host: new URL(found.SHARE_BASE).host }
 }
@@ -67,7 +67,11 @@ export function buildAndroid({ clientDir, env = process.env, skipWeb = false }) 
   if (!fs.existsSync(path.join(clientDir, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: build the client first')
   writeAppLinkHost(path.join(clientDir, MANIFEST), settings.host)
   // `npx cap sync android`, with the CLI this project installed (npx could fetch another).
-  const cli = path.join(path.dirname(createRequire(path.join(clientDir, 'package.json')).resolve('@capacitor/cli/package.json')), 'bin', 'capacitor')
+  const cli = path.join(
+    path.dirname(createRequire(path.join(clientDir, 'package.json')).resolve('@capacitor/cli/package.json')),
+    'bin',
+    'capacitor',
+  )
   run(process.execPath, [cli, 'sync', 'android'], clientDir)
   return settings
 }

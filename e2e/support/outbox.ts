@@ -26,11 +26,14 @@ export function messagesTo(phone: string): OutboxLine[] {
 export async function readCode(phone: string, seen: number): Promise<string> {
   let code = ''
   await expect
-    .poll(() => {
-      const message = messagesTo(phone)[seen]
-      code = message?.text.match(/\d{4}/)?.[0] ?? ''
-      return code
-    }, { message: `a code sent to ${phone}`, timeout: 10_000 })
+    .poll(
+      () => {
+        const message = messagesTo(phone)[seen]
+        code = message?.text.match(/\d{4}/)?.[0] ?? ''
+        return code
+      },
+      { message: `a code sent to ${phone}`, timeout: 10_000 },
+    )
     .not.toBe('')
   return code
 }

@@ -39,10 +39,7 @@ async function storedSession(page: Page, phone: string): Promise<UiSession> {
  * Signs a new number up through the real screens: sign-in, the code from the outbox, the
  * province and city (by name; the first ones by default). Ends on the home feed.
  */
-export async function signUpThroughUi(
-  page: Page,
-  options: { phone?: string; province?: string; city?: string } = {},
-): Promise<UiSession> {
+export async function signUpThroughUi(page: Page, options: { phone?: string; province?: string; city?: string } = {}): Promise<UiSession> {
   const phone = options.phone ?? freshPhone()
   const code = await askForCode(page, phone)
   await typeCode(page, code)

@@ -93,13 +93,18 @@ export function addExchangeFile(user: TestUser, spec: FileSpec): number {
   try {
     const now = Date.now()
     const meter = spec.meter ?? 100
-    const city = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(spec.city ?? 'تهران') as { id: number; province_id: number }
+    const city = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(spec.city ?? 'تهران') as {
+      id: number
+      province_id: number
+    }
     const street = db.prepare('select id from streets where city_id = ? order by id limit 1').get(city.id) as { id: number }
     const type = db.prepare('select id from estate_types where name = ?').get(spec.type ?? 'آپارتمان') as { id: number }
     const code = `E${Math.random().toString(36).slice(2, 7).toUpperCase()}`
     const fileId = Number(
       db
-        .prepare(`insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 0, ?, ?)`)
+        .prepare(
+          `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 0, ?, ?)`,
+        )
         .run(user.id, code, now, now).lastInsertRowid,
     )
     db.prepare(
@@ -146,7 +151,10 @@ export async function newFiles(user: TestUser, count: number, category = 'cash')
 /** Wishes for files of one estate of this type in this city, through the API as the owner. */
 export async function wants(user: TestUser, fileId: number, city: string, type: string) {
   const db = database()
-  const place = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(city) as { id: number; province_id: number }
+  const place = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(city) as {
+    id: number
+    province_id: number
+  }
   const kind = db.prepare('select id from estate_types where name = ?').get(type) as { id: number }
   db.close()
   const reply = await api<{ status: string }>('exchange_estate', {

@@ -61,7 +61,11 @@ const SCREENS: Screen[] = [
   { name: 'my files', path: () => '/MyFiles', ready: visible('[data-test="file-block"]') },
   { name: 'new file', path: () => '/NewFile' },
   { name: 'estate editor', path: (s) => `/SubmitFile/${s.fileId}/0` },
-  { name: 'estate editor, second page', path: (s) => `/SubmitFile/${s.fileId}/0`, then: (page) => page.locator('[data-test="next"]').click() },
+  {
+    name: 'estate editor, second page',
+    path: (s) => `/SubmitFile/${s.fileId}/0`,
+    then: (page) => page.locator('[data-test="next"]').click(),
+  },
   {
     name: 'home filters',
     path: () => '/HomePage/0',
@@ -98,7 +102,9 @@ test.describe('accessibility', () => {
       await screen.then?.(page)
       await page.waitForTimeout(800)
       // The experimental check that a control's name contains its visible text runs too.
-      const { violations } = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
+      const { violations } = await new AxeBuilder({ page })
+        .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+        .analyze()
       const grave = violations
         .filter((v) => v.impact === 'critical' || v.impact === 'serious')
         .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`))

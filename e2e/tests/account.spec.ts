@@ -47,9 +47,10 @@ test.describe('account', () => {
     expect(await page.evaluate(() => localStorage.getItem('PhoneNumber'))).toBe(phone)
     expect(firstToken).toMatch(/^[\w-]{22,}$/)
     const db = database()
-    const user = db
-      .prepare('select u.id, c.name as city from users u join cities c on c.id = u.city_id where u.phone = ?')
-      .get(phone) as { id: number; city: string }
+    const user = db.prepare('select u.id, c.name as city from users u join cities c on c.id = u.city_id where u.phone = ?').get(phone) as {
+      id: number
+      city: string
+    }
     db.close()
     expect(user.city).toBe('کاشان')
     expect(firstToken).not.toBe(String(user.id))

@@ -36,7 +36,9 @@ function anyFile(status: number): DemoFile {
   const db = database()
   try {
     return db
-      .prepare('select f.id, f.code from files f where f.status = ? and exists (select 1 from estates e where e.file_id = f.id) order by f.id limit 1')
+      .prepare(
+        'select f.id, f.code from files f where f.status = ? and exists (select 1 from estates e where e.file_id = f.id) order by f.id limit 1',
+      )
       .get(status) as DemoFile
   } finally {
     db.close()

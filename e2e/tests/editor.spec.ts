@@ -175,7 +175,21 @@ test('a new estate filled on every page with two pictures, then edited', async (
   await expect(page).toHaveURL(/\/MyFiles/)
 
   const [stored] = estatesOf(file.id)
-  expect(stored).toMatchObject({ meter: 120, price: 1500000, price_unit: 12500, floor: 0, room: 5, make: 1398, elevator: 1, parking: 1, depot: 0, balcon: 1, direction: 'شمال,شرق', tell: '02188776655', plaque: '14' })
+  expect(stored).toMatchObject({
+    meter: 120,
+    price: 1500000,
+    price_unit: 12500,
+    floor: 0,
+    room: 5,
+    make: 1398,
+    elevator: 1,
+    parking: 1,
+    depot: 0,
+    balcon: 1,
+    direction: 'شمال,شرق',
+    tell: '02188776655',
+    plaque: '14',
+  })
   const loaded = await api<{ pics: string[] }>('estate', { estate_id: String(stored.id), user_id: user.token })
   expect(loaded.pics).toEqual([first, second, '', '', ''])
 

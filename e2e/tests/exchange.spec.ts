@@ -13,7 +13,10 @@ const card = (page: Page, fileId: number) => page.locator(`[data-test="file-card
 const row = (page: Page, label: string) => page.getByTestId('choice-row').filter({ hasText: label })
 
 async function pick(page: Page, label: string) {
-  await page.getByTestId('tick').filter({ hasText: new RegExp(`^${label}$`) }).click()
+  await page
+    .getByTestId('tick')
+    .filter({ hasText: new RegExp(`^${label}$`) })
+    .click()
 }
 
 test('wishes are recorded with their total, matched both ways, filtered, and loaded back for editing', async ({ page, browser }) => {

@@ -52,7 +52,7 @@ async function expectCards(page: Page, ids: string[]) {
 }
 
 test.describe('home feed', () => {
-  test('the plain load lists the approved demo files of the user\'s city, newest first', async ({ page }) => {
+  test("the plain load lists the approved demo files of the user's city, newest first", async ({ page }) => {
     const user = await createUser()
     await openFeed(page, user)
     const expected = feedIds(user.cityId)
@@ -69,7 +69,9 @@ test.describe('home feed', () => {
     await expectWithinColumn(page)
   })
 
-  test('a type, a price range and parking narrow the feed to exactly the matching files; the filter survives leaving; deleting restores the plain load', async ({ page }) => {
+  test('a type, a price range and parking narrow the feed to exactly the matching files; the filter survives leaving; deleting restores the plain load', async ({
+    page,
+  }) => {
     const user = await createUser()
     await openFeed(page, user)
     // The commonest type among parking estates of the city, and a price range around their middle.
@@ -189,7 +191,9 @@ test.describe('home feed', () => {
     await page.locator('[data-test="province-row"]', { hasText: tehran.name }).first().click()
     await expect(page.getByText('انتخاب شهر')).toBeVisible()
     await page.locator('[data-test="page-city"] [data-test="check-row"]', { hasText: /^تهران$/ }).click()
-    const karaj = one<{ id: number; province_id: number; name: string }>("select id, province_id, name from cities where name = 'کرج' limit 1")
+    const karaj = one<{ id: number; province_id: number; name: string }>(
+      "select id, province_id, name from cities where name = 'کرج' limit 1",
+    )
     await page.locator('[data-test="page-city"] [data-test="page-back"]').click()
     const alborz = one<{ name: string }>('select name from provinces where id = ?', karaj.province_id)
     await page.locator('[data-test="province-row"]', { hasText: alborz.name }).first().click()
@@ -236,12 +240,20 @@ test.describe('home feed', () => {
     await expectCards(page, feedIds(user.cityId, 'e.street_id = ?', [street.id]))
   })
 
-  test('2,000 cards: the list is as long as all of them, draws a few, and the position marker still finds one far down', async ({ page }) => {
+  test('2,000 cards: the list is as long as all of them, draws a few, and the position marker still finds one far down', async ({
+    page,
+  }) => {
     const user = await createUser()
     await signInAs(page, user)
     const items = Array.from({ length: 2000 }, (_, i) => ({
-      id: 900_000 - i, file_id: 900_000 - i, name: `آپارتمان ${i + 1} متری خیابان ولیعصر`, price: '۵,۰۰۰,۰۰۰,۰۰۰ تومان',
-      code: `C${i}`, category: 'آگهی فقط نقدی', pic: '', countestate: 1 + (i % 3),
+      id: 900_000 - i,
+      file_id: 900_000 - i,
+      name: `آپارتمان ${i + 1} متری خیابان ولیعصر`,
+      price: '۵,۰۰۰,۰۰۰,۰۰۰ تومان',
+      code: `C${i}`,
+      category: 'آگهی فقط نقدی',
+      pic: '',
+      countestate: 1 + (i % 3),
     }))
     await page.route('**/panel/home_page', (route) => route.fulfill({ json: { items, user: { city: 'تهران', city_id: user.cityId } } }))
     await page.goto('/HomePage/0')

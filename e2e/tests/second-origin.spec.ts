@@ -73,12 +73,17 @@ test.describe('the client on another origin than the API', () => {
     // A picture upload (a multipart request) from the editor of a new file.
     const file = await api<{ status: string; id: number }>('new_file', { user_id: user.token, user_type: 'user', category: 'all' })
     const photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-photo-')), 'IMG_0001.jpg')
-    await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2e86c1' } }).jpeg().toFile(photo)
+    await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2e86c1' } })
+      .jpeg()
+      .toFile(photo)
     await page.goto(`/SubmitFile/${file.id}/0`)
     const chooser = page.waitForEvent('filechooser')
     await page.locator('[data-test="pic-slot-0"]').click()
     await (await chooser).setFiles(photo)
-    await expect(page.locator('[data-test="pic-slot-0"] img')).toHaveAttribute('src', new RegExp(`^${BASE_URL}/panel/resources/files/pics/[0-9a-f]{32}\\.jpg$`))
+    await expect(page.locator('[data-test="pic-slot-0"] img')).toHaveAttribute(
+      'src',
+      new RegExp(`^${BASE_URL}/panel/resources/files/pics/[0-9a-f]{32}\\.jpg$`),
+    )
     await screenshot(page, 'second-origin-upload')
 
     for (const endpoint of ['phone', 'otp', 'home_page', 'file_details', 'mark', 'upload']) {

@@ -5,11 +5,13 @@ import { createUser, database, freshPhone, signInAs } from '../support/users.ts'
 import { askForCode, typeCode } from '../support/session.ts'
 
 const status = async (endpoint: string, fields: Record<string, unknown>) =>
-  (await fetch(`${BASE_URL}/panel/${endpoint}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ LiveForOurselves: API_KEY, ...fields }),
-  })).status
+  (
+    await fetch(`${BASE_URL}/panel/${endpoint}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ LiveForOurselves: API_KEY, ...fields }),
+    })
+  ).status
 
 test.describe('sign-in limits', () => {
   test('sign-out ends the session on the server too', async ({ page }) => {

@@ -9,7 +9,8 @@ const SIGN_IN_SCREENS = '[data-test="login-page"], [data-test="otp-page"], [data
 async function watchSignInScreens(page: Page): Promise<void> {
   await page.addInitScript((selector) => {
     const note = () => {
-      if (document.querySelector(selector)) sessionStorage.setItem('__signInSeen', `${sessionStorage.getItem('__signInSeen') ?? ''}${location.pathname};`)
+      if (document.querySelector(selector))
+        sessionStorage.setItem('__signInSeen', `${sessionStorage.getItem('__signInSeen') ?? ''}${location.pathname};`)
     }
     new MutationObserver(note).observe(document, { childList: true, subtree: true })
   }, SIGN_IN_SCREENS)
@@ -21,7 +22,9 @@ function approvedFile(): { id: number; code: string } {
   const db = database()
   try {
     return db
-      .prepare('select f.id, f.code from files f where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id limit 1')
+      .prepare(
+        'select f.id, f.code from files f where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id limit 1',
+      )
       .get() as { id: number; code: string }
   } finally {
     db.close()

@@ -10,7 +10,9 @@ function unapprovedFileCode(): string {
   const db = database()
   try {
     const row = db
-      .prepare('select f.code from files f where f.status <> 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id limit 1')
+      .prepare(
+        'select f.code from files f where f.status <> 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id limit 1',
+      )
       .get() as { code: string }
     return row.code
   } finally {

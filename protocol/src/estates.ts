@@ -11,10 +11,33 @@ export type EstateRequest = Static<typeof S.EstateRequestSchema> & { user_id: st
 /** The `estate` reply: the editor reads the fields below (or a refusal `{ status: "error" }`). */
 export type EstateReply = Pick<
   EstateRecord,
-  | 'prov_id' | 'city_id' | 'street_id' | 'type_id' | 'meter' | 'price_sep' | 'price_unit'
-  | 'floor' | 'room' | 'make' | 'elevator' | 'parking' | 'depot' | 'rebuild' | 'balcon'
-  | 'units_floor' | 'document' | 'direction' | 'floor_material' | 'heating' | 'cooling'
-  | 'description' | 'phone' | 'tell' | 'plaque' | 'address' | 'pics'
+  | 'prov_id'
+  | 'city_id'
+  | 'street_id'
+  | 'type_id'
+  | 'meter'
+  | 'price_sep'
+  | 'price_unit'
+  | 'floor'
+  | 'room'
+  | 'make'
+  | 'elevator'
+  | 'parking'
+  | 'depot'
+  | 'rebuild'
+  | 'balcon'
+  | 'units_floor'
+  | 'document'
+  | 'direction'
+  | 'floor_material'
+  | 'heating'
+  | 'cooling'
+  | 'description'
+  | 'phone'
+  | 'tell'
+  | 'plaque'
+  | 'address'
+  | 'pics'
 >
 
 /** An option as the editor sends it: its value, the empty text when none was chosen, or a loaded null. */

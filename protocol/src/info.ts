@@ -21,22 +21,31 @@ export type InfoAction = 'splash' | 'city' | 'streets' | 'city_streets' | 'types
 export type InfoBody = Static<typeof InfoBodySchema>
 
 // The forms of the `info` body the client sends, one per action.
-export interface InfoSplashRequest extends Envelope { action: 'splash' }
-export interface InfoCityRequest extends Envelope { action: 'city' }
-export interface InfoCityStreetsRequest extends Envelope { action: 'city_streets' }
-export interface InfoTypesRequest extends Envelope { action: 'types' }
+export interface InfoSplashRequest extends Envelope {
+  action: 'splash'
+}
+export interface InfoCityRequest extends Envelope {
+  action: 'city'
+}
+export interface InfoCityStreetsRequest extends Envelope {
+  action: 'city_streets'
+}
+export interface InfoTypesRequest extends Envelope {
+  action: 'types'
+}
 /** `city_id` is one city id, or a list that holds exactly one. */
-export interface InfoStreetsRequest extends Envelope { action: 'streets'; city_id: Id | Id[] }
+export interface InfoStreetsRequest extends Envelope {
+  action: 'streets'
+  city_id: Id | Id[]
+}
 /** Only for the user's own file, so it names the user. */
-export interface InfoFilePriceRequest extends UserEnvelope { action: 'file_price'; file_id: string }
+export interface InfoFilePriceRequest extends UserEnvelope {
+  action: 'file_price'
+  file_id: string
+}
 
 export type InfoRequest =
-  | InfoSplashRequest
-  | InfoCityRequest
-  | InfoCityStreetsRequest
-  | InfoTypesRequest
-  | InfoStreetsRequest
-  | InfoFilePriceRequest
+  InfoSplashRequest | InfoCityRequest | InfoCityStreetsRequest | InfoTypesRequest | InfoStreetsRequest | InfoFilePriceRequest
 
 export interface InfoReplies {
   splash: SplashRecord

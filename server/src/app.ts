@@ -76,10 +76,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       const message =
-        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'body too large'
-        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'unsupported content type'
-        : status === 413 ? 'body too large'
-        : 'bad request'
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'body too large'
+          : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'unsupported content type'
+            : status === 413
+              ? 'body too large'
+              : 'bad request'
       return reply.code(status).send({ error: message })
     }
     request.log.error({ err: error }, 'request failed')
@@ -121,20 +124,31 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       wildcard: true,
       preCompressed: true,
       setHeaders(res, filePath) {
-        res.setHeader('cache-control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader(
+          'cache-control',
+          filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
       },
     })
   }
 
   const page = clientDir ? new ClientPage(clientDir) : null
-  if (page) app.get('/', async (request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await pageWithPreview(app, page.html('/', request.headers.cookie), '/')))
+  if (page)
+    app.get('/', async (request, reply) =>
+      reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(await pageWithPreview(app, page.html('/', request.headers.cookie), '/')),
+    )
   app.setNotFoundHandler(async (request, reply) => {
     if (request.url.startsWith('/panel/') || request.url === '/panel' || request.method !== 'GET' || !page) {
       return reply.code(404).send({ error: 'unknown endpoint' })
     }
     // Every route address of the client is served the client's page.
     reply.header('cache-control', 'no-cache')
-    return reply.type('text/html; charset=utf-8').send(await pageWithPreview(app, page.html(request.url, request.headers.cookie), request.url))
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(await pageWithPreview(app, page.html(request.url, request.headers.cookie), request.url))
   })
 
   return app

@@ -15,8 +15,11 @@ const databaseUrl = process.env.DATABASE_URL ?? ''
 try {
   if (command === 'backup') {
     const done = backup(dataDir, dir, databaseUrl)
-    console.log(`Backed up ${dataDir} into ${dir}: ${done.database ? 'the database (integrity ok) and ' : ''}${done.pictures} picture files`)
-    if (databaseUrl) console.log('DATABASE_URL is set: dump the PostgreSQL database with pg_dump (see README); only the pictures were copied.')
+    console.log(
+      `Backed up ${dataDir} into ${dir}: ${done.database ? 'the database (integrity ok) and ' : ''}${done.pictures} picture files`,
+    )
+    if (databaseUrl)
+      console.log('DATABASE_URL is set: dump the PostgreSQL database with pg_dump (see README); only the pictures were copied.')
   } else {
     const done = restore(dir, dataDir)
     console.log(`Restored ${dir} into ${dataDir}: ${done.database ? 'the database and ' : ''}${done.pictures} picture files`)

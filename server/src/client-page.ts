@@ -56,7 +56,8 @@ export class ClientPage {
       if (!screen) continue
       const page = this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`)
       this.pages.set(screen, page)
-      if (Object.hasOwn(drawn, screen)) this.drawn.set(screen, { html: withView(page, screen, drawn[screen]), path: drawn[screen].path, signedIn: drawn[screen].signedIn })
+      if (Object.hasOwn(drawn, screen))
+        this.drawn.set(screen, { html: withView(page, screen, drawn[screen]), path: drawn[screen].path, signedIn: drawn[screen].signedIn })
     }
   }
 
@@ -71,7 +72,8 @@ export class ClientPage {
     const drawn = this.drawn.get(screen)
     const at = urlPath.split(/[?#]/)[0]
     const mark = /(?:^|;)\s*signed_in=([01])\s*(?:;|$)/.exec(cookies)?.[1]
-    if (drawn && at === drawn.path && (drawn.signedIn === null || mark === undefined || (mark === '1') === drawn.signedIn)) return drawn.html
+    if (drawn && at === drawn.path && (drawn.signedIn === null || mark === undefined || (mark === '1') === drawn.signedIn))
+      return drawn.html
     return this.pages.get(screen) ?? this.base
   }
 
@@ -90,16 +92,20 @@ export class ClientPage {
 
 /** The page with a screen's first view drawn in it, and that view's styles in place of their files. */
 function withView(page: string, screen: string, view: Prerendered): string {
-  const links = page.replace(/ *<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/g, (tag, href: string) => (view.styles.includes(href) ? '' : tag))
+  const links = page.replace(/ *<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/g, (tag, href: string) =>
+    view.styles.includes(href) ? '' : tag,
+  )
   // Named but disabled, the style files are never fetched, and the loader of the screen's code,
   // which looks for a stylesheet link before it adds one (and waits for it), finds them there.
   const held = view.styles.map((href) => `<link rel="stylesheet" crossorigin href="${href}" disabled>`).join('')
   // The view is painted without the scripts: they need not go ahead of what the page shows.
   const scripts = links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
   // A function as replacement: the view's text is taken as it is, `$` and all.
-  return scripts
-    .replace('</head>', () => `  <style>${view.css.replaceAll('</', '<\\/')}</style>${held}\n  </head>`)
-    .replace('<div id="app"></div>', () => `<div id="app" data-screen="${screen}">${view.html}</div>`)
-    // The client looks for them from the body's first node on.
-    .replace('<body>', () => `<body>${view.teleports}`)
+  return (
+    scripts
+      .replace('</head>', () => `  <style>${view.css.replaceAll('</', '<\\/')}</style>${held}\n  </head>`)
+      .replace('<div id="app"></div>', () => `<div id="app" data-screen="${screen}">${view.html}</div>`)
+      // The client looks for them from the body's first node on.
+      .replace('<body>', () => `<body>${view.teleports}`)
+  )
 }

@@ -43,7 +43,11 @@ export async function runPrimary(config: Config, entry: string): Promise<void> {
   let metrics: http.Server | null = null
   if (config.metricsPort !== null) {
     const aggregator = new AggregatorRegistry()
-    metrics = await serveMetrics({ contentType: aggregator.contentType, metrics: () => aggregator.clusterMetrics() }, config.metricsPort, config.metricsHost)
+    metrics = await serveMetrics(
+      { contentType: aggregator.contentType, metrics: () => aggregator.clusterMetrics() },
+      config.metricsPort,
+      config.metricsHost,
+    )
     log.info({ port: config.metricsPort, host: config.metricsHost }, 'metrics of all workers at /metrics')
   }
 

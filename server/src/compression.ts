@@ -31,7 +31,12 @@ export async function compressReply(request: FastifyRequest, reply: FastifyReply
   if (request.method === 'HEAD' || reply.statusCode < 200 || reply.statusCode === 204 || reply.statusCode === 304) return payload
   if (reply.getHeader('content-encoding') || !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
   const vary = reply.getHeader('vary')
-  if (!String(vary ?? '').toLowerCase().includes('accept-encoding')) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
+  if (
+    !String(vary ?? '')
+      .toLowerCase()
+      .includes('accept-encoding')
+  )
+    reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
   // The encoding first: measuring a long text (the feed's is 300 KB) costs more than reading a header.
   const encoding = chooseEncoding(request.headers['accept-encoding'])
   if (!encoding) return payload

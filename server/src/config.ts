@@ -167,7 +167,10 @@ function url(env: Env, name: string, fallback: string): string {
 /** `CORS_ORIGINS`: comma-separated origins; each must be a bare origin (no path), never `*`. */
 function corsOrigins(env: Env, publicUrl: string): string[] {
   const raw = text(env, 'CORS_ORIGINS', `https://localhost,capacitor://localhost,${new URL(publicUrl).origin}`)
-  const origins = raw.split(',').map((o) => o.trim()).filter((o) => o !== '')
+  const origins = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
   for (const origin of origins) {
     let parsed: URL | null = null
     try {
@@ -184,7 +187,10 @@ function corsOrigins(env: Env, publicUrl: string): string[] {
 
 function androidCerts(env: Env): string[] {
   const raw = text(env, 'ANDROID_CERT_SHA256', '')
-  const certs = raw.split(',').map((c) => c.trim().toUpperCase()).filter((c) => c !== '')
+  const certs = raw
+    .split(',')
+    .map((c) => c.trim().toUpperCase())
+    .filter((c) => c !== '')
   for (const cert of certs) {
     if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(cert)) {
       throw new ConfigError(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints written AA:BB:... (32 pairs), got "${cert}"`)
@@ -256,7 +262,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   const adminPhone = phone(env, 'ADMIN_PHONE', DEFAULT_ADMIN_PHONE)
   if (production && adminPhone === DEFAULT_ADMIN_PHONE) {
-    throw new ConfigError('ADMIN_PHONE must be set to the administrator\'s own number in production')
+    throw new ConfigError("ADMIN_PHONE must be set to the administrator's own number in production")
   }
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
   const otpSecret = text(env, 'OTP_SECRET', '')

@@ -27,7 +27,12 @@ export function observe(app: FastifyInstance, served: boolean): Metrics {
   const registry = new Registry()
   if (served) collectDefaultMetrics({ register: registry })
   const labelNames = ['method', 'route', 'status'] as const
-  const requests = new Counter({ name: 'http_requests_total', help: 'Requests answered, by endpoint and status', labelNames, registers: [registry] })
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered, by endpoint and status',
+    labelNames,
+    registers: [registry],
+  })
   const duration = new Histogram({
     name: 'http_request_duration_seconds',
     help: 'Time to answer a request, by endpoint and status',
@@ -62,7 +67,12 @@ export function observe(app: FastifyInstance, served: boolean): Metrics {
   }
   const metrics: Metrics = {
     registry,
-    codes: new Counter({ name: 'otp_codes_total', help: 'Sign-in codes: sent, limited, failed, verified, wrong', labelNames: ['event'], registers: [registry] }),
+    codes: new Counter({
+      name: 'otp_codes_total',
+      help: 'Sign-in codes: sent, limited, failed, verified, wrong',
+      labelNames: ['event'],
+      registers: [registry],
+    }),
     uploads: new Counter({ name: 'uploads_total', help: 'Pictures stored', registers: [registry] }),
     uploadBytes: new Counter({ name: 'upload_bytes_total', help: 'Bytes of the pictures stored, as uploaded', registers: [registry] }),
   }

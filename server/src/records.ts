@@ -117,12 +117,7 @@ export function filePrice(estates: { price: number | string }[]): number {
  * `form` "edit" (the `estate` reply) gives `pics` as five slots, empty texts for empty slots;
  * "details" (file details) gives only the stored pictures, in slot order.
  */
-export function estateRecord(
-  config: Config,
-  bundle: EstateBundle,
-  category: FileCategory,
-  form: 'edit' | 'details',
-): EstateRecord {
+export function estateRecord(config: Config, bundle: EstateBundle, category: FileCategory, form: 'edit' | 'details'): EstateRecord {
   const e = bundle.estate
   const price = num(e.price)
   const pictures = bySlot(bundle.pictures)
@@ -226,7 +221,7 @@ export function fileDetailsRecord(
   return {
     estates: byPosition(bundle.estates).map((e) => estateRecord(config, e, bundle.file.category, 'details')),
     mark: input.marked ? 1 : 0,
-    exchage: !showExchange ? null : input.exchange ?? NO_EXCHANGE_TEXT,
+    exchage: !showExchange ? null : (input.exchange ?? NO_EXCHANGE_TEXT),
     code: bundle.file.code,
     phone: input.phone,
   }

@@ -57,7 +57,11 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<stri
     await probe.register(helmet, options)
     probe.get('/', async () => '')
     const reply = await probe.inject({ method: 'GET', url: '/' })
-    return Object.fromEntries(Object.entries(reply.headers).filter(([name]) => !NOT_HELMET.has(name)).map(([name, value]) => [name, String(value)]))
+    return Object.fromEntries(
+      Object.entries(reply.headers)
+        .filter(([name]) => !NOT_HELMET.has(name))
+        .map(([name, value]) => [name, String(value)]),
+    )
   } finally {
     await probe.close()
   }

@@ -52,7 +52,8 @@ describe('code guessing', () => {
       expect((await ask(t, phone, `10.1.1.${i}`)).json().status).toBe('ok')
       const code = lastCode(t, phone)
       const tries = i === 0 ? t.config.otpMaxTries : 1
-      for (let k = 0; k < tries; k++) expect((await guess(t, phone, otherCode(String((Number(code) + k) % 10000)))).json().event).toBe('code wrong')
+      for (let k = 0; k < tries; k++)
+        expect((await guess(t, phone, otherCode(String((Number(code) + k) % 10000)))).json().event).toBe('code wrong')
     }
     // Six wrong so far: the right code still passes.
     expect((await guess(t, phone, lastCode(t, phone))).json().event).toBe('user_new')
@@ -119,7 +120,13 @@ describe('the client address the limits count', () => {
 
   it.each([
     ['no proxy: the peer, whatever the header says', {}, '198.51.100.7', '203.0.113.1', 'ip:198.51.100.7'],
-    ['one hop: what the proxy saw, not what the client wrote further left', { TRUST_PROXY: '1' }, '10.0.0.1', '203.0.113.1, 198.51.100.7', 'ip:198.51.100.7'],
+    [
+      'one hop: what the proxy saw, not what the client wrote further left',
+      { TRUST_PROXY: '1' },
+      '10.0.0.1',
+      '203.0.113.1, 198.51.100.7',
+      'ip:198.51.100.7',
+    ],
     ['two hops', { TRUST_PROXY: '2' }, '10.0.0.1', '203.0.113.1, 198.51.100.7, 10.0.0.2', 'ip:198.51.100.7'],
     ['a listed proxy', { TRUST_PROXY: '10.0.0.0/8, 192.0.2.1' }, '10.0.0.1', '203.0.113.1, 198.51.100.7', 'ip:198.51.100.7'],
     ['a peer that is not a listed proxy', { TRUST_PROXY: '10.0.0.0/8' }, '192.0.2.9', '198.51.100.7', 'ip:192.0.2.9'],
@@ -190,7 +197,11 @@ describe('a token whose user is gone', () => {
       ['panel_offers', {}],
     ]
     for (const [endpoint, body] of bodies) {
-      const res = await t.app.inject({ method: 'POST', url: `/panel/${endpoint}`, payload: { LiveForOurselves: API_KEY, user_id: token, ...body } })
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/panel/${endpoint}`,
+        payload: { LiveForOurselves: API_KEY, user_id: token, ...body },
+      })
       expect(res.statusCode, `${endpoint}: ${res.body}`).toBe(401)
     }
     expect((await upload(t, await jpeg(), { token })).statusCode).toBe(401)

@@ -40,7 +40,8 @@ interface Row {
 
 const added = (d: Done, table: string, match: (row: any) => boolean) => d.diff.some((c) => c.table === table && c.added.some(match))
 const removed = (d: Done, table: string, match: (row: any) => boolean) => d.diff.some((c) => c.table === table && c.removed.some(match))
-const changed = (d: Done, table: string, match: (row: any) => boolean) => d.diff.some((c) => c.table === table && c.changed.some(([, after]) => match(after)))
+const changed = (d: Done, table: string, match: (row: any) => boolean) =>
+  d.diff.some((c) => c.table === table && c.changed.some(([, after]) => match(after)))
 const sameId = (a: unknown, b: unknown) => Number(a) === Number(b)
 const ownEstate = (w: World, actor: Actor) => (actor === 'other' ? w.other : w.owner)
 
@@ -234,7 +235,9 @@ const ROWS: Row[] = [
     body: (w) => wishes(w.owner.openFileId, w),
     allowed: [true, false, false],
     missing: '401',
-    done: (d) => d.reply?.status === 'ok' && changed(d, 'exchange_wishes', (x) => sameId(x.file_id, d.w.owner.openFileId) && Number(x.down_price) === 777),
+    done: (d) =>
+      d.reply?.status === 'ok' &&
+      changed(d, 'exchange_wishes', (x) => sameId(x.file_id, d.w.owner.openFileId) && Number(x.down_price) === 777),
   },
   {
     name: 'upload: the picture is the uploader’s',
@@ -242,7 +245,8 @@ const ROWS: Row[] = [
     body: () => ({}),
     allowed: [true, true, true],
     missing: '401',
-    done: (d) => d.reply?.status === 'ok' && added(d, 'pictures', (p) => p.name === d.reply.name && sameId(p.user_id, (d.w as any)[d.actor].id)),
+    done: (d) =>
+      d.reply?.status === 'ok' && added(d, 'pictures', (p) => p.name === d.reply.name && sameId(p.user_id, (d.w as any)[d.actor].id)),
     send: async (t, token) => upload(t, await jpeg(), { token }),
   },
 ]

@@ -66,7 +66,13 @@ describe('SMS transports', () => {
 
 describe('SMS and code settings', () => {
   const base = { API_KEY, DATA_DIR: os.tmpdir() }
-  const production = { ...base, NODE_ENV: 'production', OTP_SECRET: 's'.repeat(40), SMS_HTTP_URL: 'https://sms.example/send', ADMIN_PHONE: '09121112233' }
+  const production = {
+    ...base,
+    NODE_ENV: 'production',
+    OTP_SECRET: 's'.repeat(40),
+    SMS_HTTP_URL: 'https://sms.example/send',
+    ADMIN_PHONE: '09121112233',
+  }
 
   it.each([
     ['no OTP_SECRET in production', { ...production, OTP_SECRET: '' }],

@@ -20,7 +20,9 @@ export function outbox(t: TestApp): OutboxLine[] {
 
 /** The code of the last message sent to the number. */
 export function lastCode(t: TestApp, phone: string): string {
-  const line = outbox(t).filter((l) => l.phone === phone).at(-1)
+  const line = outbox(t)
+    .filter((l) => l.phone === phone)
+    .at(-1)
   const code = line?.text.match(/\d{4}/)?.[0]
   if (!code) throw new Error(`no code was sent to ${phone}`)
   return code

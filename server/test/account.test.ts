@@ -170,7 +170,12 @@ describe('send limits', () => {
   it('a refused send does not count against the number', async () => {
     const t = await build({ smsPerIpPerHour: 1 })
     const ask = (remoteAddress: string) =>
-      t.app.inject({ method: 'POST', url: '/panel/phone', remoteAddress, payload: { LiveForOurselves: t.config.apiKey, phone: '09121234567' } })
+      t.app.inject({
+        method: 'POST',
+        url: '/panel/phone',
+        remoteAddress,
+        payload: { LiveForOurselves: t.config.apiKey, phone: '09121234567' },
+      })
     expect((await ask('10.0.0.1')).json().status).toBe('ok')
     for (let i = 0; i < 6; i++) expect((await ask('10.0.0.1')).json().status).toBe('error')
     for (let i = 2; i <= 5; i++) expect((await ask(`10.0.0.${i}`)).json().status).toBe('ok')
@@ -187,7 +192,9 @@ describe('registration', () => {
     }
     // A number that only asked for a code is not verified either.
     await requestCode(t, '09121234567')
-    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone: '09121234567' })).json()).toEqual({ status: 'error' })
+    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone: '09121234567' })).json()).toEqual({
+      status: 'error',
+    })
   })
 
   it('is refused ten minutes after the code check', async () => {
@@ -241,7 +248,11 @@ describe('registration', () => {
     expect((await t.post('register', body)).json()).toEqual({ status: 'error', event: 'duplicate phone' })
     const known = await t.signIn('09129999999')
     expect((await t.post('register', { ...body, phone: known.phone })).json()).toEqual({ status: 'error' })
-    const count = await t.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('phone', '=', phone).executeTakeFirstOrThrow()
+    const count = await t.app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
   })
 })

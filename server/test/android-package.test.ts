@@ -59,7 +59,10 @@ describe.skipIf(TEST_DATABASE_URL !== '')('the Android package build', () => {
     expect(filter).toContain(`<data android:scheme="https" android:host="${HOST}" android:pathPrefix="/DetailsPage/" />`)
     const assets = path.join(dir, 'android/app/src/main/assets')
     expect(fs.readFileSync(path.join(assets, 'public', 'index.html'), 'utf8')).toContain('<title>Varzila</title>')
-    expect(JSON.parse(fs.readFileSync(path.join(assets, 'capacitor.config.json'), 'utf8'))).toMatchObject({ appId: 'ir.varzila.app', webDir: 'dist' })
+    expect(JSON.parse(fs.readFileSync(path.join(assets, 'capacitor.config.json'), 'utf8'))).toMatchObject({
+      appId: 'ir.varzila.app',
+      webDir: 'dist',
+    })
   })
 
   it.each([

@@ -51,11 +51,19 @@ describe('file_details', () => {
     const body = (await t.post('file_details', { file_id: String(f.id), user_id: viewer.token })).json()
     const first: EstateRecord = body.estates[0]
     expect(first.pics).toEqual([pic(1), pic(2)].map((name) => `${t.config.publicUrl}/panel/resources/files/pics/${name}`))
-    expect(first).toMatchObject({ floor: -1, elevator: 1, parking: 0, units_floor: null, document: null, direction: 'جنوب,شرق', description: '' })
+    expect(first).toMatchObject({
+      floor: -1,
+      elevator: 1,
+      parking: 0,
+      units_floor: null,
+      document: null,
+      direction: 'جنوب,شرق',
+      description: '',
+    })
     expect(body.estates[1].pics).toEqual([])
   })
 
-  it('carries the estates\' numbers, house number and address only to the owner and the administrator', async () => {
+  it("carries the estates' numbers, house number and address only to the owner and the administrator", async () => {
     const t = await build()
     const owner = await t.signIn()
     const viewer = await t.signIn()
@@ -74,7 +82,16 @@ describe('file_details', () => {
     }
     // What the details screen shows stays: the contact number and every feature.
     expect(seen.phone).toBe('09127776655')
-    expect(seen.estates[0]).toMatchObject({ meter: 100, price: 5_000_000_000, floor: 2, room: 2, make: 1398, elevator: 1, direction: 'جنوب,شرق', description: '' })
+    expect(seen.estates[0]).toMatchObject({
+      meter: 100,
+      price: 5_000_000_000,
+      floor: 2,
+      room: 2,
+      make: 1398,
+      elevator: 1,
+      direction: 'جنوب,شرق',
+      description: '',
+    })
     expect(Object.keys(seen.estates[0]).length).toBe(Object.keys((await read(owner.token)).estates[0]).length - 4)
   })
 
@@ -92,7 +109,19 @@ describe('file_details', () => {
     if (withWishes) {
       const now = Date.now()
       const db = t.app.db
-      await db.insertInto('exchange_wishes').values({ file_id: f.id, prov_id: f.places.provinceId, city_mode: 1, street_mode: -1, up_price: 500_000, down_price: 0, created_at: now, updated_at: now }).execute()
+      await db
+        .insertInto('exchange_wishes')
+        .values({
+          file_id: f.id,
+          prov_id: f.places.provinceId,
+          city_mode: 1,
+          street_mode: -1,
+          up_price: 500_000,
+          down_price: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
       await db.insertInto('wish_cities').values({ file_id: f.id, city_id: f.places.cityId, position: 0 }).execute()
       await db.insertInto('wish_types').values({ file_id: f.id, type_id: f.places.typeId, position: 0 }).execute()
       await db.insertInto('wish_counts').values({ file_id: f.id, estates_count: 2, position: 0 }).execute()
@@ -113,7 +142,17 @@ describe('file_details', () => {
       down_price: '۰ تومان',
       exchange_price: '۳,۵۰۰,۰۰۰ تومان',
     })
-    expect(Object.keys(body.exchage).sort()).toEqual(['city', 'down_price', 'estates_count', 'exchange_price', 'file_price', 'prov', 'street', 'types', 'up_price'])
+    expect(Object.keys(body.exchage).sort()).toEqual([
+      'city',
+      'down_price',
+      'estates_count',
+      'exchange_price',
+      'file_price',
+      'prov',
+      'street',
+      'types',
+      'up_price',
+    ])
   })
 
   it("names the wished places and types in the owner's order, from this file's wishes only", async () => {
@@ -127,13 +166,31 @@ describe('file_details', () => {
     const types = await db.selectFrom('estate_types').select(['id', 'name']).orderBy('id').limit(4).execute()
     const now = Date.now()
     for (const fileId of [f.id, neighbour.id]) {
-      await db.insertInto('exchange_wishes').values({ file_id: fileId, prov_id: -1, city_mode: 1, street_mode: 1, created_at: now, updated_at: now }).execute()
+      await db
+        .insertInto('exchange_wishes')
+        .values({ file_id: fileId, prov_id: -1, city_mode: 1, street_mode: 1, created_at: now, updated_at: now })
+        .execute()
     }
     // Each list is stored in id order, with positions that put it in another order.
-    await db.insertInto('wish_cities').values([0, 1, 2].map((i) => ({ file_id: f.id, city_id: cities[i]!.id, position: (i + 1) % 3 }))).execute()
-    await db.insertInto('wish_streets').values([0, 1].map((i) => ({ file_id: f.id, street_id: streets[i]!.id, position: 1 - i }))).execute()
-    await db.insertInto('wish_types').values([0, 1, 2].map((i) => ({ file_id: f.id, type_id: types[i]!.id, position: 2 - i }))).execute()
-    await db.insertInto('wish_counts').values([{ file_id: f.id, estates_count: 3, position: 0 }, { file_id: f.id, estates_count: 1, position: 1 }]).execute()
+    await db
+      .insertInto('wish_cities')
+      .values([0, 1, 2].map((i) => ({ file_id: f.id, city_id: cities[i]!.id, position: (i + 1) % 3 })))
+      .execute()
+    await db
+      .insertInto('wish_streets')
+      .values([0, 1].map((i) => ({ file_id: f.id, street_id: streets[i]!.id, position: 1 - i })))
+      .execute()
+    await db
+      .insertInto('wish_types')
+      .values([0, 1, 2].map((i) => ({ file_id: f.id, type_id: types[i]!.id, position: 2 - i })))
+      .execute()
+    await db
+      .insertInto('wish_counts')
+      .values([
+        { file_id: f.id, estates_count: 3, position: 0 },
+        { file_id: f.id, estates_count: 1, position: 1 },
+      ])
+      .execute()
     await db.insertInto('wish_cities').values({ file_id: neighbour.id, city_id: cities[3]!.id, position: 0 }).execute()
     await db.insertInto('wish_streets').values({ file_id: neighbour.id, street_id: streets[2]!.id, position: 0 }).execute()
     await db.insertInto('wish_types').values({ file_id: neighbour.id, type_id: types[3]!.id, position: 0 }).execute()
@@ -168,7 +225,13 @@ describe('file_details', () => {
     const prov_id = provId === 'first' ? f.places.provinceId : provId
     await t.app.db.insertInto('exchange_wishes').values({ file_id: f.id, prov_id, created_at: now, updated_at: now }).execute()
     const body = (await t.post('file_details', { file_id: f.code, user_id: owner.token })).json()
-    expect(body.exchage).toMatchObject({ prov: expected === 'first' ? f.places.provinceName : expected, city: 'تعیین نشده', street: 'تعیین نشده', types: 'تعیین نشده', estates_count: 'تعیین نشده' })
+    expect(body.exchage).toMatchObject({
+      prov: expected === 'first' ? f.places.provinceName : expected,
+      city: 'تعیین نشده',
+      street: 'تعیین نشده',
+      types: 'تعیین نشده',
+      estates_count: 'تعیین نشده',
+    })
   })
 
   it("offers the first estate's phone, else the owner's", async () => {
@@ -190,7 +253,11 @@ describe('file_details', () => {
     const other = await t.signIn()
     const admin = await t.signIn(t.config.adminPhone)
     const f = await fileWith(t, owner.id, { status: 2 })
-    for (const [who, status] of [[owner, 200], [admin, 200], [other, 404]] as const) {
+    for (const [who, status] of [
+      [owner, 200],
+      [admin, 200],
+      [other, 404],
+    ] as const) {
       for (const fileId of [f.id, f.code]) {
         const res = await t.post('file_details', { file_id: fileId, user_id: who.token })
         expect(res.statusCode).toBe(status)
@@ -238,7 +305,10 @@ describe('bookmarks', () => {
     // A shared link's code names the same file.
     expect((await t.post('mark', { user_id: a.token, file_id: f.code })).json()).toEqual({ status: 'ok', mark: 0 })
     expect(await marked(a)).toBe(0)
-    const both = await Promise.all([t.post('mark', { user_id: b.token, file_id: f.id }), t.post('mark', { user_id: b.token, file_id: f.id })])
+    const both = await Promise.all([
+      t.post('mark', { user_id: b.token, file_id: f.id }),
+      t.post('mark', { user_id: b.token, file_id: f.id }),
+    ])
     expect(both.map((r) => r.json().mark).sort()).toEqual([0, 1])
     expect(await marked(b)).toBe(0)
   })
@@ -256,7 +326,10 @@ describe('bookmarks', () => {
     await t.post('mark', { user_id: me.token, file_id: three.id })
     await t.post('mark', { user_id: someone.token, file_id: one.id })
     const cards: FileCard[] = (await t.post('marks_page', { user_id: me.token })).json()
-    expect(cards.map((c) => [c.file_id, c.countestate])).toEqual([[three.id, 3], [one.id, 1]])
+    expect(cards.map((c) => [c.file_id, c.countestate])).toEqual([
+      [three.id, 3],
+      [one.id, 1],
+    ])
     const ids = await t.app.db.selectFrom('bookmarks').select(['id', 'file_id']).where('user_id', '=', me.id).execute()
     for (const card of cards) expect(card.id).toBe(Number(ids.find((r) => Number(r.file_id) === card.file_id)!.id))
     expect(cards[1]!.pic).toBe(`${t.config.publicUrl}/panel/resources/files/pics/${pic(3).replace('.jpg', '.thumb.jpg')}`)
@@ -272,7 +345,8 @@ describe('bookmarks', () => {
     await t.post('mark', { user_id: owner.token, file_id: f.id })
     const files = new FilesRepository(t.app.db)
     await files.setStatus(f.id, 2)
-    const list = async (who: { token: string }) => ((await t.post('marks_page', { user_id: who.token })).json() as FileCard[]).map((c) => c.file_id)
+    const list = async (who: { token: string }) =>
+      ((await t.post('marks_page', { user_id: who.token })).json() as FileCard[]).map((c) => c.file_id)
     expect(await list(me)).toEqual([])
     expect(await list(owner)).toEqual([f.id])
     await files.setStatus(f.id, 1)

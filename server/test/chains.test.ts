@@ -9,7 +9,10 @@ import { addFile, exchangePlaces, type ExchangePlaces } from './support/factory.
 
 const M = 1_000_000
 
-interface Chain { get: { id: number }; via: { id: number } }
+interface Chain {
+  get: { id: number }
+  via: { id: number }
+}
 
 async function chainsOf(t: TestApp, token: string, fileId: number): Promise<[number, number][]> {
   const res = await t.post('exchange_chains', { user_id: token, file_id: String(fileId) })
@@ -52,7 +55,12 @@ async function ring(change: RingChanges | ((w: ExchangePlaces) => RingChanges) =
   const changes = typeof change === 'function' ? change(w) : change
   const owners = [await t.signIn(), await t.signIn(), await t.signIn()] as [Owner, Owner, Owner]
   const one = (place: typeof w.a, type: number, price = 1000 * M) => [{ place, type, price }]
-  const mine = await addFile(t.app.db, { userId: owners[0].id, status: changes.mineStatus, category: changes.mineCategory, estates: one(w.a, w.apartment) })
+  const mine = await addFile(t.app.db, {
+    userId: owners[0].id,
+    status: changes.mineStatus,
+    category: changes.mineCategory,
+    estates: one(w.a, w.apartment),
+  })
   const get = await addFile(t.app.db, { userId: owners[changes.getOwner ?? 1].id, estates: one(w.b, w.villa) })
   const via = await addFile(t.app.db, {
     userId: owners[changes.viaOwner ?? 2].id,
@@ -192,7 +200,11 @@ describe('three-way exchanges on a sampled market', () => {
         userId: pick(users).id,
         status: random() < 0.9 ? 1 : 2,
         category: pick(['exchange', 'all', 'all', 'cash'] as const),
-        estates: Array.from({ length: n }, () => ({ place: pick(places), type: random() < 0.6 ? w.apartment : pick(types), price: (pick([9, 10, 11]) * 100 * M) / n })),
+        estates: Array.from({ length: n }, () => ({
+          place: pick(places),
+          type: random() < 0.6 ? w.apartment : pick(types),
+          price: (pick([9, 10, 11]) * 100 * M) / n,
+        })),
       })
       ids.push(id)
       if (random() < 0.25) continue
@@ -256,10 +268,27 @@ describe('demo data', () => {
   it('holds three-way exchanges for the named demo users', async () => {
     const t = await build()
     await seedDemoIfEmpty(t.app, { files: 120 })
-    const named = await t.app.db.selectFrom('users').select('id').where('phone', 'in', DEMO_USERS.map((u) => u.phone)).execute()
-    const files = await t.app.db.selectFrom('files').select(['id', 'user_id']).where('user_id', 'in', named.map((u) => Number(u.id))).execute()
+    const named = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where(
+        'phone',
+        'in',
+        DEMO_USERS.map((u) => u.phone),
+      )
+      .execute()
+    const files = await t.app.db
+      .selectFrom('files')
+      .select(['id', 'user_id'])
+      .where(
+        'user_id',
+        'in',
+        named.map((u) => Number(u.id)),
+      )
+      .execute()
     let withCycles = 0
-    for (const f of files) if ((await chainsFor(t.app.repos, Number(f.user_id), Number(f.id), { tolerancePercent: 15 })).length) withCycles++
+    for (const f of files)
+      if ((await chainsFor(t.app.repos, Number(f.user_id), Number(f.id), { tolerancePercent: 15 })).length) withCycles++
     expect(withCycles).toBeGreaterThanOrEqual(3)
   })
 })

@@ -23,15 +23,27 @@ function builtClient(withManifest = true, index = INDEX): string {
     fs.writeFileSync(
       path.join(dir, '.vite', 'manifest.json'),
       JSON.stringify({
-        'index.html': { file: 'assets/index-1.js', src: 'index.html', isEntry: true, imports: ['_common-1.js'], css: ['assets/index-1.css'] },
+        'index.html': {
+          file: 'assets/index-1.js',
+          src: 'index.html',
+          isEntry: true,
+          imports: ['_common-1.js'],
+          css: ['assets/index-1.css'],
+        },
         '_common-1.js': { file: 'assets/common-1.js', css: ['assets/common-1.css'] },
         '_FileCard-1.js': { file: 'assets/FileCard-1.js', imports: ['_common-1.js'], css: ['assets/FileCard-1.css'] },
         'src/screens/browse/HomePage.vue': {
-          file: 'assets/HomePage-1.js', src: 'src/screens/browse/HomePage.vue', isDynamicEntry: true,
-          imports: ['_common-1.js', '_FileCard-1.js', 'index.html'], css: ['assets/HomePage-1.css'],
+          file: 'assets/HomePage-1.js',
+          src: 'src/screens/browse/HomePage.vue',
+          isDynamicEntry: true,
+          imports: ['_common-1.js', '_FileCard-1.js', 'index.html'],
+          css: ['assets/HomePage-1.css'],
         },
         'src/screens/account/SplashPage.vue': {
-          file: 'assets/SplashPage-1.js', src: 'src/screens/account/SplashPage.vue', isDynamicEntry: true, imports: ['_common-1.js'],
+          file: 'assets/SplashPage-1.js',
+          src: 'src/screens/account/SplashPage.vue',
+          isDynamicEntry: true,
+          imports: ['_common-1.js'],
         },
       }),
     )
@@ -46,7 +58,7 @@ const links = (html: string) => [...html.matchAll(/<link rel="(modulepreload|pre
 
 describe('client page', () => {
   // The first link is the page's own.
-  it("names the chunks of the screen an address opens on, and nothing the page names already", async () => {
+  it('names the chunks of the screen an address opens on, and nothing the page names already', async () => {
     const { app } = await build({ clientDir: builtClient() })
     const home = await app.inject({ method: 'GET', url: '/HomePage/0#123' })
     expect(home.statusCode).toBe(200)
@@ -70,7 +82,10 @@ describe('client page', () => {
   })
 
   it('draws a prerendered screen: its view in the app element, its styles in place of their files, its scripts behind', async () => {
-    const index = INDEX.replace('  </head>', '    <link rel="stylesheet" crossorigin href="/assets/index-1.css">\n    <link rel="stylesheet" href="/assets/other-1.css">\n  </head>')
+    const index = INDEX.replace(
+      '  </head>',
+      '    <link rel="stylesheet" crossorigin href="/assets/index-1.css">\n    <link rel="stylesheet" href="/assets/other-1.css">\n  </head>',
+    )
     const dir = builtClient(true, index)
     const view = {
       html: '<div class="vz-home">a $& b</div>',
@@ -83,14 +98,20 @@ describe('client page', () => {
     fs.writeFileSync(path.join(dir, '.vite', 'prerender.json'), JSON.stringify({ HomePage: view }))
     const { app } = await build({ clientDir: dir })
     const home = (await app.inject({ method: 'GET', url: '/HomePage/0' })).body
-    expect(home).toContain('<body><!--teleport start anchor--><!--teleport anchor--><div id="app" data-screen="HomePage"><div class="vz-home">a $& b</div></div>')
+    expect(home).toContain(
+      '<body><!--teleport start anchor--><!--teleport anchor--><div id="app" data-screen="HomePage"><div class="vz-home">a $& b</div></div>',
+    )
     expect(home).toContain('<style>.vz-home{color:red}</style>')
     expect(home.indexOf('<style>')).toBeLessThan(home.indexOf('</head>'))
     expect(home).not.toMatch(/<link rel="stylesheet" crossorigin href="\/assets\/index-1.css">/)
     expect(home).toContain(view.styles.map((f) => `<link rel="stylesheet" crossorigin href="${f}" disabled>`).join(''))
     expect(home).toContain('<link rel="stylesheet" href="/assets/other-1.css">')
     expect(home).toContain('<script type="module" fetchpriority="low" crossorigin src="/assets/index-1.js">')
-    expect(links(home)).toEqual(['modulepreload /assets/common-1.js', 'modulepreload /assets/HomePage-1.js', 'modulepreload /assets/FileCard-1.js'])
+    expect(links(home)).toEqual([
+      'modulepreload /assets/common-1.js',
+      'modulepreload /assets/HomePage-1.js',
+      'modulepreload /assets/FileCard-1.js',
+    ])
     expect(home.match(/<link rel="modulepreload" fetchpriority="low"/g)).toHaveLength(3)
     // A screen without a view of its own keeps the plain page with its links.
     const splash = (await app.inject({ method: 'GET', url: '/' })).body
@@ -119,7 +140,11 @@ describe('client page', () => {
       JSON.stringify({ LoginPage: view('/LoginPage', false), HomePage: view('/HomePage/0', true), SplashPage: view('/', null) }),
     )
     const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'))
-    manifest['src/screens/account/LoginPage.vue'] = { file: 'assets/LoginPage-1.js', src: 'src/screens/account/LoginPage.vue', isDynamicEntry: true }
+    manifest['src/screens/account/LoginPage.vue'] = {
+      file: 'assets/LoginPage-1.js',
+      src: 'src/screens/account/LoginPage.vue',
+      isDynamicEntry: true,
+    }
     fs.writeFileSync(path.join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest))
     const { app } = await build({ clientDir: dir })
     const res = await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} })

@@ -44,7 +44,10 @@ describe('queries compiled once', () => {
     await find(sqlite.db, { code: 'CCCCCC', userId: 9 })
     expect(builds).toBe(2)
 
-    expect(sqlite.sent.map((q) => q.parameters)).toEqual([[7, 1, 'AAAAAA'], [9, 1, 'CCCCCC']])
+    expect(sqlite.sent.map((q) => q.parameters)).toEqual([
+      [7, 1, 'AAAAAA'],
+      [9, 1, 'CCCCCC'],
+    ])
     expect(sqlite.sent[1]!.sql).toBe(sqlite.sent[0]!.sql)
     expect(sqlite.sent[0]!.sql).toBe('select "id" from "files" where "user_id" = ? and "status" = ? and "code" = ?')
     expect(postgres.sent.map((q) => [q.sql, q.parameters])).toEqual([

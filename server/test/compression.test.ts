@@ -52,7 +52,12 @@ describe('reply compression', () => {
 
   it('leaves small replies as they are', async () => {
     const { app } = await build()
-    const res = await app.inject({ method: 'POST', url: '/panel/info', headers: { 'accept-encoding': 'br' }, payload: { LiveForOurselves: 'wrong-key-0000000000000', action: 'types' } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/panel/info',
+      headers: { 'accept-encoding': 'br' },
+      payload: { LiveForOurselves: 'wrong-key-0000000000000', action: 'types' },
+    })
     expect(res.statusCode).toBe(401)
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.json()).toEqual({ error: expect.any(String) })

@@ -13,20 +13,45 @@ describe('database engine', () => {
       .select((e) => [e.fn.countAll().as('n'), e.fn.sum('id').as('total'), e.fn.max('id').as('top')])
       .executeTakeFirstOrThrow()
     expect(row).toEqual({ n: 31, total: (31 * 32) / 2, top: 31 })
-    const { rows } = await sql<{ big: number; yes: number; no: number }>`select ${sql.lit(2 ** 53 - 1)} * 1 as big, (1 < 2) as yes, (2 < 1) as no`.execute(app.db)
+    const { rows } = await sql<{
+      big: number
+      yes: number
+      no: number
+    }>`select ${sql.lit(2 ** 53 - 1)} * 1 as big, (1 < 2) as yes, (2 < 1) as no`.execute(app.db)
     expect(rows[0]).toEqual({ big: 2 ** 53 - 1, yes: 1, no: 0 })
   })
 
   it('finds text inside a column regardless of Latin letter case, taking wildcards literally', async () => {
     const { app } = await build()
-    await app.db.insertInto('estate_types').values([{ name: 'Villa 50%_off', sort: 90 }, { name: 'Villa 50 off', sort: 91 }]).execute()
+    await app.db
+      .insertInto('estate_types')
+      .values([
+        { name: 'Villa 50%_off', sort: 90 },
+        { name: 'Villa 50 off', sort: 91 },
+      ])
+      .execute()
     const names = async (text: string) =>
-      (await app.db.selectFrom('estate_types').select('name').where(containsText(app.db, 'name', text)).orderBy('sort').execute()).map((r) => r.name)
+      (
+        await app.db
+          .selectFrom('estate_types')
+          .select('name')
+          .where(containsText(app.db, 'name', text))
+          .orderBy('sort')
+          .execute()
+      ).map((r) => r.name)
     expect(await names('vILLa')).toEqual(['Villa 50%_off', 'Villa 50 off'])
     expect(await names('50%_')).toEqual(['Villa 50%_off'])
     expect(await names('0 o')).toEqual(['Villa 50 off'])
     expect(await names('\\')).toEqual([])
-    expect((await app.db.selectFrom('provinces').select('name').where(containsText(app.db, 'provinces.name', 'هرا')).execute()).map((r) => r.name)).toEqual(['تهران'])
+    expect(
+      (
+        await app.db
+          .selectFrom('provinces')
+          .select('name')
+          .where(containsText(app.db, 'provinces.name', 'هرا'))
+          .execute()
+      ).map((r) => r.name),
+    ).toEqual(['تهران'])
   })
 
   it('reads the database clock in milliseconds', async () => {
@@ -51,7 +76,9 @@ describe('database engine', () => {
     const { app } = await build()
     expect(isPostgres(app.db)).toBe(true)
     await expect(sql`select 9007199254740993::bigint as big`.execute(app.db)).rejects.toThrow(/beyond the exact range/)
-    await expect(sql`select sum(x) as s from (values (9007199254740991::bigint), (2::bigint)) as t(x)`.execute(app.db)).rejects.toThrow(/beyond the exact range/)
+    await expect(sql`select sum(x) as s from (values (9007199254740991::bigint), (2::bigint)) as t(x)`.execute(app.db)).rejects.toThrow(
+      /beyond the exact range/,
+    )
     expect((await sql<{ one: number }>`select 1::bigint as one`.execute(app.db)).rows).toEqual([{ one: 1 }])
   })
 })

@@ -4,7 +4,14 @@ import { uploaded } from './estates-support.ts'
 import { newFile, places, estateFields } from './support/factory.ts'
 
 const estateCount = async (t: TestApp) =>
-  Number((await t.app.db.selectFrom('estates').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await t.app.db
+        .selectFrom('estates')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 async function setup(overrides: Partial<TestApp['config']> = {}) {
   const t = await build(overrides)
@@ -66,14 +73,38 @@ describe('new_estate and estate', () => {
       user_id: owner.token,
       file_id: fileId,
       ...estateFields(p, {
-        city_id: String(p.cityId), street_id: String(p.streetId), type_id: String(p.typeId),
-        meter: 75, price: 1000, floor: '-1', room: '2', make: '1410', units_floor: 8,
-        elevator: 1, parking: '1', depot: '0', document: null, direction: null, cooling: null,
+        city_id: String(p.cityId),
+        street_id: String(p.streetId),
+        type_id: String(p.typeId),
+        meter: 75,
+        price: 1000,
+        floor: '-1',
+        room: '2',
+        make: '1410',
+        units_floor: 8,
+        elevator: 1,
+        parking: '1',
+        depot: '0',
+        document: null,
+        direction: null,
+        cooling: null,
       }),
     })
     expect(res.json().status).toBe('ok')
     const record = (await t.post('estate', { estate_id: res.json().id, user_id: owner.token })).json()
-    expect(record).toMatchObject({ meter: 75, price_unit: 13, floor: -1, room: 2, make: 1410, units_floor: 8, elevator: 1, parking: 1, depot: 0, document: null, direction: null })
+    expect(record).toMatchObject({
+      meter: 75,
+      price_unit: 13,
+      floor: -1,
+      room: 2,
+      make: 1410,
+      units_floor: 8,
+      elevator: 1,
+      parking: 1,
+      depot: 0,
+      document: null,
+      direction: null,
+    })
   })
 
   it('reads Persian and Arabic-Indic digits typed on a phone keyboard as numbers', async () => {
@@ -120,7 +151,10 @@ describe('new_estate and estate', () => {
     ['a description that is not a text', { description: { html: '<b>' } }],
     ['a picture field that is neither a name nor an address', { pic: '../../etc/passwd' }],
     ['a picture name never uploaded', { pic1: '0123456789abcdef0123456789abcdef.jpg' }],
-    ['a picture address of no estate of this one', { pic2: 'http://127.0.0.1:8080/panel/resources/files/pics/0123456789abcdef0123456789abcdef.jpg' }],
+    [
+      'a picture address of no estate of this one',
+      { pic2: 'http://127.0.0.1:8080/panel/resources/files/pics/0123456789abcdef0123456789abcdef.jpg' },
+    ],
   ] as [string, Record<string, unknown> | 'street'][])('refuses %s and stores nothing', async (_name, change) => {
     const { t, p, owner, fileId } = await setup()
     const overrides = change === 'street' ? { street_id: p.otherStreetId } : change
@@ -142,16 +176,22 @@ describe('new_estate and estate', () => {
     expect(await estateCount(t)).toBe(0)
   })
 
-  it('refuses a fourth estate and an estate in another user\'s file', async () => {
+  it("refuses a fourth estate and an estate in another user's file", async () => {
     const { t, p, owner, fileId } = await setup()
     for (let i = 0; i < 3; i++) {
       expect((await t.post('new_estate', { user_id: owner.token, file_id: String(fileId), ...estateFields(p) })).json().status).toBe('ok')
     }
-    expect((await t.post('new_estate', { user_id: owner.token, file_id: String(fileId), ...estateFields(p) })).json()).toEqual({ status: 'error' })
+    expect((await t.post('new_estate', { user_id: owner.token, file_id: String(fileId), ...estateFields(p) })).json()).toEqual({
+      status: 'error',
+    })
     const stranger = await t.signIn()
     const strangersFile = await newFile(t, stranger.id)
-    expect((await t.post('new_estate', { user_id: owner.token, file_id: String(strangersFile), ...estateFields(p) })).json()).toEqual({ status: 'error' })
-    expect((await t.post('new_estate', { user_id: owner.token, file_id: '999999', ...estateFields(p) })).json()).toEqual({ status: 'error' })
+    expect((await t.post('new_estate', { user_id: owner.token, file_id: String(strangersFile), ...estateFields(p) })).json()).toEqual({
+      status: 'error',
+    })
+    expect((await t.post('new_estate', { user_id: owner.token, file_id: '999999', ...estateFields(p) })).json()).toEqual({
+      status: 'error',
+    })
     expect(await estateCount(t)).toBe(3)
   })
 
@@ -183,8 +223,12 @@ describe('edit_estate and access', () => {
       file_id: String(fileId),
       estate_id: estateId,
       ...estateFields(p, {
-        meter: loaded.meter, price: '2000000', elevator: false,
-        pic: loaded.pics[0], pic1: replacement.name, pic2: loaded.pics[2],
+        meter: loaded.meter,
+        price: '2000000',
+        elevator: false,
+        pic: loaded.pics[0],
+        pic1: replacement.name,
+        pic2: loaded.pics[2],
       }),
     })
     expect(res.json()).toEqual({ status: 'ok' })
@@ -193,18 +237,25 @@ describe('edit_estate and access', () => {
     expect(after).toMatchObject({ elevator: 0, price: 2000000, price_unit: 16666 })
   })
 
-  it('refuses the address of another estate\'s picture, also one of the same owner', async () => {
+  it("refuses the address of another estate's picture, also one of the same owner", async () => {
     const { t, p, owner, fileId, estateId } = await withEstate()
-    const other = await t.post('new_estate', { user_id: owner.token, file_id: String(fileId), ...estateFields(p, { pic: (await uploaded(t, owner.token)).name }) })
+    const other = await t.post('new_estate', {
+      user_id: owner.token,
+      file_id: String(fileId),
+      ...estateFields(p, { pic: (await uploaded(t, owner.token)).name }),
+    })
     const otherPics = (await t.post('estate', { estate_id: other.json().id, user_id: owner.token })).json().pics
     const res = await t.post('edit_estate', {
-      user_id: owner.token, file_id: String(fileId), estate_id: estateId, ...estateFields(p, { pic: otherPics[0], price: '9' }),
+      user_id: owner.token,
+      file_id: String(fileId),
+      estate_id: estateId,
+      ...estateFields(p, { pic: otherPics[0], price: '9' }),
     })
     expect(res.json()).toEqual({ status: 'error' })
     expect((await t.post('estate', { estate_id: estateId, user_id: owner.token })).json().price).toBe(1500000)
   })
 
-  it('refuses a foreign user\'s estate, the wrong file and an invalid field, and changes nothing', async () => {
+  it("refuses a foreign user's estate, the wrong file and an invalid field, and changes nothing", async () => {
     const { t, p, owner, fileId, estateId } = await withEstate()
     const stranger = await t.signIn()
     const strangersFile = await newFile(t, stranger.id)
@@ -215,7 +266,12 @@ describe('edit_estate and access', () => {
       [owner.token, strangersFile, {}],
       [owner.token, fileId, { room: 0 }],
     ] as const) {
-      const res = await t.post('edit_estate', { user_id: user, file_id: String(file), estate_id: estateId, ...estateFields(p, { price: '7', ...fields }) })
+      const res = await t.post('edit_estate', {
+        user_id: user,
+        file_id: String(file),
+        estate_id: estateId,
+        ...estateFields(p, { price: '7', ...fields }),
+      })
       expect(res.json()).toEqual({ status: 'error' })
     }
     expect((await t.post('estate', { estate_id: estateId, user_id: owner.token })).json().price).toBe(1500000)
@@ -228,7 +284,9 @@ describe('edit_estate and access', () => {
     const loaded = (await t.post('estate', { estate_id: estateId, user_id: admin.token })).json()
     expect(loaded.pics.filter(Boolean)).toHaveLength(2)
     const res = await t.post('edit_estate', {
-      user_id: admin.token, file_id: String(fileId), estate_id: estateId,
+      user_id: admin.token,
+      file_id: String(fileId),
+      estate_id: estateId,
       ...estateFields(p, { pic: loaded.pics[0], pic1: loaded.pics[1], description: 'ویرایش مدیر' }),
     })
     expect(res.json()).toEqual({ status: 'ok' })

@@ -59,14 +59,33 @@ describe('exchange wishes', () => {
 
   it('replaces the wishes on edit, with every-place levels and a total below zero', async () => {
     const { t, w, owner, fileId } = await setup()
-    await saveWishes(t, owner.token, fileId, { prov_id: w.a.provinceId, city_id: [w.a.cityId, w.b.cityId], type_ids: [w.apartment, w.villa], estates_count: [1, 2, 3] })
+    await saveWishes(t, owner.token, fileId, {
+      prov_id: w.a.provinceId,
+      city_id: [w.a.cityId, w.b.cityId],
+      type_ids: [w.apartment, w.villa],
+      estates_count: [1, 2, 3],
+    })
     const res = await t.post('edit_exchange_estate', {
       user_id: owner.token,
-      ...wishFields(fileId, { prov_id: w.a.provinceId, city_id: -1, street_id: 0, type_ids: [w.villa], estates_count: [3], down_price: '2000000000' }),
+      ...wishFields(fileId, {
+        prov_id: w.a.provinceId,
+        city_id: -1,
+        street_id: 0,
+        type_ids: [w.villa],
+        estates_count: [3],
+        down_price: '2000000000',
+      }),
     })
     expect(res.json()).toEqual({ status: 'ok' })
     const record = (await read(t, owner.token, fileId)).json()
-    expect(record).toMatchObject({ prov_id: w.a.provinceId, city_id: -1, street_id: 0, type_ids: [w.villa], estates_count: [3], up_price: '0' })
+    expect(record).toMatchObject({
+      prov_id: w.a.provinceId,
+      city_id: -1,
+      street_id: 0,
+      type_ids: [w.villa],
+      estates_count: [3],
+      up_price: '0',
+    })
     expect(record.exchange_price_sep).toBe('-250,000,000')
   })
 
@@ -99,7 +118,10 @@ describe('exchange wishes', () => {
     ['a city of another province', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId, w.far.cityId] })],
     ['an unknown province', () => ({ prov_id: 999999 })],
     ['an unknown city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [999999] })],
-    ['streets with two cities', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId, w.b.cityId], street_id: [w.a.streetId] })],
+    [
+      'streets with two cities',
+      (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId, w.b.cityId], street_id: [w.a.streetId] }),
+    ],
     ['streets without a city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [], street_id: [w.a.streetId] })],
     ['streets under every city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: -1, street_id: [w.a.streetId] })],
     ['a street of another city', (w: ExchangePlaces) => ({ prov_id: w.a.provinceId, city_id: [w.a.cityId], street_id: [w.b.streetId] })],
@@ -154,7 +176,9 @@ describe('info file_price', () => {
 
   it('answers only the owner of the file', async () => {
     const { t, stranger, fileId } = await setup()
-    expect((await t.post('info', { action: 'file_price', file_id: String(fileId), user_id: stranger.token })).json()).toEqual({ status: 'error' })
+    expect((await t.post('info', { action: 'file_price', file_id: String(fileId), user_id: stranger.token })).json()).toEqual({
+      status: 'error',
+    })
     expect((await t.post('info', { action: 'file_price', file_id: '999999', user_id: stranger.token })).json()).toEqual({ status: 'error' })
     expect((await t.post('info', { action: 'file_price', file_id: String(fileId) })).statusCode).toBe(401)
   })
@@ -179,8 +203,17 @@ describe('exchange_offer_filter', () => {
     const filter = (fields: Record<string, unknown>, fileIds: unknown[] = [ids.split, ids.small, ids.big, notProposed]) =>
       t.post('exchange_offer_filter', {
         file_ids: fileIds,
-        f_meter_from: '', f_meter_to: '', f_floor_from: '', f_floor_to: '', f_room_from: '', f_room_to: '',
-        f_age_from: '', f_age_to: '', elevator: false, f_parking: false, f_depot: false,
+        f_meter_from: '',
+        f_meter_to: '',
+        f_floor_from: '',
+        f_floor_to: '',
+        f_room_from: '',
+        f_room_to: '',
+        f_age_from: '',
+        f_age_to: '',
+        elevator: false,
+        f_parking: false,
+        f_depot: false,
         user_id: owner.token,
         ...fields,
       })

@@ -7,16 +7,32 @@ import { planOf, recordingApp } from './support/plans.ts'
 async function fixture() {
   const r = await recordingApp()
   const user = await r.signIn('09350000021')
-  const street = r.sqlite.prepare('select s.id, s.city_id, c.province_id from streets s join cities c on c.id = s.city_id order by s.id limit 1').get() as { id: number; city_id: number; province_id: number }
+  const street = r.sqlite
+    .prepare('select s.id, s.city_id, c.province_id from streets s join cities c on c.id = s.city_id order by s.id limit 1')
+    .get() as { id: number; city_id: number; province_id: number }
   const types = (r.sqlite.prepare('select id from estate_types order by id').all() as { id: number }[]).map((t) => t.id)
   const now = Date.now()
-  const addFile = r.sqlite.prepare(`insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'all', 1, ?, 0, ?, ?)`)
-  const addEstate = r.sqlite.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, elevator, created_at, updated_at)
+  const addFile = r.sqlite.prepare(
+    `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'all', 1, ?, 0, ?, ?)`,
+  )
+  const addEstate = r.sqlite
+    .prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, elevator, created_at, updated_at)
     values (?, 0, ?, ?, ?, ?, ?, ?, 1, 1, 2, 1395, ?, ?, ?)`)
   r.sqlite.transaction(() => {
     for (let i = 0; i < 300; i++) {
       const id = Number(addFile.run(user.id, `PLAN${i}`, now, now).lastInsertRowid)
-      addEstate.run(id, types[i % types.length], street.province_id, street.city_id, street.id, 50 + i, 1_000_000 * (i + 1), i < 150 ? 1 : 0, now, now)
+      addEstate.run(
+        id,
+        types[i % types.length],
+        street.province_id,
+        street.city_id,
+        street.id,
+        50 + i,
+        1_000_000 * (i + 1),
+        i < 150 ? 1 : 0,
+        now,
+        now,
+      )
     }
   })()
   return { ...r, user, street, types }
@@ -27,7 +43,20 @@ describe.skipIf(TEST_DATABASE_URL !== '')('the feed on its index (SQLite plans)'
     const f = await fixture()
     const filters: [string, Record<string, unknown>][] = [
       ['plain', { f_city: [f.street.city_id] }],
-      ['filtered', { f_city: [f.street.city_id], f_types: f.types.slice(0, 1), street_id: [f.street.id], f_meter_from: 60, f_meter_to: 300, f_price_to: 200_000_000, f_room_from: 1, f_age_to: 40, elevator: 1 }],
+      [
+        'filtered',
+        {
+          f_city: [f.street.city_id],
+          f_types: f.types.slice(0, 1),
+          street_id: [f.street.id],
+          f_meter_from: 60,
+          f_meter_to: 300,
+          f_price_to: 200_000_000,
+          f_room_from: 1,
+          f_age_to: 40,
+          elevator: 1,
+        },
+      ],
     ]
     const found: Record<string, number> = {}
     for (const [name, filter] of filters) {

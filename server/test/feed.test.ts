@@ -35,7 +35,13 @@ interface World {
 let codeSeq = 0
 
 /** A file of the feed's kind: estates in Tehran (or the other city) with the feed's defaults, made now. */
-function addFile(w: Omit<World, 'files' | 'token'>, ownerId: number, category: FileCategory, status: number, estates: EstateSpec[]): Promise<number> {
+function addFile(
+  w: Omit<World, 'files' | 'token'>,
+  ownerId: number,
+  category: FileCategory,
+  status: number,
+  estates: EstateSpec[],
+): Promise<number> {
   return factoryAddFile(w.t.app.db, {
     userId: ownerId,
     category,
@@ -78,8 +84,12 @@ async function world(overrides = {}): Promise<World> {
   const [S1, S2] = home.streets
   const files: Record<string, number> = {}
   files.A = await addFile(base, user.id, 'all', 1, [{ type: T1, street: S1, meter: 100, price: 5e9, floor: 2, room: 2, age: 10 }])
-  files.B = await addFile(base, user.id, 'all', 1, [{ type: T2, street: S2, meter: 200, price: 9e9, floor: 5, room: 4, age: 1, elevator: 1, parking: 1, depot: 1 }])
-  files.C = await addFile(base, user.id, 'all', 1, [{ type: T3, street: S1, meter: 50, price: 1e9, floor: -1, room: 1, age: 30, parking: 1 }])
+  files.B = await addFile(base, user.id, 'all', 1, [
+    { type: T2, street: S2, meter: 200, price: 9e9, floor: 5, room: 4, age: 1, elevator: 1, parking: 1, depot: 1 },
+  ])
+  files.C = await addFile(base, user.id, 'all', 1, [
+    { type: T3, street: S1, meter: 50, price: 1e9, floor: -1, room: 1, age: 30, parking: 1 },
+  ])
   files.D = await addFile(base, user.id, 'all', 1, [
     { type: T1, street: S1, meter: 60, price: 2e9, floor: 0, room: 1, age: 20, elevator: 1 },
     { type: T2, street: S2, meter: 150, price: 7e9, floor: 3, room: 3, age: 5, parking: 1, depot: 1 },
@@ -100,7 +110,12 @@ async function feed(w: World, fields: Record<string, unknown> = {}): Promise<Hom
 
 /** Adds one more estate (with the default values) to a file, at `position`. */
 async function addFileEstate(w: World, fileId: number, position: number) {
-  await addEstateRow(w.t.app.db, fileId, position, estateOf(w, { type: w.types[1], street: w.home.streets[1], meter: 75, price: 3_000_000_000, floor: 1, age: 3 }))
+  await addEstateRow(
+    w.t.app.db,
+    fileId,
+    position,
+    estateOf(w, { type: w.types[1], street: w.home.streets[1], meter: 75, price: 3_000_000_000, floor: 1, age: 3 }),
+  )
 }
 
 function labels(w: World, items: FileCard[]): string[] {
@@ -110,18 +125,44 @@ function labels(w: World, items: FileCard[]): string[] {
 
 /** The apply request with nothing set. */
 const EMPTY_APPLY = {
-  category: '', f_types: [], f_city: [], street_id: [],
-  f_meter_from: '', f_meter_to: '', f_price_from: '', f_price_to: '', f_floor_from: '', f_floor_to: '',
-  f_room_from: '', f_room_to: '', f_age_from: '', f_age_to: '', elevator: false, f_parking: false, f_depot: false,
+  category: '',
+  f_types: [],
+  f_city: [],
+  street_id: [],
+  f_meter_from: '',
+  f_meter_to: '',
+  f_price_from: '',
+  f_price_to: '',
+  f_floor_from: '',
+  f_floor_to: '',
+  f_room_from: '',
+  f_room_to: '',
+  f_age_from: '',
+  f_age_to: '',
+  elevator: false,
+  f_parking: false,
+  f_depot: false,
 }
 
 describe('home_page: what the feed covers', () => {
-  it('lists the approved files with estates of the user\'s city, newest first, as cards with thumbnails', async () => {
+  it("lists the approved files with estates of the user's city, newest first, as cards with thumbnails", async () => {
     const w = await world()
-    const estate = await w.t.app.db.selectFrom('estates').select('id').where('file_id', '=', w.files.D).orderBy('position').executeTakeFirstOrThrow()
+    const estate = await w.t.app.db
+      .selectFrom('estates')
+      .select('id')
+      .where('file_id', '=', w.files.D)
+      .orderBy('position')
+      .executeTakeFirstOrThrow()
     const name = `${'d'.repeat(32)}.jpg`
-    const picture = await w.t.app.db.insertInto('pictures').values({ name, width: 800, height: 600, user_id: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
-    await w.t.app.db.insertInto('estate_pictures').values({ estate_id: Number(estate.id), slot: 0, picture_id: Number(picture.id) }).execute()
+    const picture = await w.t.app.db
+      .insertInto('pictures')
+      .values({ name, width: 800, height: 600, user_id: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await w.t.app.db
+      .insertInto('estate_pictures')
+      .values({ estate_id: Number(estate.id), slot: 0, picture_id: Number(picture.id) })
+      .execute()
 
     const reply = await feed(w)
     expect(labels(w, reply.items)).toEqual(['I', 'H', 'D', 'C', 'B', 'A'])
@@ -136,16 +177,34 @@ describe('home_page: what the feed covers', () => {
     const w = await world()
     const db = w.t.app.db
     const picture = async (name: string) =>
-      Number((await db.insertInto('pictures').values({ name, width: 10, height: 10, user_id: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id)
-    const [p1, p2, p3] = [await picture(`${'1'.repeat(32)}.jpg`), await picture(`${'2'.repeat(32)}.jpg`), await picture(`${'3'.repeat(32)}.jpg`)]
+      Number(
+        (
+          await db
+            .insertInto('pictures')
+            .values({ name, width: 10, height: 10, user_id: null, created_at: Date.now() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    const [p1, p2, p3] = [
+      await picture(`${'1'.repeat(32)}.jpg`),
+      await picture(`${'2'.repeat(32)}.jpg`),
+      await picture(`${'3'.repeat(32)}.jpg`),
+    ]
     // D: the first estate has no picture, the second has slots 4 and 2; B: slot 3 only.
     const [, second] = await db.selectFrom('estates').select('id').where('file_id', '=', w.files.D).orderBy('position').execute()
-    await db.insertInto('estate_pictures').values([
-      { estate_id: Number(second.id), slot: 4, picture_id: p1 },
-      { estate_id: Number(second.id), slot: 2, picture_id: p2 },
-    ]).execute()
+    await db
+      .insertInto('estate_pictures')
+      .values([
+        { estate_id: Number(second.id), slot: 4, picture_id: p1 },
+        { estate_id: Number(second.id), slot: 2, picture_id: p2 },
+      ])
+      .execute()
     const b = await db.selectFrom('estates').select('id').where('file_id', '=', w.files.B).executeTakeFirstOrThrow()
-    await db.insertInto('estate_pictures').values({ estate_id: Number(b.id), slot: 3, picture_id: p3 }).execute()
+    await db
+      .insertInto('estate_pictures')
+      .values({ estate_id: Number(b.id), slot: 3, picture_id: p3 })
+      .execute()
     // C: estates in positions 1 and 2 only, with a price of 0 ("توافقی").
     await db.updateTable('estates').set({ position: 2, price: 0 }).where('file_id', '=', w.files.C).execute()
     await addFileEstate(w, w.files.C, 1)
@@ -163,7 +222,7 @@ describe('home_page: what the feed covers', () => {
     expect(labels(w, (await feed(w, { f_city: [], category: '', name_city: 'شیراز' })).items)).toEqual(plain)
   })
 
-  it('covers the chosen cities instead of the user\'s own, and still names the user\'s city', async () => {
+  it("covers the chosen cities instead of the user's own, and still names the user's city", async () => {
     const w = await world()
     const reply = await feed(w, { ...EMPTY_APPLY, f_city: [w.other.id] })
     expect(labels(w, reply.items)).toEqual(['G'])

@@ -14,8 +14,15 @@ async function makeFiles(t: TestApp, userId: number, count: number, start = 1_00
 async function addEstate(t: TestApp, fileId: number) {
   const p = await places(t)
   const values = estateValues(p, {
-    meter: 120, price: 3_000_000_000, room: 3, depot: 0, balcon: 0, direction: null,
-    phone: '09121234567', plaque: '12', address: 'کوچه ۳',
+    meter: 120,
+    price: 3_000_000_000,
+    room: 3,
+    depot: 0,
+    balcon: 0,
+    direction: null,
+    phone: '09121234567',
+    plaque: '12',
+    address: 'کوچه ۳',
   })
   return factoryAddEstate(t.app.db, fileId, values)
 }
@@ -144,7 +151,9 @@ describe('delete_item and status_toggle: who may', () => {
     const { t, owner, ownFile, ownEstate, otherFile, otherEstate } = await world()
     expect((await t.post('delete_item', { user_id: owner.token, action: 'estate', item_id: ownEstate })).json()).toEqual({ status: 'ok' })
     expect((await snapshot(t)).estates.map((e) => Number(e.id))).toEqual([otherEstate])
-    expect((await t.post('delete_item', { user_id: owner.token, action: 'file', item_id: String(ownFile) })).json()).toEqual({ status: 'ok' })
+    expect((await t.post('delete_item', { user_id: owner.token, action: 'file', item_id: String(ownFile) })).json()).toEqual({
+      status: 'ok',
+    })
     expect((await snapshot(t)).files.map((f) => Number(f.id))).toEqual([otherFile])
   })
 
@@ -164,7 +173,8 @@ describe('delete_item and status_toggle: who may', () => {
 
   it('lets the administrator switch a file between approved and not approved', async () => {
     const { t, admin, ownFile } = await world()
-    const status = async () => Number((await t.app.db.selectFrom('files').select('status').where('id', '=', ownFile).executeTakeFirstOrThrow()).status)
+    const status = async () =>
+      Number((await t.app.db.selectFrom('files').select('status').where('id', '=', ownFile).executeTakeFirstOrThrow()).status)
     expect((await t.post('status_toggle', { user_id: admin.token, fileid: ownFile })).json()).toEqual({ status: 'ok' })
     expect(await status()).toBe(1)
     expect((await t.post('status_toggle', { user_id: admin.token, fileid: String(ownFile) })).json()).toEqual({ status: 'ok' })

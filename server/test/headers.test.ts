@@ -9,7 +9,10 @@ import { storePicture } from '../src/services/pictures.ts'
 function fakeClient(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-client-'))
   fs.mkdirSync(path.join(dir, 'assets'))
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><script type="module" src="/assets/a.js"></script></body></html>')
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><body><script type="module" src="/assets/a.js"></script></body></html>',
+  )
   fs.writeFileSync(path.join(dir, 'assets', 'a.js'), 'console.log(1)')
   return dir
 }
@@ -41,7 +44,10 @@ describe('web headers', () => {
   })
 
   it('sends HSTS only when the public address is https, and the other protective headers always', async () => {
-    for (const [publicUrl, hsts] of [['https://varzila.example', true], ['http://127.0.0.1:8080', false]] as const) {
+    for (const [publicUrl, hsts] of [
+      ['https://varzila.example', true],
+      ['http://127.0.0.1:8080', false],
+    ] as const) {
       const { app } = await build({ clientDir: fakeClient(), publicUrl })
       for (const url of ['/', '/panel/rules?action=about']) {
         const res = await app.inject({ method: 'GET', url })
@@ -56,7 +62,7 @@ describe('web headers', () => {
     }
   })
 
-  it('keeps the client page\'s policy exactly, the pictures of the public address included, and the strict one under /panel/', async () => {
+  it("keeps the client page's policy exactly, the pictures of the public address included, and the strict one under /panel/", async () => {
     const { app } = await build({ clientDir: fakeClient(), publicUrl: 'https://cdn.varzila.example' })
     const client = (await app.inject({ method: 'GET', url: '/HomePage/0' })).headers['content-security-policy']
     expect(client).toBe(
@@ -69,7 +75,9 @@ describe('web headers', () => {
 
   it('serves a stored picture with its real content type', async () => {
     const { app, config } = await build()
-    const input = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#f55' } }).png().toBuffer()
+    const input = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#f55' } })
+      .png()
+      .toBuffer()
     const { name } = await storePicture(config, input)
     const res = await app.inject({ method: 'GET', url: `/panel/resources/files/pics/${name}` })
     expect(res.statusCode).toBe(200)

@@ -88,7 +88,12 @@ describe('request ids', () => {
     const config = loadConfig({ API_KEY, DATA_DIR: dataDir, CLIENT_DIR: '', DATABASE_URL: await testDatabaseUrl() })
     const app = await buildApp(config, { logger: { level: 'info', stream } })
     try {
-      const bad = await app.inject({ method: 'POST', url: '/panel/profile', payload: { LiveForOurselves: 'wrong-key-0123456789' }, headers: { 'x-request-id': 'trace-1' } })
+      const bad = await app.inject({
+        method: 'POST',
+        url: '/panel/profile',
+        payload: { LiveForOurselves: 'wrong-key-0123456789' },
+        headers: { 'x-request-id': 'trace-1' },
+      })
       expect(bad.statusCode).toBe(401)
       expect(bad.headers['x-request-id']).toBe('trace-1')
       const made = await app.inject({ method: 'POST', url: '/panel/unknown', payload: { LiveForOurselves: API_KEY } })
@@ -99,7 +104,9 @@ describe('request ids', () => {
       for (const id of ['trace-1', madeId]) {
         const own = lines.filter((l) => l.reqId === id)
         // One line per request, saying what was asked and how it was answered.
-        expect(own).toEqual([expect.objectContaining({ msg: 'request completed', method: 'POST', status: id === madeId ? 404 : 401, ms: expect.any(Number) })])
+        expect(own).toEqual([
+          expect.objectContaining({ msg: 'request completed', method: 'POST', status: id === madeId ? 404 : 401, ms: expect.any(Number) }),
+        ])
       }
       // No request line without an id.
       expect(lines.filter((l) => 'status' in l || 'url' in l).every((l) => typeof l.reqId === 'string')).toBe(true)

@@ -96,7 +96,10 @@ let phoneSeq = 0
 /** Builds the server on a fresh database (a SQLite file in a temporary data directory, or a new PostgreSQL database). */
 export async function build(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-test-'))
-  const config = loadConfig({ API_KEY, DATA_DIR: dataDir, CLIENT_DIR: '', DATABASE_URL: env.DATABASE_URL ?? (await testDatabaseUrl()), ...env }, overrides)
+  const config = loadConfig(
+    { API_KEY, DATA_DIR: dataDir, CLIENT_DIR: '', DATABASE_URL: env.DATABASE_URL ?? (await testDatabaseUrl()), ...env },
+    overrides,
+  )
   const app = await buildApp(config, { logger: false })
   open.push(app)
   const post = (endpoint: string, body: Record<string, unknown> = {}) =>

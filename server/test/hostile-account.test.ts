@@ -11,10 +11,13 @@ import { makeWorld } from './support/factory.ts'
 const GROUP = ['info', 'phone', 'otp', 'register', 'profile', 'change_city', 'home_page', 'file_details', 'mark', 'marks_page']
 
 describe('hostile bodies: sign-in, browsing and the feed', () => {
-  it.each(ENDPOINTS.filter((e) => GROUP.includes(e.endpoint.replace(/\?.*/, ''))).map((e) => [e.label, e] as const))('%s: no 5xx, refusals change nothing, writes stay with their user', async (_label, spec) => {
-    const t = await build()
-    const state = { world: await makeWorld(t) }
-    await fuzz(t, hostileBody(spec.body), (raw) => probe(t, state, spec, raw))
-    await stillServes(t, state.world)
-  })
+  it.each(ENDPOINTS.filter((e) => GROUP.includes(e.endpoint.replace(/\?.*/, ''))).map((e) => [e.label, e] as const))(
+    '%s: no 5xx, refusals change nothing, writes stay with their user',
+    async (_label, spec) => {
+      const t = await build()
+      const state = { world: await makeWorld(t) }
+      await fuzz(t, hostileBody(spec.body), (raw) => probe(t, state, spec, raw))
+      await stillServes(t, state.world)
+    },
+  )
 })

@@ -8,13 +8,32 @@ import { ENDPOINTS, fuzz, probe, stillServes } from './support/probe.ts'
 import { hostileBody } from './support/hostile.ts'
 import { makeWorld } from './support/factory.ts'
 
-const GROUP = ['estate', 'new_estate', 'edit_estate', 'files', 'files_plus', 'new_file', 'delete_item', 'status_toggle', 'exchange', 'exchange_estate', 'edit_exchange_estate', 'panel_offers', 'exchange_offer', 'exchange_offer_filter', 'exchange_chains']
+const GROUP = [
+  'estate',
+  'new_estate',
+  'edit_estate',
+  'files',
+  'files_plus',
+  'new_file',
+  'delete_item',
+  'status_toggle',
+  'exchange',
+  'exchange_estate',
+  'edit_exchange_estate',
+  'panel_offers',
+  'exchange_offer',
+  'exchange_offer_filter',
+  'exchange_chains',
+]
 
 describe('hostile bodies: estates, files and exchange', () => {
-  it.each(ENDPOINTS.filter((e) => GROUP.includes(e.endpoint.replace(/\?.*/, ''))).map((e) => [e.label, e] as const))('%s: no 5xx, refusals change nothing, writes stay with their user', async (_label, spec) => {
-    const t = await build()
-    const state = { world: await makeWorld(t) }
-    await fuzz(t, hostileBody(spec.body), (raw) => probe(t, state, spec, raw))
-    await stillServes(t, state.world)
-  })
+  it.each(ENDPOINTS.filter((e) => GROUP.includes(e.endpoint.replace(/\?.*/, ''))).map((e) => [e.label, e] as const))(
+    '%s: no 5xx, refusals change nothing, writes stay with their user',
+    async (_label, spec) => {
+      const t = await build()
+      const state = { world: await makeWorld(t) }
+      await fuzz(t, hostileBody(spec.body), (raw) => probe(t, state, spec, raw))
+      await stillServes(t, state.world)
+    },
+  )
 })

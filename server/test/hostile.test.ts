@@ -28,14 +28,23 @@ describe('hostile bodies', () => {
     const spec = ENDPOINTS.find((e) => e.label === 'files?page=')!
     const encode = (v: unknown) => {
       try {
-        return encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v) ?? '')
+        return encodeURIComponent(typeof v === 'string' ? v : (JSON.stringify(v) ?? ''))
       } catch {
         return '%ZZ%'
       }
     }
     const query = fc.oneof(
       fc.constantFrom(...NASTY_TEXTS).map((v) => `?page=${encode(v)}`),
-      fc.constantFrom('?page=1&page=2', '?page[]=1', '?page[a]=1', '?page', '?=&&', '?page=%', '?page=%E0%A4%A', `?page=${'9'.repeat(400)}`),
+      fc.constantFrom(
+        '?page=1&page=2',
+        '?page[]=1',
+        '?page[a]=1',
+        '?page',
+        '?=&&',
+        '?page=%',
+        '?page=%E0%A4%A',
+        `?page=${'9'.repeat(400)}`,
+      ),
       hostileValue.map((v) => `?page=${encode(v)}`.slice(0, 4000)),
     )
     await fuzz(t, query, (q) => probe(t, state, { ...spec, endpoint: 'files' }, { user_id: user }, q))
@@ -43,21 +52,74 @@ describe('hostile bodies', () => {
   })
 })
 
-
 describe('malformed envelopes', () => {
   const endpoints = [...new Set(ENDPOINTS.map((e) => e.endpoint.replace(/\?.*/, '')))]
   const cases: [string, (world: World, endpoint: string) => InjectOptions][] = [
     ['no body', (_w, e) => ({ method: 'POST', url: `/panel/${e}` })],
-    ['invalid JSON', (_w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: '{"LiveForOurselves": "x", ', headers: { 'content-type': 'application/json' } })],
-    ['a JSON list', (_w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: JSON.stringify([API_KEY]), headers: { 'content-type': 'application/json' } })],
-    ['a JSON text', (_w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: JSON.stringify(API_KEY), headers: { 'content-type': 'application/json' } })],
+    [
+      'invalid JSON',
+      (_w, e) => ({
+        method: 'POST',
+        url: `/panel/${e}`,
+        payload: '{"LiveForOurselves": "x", ',
+        headers: { 'content-type': 'application/json' },
+      }),
+    ],
+    [
+      'a JSON list',
+      (_w, e) => ({
+        method: 'POST',
+        url: `/panel/${e}`,
+        payload: JSON.stringify([API_KEY]),
+        headers: { 'content-type': 'application/json' },
+      }),
+    ],
+    [
+      'a JSON text',
+      (_w, e) => ({
+        method: 'POST',
+        url: `/panel/${e}`,
+        payload: JSON.stringify(API_KEY),
+        headers: { 'content-type': 'application/json' },
+      }),
+    ],
     ['JSON null', (_w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: 'null', headers: { 'content-type': 'application/json' } })],
     ['no API key', (w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: { user_id: w.owner.token, file_id: w.owner.fileId } })],
-    ['a wrong API key', (w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: { LiveForOurselves: `${API_KEY}x`, user_id: w.owner.token } })],
-    ['the API key as a list', (w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: { LiveForOurselves: [API_KEY], user_id: w.owner.token } })],
-    ['a poisoned prototype', (w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: `{"LiveForOurselves":"${API_KEY}","user_id":"${w.owner.token}","__proto__":{"isAdmin":true}}`, headers: { 'content-type': 'application/json' } })],
-    ['plain text', (w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: `LiveForOurselves=${API_KEY}&user_id=${w.owner.token}`, headers: { 'content-type': 'text/plain' } })],
-    ['a form', (w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: `LiveForOurselves=${API_KEY}&user_id=${w.owner.token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })],
+    [
+      'a wrong API key',
+      (w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: { LiveForOurselves: `${API_KEY}x`, user_id: w.owner.token } }),
+    ],
+    [
+      'the API key as a list',
+      (w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: { LiveForOurselves: [API_KEY], user_id: w.owner.token } }),
+    ],
+    [
+      'a poisoned prototype',
+      (w, e) => ({
+        method: 'POST',
+        url: `/panel/${e}`,
+        payload: `{"LiveForOurselves":"${API_KEY}","user_id":"${w.owner.token}","__proto__":{"isAdmin":true}}`,
+        headers: { 'content-type': 'application/json' },
+      }),
+    ],
+    [
+      'plain text',
+      (w, e) => ({
+        method: 'POST',
+        url: `/panel/${e}`,
+        payload: `LiveForOurselves=${API_KEY}&user_id=${w.owner.token}`,
+        headers: { 'content-type': 'text/plain' },
+      }),
+    ],
+    [
+      'a form',
+      (w, e) => ({
+        method: 'POST',
+        url: `/panel/${e}`,
+        payload: `LiveForOurselves=${API_KEY}&user_id=${w.owner.token}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      }),
+    ],
     [
       'a multipart form with the key',
       (w, e) => {
@@ -70,7 +132,14 @@ describe('malformed envelopes', () => {
         return { method: 'POST', url: `/panel/${e}`, payload: form }
       },
     ],
-    ['a body over the limit', (w, e) => ({ method: 'POST', url: `/panel/${e}`, payload: { LiveForOurselves: API_KEY, user_id: w.owner.token, pad: 'x'.repeat(1024 * 1024 + 10) } })],
+    [
+      'a body over the limit',
+      (w, e) => ({
+        method: 'POST',
+        url: `/panel/${e}`,
+        payload: { LiveForOurselves: API_KEY, user_id: w.owner.token, pad: 'x'.repeat(1024 * 1024 + 10) },
+      }),
+    ],
     ['GET', (_w, e) => ({ method: 'GET', url: `/panel/${e}` })],
   ]
 

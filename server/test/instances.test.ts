@@ -43,7 +43,10 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     }
     const codeFor = (phone: string): string => {
       const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').split('\n').filter(Boolean)
-      const last = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((l) => l.phone === phone).at(-1)
+      const last = lines
+        .map((l) => JSON.parse(l) as { phone: string; text: string })
+        .filter((l) => l.phone === phone)
+        .at(-1)
       const code = last?.text.match(/\d{4}/)?.[0]
       if (!code) throw new Error(`no code went to ${phone}`)
       return code
@@ -110,13 +113,15 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     expect((await first.post('otp', { phone, otp: latest })).body.event).toBe('code wrong')
   })
 
-  it('counts a number\'s wrong codes of the day, the SMS budget and sign-outs across both instances', async () => {
+  it("counts a number's wrong codes of the day, the SMS budget and sign-outs across both instances", async () => {
     const { first, second, apps, codeFor } = await twoInstances({ OTP_WRONG_PER_DAY: '3', SMS_PER_HOUR: '4' })
     const phone = '09121230003'
     expect((await first.post('phone', { phone })).body.status).toBe('ok')
     const code = codeFor(phone)
     // Parallel wrong guesses through both instances: exactly three are judged, then the number is locked.
-    const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? first : second).post('otp', { phone, otp: wrong(String(Number(code) + i)) })))
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? first : second).post('otp', { phone, otp: wrong(String(Number(code) + i)) })),
+    )
     expect(guesses.filter((g) => g.body.event === 'code wrong')).toHaveLength(3)
     expect((await second.post('otp', { phone, otp: code })).body.event).toBe('too many tries')
 
@@ -135,7 +140,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     const databaseUrl = await testDatabaseUrl({ empty: true })
     const [a, b] = await Promise.all([build({}, { DATABASE_URL: databaseUrl }), build({}, { DATABASE_URL: databaseUrl })])
     const count = async (table: 'provinces' | 'cities' | 'estate_types') =>
-      Number((await a.app.db.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      Number(
+        (
+          await a.app.db
+            .selectFrom(table)
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     expect(await count('provinces')).toBe(provinces.length)
     expect(await count('cities')).toBe(provinces.reduce((n, p) => n + p.cities.length, 0))
     expect(await count('estate_types')).toBe(estateTypes.length)

@@ -57,7 +57,14 @@ describe('layers', () => {
       ['d', ['a']],
     ])
     expect(cycles(graph)).toEqual([['a', 'b', 'c', 'a']])
-    expect(cycles(new Map([['a', ['b']], ['b', []]]))).toEqual([])
+    expect(
+      cycles(
+        new Map([
+          ['a', ['b']],
+          ['b', []],
+        ]),
+      ),
+    ).toEqual([])
   })
 
   it('has no import cycle in the server', () => {

@@ -25,7 +25,11 @@ describe('daily quotas', () => {
     expect(await create(a.token)).toEqual({ status: 'error' })
     expect((await create(b.token)).status).toBe('ok')
     // Files older than a day no longer count.
-    await t.app.db.updateTable('files').set({ created_at: Date.now() - DAY - 1000 }).where('user_id', '=', a.id).execute()
+    await t.app.db
+      .updateTable('files')
+      .set({ created_at: Date.now() - DAY - 1000 })
+      .where('user_id', '=', a.id)
+      .execute()
     expect((await create(a.token)).status).toBe('ok')
   })
 
@@ -50,7 +54,18 @@ describe('daily quotas', () => {
   })
 
   it('settings: a bad value stops the server naming it', () => {
-    for (const name of ['FILES_PER_DAY', 'UPLOADS_PER_DAY', 'UPLOAD_BYTES_PER_DAY', 'BOOKMARKS_MAX', 'PICTURE_WORKERS', 'REQUEST_TIMEOUT_SECONDS', 'UPLOAD_TIMEOUT_SECONDS', 'HEADERS_TIMEOUT_SECONDS', 'KEEP_ALIVE_TIMEOUT_SECONDS', 'CLEANUP_MINUTES']) {
+    for (const name of [
+      'FILES_PER_DAY',
+      'UPLOADS_PER_DAY',
+      'UPLOAD_BYTES_PER_DAY',
+      'BOOKMARKS_MAX',
+      'PICTURE_WORKERS',
+      'REQUEST_TIMEOUT_SECONDS',
+      'UPLOAD_TIMEOUT_SECONDS',
+      'HEADERS_TIMEOUT_SECONDS',
+      'KEEP_ALIVE_TIMEOUT_SECONDS',
+      'CLEANUP_MINUTES',
+    ]) {
       expect(() => loadConfig({ CLIENT_DIR: '', [name]: 'many' }), name).toThrow(new RegExp(`^${name} `))
       expect(() => loadConfig({ CLIENT_DIR: '', [name]: 'many' })).toThrow(ConfigError)
     }
@@ -65,7 +80,11 @@ describe('bookmarks', () => {
     const user = await t.signIn()
     const p = await places(t)
     const estate = { place: p, type: p.typeId, price: 1000 }
-    const ids = [await addFile(t.app.db, { userId: owner.id, estates: [estate] }), await addFile(t.app.db, { userId: owner.id, estates: [estate] }), await addFile(t.app.db, { userId: owner.id, estates: [estate] })]
+    const ids = [
+      await addFile(t.app.db, { userId: owner.id, estates: [estate] }),
+      await addFile(t.app.db, { userId: owner.id, estates: [estate] }),
+      await addFile(t.app.db, { userId: owner.id, estates: [estate] }),
+    ]
     const mark = async (id: number) => (await t.post('mark', { user_id: user.token, file_id: String(id) })).json()
     expect(await mark(ids[0])).toEqual({ status: 'ok', mark: 1 })
     expect(await mark(ids[1])).toEqual({ status: 'ok', mark: 1 })
@@ -90,18 +109,30 @@ describe('pictures no estate shows any more', () => {
   it('go from disk with their thumbnails when the file or the estate is deleted, or the picture replaced', async () => {
     const t = await build()
     const user = await t.signIn()
-    const [a, b, c, d] = [await uploaded(t, user.token), await uploaded(t, user.token), await uploaded(t, user.token), await uploaded(t, user.token)]
+    const [a, b, c, d] = [
+      await uploaded(t, user.token),
+      await uploaded(t, user.token),
+      await uploaded(t, user.token),
+      await uploaded(t, user.token),
+    ]
     const first = await estateWith(t, user.token, user.id, { pic: a.name, pic1: b.name })
     const second = await estateWith(t, user.token, user.id, { pic: c.name })
     expect(onDisk(t)).toHaveLength(8)
 
     // Replaced: b gives way to d; a stays.
-    const edit = await t.post('edit_estate', { user_id: user.token, file_id: String(first.fileId), estate_id: String(first.estateId), ...estateFields(await places(t), { pic: a.url, pic1: d.name }) })
+    const edit = await t.post('edit_estate', {
+      user_id: user.token,
+      file_id: String(first.fileId),
+      estate_id: String(first.estateId),
+      ...estateFields(await places(t), { pic: a.url, pic1: d.name }),
+    })
     expect(edit.json().status).toBe('ok')
     expect(await served(t, b.url)).toBe(404)
     expect(await served(t, a.url)).toBe(200)
 
-    expect((await t.post('delete_item', { user_id: user.token, action: 'estate', item_id: String(second.estateId) })).json().status).toBe('ok')
+    expect((await t.post('delete_item', { user_id: user.token, action: 'estate', item_id: String(second.estateId) })).json().status).toBe(
+      'ok',
+    )
     expect(await served(t, c.url)).toBe(404)
     expect((await t.post('delete_item', { user_id: user.token, action: 'file', item_id: String(first.fileId) })).json().status).toBe('ok')
     expect(onDisk(t)).toEqual([])
@@ -123,7 +154,11 @@ describe('pictures no estate shows any more', () => {
     const user = await t.signIn()
     const [unused, used, fresh] = [await uploaded(t, user.token), await uploaded(t, user.token), await uploaded(t, user.token)]
     await estateWith(t, user.token, user.id, { pic: used.name })
-    await t.app.db.updateTable('pictures').set({ created_at: Date.now() - DAY - 1000 }).where('name', 'in', [unused.name, used.name]).execute()
+    await t.app.db
+      .updateTable('pictures')
+      .set({ created_at: Date.now() - DAY - 1000 })
+      .where('name', 'in', [unused.name, used.name])
+      .execute()
     expect(await cleanUnusedUploads(t.app.repos, t.config)).toBe(1)
     expect(await served(t, unused.url)).toBe(404)
     expect(await served(t, unused.url.replace('.jpg', '.thumb.jpg'))).toBe(404)
@@ -135,7 +170,9 @@ describe('pictures no estate shows any more', () => {
 
 describe('picture formats', () => {
   const make = (format: 'jpeg' | 'png' | 'webp' | 'avif' | 'gif' | 'tiff') =>
-    sharp({ create: { width: 40, height: 30, channels: 3, background: '#369' } }).toFormat(format).toBuffer()
+    sharp({ create: { width: 40, height: 30, channels: 3, background: '#369' } })
+      .toFormat(format)
+      .toBuffer()
 
   it.each([
     ['jpeg', 'ok'],
@@ -153,7 +190,10 @@ describe('picture formats', () => {
   it('the pixel count is read from the header: a bomb is refused, a picture at the limit passes', async () => {
     const t = await build({ uploadMaxPixels: 200 * 200 })
     const user = await t.signIn()
-    const square = (side: number) => sharp({ create: { width: side, height: side, channels: 3, background: '#fff' } }).png().toBuffer()
+    const square = (side: number) =>
+      sharp({ create: { width: side, height: side, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer()
     expect((await upload(t, await square(201), { token: user.token })).json()).toEqual({ status: 'error' })
     expect((await upload(t, await square(200), { token: user.token })).json().status).toBe('ok')
   })
@@ -183,7 +223,8 @@ describe('feed lists', () => {
     const user = await t.signIn()
     const p = await places(t)
     const fileId = await addFile(t.app.db, { userId: user.id, estates: [{ place: p, type: p.typeId, price: 1000 }] })
-    const feed = async (filter: Record<string, unknown>) => ((await t.post('home_page', { user_id: user.token, ...filter })).json().items as { id: number }[]).map((c) => c.id)
+    const feed = async (filter: Record<string, unknown>) =>
+      ((await t.post('home_page', { user_id: user.token, ...filter })).json().items as { id: number }[]).map((c) => c.id)
     const junk = Array.from({ length: 900 }, (_, i) => 900_000 + i)
     const cases: [Record<string, unknown>, number[]][] = [
       [{ f_city: [p.cityId, ...junk, p.cityId] }, [fileId]],
@@ -202,10 +243,27 @@ describe('the wishes target kept by the database', () => {
     const t = await build()
     const user = await t.signIn()
     const p = await places(t)
-    const fileId = await addFile(t.app.db, { userId: user.id, estates: [{ place: p, type: p.typeId, price: 1000 }, { place: p, type: p.typeId, price: 500 }] })
-    const target = async () => Number((await t.app.db.selectFrom('exchange_wishes').select('target').where('file_id', '=', fileId).executeTakeFirstOrThrow()).target)
+    const fileId = await addFile(t.app.db, {
+      userId: user.id,
+      estates: [
+        { place: p, type: p.typeId, price: 1000 },
+        { place: p, type: p.typeId, price: 500 },
+      ],
+    })
+    const target = async () =>
+      Number((await t.app.db.selectFrom('exchange_wishes').select('target').where('file_id', '=', fileId).executeTakeFirstOrThrow()).target)
     const save = (up: string, down: string) =>
-      t.post('exchange_estate', { user_id: user.token, file_id: String(fileId), prov_id: -1, city_id: 0, street_id: 0, estates_count: [1], type_ids: [p.typeId], up_price: up, down_price: down })
+      t.post('exchange_estate', {
+        user_id: user.token,
+        file_id: String(fileId),
+        prov_id: -1,
+        city_id: 0,
+        street_id: 0,
+        estates_count: [1],
+        type_ids: [p.typeId],
+        up_price: up,
+        down_price: down,
+      })
     expect((await save('300', '0')).json().status).toBe('ok')
     expect(await target()).toBe(1800)
     expect((await save('0', '200')).json().status).toBe('ok')
@@ -216,7 +274,15 @@ describe('the wishes target kept by the database', () => {
     expect(await target()).toBe(4300)
     await t.app.db.deleteFrom('estates').where('id', '=', second.id).execute()
     expect(await target()).toBe(3800)
-    await t.app.db.insertInto('estates').values({ ...(await t.app.db.selectFrom('estates').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow()), id: undefined, position: 2, price: 100 } as never).execute()
+    await t.app.db
+      .insertInto('estates')
+      .values({
+        ...(await t.app.db.selectFrom('estates').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow()),
+        id: undefined,
+        position: 2,
+        price: 100,
+      } as never)
+      .execute()
     expect(await target()).toBe(3900)
   })
 })

@@ -137,7 +137,13 @@ describe('proposals for a file', () => {
     const types = (await t.app.db.selectFrom('estate_types').select('id').execute()).map((r) => Number(r.id))
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 600 * M }] })
     await saveWishes(t, owner.token, mine, { prov_id: -1, type_ids: types, estates_count: [1, 2, 3] })
-    const villas = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.far, type: w.villa, price: 300 * M }, { place: w.c, type: w.shop, price: 300 * M }] })
+    const villas = await addFile(t.app.db, {
+      userId: other.id,
+      estates: [
+        { place: w.far, type: w.villa, price: 300 * M },
+        { place: w.c, type: w.shop, price: 300 * M },
+      ],
+    })
     const dear = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.b, type: w.shop, price: 700 * M }] })
     const facts = (await fileFacts(t.app.db, mine))!
     const wishes = (await new WishesRepository(t.app.db).get(mine))!

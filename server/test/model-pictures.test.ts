@@ -52,7 +52,9 @@ describe('picture store', () => {
 
   it('takes PNG with transparency and keeps small pictures at their size', async () => {
     const c = config()
-    const png = await sharp({ create: { width: 200, height: 120, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer()
+    const png = await sharp({ create: { width: 200, height: 120, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .png()
+      .toBuffer()
     const stored = await storePicture(c, png)
     expect(stored).toMatchObject({ width: 200, height: 120 })
     const meta = await sharp(path.join(c.dataDir, 'pics', stored.name)).metadata()
@@ -63,9 +65,19 @@ describe('picture store', () => {
     ['text', async () => Buffer.from('this is not a picture')],
     ['an empty body', async () => Buffer.alloc(0)],
     ['a cut-off JPEG', async () => (await phonePhoto(400, 300)).subarray(0, 600)],
-    ['an SVG drawing', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>')],
+    [
+      'an SVG drawing',
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'),
+    ],
     ['a PDF', async () => Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF')],
-    ['too many pixels', async () => sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#fff' } }).png().toBuffer(), { maxPixels: 1_000_000 }],
+    [
+      'too many pixels',
+      async () =>
+        sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+      { maxPixels: 1_000_000 },
+    ],
   ])('refuses %s and stores nothing', async (_, make, options) => {
     const c = config()
     await expect(storePicture(c, await make(), options)).rejects.toBeInstanceOf(PictureError)

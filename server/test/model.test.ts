@@ -4,14 +4,7 @@ import { openSqlite } from '../src/db/index.ts'
 import { EstatesRepository, type EstateValues } from '../src/db/repositories/estates.ts'
 import { FilesRepository, asFileCode, newFileCode } from '../src/db/repositories/files.ts'
 import { PicturesRepository } from '../src/db/repositories/pictures.ts'
-import {
-  estateRecord,
-  estateSummary,
-  exchangeSummary,
-  fileCard,
-  fileDetailsRecord,
-  fileRecord,
-} from '../src/records.ts'
+import { estateRecord, estateSummary, exchangeSummary, fileCard, fileDetailsRecord, fileRecord } from '../src/records.ts'
 import { build, type TestApp } from './helper.ts'
 import { estateValues } from './support/factory.ts'
 
@@ -35,16 +28,47 @@ async function setup() {
   const place = { cityId: Number(city.id), streetId: Number(streets[0].id), typeId: Number(type.id) }
   const values = (over: Partial<EstateValues> = {}): EstateValues =>
     estateValues(place, {
-      meter: 120, price: 50_000_000_000, floor: 3, room: 2, make: 1398,
-      elevator: true, parking: 1, depot: false, rebuild: 0, balcon: true,
-      units_floor: null, document: 'تک برگ', direction: 'جنوب,شرق', floor_material: '', heating: 'پکیج', cooling: null,
-      description: '', phone: '09121234567', tell: '02188776655', plaque: '12', address: 'کوچه بهار',
+      meter: 120,
+      price: 50_000_000_000,
+      floor: 3,
+      room: 2,
+      make: 1398,
+      elevator: true,
+      parking: 1,
+      depot: false,
+      rebuild: 0,
+      balcon: true,
+      units_floor: null,
+      document: 'تک برگ',
+      direction: 'جنوب,شرق',
+      floor_material: '',
+      heating: 'پکیج',
+      cooling: null,
+      description: '',
+      phone: '09121234567',
+      tell: '02188776655',
+      plaque: '12',
+      address: 'کوچه بهار',
       ...over,
     })
   return { ...t, db, user, city, streets, type, otherCity, files, estates, pictures, values }
 }
 
-async function count(db: TestApp['app']['db'], table: 'estates' | 'estate_pictures' | 'bookmarks' | 'exchange_wishes' | 'wish_cities' | 'wish_streets' | 'wish_types' | 'wish_counts' | 'pictures' | 'files', fileId?: number) {
+async function count(
+  db: TestApp['app']['db'],
+  table:
+    | 'estates'
+    | 'estate_pictures'
+    | 'bookmarks'
+    | 'exchange_wishes'
+    | 'wish_cities'
+    | 'wish_streets'
+    | 'wish_types'
+    | 'wish_counts'
+    | 'pictures'
+    | 'files',
+  fileId?: number,
+) {
   let q = db.selectFrom(table as 'files').select((eb) => eb.fn.countAll<number>().as('n'))
   if (fileId !== undefined && table !== 'estate_pictures' && table !== 'pictures') q = q.where('file_id' as 'id', '=', fileId)
   return Number((await q.executeTakeFirstOrThrow()).n)
@@ -140,15 +164,25 @@ describe('records built from stored rows', () => {
     expect(fileCard(s.config, bundle, 77)).toEqual({ ...card, id: 77 })
 
     const summary = exchangeSummary({
-      prov: -1, city_mode: -1, cities: [], street_mode: -1, streets: [],
-      estates_counts: [1], type_names: ['آپارتمان'], up_price: 0, down_price: 0, file_price: 8_500_000_000,
+      prov: -1,
+      city_mode: -1,
+      cities: [],
+      street_mode: -1,
+      streets: [],
+      estates_counts: [1],
+      type_names: ['آپارتمان'],
+      up_price: 0,
+      down_price: 0,
+      file_price: 8_500_000_000,
     })
     const details = fileDetailsRecord(s.config, bundle, { marked: true, phone: '09121234567', exchange: summary })
     expect(details.estates.map((e) => e.id)).toEqual([Number(first.estate.id), Number(second.estate.id)])
     expect(details.estates[0].pics).toEqual([`${base}${NAME_C}`])
     expect(details).toMatchObject({ mark: 1, exchage: summary, code: file.code, phone: '09121234567' })
-    expect(fileDetailsRecord(s.config, bundle, { marked: false, phone: '', exchange: null }))
-      .toMatchObject({ mark: 0, exchage: 'مشخصات معاوضه ثبت نشده' })
+    expect(fileDetailsRecord(s.config, bundle, { marked: false, phone: '', exchange: null })).toMatchObject({
+      mark: 0,
+      exchage: 'مشخصات معاوضه ثبت نشده',
+    })
     expect(fileDetailsRecord(s.config, bundle, { marked: false, phone: '', exchange: null, showExchange: false }).exchage).toBeNull()
   })
 
@@ -167,8 +201,16 @@ describe('records built from stored rows', () => {
   it('writes the exchange summary texts', () => {
     expect(
       exchangeSummary({
-        prov: 'تهران', city_mode: 1, cities: ['تهران', 'ری', 'شمیرانات'], street_mode: 1, streets: ['خیابان ولیعصر'],
-        estates_counts: [3, 1], type_names: ['آپارتمان', 'زمین'], up_price: '200000000', down_price: 0, file_price: 5_000_000_000,
+        prov: 'تهران',
+        city_mode: 1,
+        cities: ['تهران', 'ری', 'شمیرانات'],
+        street_mode: 1,
+        streets: ['خیابان ولیعصر'],
+        estates_counts: [3, 1],
+        type_names: ['آپارتمان', 'زمین'],
+        up_price: '200000000',
+        down_price: 0,
+        file_price: 5_000_000_000,
       }),
     ).toEqual({
       prov: 'تهران',
@@ -183,10 +225,24 @@ describe('records built from stored rows', () => {
     })
     expect(
       exchangeSummary({
-        prov: 0, city_mode: 0, cities: [], street_mode: -1, streets: [],
-        estates_counts: [], type_names: [], up_price: 0, down_price: 1_000_000_000, file_price: 400_000_000,
+        prov: 0,
+        city_mode: 0,
+        cities: [],
+        street_mode: -1,
+        streets: [],
+        estates_counts: [],
+        type_names: [],
+        up_price: 0,
+        down_price: 1_000_000_000,
+        file_price: 400_000_000,
       }),
-    ).toMatchObject({ prov: 'تعیین نشده', city: 'تعیین نشده', street: 'همه خیابان ها', estates_count: 'تعیین نشده', exchange_price: '-۶۰۰,۰۰۰,۰۰۰ تومان' })
+    ).toMatchObject({
+      prov: 'تعیین نشده',
+      city: 'تعیین نشده',
+      street: 'همه خیابان ها',
+      estates_count: 'تعیین نشده',
+      exchange_price: '-۶۰۰,۰۰۰,۰۰۰ تومان',
+    })
   })
 })
 
@@ -215,7 +271,10 @@ describe('estates', () => {
   it('refuses a street of another city, and takes the province from the city', async () => {
     const s = await setup()
     const file = await s.files.create({ userId: s.user.id, category: 'cash' })
-    expect(await s.estates.create(Number(file.id), s.values({ city_id: Number(s.otherCity.id) }))).toMatchObject({ ok: false, field: 'street_id' })
+    expect(await s.estates.create(Number(file.id), s.values({ city_id: Number(s.otherCity.id) }))).toMatchObject({
+      ok: false,
+      field: 'street_id',
+    })
     const ok = await s.estates.create(Number(file.id), s.values())
     expect(ok.ok && Number(ok.estate.province_id)).toBe(Number(s.city.province_id))
   })
@@ -226,7 +285,11 @@ describe('estates', () => {
     const created = await s.estates.create(Number(file.id), s.values())
     if (!created.ok) throw new Error(created.reason)
     const { id, type_name, city_name, street_name, ...row } = created.estate
-    const insert = (over: object) => s.db.insertInto('estates').values({ ...row, ...over }).execute()
+    const insert = (over: object) =>
+      s.db
+        .insertInto('estates')
+        .values({ ...row, ...over })
+        .execute()
     await expect(insert({ position: 0 })).rejects.toThrow()
     await expect(insert({ position: 3 })).rejects.toThrow()
     await expect(insert({ position: 1, document: 'سند' })).rejects.toThrow()
@@ -268,7 +331,9 @@ describe('estates', () => {
     const idB = Number(b.estate.id)
 
     const unknown = `${'d'.repeat(32)}.jpg`
-    expect(await s.estates.update(idA, s.values({ meter: 95, cooling: 'کولر', units_floor: 2 }), { pictures: ['', unknown, NAME_A, NAME_C] })).toEqual({ ok: true })
+    expect(
+      await s.estates.update(idA, s.values({ meter: 95, cooling: 'کولر', units_floor: 2 }), { pictures: ['', unknown, NAME_A, NAME_C] }),
+    ).toEqual({ ok: true })
     expect(await s.pictures.listByEstate(idA)).toEqual([
       { slot: 2, name: NAME_A },
       { slot: 3, name: NAME_C },
@@ -319,10 +384,31 @@ describe('files', () => {
       await s.estates.create(id, s.values(), { pictures: [NAME_A, NAME_B] })
       await s.estates.create(id, s.values(), { pictures: [NAME_C] })
       await s.db.insertInto('bookmarks').values({ user_id: other.id, file_id: id, created_at: 1 }).execute()
-      await s.db.insertInto('exchange_wishes').values({ file_id: id, prov_id: Number(s.city.province_id), city_mode: 1, street_mode: 1, up_price: 0, down_price: 5, created_at: 1, updated_at: 1 }).execute()
-      await s.db.insertInto('wish_cities').values({ file_id: id, city_id: Number(s.city.id), position: 0 }).execute()
-      await s.db.insertInto('wish_streets').values({ file_id: id, street_id: Number(s.streets[0].id), position: 0 }).execute()
-      await s.db.insertInto('wish_types').values({ file_id: id, type_id: Number(s.type.id), position: 0 }).execute()
+      await s.db
+        .insertInto('exchange_wishes')
+        .values({
+          file_id: id,
+          prov_id: Number(s.city.province_id),
+          city_mode: 1,
+          street_mode: 1,
+          up_price: 0,
+          down_price: 5,
+          created_at: 1,
+          updated_at: 1,
+        })
+        .execute()
+      await s.db
+        .insertInto('wish_cities')
+        .values({ file_id: id, city_id: Number(s.city.id), position: 0 })
+        .execute()
+      await s.db
+        .insertInto('wish_streets')
+        .values({ file_id: id, street_id: Number(s.streets[0].id), position: 0 })
+        .execute()
+      await s.db
+        .insertInto('wish_types')
+        .values({ file_id: id, type_id: Number(s.type.id), position: 0 })
+        .execute()
       await s.db.insertInto('wish_counts').values({ file_id: id, estates_count: 2, position: 0 }).execute()
       await s.files.setHasExchange(id, true)
       return id
@@ -373,7 +459,14 @@ describe('migrations', () => {
       const tables = await t.app.db.introspection.getTables()
       const counts: Record<string, number> = {}
       for (const table of ['provinces', 'cities', 'streets', 'estate_types'] as const) {
-        counts[table] = Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+        counts[table] = Number(
+          (
+            await t.app.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
       }
       return {
         tables: tables.map((x) => `${x.name}(${x.columns.map((c) => `${c.name}:${c.dataType}:${c.isNullable}`).join(',')})`).sort(),

@@ -40,10 +40,20 @@ describe('cross-origin calls of the API', () => {
 
   it('grants a listed origin its replies, and the key is still checked', async () => {
     const t = await build()
-    const ok = await t.app.inject({ method: 'POST', url: '/panel/info', headers: { origin: WEBVIEW }, payload: { LiveForOurselves: API_KEY, action: 'types' } })
+    const ok = await t.app.inject({
+      method: 'POST',
+      url: '/panel/info',
+      headers: { origin: WEBVIEW },
+      payload: { LiveForOurselves: API_KEY, action: 'types' },
+    })
     expect(ok.statusCode).toBe(200)
     expect(ok.headers['access-control-allow-origin']).toBe(WEBVIEW)
-    const badKey = await t.app.inject({ method: 'POST', url: '/panel/info', headers: { origin: WEBVIEW }, payload: { LiveForOurselves: 'wrong-key-000000000000', action: 'types' } })
+    const badKey = await t.app.inject({
+      method: 'POST',
+      url: '/panel/info',
+      headers: { origin: WEBVIEW },
+      payload: { LiveForOurselves: 'wrong-key-000000000000', action: 'types' },
+    })
     expect(badKey.statusCode).toBe(401)
   })
 
@@ -52,7 +62,12 @@ describe('cross-origin calls of the API', () => {
     for (const origin of [WEBVIEW, 'https://evil.example', 'https://app.example.evil.example', 'null']) {
       const pre = await preflight(t, origin)
       expect([origin, pre.statusCode, corsHeaders(pre.headers)]).toEqual([origin, 404, []])
-      const cross = await t.app.inject({ method: 'POST', url: '/panel/info', headers: { origin }, payload: { LiveForOurselves: API_KEY, action: 'types' } })
+      const cross = await t.app.inject({
+        method: 'POST',
+        url: '/panel/info',
+        headers: { origin },
+        payload: { LiveForOurselves: API_KEY, action: 'types' },
+      })
       expect(cross.statusCode).toBe(200)
       expect(corsHeaders(cross.headers)).toEqual([])
     }
@@ -61,8 +76,15 @@ describe('cross-origin calls of the API', () => {
 
   it('reads CORS_ORIGINS as a list of bare origins and stops at anything else', () => {
     const env = { DATA_DIR: os.tmpdir() }
-    expect(loadConfig({ ...env, PUBLIC_URL: 'https://varzila.example/' }).corsOrigins).toEqual([WEBVIEW, 'capacitor://localhost', 'https://varzila.example'])
-    expect(loadConfig({ ...env, CORS_ORIGINS: ' https://A.example , http://127.0.0.1:8202,' }).corsOrigins).toEqual(['https://a.example', 'http://127.0.0.1:8202'])
+    expect(loadConfig({ ...env, PUBLIC_URL: 'https://varzila.example/' }).corsOrigins).toEqual([
+      WEBVIEW,
+      'capacitor://localhost',
+      'https://varzila.example',
+    ])
+    expect(loadConfig({ ...env, CORS_ORIGINS: ' https://A.example , http://127.0.0.1:8202,' }).corsOrigins).toEqual([
+      'https://a.example',
+      'http://127.0.0.1:8202',
+    ])
     for (const bad of ['*', 'https://a.example/', 'https://a.example/path', 'localhost', 'https://a.example,*']) {
       expect(() => loadConfig({ ...env, CORS_ORIGINS: bad }), bad).toThrow(/CORS_ORIGINS/)
     }
@@ -161,7 +183,13 @@ describe('link previews of the client page', () => {
     const generic = meta((await t.app.inject({ method: 'GET', url: '/' })).body)
     expect(generic).toMatchObject({ 'og:title': 'Varzila', 'og:site_name': 'Varzila', 'twitter:card': 'summary' })
     expect(generic['og:image']).toBeUndefined()
-    for (const url of [`/DetailsPage/${file.code}`, `/DetailsPage/${file.id}`, '/DetailsPage/ZZZZZ9', '/DetailsPage/ZZZZZ9/extra', '/HomePage/0']) {
+    for (const url of [
+      `/DetailsPage/${file.code}`,
+      `/DetailsPage/${file.id}`,
+      '/DetailsPage/ZZZZZ9',
+      '/DetailsPage/ZZZZZ9/extra',
+      '/HomePage/0',
+    ]) {
       const res = await t.app.inject({ method: 'GET', url })
       expect([url, res.statusCode, meta(res.body)]).toEqual([url, 200, generic])
     }

@@ -53,7 +53,11 @@ describe('hostile pictures', () => {
     ['a 20,000 by 20,000 pixel PNG', () => solidPng(20_000, 20_000), { fileName: 'huge.png', type: 'image/png' }],
     ['a file over 10 MB', async () => Buffer.concat([await jpeg(), Buffer.alloc(10 * 1024 * 1024 + 1)]), {}],
     ['a text file named ../../varzila.sqlite', () => Buffer.from('not a database'), { fileName: '../../varzila.sqlite' }],
-    ['a truncated picture named ../../../pics/x.jpg', async () => (await jpeg({ width: 300, height: 300 })).subarray(0, 200), { fileName: '../../../pics/x.jpg' }],
+    [
+      'a truncated picture named ../../../pics/x.jpg',
+      async () => (await jpeg({ width: 300, height: 300 })).subarray(0, 200),
+      { fileName: '../../../pics/x.jpg' },
+    ],
   ]
 
   it.each(cases)('%s: refused, nothing stored, the server serves on', async (_name, content, options) => {
@@ -86,7 +90,10 @@ describe('hostile pictures', () => {
   it('a JPEG with a script appended is stored re-encoded, without the script', async () => {
     const t = await build()
     const user = await t.signIn()
-    const polyglot = Buffer.concat([await jpeg({ width: 120, height: 90 }), Buffer.from('<script>alert(1)</script><?php system($_GET[1]); ?>')])
+    const polyglot = Buffer.concat([
+      await jpeg({ width: 120, height: 90 }),
+      Buffer.from('<script>alert(1)</script><?php system($_GET[1]); ?>'),
+    ])
     const res = await upload(t, polyglot, { token: user.token, type: 'text/html' })
     expect(res.json().status).toBe('ok')
     for (const file of [res.json().name, res.json().name.replace('.jpg', '.thumb.jpg')]) {
@@ -108,17 +115,100 @@ describe('hostile pictures', () => {
     }
     const blob = (b: Buffer | string, type = 'image/jpeg') => new Blob([b], { type })
     const forms: [string, FormData, 'ok' | 'refused'][] = [
-      ['two pictures', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token); f.append('file', blob(picture), 'a.jpg'); f.append('file', blob(picture), 'b.jpg') }), 'refused'],
-      ['the picture under another name', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token); f.append('photo', blob(picture), 'a.jpg') }), 'refused'],
+      [
+        'two pictures',
+        form((f) => {
+          f.append('LiveForOurselves', API_KEY)
+          f.append('user_id', user.token)
+          f.append('file', blob(picture), 'a.jpg')
+          f.append('file', blob(picture), 'b.jpg')
+        }),
+        'refused',
+      ],
+      [
+        'the picture under another name',
+        form((f) => {
+          f.append('LiveForOurselves', API_KEY)
+          f.append('user_id', user.token)
+          f.append('photo', blob(picture), 'a.jpg')
+        }),
+        'refused',
+      ],
       // The file is not read before the key and the user are known.
-      ['the picture before the key', form((f) => { f.append('file', blob(picture), 'a.jpg'); f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token) }), 'refused'],
-      ['no picture', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token) }), 'refused'],
-      ['the key twice, the second wrong', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('LiveForOurselves', 'x'.repeat(30)); f.append('user_id', user.token); f.append('file', blob(picture), 'a.jpg') }), 'refused'],
-      ['the key as a file', form((f) => { f.append('LiveForOurselves', blob(API_KEY, 'text/plain'), 'key.txt'); f.append('user_id', user.token); f.append('file', blob(picture), 'a.jpg') }), 'refused'],
-      ['the token as a file', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('user_id', blob(user.token, 'text/plain'), 't.txt'); f.append('file', blob(picture), 'a.jpg') }), 'refused'],
-      ['an unknown field over the size limit (cut, and of no use)', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token); f.append('pad', 'x'.repeat(5000)); f.append('file', blob(picture), 'a.jpg') }), 'ok'],
-      ['the key padded over the size limit', form((f) => { f.append('LiveForOurselves', API_KEY + ' '.repeat(5000)); f.append('user_id', user.token); f.append('file', blob(picture), 'a.jpg') }), 'refused'],
-      ['too many fields', form((f) => { f.append('LiveForOurselves', API_KEY); f.append('user_id', user.token); for (let i = 0; i < 30; i++) f.append(`f${i}`, 'x'); f.append('file', blob(picture), 'a.jpg') }), 'refused'],
+      [
+        'the picture before the key',
+        form((f) => {
+          f.append('file', blob(picture), 'a.jpg')
+          f.append('LiveForOurselves', API_KEY)
+          f.append('user_id', user.token)
+        }),
+        'refused',
+      ],
+      [
+        'no picture',
+        form((f) => {
+          f.append('LiveForOurselves', API_KEY)
+          f.append('user_id', user.token)
+        }),
+        'refused',
+      ],
+      [
+        'the key twice, the second wrong',
+        form((f) => {
+          f.append('LiveForOurselves', API_KEY)
+          f.append('LiveForOurselves', 'x'.repeat(30))
+          f.append('user_id', user.token)
+          f.append('file', blob(picture), 'a.jpg')
+        }),
+        'refused',
+      ],
+      [
+        'the key as a file',
+        form((f) => {
+          f.append('LiveForOurselves', blob(API_KEY, 'text/plain'), 'key.txt')
+          f.append('user_id', user.token)
+          f.append('file', blob(picture), 'a.jpg')
+        }),
+        'refused',
+      ],
+      [
+        'the token as a file',
+        form((f) => {
+          f.append('LiveForOurselves', API_KEY)
+          f.append('user_id', blob(user.token, 'text/plain'), 't.txt')
+          f.append('file', blob(picture), 'a.jpg')
+        }),
+        'refused',
+      ],
+      [
+        'an unknown field over the size limit (cut, and of no use)',
+        form((f) => {
+          f.append('LiveForOurselves', API_KEY)
+          f.append('user_id', user.token)
+          f.append('pad', 'x'.repeat(5000))
+          f.append('file', blob(picture), 'a.jpg')
+        }),
+        'ok',
+      ],
+      [
+        'the key padded over the size limit',
+        form((f) => {
+          f.append('LiveForOurselves', API_KEY + ' '.repeat(5000))
+          f.append('user_id', user.token)
+          f.append('file', blob(picture), 'a.jpg')
+        }),
+        'refused',
+      ],
+      [
+        'too many fields',
+        form((f) => {
+          f.append('LiveForOurselves', API_KEY)
+          f.append('user_id', user.token)
+          for (let i = 0; i < 30; i++) f.append(`f${i}`, 'x')
+          f.append('file', blob(picture), 'a.jpg')
+        }),
+        'refused',
+      ],
     ]
     for (const [name, payload, want] of forms) {
       const before = await snapshot(t.app.db)
@@ -130,7 +220,13 @@ describe('hostile pictures', () => {
       const accepted = res.statusCode === 200 && res.json().status === 'ok'
       if (want === 'ok') {
         expect(accepted, what).toBe(true)
-        expect(diff.map((c) => [c.table, c.added.length]), what).toEqual([['pictures', 1], ['upload_log', 1]])
+        expect(
+          diff.map((c) => [c.table, c.added.length]),
+          what,
+        ).toEqual([
+          ['pictures', 1],
+          ['upload_log', 1],
+        ])
       } else {
         expect(accepted, what).toBe(false)
         expect(describeChanges(diff), what).toBe('')
@@ -179,7 +275,10 @@ describe('hostile pictures', () => {
         expect(res.statusCode, what).toBeLessThan(500)
         const diff = await changes(t.app.db, before, await snapshot(t.app.db))
         if (res.statusCode === 200 && res.json().status === 'ok') {
-          expect(diff.map((c) => [c.table, c.added.length, c.removed.length, c.changed.length])).toEqual([['pictures', 1, 0, 0], ['upload_log', 1, 0, 0]])
+          expect(diff.map((c) => [c.table, c.added.length, c.removed.length, c.changed.length])).toEqual([
+            ['pictures', 1, 0, 0],
+            ['upload_log', 1, 0, 0],
+          ])
           expect(Number(diff[0]!.added[0]!.user_id)).toBe(user.id)
           expect(disk(t).length).toBe(files.length + 2)
         } else {

@@ -17,18 +17,26 @@ async function fixture() {
   const others = await r.signIn('09350000014')
   const { sqlite } = r
   const types = (sqlite.prepare('select id from estate_types').all() as { id: number }[]).map((t) => t.id)
-  const street = sqlite.prepare('select s.id, s.city_id, c.province_id from streets s join cities c on c.id = s.city_id order by s.id limit 1').get() as { id: number; city_id: number; province_id: number }
+  const street = sqlite
+    .prepare('select s.id, s.city_id, c.province_id from streets s join cities c on c.id = s.city_id order by s.id limit 1')
+    .get() as { id: number; city_id: number; province_id: number }
   const now = Date.now()
-  const addFile = sqlite.prepare(`insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 1, ?, ?)`)
-  const addEstate = sqlite.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, created_at, updated_at)
+  const addFile = sqlite.prepare(
+    `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 1, ?, ?)`,
+  )
+  const addEstate =
+    sqlite.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, created_at, updated_at)
     values (?, ?, ?, ?, ?, ?, 100, ?, 1, 1, 2, 1395, ?, ?)`)
-  const addWish = sqlite.prepare(`insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at) values (?, 0, 0, 0, 0, 0, ?, ?)`)
+  const addWish = sqlite.prepare(
+    `insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at) values (?, 0, 0, 0, 0, 0, ?, ?)`,
+  )
   const addType = sqlite.prepare('insert into wish_types (file_id, type_id, position) values (?, ?, ?)')
   const addCount = sqlite.prepare('insert into wish_counts (file_id, estates_count, position) values (?, ?, ?)')
   // Files wishing for anything: every one of them admits every other file of a near value.
   const file = (userId: number, estates: number, price: number, i: number) => {
     const id = Number(addFile.run(userId, crypto.randomBytes(6).toString('hex'), now - i, now - i).lastInsertRowid)
-    for (let p = 0; p < estates; p++) addEstate.run(id, p, types[(i + p) % types.length], street.province_id, street.city_id, street.id, price, now, now)
+    for (let p = 0; p < estates; p++)
+      addEstate.run(id, p, types[(i + p) % types.length], street.province_id, street.city_id, street.id, price, now, now)
     addWish.run(id, now, now)
     types.forEach((t, k) => addType.run(id, t, k))
     ;[1, 2, 3].forEach((n, k) => addCount.run(id, n, k))
@@ -53,7 +61,17 @@ describe.skipIf(TEST_DATABASE_URL !== '')('costly requests on a large fixture (S
       ['exchange_offer_filter', 'exchange_offer_filter', { user_id: f.attacker.token, file_ids: f.otherIds.slice(0, 100) }, 100],
       ['panel_offers', 'panel_offers', { user_id: f.offered.token }, 20 * 12],
       ['marks_page', 'marks_page', { user_id: f.marker.token }, 20],
-      ['home_page, 1,000 long lists', 'home_page', { user_id: f.marker.token, f_city: [...cities, ...cities].slice(0, 1000), f_types: Array.from({ length: 1000 }, (_, i) => i + 1), street_id: Array.from({ length: 1000 }, (_, i) => i + 1) }, cities.length + 10],
+      [
+        'home_page, 1,000 long lists',
+        'home_page',
+        {
+          user_id: f.marker.token,
+          f_city: [...cities, ...cities].slice(0, 1000),
+          f_types: Array.from({ length: 1000 }, (_, i) => i + 1),
+          street_id: Array.from({ length: 1000 }, (_, i) => i + 1),
+        },
+        cities.length + 10,
+      ],
     ]
     for (const [name, endpoint, body, most] of requests) {
       const { reply, statements } = await f.record(endpoint, body)
@@ -68,7 +86,10 @@ describe.skipIf(TEST_DATABASE_URL !== '')('costly requests on a large fixture (S
     const { statements } = await f.record('panel_offers', { user_id: f.offered.token })
     const accepting = statements.filter((s) => s.sql.includes('w.target between'))
     expect(accepting.length).toBeGreaterThan(0)
-    for (const s of accepting) expect(planOf(f.sqlite, s).join('\n')).toMatch(/SEARCH w USING INDEX exchange_wishes_target \(prov_id=\? AND target>\? AND target<\?\)/)
+    for (const s of accepting)
+      expect(planOf(f.sqlite, s).join('\n')).toMatch(
+        /SEARCH w USING INDEX exchange_wishes_target \(prov_id=\? AND target>\? AND target<\?\)/,
+      )
     // and they still find them: every one of the other user's files near in value offers.
     const cards = (await f.record('panel_offers', { user_id: f.offered.token })).reply.json() as unknown[]
     expect(cards.length).toBeGreaterThan(0)
@@ -78,6 +99,10 @@ describe.skipIf(TEST_DATABASE_URL !== '')('costly requests on a large fixture (S
     const f = await fixture()
     expect(fullScans(f.sqlite, [{ sql: 'select count(*) from estates e where +e.price > ?', parameters: [0] }])).toHaveLength(1)
     expect(fullScans(f.sqlite, [{ sql: 'select id from files where status = ? and user_id <> ?', parameters: [1, 0] }])).toHaveLength(1)
-    expect(fullScans(f.sqlite, [{ sql: 'select "file_id" from "bookmarks" where "user_id" = ? order by "created_at" desc limit 10', parameters: [f.marker.id] }])).toEqual([])
+    expect(
+      fullScans(f.sqlite, [
+        { sql: 'select "file_id" from "bookmarks" where "user_id" = ? order by "created_at" desc limit 10', parameters: [f.marker.id] },
+      ]),
+    ).toEqual([])
   })
 })

@@ -13,15 +13,27 @@ async function inFeed(t: TestApp, w: World, fileId: number): Promise<boolean> {
 
 type Change = (t: TestApp, w: World, token: string) => Promise<{ status?: unknown }>
 
-const editEstate = (over: Record<string, unknown>): Change => async (t, w, token) =>
-  (await t.post('edit_estate', { user_id: token, file_id: w.owner.openFileId, estate_id: w.owner.openEstateId, ...estateFields(w.places, over) })).json()
+const editEstate =
+  (over: Record<string, unknown>): Change =>
+  async (t, w, token) =>
+    (
+      await t.post('edit_estate', {
+        user_id: token,
+        file_id: w.owner.openFileId,
+        estate_id: w.owner.openEstateId,
+        ...estateFields(w.places, over),
+      })
+    ).json()
 
 const CHANGES: [name: string, change: Change][] = [
   ['a changed description', editEstate({ description: 'بازنویسی شده' })],
   ['a changed price', editEstate({ price: '2500000' })],
   ['a changed phone', editEstate({ phone: '09351234567' })],
   ['a new picture', (t, w, token) => editEstate({ pic: w.owner.spare })(t, w, token)],
-  ['an added estate', async (t, w, token) => (await t.post('new_estate', { user_id: token, file_id: w.owner.openFileId, ...estateFields(w.places) })).json()],
+  [
+    'an added estate',
+    async (t, w, token) => (await t.post('new_estate', { user_id: token, file_id: w.owner.openFileId, ...estateFields(w.places) })).json(),
+  ],
 ]
 
 describe('review of changed files', () => {
@@ -54,8 +66,15 @@ describe('review of changed files', () => {
     const w = await makeWorld(t)
     const fileId = w.owner.openFileId
     const wishes = {
-      user_id: w.owner.token, file_id: fileId, prov_id: w.places.provinceId, city_id: [w.places.cityId], street_id: -1,
-      estates_count: [1, 3], type_ids: [w.places.typeId], up_price: '0', down_price: '500',
+      user_id: w.owner.token,
+      file_id: fileId,
+      prov_id: w.places.provinceId,
+      city_id: [w.places.cityId],
+      street_id: -1,
+      estates_count: [1, 3],
+      type_ids: [w.places.typeId],
+      up_price: '0',
+      down_price: '500',
     }
     expect((await t.post('edit_exchange_estate', wishes)).json().status).toBe('ok')
     expect((await editEstate({ meter: 'abc' })(t, w, w.owner.token)).status).toBe('error')

@@ -45,7 +45,12 @@ describe('demo data', () => {
     const estates = await db.selectFrom('estates').selectAll().execute()
     const allowed = (values: readonly string[], v: string | null) => v === null || values.includes(v)
     for (const e of estates) {
-      expect(allowed(DOCUMENTS, e.document) && allowed(FLOOR_MATERIALS, e.floor_material) && allowed(HEATINGS, e.heating) && allowed(COOLINGS, e.cooling)).toBe(true)
+      expect(
+        allowed(DOCUMENTS, e.document) &&
+          allowed(FLOOR_MATERIALS, e.floor_material) &&
+          allowed(HEATINGS, e.heating) &&
+          allowed(COOLINGS, e.cooling),
+      ).toBe(true)
       expect(e.direction === null || e.direction.split(',').every((d) => (DIRECTIONS as readonly string[]).includes(d))).toBe(true)
       expect(Number(e.price)).toBeGreaterThan(0)
       expect(Number(e.price_unit)).toBe(Math.floor(Number(e.price) / Number(e.meter)))
@@ -55,7 +60,10 @@ describe('demo data', () => {
     expect(phones).toEqual(expect.arrayContaining([config.adminPhone, ...DEMO_USERS.map((u) => u.phone)]))
 
     // Every file marked with exchange wishes has them, with types and counts.
-    const marked = files.filter((f) => Number(f.has_exchange) === 1).map((f) => Number(f.id)).sort((a, b) => a - b)
+    const marked = files
+      .filter((f) => Number(f.has_exchange) === 1)
+      .map((f) => Number(f.id))
+      .sort((a, b) => a - b)
     expect(marked.length).toBeGreaterThan(0)
     const wishes = (await db.selectFrom('exchange_wishes').select('file_id').execute()).map((w) => Number(w.file_id)).sort((a, b) => a - b)
     expect(wishes).toEqual(marked)

@@ -14,12 +14,15 @@ async function signedIn(t: TestApp, phone = '09121234567', at = Date.now()) {
 }
 
 const lastSeen = async (t: TestApp, token: string) =>
-  Number((await t.app.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).last_seen_at)
+  Number(
+    (await t.app.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow())
+      .last_seen_at,
+  )
 
 afterEach(() => vi.restoreAllMocks())
 
 describe('logout', () => {
-  it('revokes only the token it carries: the next request with it is signed out, the user\'s other sign-ins stay', async () => {
+  it("revokes only the token it carries: the next request with it is signed out, the user's other sign-ins stay", async () => {
     const t = await build()
     const { user, token } = await signedIn(t)
     const other = await createSession(t.app.db, user.id)

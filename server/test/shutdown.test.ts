@@ -85,37 +85,52 @@ describe('shutdown', () => {
 
 describe('npm start', () => {
   // With workers the primary passes the signal on and waits for them.
-  it.each([1, 2])('with %s server process(es) passes SIGTERM on, closes the database and leaves no process behind', { timeout: 120_000 }, async (workers) => {
-    const root = path.resolve(import.meta.dirname, '../..')
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-start-'))
-    const npm = spawn('npm', ['start'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: '0', CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', NODE_ENV: 'development', WORKERS: String(workers) },
-    })
-    const exited = new Promise((resolve) => npm.on('exit', resolve))
-    let output = ''
-    const url = await new Promise<string>((resolve, reject) => {
-      const read = (chunk: Buffer) => {
-        output += chunk.toString()
-        const match = /Varzila is running: open (http:\/\/\S+?)\/\s/.exec(output)
-        if (match) resolve(match[1])
-      }
-      npm.stdout.on('data', read)
-      npm.stderr.on('data', read)
-      npm.on('exit', () => reject(new Error(`npm start ended: ${output}`)))
-    })
-    expect((await fetch(`${url}/healthz`)).status).toBe(200)
-    const below = descendants(npm.pid!)
-    // The server, and with workers the primary and its workers.
-    expect(below.length).toBeGreaterThanOrEqual(workers === 1 ? 1 : workers + 1)
-    expect(fs.existsSync(path.join(dataDir, `${SQLITE_FILE}-wal`))).toBe(true)
+  it.each([1, 2])(
+    'with %s server process(es) passes SIGTERM on, closes the database and leaves no process behind',
+    { timeout: 120_000 },
+    async (workers) => {
+      const root = path.resolve(import.meta.dirname, '../..')
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-start-'))
+      const npm = spawn('npm', ['start'], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          DEMO_DATA: '0',
+          CLIENT_DIR: '',
+          LOG_LEVEL: 'warn',
+          DATABASE_URL: '',
+          NODE_ENV: 'development',
+          WORKERS: String(workers),
+        },
+      })
+      const exited = new Promise((resolve) => npm.on('exit', resolve))
+      let output = ''
+      const url = await new Promise<string>((resolve, reject) => {
+        const read = (chunk: Buffer) => {
+          output += chunk.toString()
+          const match = /Varzila is running: open (http:\/\/\S+?)\/\s/.exec(output)
+          if (match) resolve(match[1])
+        }
+        npm.stdout.on('data', read)
+        npm.stderr.on('data', read)
+        npm.on('exit', () => reject(new Error(`npm start ended: ${output}`)))
+      })
+      expect((await fetch(`${url}/healthz`)).status).toBe(200)
+      const below = descendants(npm.pid!)
+      // The server, and with workers the primary and its workers.
+      expect(below.length).toBeGreaterThanOrEqual(workers === 1 ? 1 : workers + 1)
+      expect(fs.existsSync(path.join(dataDir, `${SQLITE_FILE}-wal`))).toBe(true)
 
-    npm.kill('SIGTERM')
-    await exited
-    for (let i = 0; i < 50 && below.some(alive); i++) await sleep(100)
-    expect(below.filter(alive)).toEqual([])
-    // Closed cleanly: the WAL was checkpointed into the database file and removed.
-    expect(fs.existsSync(path.join(dataDir, `${SQLITE_FILE}-wal`))).toBe(false)
-  })
+      npm.kill('SIGTERM')
+      await exited
+      for (let i = 0; i < 50 && below.some(alive); i++) await sleep(100)
+      expect(below.filter(alive)).toEqual([])
+      // Closed cleanly: the WAL was checkpointed into the database file and removed.
+      expect(fs.existsSync(path.join(dataDir, `${SQLITE_FILE}-wal`))).toBe(false)
+    },
+  )
 })

@@ -9,7 +9,14 @@ import { jpeg } from './support/factory.ts'
 
 const picsDir = (dataDir: string) => path.join(dataDir, 'pics')
 const storedCount = async (t: Awaited<ReturnType<typeof build>>) =>
-  Number((await t.app.db.selectFrom('pictures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await t.app.db
+        .selectFrom('pictures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('upload', () => {
   it('stores a picture re-encoded without its metadata, under a name of its own, and answers name and address', async () => {
@@ -79,7 +86,9 @@ describe('upload', () => {
     const t = await build({ uploadMaxPixels: 100_000 })
     const user = await t.signIn()
     // 1000 by 1000 of one colour: a few kilobytes on the wire, a million pixels decoded.
-    const bomb = await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#fff' } }).png().toBuffer()
+    const bomb = await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
     expect(bomb.length).toBeLessThan(20_000)
     expect((await upload(t, bomb, { token: user.token, type: 'image/png' })).json()).toEqual({ status: 'error' })
     expect((await upload(t, await jpeg({ width: 300, height: 300 }), { token: user.token })).json().status).toBe('ok')

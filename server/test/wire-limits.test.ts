@@ -57,7 +57,11 @@ describe('uploads on the wire', () => {
 
     // The same form with the key and the user first, sent whole, is taken.
     const picture = await jpeg()
-    const body = Buffer.concat([Buffer.from(field('LiveForOurselves', API_KEY) + field('user_id', user.token) + filePart), picture, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)])
+    const body = Buffer.concat([
+      Buffer.from(field('LiveForOurselves', API_KEY) + field('user_id', user.token) + filePart),
+      picture,
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ])
     expect(await exchange(port, uploadHead(body.length), body)).toBe('HTTP/1.1 200 OK')
     expect(await t.app.db.selectFrom('pictures').select('id').execute()).toHaveLength(1)
   })
@@ -71,7 +75,12 @@ describe('uploads on the wire', () => {
     const user = await t.signIn()
     const form = field('LiveForOurselves', API_KEY) + field('user_id', user.token) + filePart + 'abc\r\n' + `--${BOUNDARY}--\r\n`
     const payload = spoil(form)
-    const res = await t.app.inject({ method: 'POST', url: '/panel/upload', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/panel/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload,
+    })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
   })

@@ -69,18 +69,23 @@ async function startCluster(env: Record<string, string>) {
   }
   const codeFor = (phone: string): string => {
     const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').split('\n').filter(Boolean)
-    const code = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((l) => l.phone === phone).at(-1)?.text.match(/\d{4}/)?.[0]
+    const code = lines
+      .map((l) => JSON.parse(l) as { phone: string; text: string })
+      .filter((l) => l.phone === phone)
+      .at(-1)
+      ?.text.match(/\d{4}/)?.[0]
     if (!code) throw new Error(`no code went to ${phone}`)
     return code
   }
   /** The server's worker processes (tsx's helper processes left out). */
-  const workers = () => descendants(child.pid!).filter((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts')
-    } catch {
-      return false
-    }
-  })
+  const workers = () =>
+    descendants(child.pid!).filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts')
+      } catch {
+        return false
+      }
+    })
   const stop = () => {
     if (child.exitCode === null) child.kill('SIGKILL')
   }
@@ -104,59 +109,92 @@ describe('WORKERS', () => {
  * of them a request reaches.
  */
 describe('two workers on one port', () => {
-  it('prepare the database once and hold the send limits, code tries, wrong-code limit and bookmark flips between them', { timeout: 120_000 }, async () => {
-    const cluster = await startCluster({ SMS_PER_PHONE_PER_HOUR: '2', OTP_WRONG_PER_DAY: '3', SMS_PER_HOUR: '5' })
-    const db = openDatabase({ databaseUrl: cluster.databaseUrl, dataDir: cluster.dataDir })
-    try {
-      expect(cluster.workers()).toHaveLength(2)
-      // Demo data once, by the primary, before the workers started.
-      const seeded = cluster.output().split('\n').filter((l) => l.includes('demo data added'))
-      expect(seeded).toHaveLength(1)
-      const files = Number((await db.selectFrom('files').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-      expect(files).toBe(JSON.parse(seeded[0]!).files)
+  it(
+    'prepare the database once and hold the send limits, code tries, wrong-code limit and bookmark flips between them',
+    { timeout: 120_000 },
+    async () => {
+      const cluster = await startCluster({ SMS_PER_PHONE_PER_HOUR: '2', OTP_WRONG_PER_DAY: '3', SMS_PER_HOUR: '5' })
+      const db = openDatabase({ databaseUrl: cluster.databaseUrl, dataDir: cluster.dataDir })
+      try {
+        expect(cluster.workers()).toHaveLength(2)
+        // Demo data once, by the primary, before the workers started.
+        const seeded = cluster
+          .output()
+          .split('\n')
+          .filter((l) => l.includes('demo data added'))
+        expect(seeded).toHaveLength(1)
+        const files = Number(
+          (
+            await db
+              .selectFrom('files')
+              .select((e) => e.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+        expect(files).toBe(JSON.parse(seeded[0]!).files)
 
-      // Six codes asked for one number at once: two go out.
-      const phone = '09121230011'
-      const sends = await Promise.all(Array.from({ length: 6 }, () => cluster.post('phone', { phone })))
-      expect(sends.map((s) => s.body.status).sort()).toEqual(['error', 'error', 'error', 'error', 'ok', 'ok'])
+        // Six codes asked for one number at once: two go out.
+        const phone = '09121230011'
+        const sends = await Promise.all(Array.from({ length: 6 }, () => cluster.post('phone', { phone })))
+        expect(sends.map((s) => s.body.status).sort()).toEqual(['error', 'error', 'error', 'error', 'ok', 'ok'])
 
-      // Eight wrong guesses at once: three are judged, then the number is locked, even for the right code.
-      const code = cluster.codeFor(phone)
-      const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => cluster.post('otp', { phone, otp: wrong(code, i) })))
-      expect(guesses.filter((g) => g.body.event === 'code wrong')).toHaveLength(3)
-      expect((await cluster.post('otp', { phone, otp: code })).body.event).toBe('too many tries')
+        // Eight wrong guesses at once: three are judged, then the number is locked, even for the right code.
+        const code = cluster.codeFor(phone)
+        const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => cluster.post('otp', { phone, otp: wrong(code, i) })))
+        expect(guesses.filter((g) => g.body.event === 'code wrong')).toHaveLength(3)
+        expect((await cluster.post('otp', { phone, otp: code })).body.event).toBe('too many tries')
 
-      // Five codes an hour in all: two went out, so three of five numbers asking at once get one.
-      const others = await Promise.all(Array.from({ length: 5 }, (_, i) => cluster.post('phone', { phone: `0912123002${i}` })))
-      expect(others.filter((s) => s.body.status === 'ok')).toHaveLength(3)
+        // Five codes an hour in all: two went out, so three of five numbers asking at once get one.
+        const others = await Promise.all(Array.from({ length: 5 }, (_, i) => cluster.post('phone', { phone: `0912123002${i}` })))
+        expect(others.filter((s) => s.body.status === 'ok')).toHaveLength(3)
 
-      // Ten flips of one bookmark at once: five mark it, five unmark it, and it ends as it began.
-      const user = await db.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
-      const file = await db.selectFrom('files').select('id').where('status', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
-      const token = await createSession(db, Number(user.id))
-      const before = (await cluster.post('file_details', { user_id: token, file_id: String(file.id) })).body.mark
-      const flips = await Promise.all(Array.from({ length: 10 }, () => cluster.post('mark', { user_id: token, file_id: String(file.id) })))
-      expect(flips.map((f) => f.status)).toEqual(Array(10).fill(200))
-      expect(flips.filter((f) => f.body.mark === 1)).toHaveLength(5)
-      expect((await cluster.post('file_details', { user_id: token, file_id: String(file.id) })).body.mark).toBe(before)
+        // Ten flips of one bookmark at once: five mark it, five unmark it, and it ends as it began.
+        const user = await db.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
+        const file = await db
+          .selectFrom('files')
+          .select('id')
+          .where('status', '=', 1)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirstOrThrow()
+        const token = await createSession(db, Number(user.id))
+        const before = (await cluster.post('file_details', { user_id: token, file_id: String(file.id) })).body.mark
+        const flips = await Promise.all(
+          Array.from({ length: 10 }, () => cluster.post('mark', { user_id: token, file_id: String(file.id) })),
+        )
+        expect(flips.map((f) => f.status)).toEqual(Array(10).fill(200))
+        expect(flips.filter((f) => f.body.mark === 1)).toHaveLength(5)
+        expect((await cluster.post('file_details', { user_id: token, file_id: String(file.id) })).body.mark).toBe(before)
 
-      // The primary serves the metrics of both workers, summed.
-      const text = await (await fetch(`http://127.0.0.1:${cluster.metricsPort}/metrics`)).text()
-      const sample = (name: string) => Number(text.split('\n').find((l) => l.startsWith(name))?.split(' ').pop())
-      expect(sample('http_requests_total{method="POST",route="/panel/mark",status="200"}')).toBe(10)
-      expect(sample('http_requests_total{method="POST",route="/panel/phone",status="200"}')).toBe(11)
-    } finally {
-      await db.destroy()
-      cluster.stop()
-    }
-  })
+        // The primary serves the metrics of both workers, summed.
+        const text = await (await fetch(`http://127.0.0.1:${cluster.metricsPort}/metrics`)).text()
+        const sample = (name: string) =>
+          Number(
+            text
+              .split('\n')
+              .find((l) => l.startsWith(name))
+              ?.split(' ')
+              .pop(),
+          )
+        expect(sample('http_requests_total{method="POST",route="/panel/mark",status="200"}')).toBe(10)
+        expect(sample('http_requests_total{method="POST",route="/panel/phone",status="200"}')).toBe(11)
+      } finally {
+        await db.destroy()
+        cluster.stop()
+      }
+    },
+  )
 
   it('replaces a worker that dies, and on SIGTERM shuts them all down and exits leaving nothing behind', { timeout: 120_000 }, async () => {
     const cluster = await startCluster({ DEMO_DATA: '0', METRICS_PORT: '', SHUTDOWN_TIMEOUT_SECONDS: '5' })
     try {
       const [first] = cluster.workers()
       process.kill(first!, 'SIGKILL')
-      const listening = () => cluster.output().split('\n').filter((l) => l.includes('Server listening')).length
+      const listening = () =>
+        cluster
+          .output()
+          .split('\n')
+          .filter((l) => l.includes('Server listening')).length
       for (let i = 0; i < 100 && listening() < 3; i++) await sleep(100)
       expect(cluster.workers()).toHaveLength(2)
       expect(cluster.workers()).not.toContain(first)

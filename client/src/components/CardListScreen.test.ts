@@ -25,7 +25,10 @@ afterEach(() => {
 })
 
 /** Mounts the screen over a request that answers with the given outcomes in turn. */
-async function screen(outcomes: (FileCard[] | Error | Promise<FileCard[]>)[], props: { fallback?: string; closeDialogFirst?: boolean } = {}) {
+async function screen(
+  outcomes: (FileCard[] | Error | Promise<FileCard[]>)[],
+  props: { fallback?: string; closeDialogFirst?: boolean } = {},
+) {
   let sent = 0
   const send = () => {
     const next = outcomes[Math.min(sent++, outcomes.length - 1)]
@@ -67,18 +70,21 @@ describe('card-list screen', () => {
   it.each([
     [true, false],
     [false, true],
-  ])('a failed request opens the dialog; with closeDialogFirst %s it stays open while the retry is out: %s', async (closeDialogFirst, openWhileOut) => {
-    let answer!: (cards: FileCard[]) => void
-    const later = new Promise<FileCard[]>((resolve) => (answer = resolve))
-    const { wrapper, sentCount } = await screen([new Error('no answer'), later], { closeDialogFirst })
-    expect(dialogShown()).toBe(true)
-    expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
-    await retry()
-    expect(sentCount()).toBe(2)
-    expect(dialogShown()).toBe(openWhileOut)
-    answer([card(1, 5)])
-    await flushPromises()
-    expect(dialogShown()).toBe(false)
-    expect(wrapper.findAll('[data-test="file-card"]')).toHaveLength(1)
-  })
+  ])(
+    'a failed request opens the dialog; with closeDialogFirst %s it stays open while the retry is out: %s',
+    async (closeDialogFirst, openWhileOut) => {
+      let answer!: (cards: FileCard[]) => void
+      const later = new Promise<FileCard[]>((resolve) => (answer = resolve))
+      const { wrapper, sentCount } = await screen([new Error('no answer'), later], { closeDialogFirst })
+      expect(dialogShown()).toBe(true)
+      expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
+      await retry()
+      expect(sentCount()).toBe(2)
+      expect(dialogShown()).toBe(openWhileOut)
+      answer([card(1, 5)])
+      await flushPromises()
+      expect(dialogShown()).toBe(false)
+      expect(wrapper.findAll('[data-test="file-card"]')).toHaveLength(1)
+    },
+  )
 })

@@ -4,8 +4,15 @@ import type { FileCard as Card } from '@varzila/protocol'
 import FileCard from './FileCard.vue'
 
 const card = (over: Partial<Card> = {}): Card => ({
-  id: 42, file_id: 42, name: 'آپارتمان ۱۲۰ متری ولیعصر', price: '۵,۰۰۰,۰۰۰,۰۰۰ تومان', code: 'AB12CD', category: 'آگهی فقط نقدی',
-  pic: 'http://server/panel/resources/files/pics/x.thumb.jpg', countestate: 1, ...over,
+  id: 42,
+  file_id: 42,
+  name: 'آپارتمان ۱۲۰ متری ولیعصر',
+  price: '۵,۰۰۰,۰۰۰,۰۰۰ تومان',
+  code: 'AB12CD',
+  category: 'آگهی فقط نقدی',
+  pic: 'http://server/panel/resources/files/pics/x.thumb.jpg',
+  countestate: 1,
+  ...over,
 })
 
 describe('file card', () => {
@@ -32,7 +39,11 @@ describe('file card', () => {
     expect(w.find('.vz-card-price').text()).toBe('۵,۰۰۰,۰۰۰,۰۰۰ تومان')
     await w.trigger('click')
     expect(w.emitted('open')).toEqual([[card()]])
-    expect(mount(FileCard, { props: { card: card({ pic: '' }) } }).find('img').exists()).toBe(false)
+    expect(
+      mount(FileCard, { props: { card: card({ pic: '' }) } })
+        .find('img')
+        .exists(),
+    ).toBe(false)
   })
 
   it('scrolls a title longer than 43 characters and keeps one of 43 still', () => {

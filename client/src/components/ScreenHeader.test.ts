@@ -4,7 +4,7 @@ import { h } from 'vue'
 import ScreenHeader from './ScreenHeader.vue'
 
 describe('screen header', () => {
-  it('makes the title the screen\'s first-level heading, and the arrow with the title its back button', async () => {
+  it("makes the title the screen's first-level heading, and the arrow with the title its back button", async () => {
     const back: string[] = []
     const w = mount(ScreenHeader, { props: { title: 'جزئیات آگهی', onBack: () => back.push('back') } })
     const heading = w.get('h1')

@@ -22,7 +22,8 @@ export const sendOtp = (phone: string, otp: string, o?: SendOptions) => send<Otp
 export const sendRegister = (prov_id: Id, city_id: Id, phone: string, o?: SendOptions) =>
   send<RegisterReply>('register', { prov_id, city_id, phone } satisfies Body<RegisterRequest>, o)
 
-export const loadProfile = (user_id: string, o?: SendOptions) => send<ProfileReply>('profile', { user_id } satisfies Body<ProfileRequest>, o)
+export const loadProfile = (user_id: string, o?: SendOptions) =>
+  send<ProfileReply>('profile', { user_id } satisfies Body<ProfileRequest>, o)
 
 /** `logout`: the server revokes the sign-in token. */
 export const sendLogout = (user_id: string, o?: SendOptions) => send<LogoutReply>('logout', { user_id } satisfies Body<LogoutRequest>, o)
@@ -42,11 +43,7 @@ function token(value: unknown): string | null {
 }
 
 export type OtpOutcome =
-  | { kind: 'user_new' }
-  | { kind: 'user_exist'; user_id: string }
-  | { kind: 'code_wrong' }
-  | { kind: 'too_many_tries' }
-  | { kind: 'refused' }
+  { kind: 'user_new' } | { kind: 'user_exist'; user_id: string } | { kind: 'code_wrong' } | { kind: 'too_many_tries' } | { kind: 'refused' }
 
 /** Reads the reply to `otp`; any combination other than the four named ones is a refusal. */
 export function otpOutcome(reply: unknown): OtpOutcome {

@@ -33,7 +33,14 @@ describe('request envelope', () => {
 
   it('sends the key as the first part of a multipart body and reports progress', async () => {
     const progress: number[] = []
-    await sendMultipart('upload', [['file', new Blob(['x']), 'a.jpg'], ['user_id', 'tok']], { env, onProgress: (p) => progress.push(p) })
+    await sendMultipart(
+      'upload',
+      [
+        ['file', new Blob(['x']), 'a.jpg'],
+        ['user_id', 'tok'],
+      ],
+      { env, onProgress: (p) => progress.push(p) },
+    )
     const form = server.sent[0].body as FormData
     expect([...form.keys()]).toEqual(['LiveForOurselves', 'file', 'user_id'])
     expect(form.get('LiveForOurselves')).toBe(env.apiKey)

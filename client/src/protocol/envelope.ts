@@ -8,7 +8,10 @@ import { restartAt } from '../shell/restart.ts'
  * or a body that is not JSON. The server's own refusals are replies (`status` "error").
  */
 export class RequestFailure extends Error {
-  constructor(public readonly reason: 'network' | 'timeout' | 'http' | 'json', public readonly httpStatus = 0) {
+  constructor(
+    public readonly reason: 'network' | 'timeout' | 'http' | 'json',
+    public readonly httpStatus = 0,
+  ) {
     super(`request failed: ${reason}${httpStatus ? ` ${httpStatus}` : ''}`)
   }
 }

@@ -31,11 +31,28 @@ describe('estate requests', () => {
     await loadEstate('9', 'tok', { env })
     await deleteEstate('9', 'tok', { env })
     expect(JSON.parse(server.sent[0].body as string)).toEqual({ LiveForOurselves: env.apiKey, estate_id: '9', user_id: 'tok' })
-    expect(JSON.parse(server.sent[1].body as string)).toEqual({ LiveForOurselves: env.apiKey, action: 'estate', item_id: '9', user_id: 'tok' })
+    expect(JSON.parse(server.sent[1].body as string)).toEqual({
+      LiveForOurselves: env.apiKey,
+      action: 'estate',
+      item_id: '9',
+      user_id: 'tok',
+    })
   })
 
   it('every request that adds the user for the owner check carries it right after the key', async () => {
-    const filter = { meter_from: '', meter_to: '', floor_from: '', floor_to: '', room_from: '', room_to: '', age_from: '', age_to: '', elevator: false, parking: false, depot: false }
+    const filter = {
+      meter_from: '',
+      meter_to: '',
+      floor_from: '',
+      floor_to: '',
+      room_from: '',
+      room_to: '',
+      age_from: '',
+      age_to: '',
+      elevator: false,
+      parking: false,
+      depot: false,
+    }
     const screenEnv = { ...env, userId: 'tok' }
     await loadEstate('9', 'tok', { env })
     await deleteEstate('9', 'tok', { env })

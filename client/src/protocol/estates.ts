@@ -24,7 +24,11 @@ export const saveNewEstate = (userId: string | null, fileId: string, fields: Est
   send<StatusReply>('new_estate', { user_id: userId ?? '', file_id: fileId, ...fields } satisfies Body<NewEstateRequest>, o)
 
 export const saveEditedEstate = (userId: string | null, fileId: string, estateId: string, fields: EstateFields, o?: SendOptions) =>
-  send<StatusReply>('edit_estate', { user_id: userId ?? '', file_id: fileId, estate_id: estateId, ...fields } satisfies Body<EditEstateRequest>, o)
+  send<StatusReply>(
+    'edit_estate',
+    { user_id: userId ?? '', file_id: fileId, estate_id: estateId, ...fields } satisfies Body<EditEstateRequest>,
+    o,
+  )
 
 /** `delete_item` "estate"; `item_id` as the caller has it (route text or summary id). */
 export const deleteEstate = (itemId: string | number, userId: string | null, o?: SendOptions) =>
@@ -35,4 +39,11 @@ export const deleteEstate = (itemId: string | number, userId: string | null, o?:
  * server knows the uploader before it reads the picture.
  */
 export const uploadPicture = (file: File, userId: string | null, onProgress?: (percent: number) => void, o: SendOptions = {}) =>
-  sendMultipart<UploadReply>('upload', [['user_id', userId ?? ''], ['file', file, file.name]], { ...o, onProgress })
+  sendMultipart<UploadReply>(
+    'upload',
+    [
+      ['user_id', userId ?? ''],
+      ['file', file, file.name],
+    ],
+    { ...o, onProgress },
+  )

@@ -27,7 +27,11 @@ export function loadWishes(fileId: string, userId: string, o?: SendOptions): Pro
 
 /** `info` "file_price": the file's value in tomans, a bare number; only for the user's own file. */
 export function loadFilePrice(fileId: string, userId: string, o?: SendOptions): Promise<InfoReplies['file_price']> {
-  return send<InfoReplies['file_price']>('info', { user_id: userId, action: 'file_price', file_id: fileId } satisfies Body<InfoFilePriceRequest>, o)
+  return send<InfoReplies['file_price']>(
+    'info',
+    { user_id: userId, action: 'file_price', file_id: fileId } satisfies Body<InfoFilePriceRequest>,
+    o,
+  )
 }
 
 /** `exchange_estate` (new wishes) or `edit_exchange_estate` (saved wishes replaced); amounts left undefined are left out of the body. */

@@ -41,7 +41,10 @@ export function createFile(category: FileCategory, env: ScreenEnv, o: SendOption
 
 /** Deletes a whole file (`action` "file") or one estate (`action` "estate"). */
 export function deleteItem(action: DeleteItemAction, itemId: Id, env: ScreenEnv, o: SendOptions = {}) {
-  return send<StatusReply>('delete_item', { user_id: userId(env), action, item_id: itemId } satisfies Body<DeleteItemRequest>, { ...o, env })
+  return send<StatusReply>('delete_item', { user_id: userId(env), action, item_id: itemId } satisfies Body<DeleteItemRequest>, {
+    ...o,
+    env,
+  })
 }
 
 /** Switches a file between approved and not approved (administrator). */

@@ -36,7 +36,8 @@ function readSplash(reply: unknown): SplashRecord {
   return reply as unknown as SplashRecord
 }
 
-export const loadSplash = (o?: SendOptions) => send<unknown>('info', { action: 'splash' } satisfies Body<InfoSplashRequest>, o).then(readSplash)
+export const loadSplash = (o?: SendOptions) =>
+  send<unknown>('info', { action: 'splash' } satisfies Body<InfoSplashRequest>, o).then(readSplash)
 export const loadProvinces = (o?: SendOptions): Promise<InfoReplies['city']> =>
   send<unknown>('info', { action: 'city' } satisfies Body<InfoCityRequest>, o).then(readProvinces)
 export const loadCityStreets = (o?: SendOptions): Promise<InfoReplies['city_streets']> =>

@@ -110,7 +110,11 @@ async function chooseFile(selector: string) {
 /** A reply with `status`: "ok" succeeds whatever else it holds; any other reply is refused. */
 const byStatus = (refused: Outcome) => (reply: unknown) => (isOk(reply) ? 'silent' : refused)
 
-const info = (action: string, unreadable: Outcome = 'silent', misshapen: Outcome[] = ['silent']): Target => ({ key: `info:${action}`, unreadable, misshapen })
+const info = (action: string, unreadable: Outcome = 'silent', misshapen: Outcome[] = ['silent']): Target => ({
+  key: `info:${action}`,
+  unreadable,
+  misshapen,
+})
 
 const SCREENS: ScreenCase[] = [
   {
@@ -204,7 +208,13 @@ const SCREENS: ScreenCase[] = [
       info('types'),
       { key: 'home_page', unreadable: 'dialog', misshapen: ['dialog', 'empty', 'silent'] },
       info('streets'),
-      { key: 'home_page', nth: 1, action: () => click('[data-test="chip-exchange"]'), unreadable: 'dialog', misshapen: ['dialog', 'empty', 'silent'] },
+      {
+        key: 'home_page',
+        nth: 1,
+        action: () => click('[data-test="chip-exchange"]'),
+        unreadable: 'dialog',
+        misshapen: ['dialog', 'empty', 'silent'],
+      },
     ],
   },
   {

@@ -13,8 +13,9 @@ describe('connection-error dialog', () => {
   it('retries on its button and closes without retrying on a tap outside', async () => {
     const show = ref(true)
     let retries = 0
-    const Host = defineComponent(() => () =>
-      h(ErrorDialog, { modelValue: show.value, 'onUpdate:modelValue': (v: boolean) => (show.value = v), onRetry: () => retries++ }),
+    const Host = defineComponent(
+      () => () =>
+        h(ErrorDialog, { modelValue: show.value, 'onUpdate:modelValue': (v: boolean) => (show.value = v), onRetry: () => retries++ }),
     )
     const wrapper = mount(Host, { attachTo: document.body })
     const button = document.querySelector('.vz-error-retry') as HTMLButtonElement

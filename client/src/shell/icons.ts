@@ -13,7 +13,8 @@ export const icons = {
   bookmark: 'M6 3h12v18l-6-4-6 4z',
   share: 'M18 8a3 3 0 1 0-2.8-4M6 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zm12 6a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM8.6 10.5l6.8-3.9M8.6 13.5l6.8 3.9',
   copy: 'M9 9h11v11H9zM5 15H4V4h11v1',
-  phone: 'M6.6 10.8a15 15 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11 11 0 0 0 3.6.6 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.6 3.6a1 1 0 0 1-.25 1z',
+  phone:
+    'M6.6 10.8a15 15 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11 11 0 0 0 3.6.6 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.6 3.6a1 1 0 0 1-.25 1z',
   trash: 'M5 7h14M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
   edit: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
   check: 'M5 12.5l4.5 4.5L19 7',
@@ -27,7 +28,8 @@ export const icons = {
   camera: 'M4 7h3l2-3h6l2 3h3v13H4zM12 10a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7z',
   plus: 'M12 5v14M5 12h14',
   more: 'M12 5.5v.5M12 11.5v.5M12 17.5v.5',
-  settings: 'M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM12 3l1.5 2.4 2.8-.6.6 2.8L19.3 9l-1.2 3 1.2 3-2.4 1.4-.6 2.8-2.8-.6L12 21l-1.5-2.4-2.8.6-.6-2.8L4.7 15l1.2-3-1.2-3 2.4-1.4.6-2.8 2.8.6z',
+  settings:
+    'M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM12 3l1.5 2.4 2.8-.6.6 2.8L19.3 9l-1.2 3 1.2 3-2.4 1.4-.6 2.8-2.8-.6L12 21l-1.5-2.4-2.8.6-.6-2.8L4.7 15l1.2-3-1.2-3 2.4-1.4.6-2.8 2.8.6z',
   folder: 'M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2h8.5A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z',
   message: 'M4 5h16v11H9l-5 4zM8 9.5h8M8 12.5h5',
   help: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6v.6M12 17v.5',
@@ -37,4 +39,13 @@ export const icons = {
 export type IconName = keyof typeof icons
 
 /** Icons drawn as filled shapes; the others are strokes. */
-export const filledIcons: ReadonlySet<IconName> = new Set<IconName>(['home', 'categories', 'add', 'user', 'bookmark', 'phone', 'location', 'star'])
+export const filledIcons: ReadonlySet<IconName> = new Set<IconName>([
+  'home',
+  'categories',
+  'add',
+  'user',
+  'bookmark',
+  'phone',
+  'location',
+  'star',
+])

@@ -99,14 +99,17 @@ describe('a shared ad opened signed out', () => {
 })
 
 describe('a signed-in user', () => {
-  it.each([['/LoginPage'], [`/OtpPage/${PHONE}/`], [`/RegisterPage/${PHONE}`]])('who reaches %s through the history goes to the home feed', async (address) => {
-    localStorage.setItem('user_id', 'tok')
-    const router = createTestRouter()
-    await router.push('/MarksPage')
-    await router.push(address)
-    expect(router.currentRoute.value.fullPath).toBe('/HomePage/0')
-    expect(sessionStorage.length).toBe(0)
-  })
+  it.each([['/LoginPage'], [`/OtpPage/${PHONE}/`], [`/RegisterPage/${PHONE}`]])(
+    'who reaches %s through the history goes to the home feed',
+    async (address) => {
+      localStorage.setItem('user_id', 'tok')
+      const router = createTestRouter()
+      await router.push('/MarksPage')
+      await router.push(address)
+      expect(router.currentRoute.value.fullPath).toBe('/HomePage/0')
+      expect(sessionStorage.length).toBe(0)
+    },
+  )
 
   it('still sees the splash at /', async () => {
     localStorage.setItem('user_id', 'tok')

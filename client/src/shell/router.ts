@@ -1,4 +1,11 @@
-import { createRouter, createWebHistory, createMemoryHistory, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
+import {
+  createRouter,
+  createWebHistory,
+  createMemoryHistory,
+  type RouteLocationNormalized,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
 import { OPEN_ROUTES, routes } from './routes.ts'
 import { storage } from './storage.ts'
 import { settings } from './settings.ts'

@@ -210,7 +210,15 @@ describe('back button', () => {
 })
 
 describe('settings', () => {
-  const raw = { apiKey: 'k'.repeat(26), urlBase: '', urlFile: '', shareBase: '', androidUrl: 'https://a/x.apk', privacyUrl: '', adminPhone: '09120000000' }
+  const raw = {
+    apiKey: 'k'.repeat(26),
+    urlBase: '',
+    urlFile: '',
+    shareBase: '',
+    androidUrl: 'https://a/x.apk',
+    privacyUrl: '',
+    adminPhone: '09120000000',
+  }
 
   it('derives the addresses from the serving origin', () => {
     const s = resolveSettings(raw, 'http://host:8080')

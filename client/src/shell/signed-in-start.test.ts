@@ -29,14 +29,17 @@ async function startAt(address: string) {
 }
 
 describe('a start at a sign-in address', () => {
-  it.each([['/LoginPage'], ['/OtpPage/09121234567/'], ['/RegisterPage/09121234567']])('signed in, %s draws the home feed and no sign-in screen', async (address) => {
-    localStorage.setItem('user_id', 'tok')
-    const { wrapper, router } = await startAt(address)
-    expect(router.currentRoute.value.fullPath).toBe('/HomePage/0')
-    expect(wrapper.find('[data-test="home"]').exists()).toBe(true)
-    expect(wrapper.find('[data-test$="-page"]').exists()).toBe(false)
-    wrapper.unmount()
-  })
+  it.each([['/LoginPage'], ['/OtpPage/09121234567/'], ['/RegisterPage/09121234567']])(
+    'signed in, %s draws the home feed and no sign-in screen',
+    async (address) => {
+      localStorage.setItem('user_id', 'tok')
+      const { wrapper, router } = await startAt(address)
+      expect(router.currentRoute.value.fullPath).toBe('/HomePage/0')
+      expect(wrapper.find('[data-test="home"]').exists()).toBe(true)
+      expect(wrapper.find('[data-test$="-page"]').exists()).toBe(false)
+      wrapper.unmount()
+    },
+  )
 
   it('signed out, the sign-in screen is drawn', async () => {
     const { wrapper } = await startAt('/LoginPage')

@@ -135,9 +135,7 @@ export function escapeLike(text: string): string {
 export function containsText(db: Kysely<any>, column: string | Expression<unknown>, text: string): RawBuilder<SqlBool> {
   const ref = typeof column === 'string' ? sql.ref(column) : column
   const pattern = `%${escapeLike(text)}%`
-  return isPostgres(db)
-    ? sql<SqlBool>`${ref} ilike ${pattern} escape '\\'`
-    : sql<SqlBool>`${ref} like ${pattern} escape '\\'`
+  return isPostgres(db) ? sql<SqlBool>`${ref} ilike ${pattern} escape '\\'` : sql<SqlBool>`${ref} like ${pattern} escape '\\'`
 }
 
 /** The database's clock in milliseconds since the epoch, as an integer. */

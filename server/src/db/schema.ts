@@ -4,10 +4,28 @@ import type { Generated, Selectable } from 'kysely'
  * Table types of the database. Times are milliseconds since the epoch; flags are 0 or 1;
  * money is whole tomans (64-bit integers; exact up to 2^53 in JavaScript numbers).
  */
-export interface ProvinceTable { id: Generated<number>; name: string; sort: number }
-export interface CityTable { id: Generated<number>; province_id: number; name: string; sort: number }
-export interface StreetTable { id: Generated<number>; city_id: number; name: string; sort: number }
-export interface EstateTypeTable { id: Generated<number>; name: string; sort: number }
+export interface ProvinceTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+export interface CityTable {
+  id: Generated<number>
+  province_id: number
+  name: string
+  sort: number
+}
+export interface StreetTable {
+  id: Generated<number>
+  city_id: number
+  name: string
+  sort: number
+}
+export interface EstateTypeTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
 
 export interface UserTable {
   id: Generated<number>
@@ -120,10 +138,26 @@ export interface ExchangeWishTable {
   created_at: number
   updated_at: number
 }
-export interface WishCityTable { file_id: number; city_id: number; position: Generated<number> }
-export interface WishStreetTable { file_id: number; street_id: number; position: Generated<number> }
-export interface WishTypeTable { file_id: number; type_id: number; position: Generated<number> }
-export interface WishCountTable { file_id: number; estates_count: number; position: Generated<number> }
+export interface WishCityTable {
+  file_id: number
+  city_id: number
+  position: Generated<number>
+}
+export interface WishStreetTable {
+  file_id: number
+  street_id: number
+  position: Generated<number>
+}
+export interface WishTypeTable {
+  file_id: number
+  type_id: number
+  position: Generated<number>
+}
+export interface WishCountTable {
+  file_id: number
+  estates_count: number
+  position: Generated<number>
+}
 
 export interface ModelTables {
   provinces: ProvinceTable

@@ -65,28 +65,32 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   }
 
   // One file with all its estates, for the details screen.
-  api.post('/file_details', { schema: { body: FileDetailsRequestSchema, response: repliesOf(FileDetailsReplySchema) } }, async (request) => {
-    const user = await requireUser(app, request)
-    const found = await details.file(request.body.file_id, user.id)
-    if (!found || !maySee(user, found.file)) throw notFound()
-    const fileId = Number(found.file.id)
-    // A cash-only file says nothing about exchange; the others show their wishes or that none were recorded.
-    const showExchange = found.file.category !== 'cash'
-    const wish = showExchange ? found.wish : null
-    const [estates, lists] = await Promise.all([details.estates(fileId), wish ? details.wishLists(fileId) : null])
-    const bundle: FileBundle = { file: found.file, estates }
-    const record = fileDetailsRecord(app.config, bundle, {
-      marked: found.marked,
-      phone: contactPhone(bundle, found.ownerPhone),
-      exchange: wish && lists ? wishesSummary(bundle, wish, lists) : null,
-      showExchange,
-    })
-    if (!mayManage(user, found.file)) {
-      // The estates' own numbers, house number and address are for editing; others get the contact number.
-      for (const estate of record.estates) for (const field of PRIVATE_ESTATE_FIELDS) delete estate[field]
-    }
-    return record
-  })
+  api.post(
+    '/file_details',
+    { schema: { body: FileDetailsRequestSchema, response: repliesOf(FileDetailsReplySchema) } },
+    async (request) => {
+      const user = await requireUser(app, request)
+      const found = await details.file(request.body.file_id, user.id)
+      if (!found || !maySee(user, found.file)) throw notFound()
+      const fileId = Number(found.file.id)
+      // A cash-only file says nothing about exchange; the others show their wishes or that none were recorded.
+      const showExchange = found.file.category !== 'cash'
+      const wish = showExchange ? found.wish : null
+      const [estates, lists] = await Promise.all([details.estates(fileId), wish ? details.wishLists(fileId) : null])
+      const bundle: FileBundle = { file: found.file, estates }
+      const record = fileDetailsRecord(app.config, bundle, {
+        marked: found.marked,
+        phone: contactPhone(bundle, found.ownerPhone),
+        exchange: wish && lists ? wishesSummary(bundle, wish, lists) : null,
+        showExchange,
+      })
+      if (!mayManage(user, found.file)) {
+        // The estates' own numbers, house number and address are for editing; others get the contact number.
+        for (const estate of record.estates) for (const field of PRIVATE_ESTATE_FIELDS) delete estate[field]
+      }
+      return record
+    },
+  )
 
   // Flips this user's bookmark of a file they can see.
   api.post('/mark', { schema: { body: MarkRequestSchema, response: repliesOf(MarkReplySchema) } }, async (request) => {

@@ -12,7 +12,10 @@ declare module 'fastify' {
 
 /** Thrown to answer with an HTTP error and a short JSON body `{ error }`. */
 export class HttpError extends Error {
-  constructor(public statusCode: number, message: string) {
+  constructor(
+    public statusCode: number,
+    message: string,
+  ) {
     super(message)
   }
 }

@@ -129,7 +129,11 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     const result = await estates.update(estateId, input.values, { pictures: names, userId: user.id, review: !user.isAdmin })
     if (!result.ok) return refuse(request, result.reason)
     // A picture taken out of the estate is removed at once, unless another estate shows it.
-    await releasePictures(app.repos, app.config, current.filter((name) => !names.includes(name)))
+    await releasePictures(
+      app.repos,
+      app.config,
+      current.filter((name) => !names.includes(name)),
+    )
     return OK
   })
 

@@ -22,13 +22,7 @@ import type { LevelMode, WishesInput } from '../db/repositories/wishes.ts'
 import type { ReferenceRepository } from '../db/repositories/reference.ts'
 import { badRequest, requireUser } from './context.ts'
 import { amount, boundValue, isOn, toId } from '../input.ts'
-import {
-  offersFor,
-  proposedToUser,
-  targetValue,
-  type EstateBounds,
-  type MatchSettings,
-} from '../services/matching.ts'
+import { offersFor, proposedToUser, targetValue, type EstateBounds, type MatchSettings } from '../services/matching.ts'
 import { solarYear } from '../services/solar.ts'
 import { chainsFor } from '../services/chains.ts'
 
@@ -171,7 +165,17 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     if (!file) return REFUSED
     const fileId = Number(file.id)
     const [saved, value] = await Promise.all([wishes.get(fileId), matching.fileValue(fileId)])
-    const w = saved ?? { prov_id: 0, city_mode: 0 as const, cities: [], street_mode: 0 as const, streets: [], types: [], counts: [], up_price: 0, down_price: 0 }
+    const w = saved ?? {
+      prov_id: 0,
+      city_mode: 0 as const,
+      cities: [],
+      street_mode: 0 as const,
+      streets: [],
+      types: [],
+      counts: [],
+      up_price: 0,
+      down_price: 0,
+    }
     const record: ExchangeWishesRecord = {
       prov_id: w.prov_id,
       city_id: locationReply(w.city_mode, w.cities),
@@ -201,44 +205,67 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
   api.post('/exchange_estate', { schema: saveSchema }, save)
   api.post('/edit_exchange_estate', { schema: saveSchema }, save)
 
-  api.post('/panel_offers', { schema: { body: PanelOffersRequestSchema, response: repliesOf(PanelOffersReplySchema) } }, async (request) => {
-    const user = await requireUser(app, request)
-    const offers = await offersFor(app.repos, user.id, settings())
-    const ids = offers.map((o) => o.id)
-    // Each entry's own id is its place in the list; `file_id` names the offering file.
-    return cards(ids, ids.map((_, i) => i + 1))
-  })
+  api.post(
+    '/panel_offers',
+    { schema: { body: PanelOffersRequestSchema, response: repliesOf(PanelOffersReplySchema) } },
+    async (request) => {
+      const user = await requireUser(app, request)
+      const offers = await offersFor(app.repos, user.id, settings())
+      const ids = offers.map((o) => o.id)
+      // Each entry's own id is its place in the list; `file_id` names the offering file.
+      return cards(
+        ids,
+        ids.map((_, i) => i + 1),
+      )
+    },
+  )
 
   // Proposals for one of the user's own files; another's file has none to show.
-  api.post('/exchange_offer', { schema: { body: ExchangeOfferRequestSchema, response: repliesOf(ExchangeOfferReplySchema) } }, async (request) => {
-    const user = await requireUser(app, request)
-    const file = await ownFile(user.id, request.body.file_id)
-    if (!file) return []
-    const fileId = Number(file.id)
-    const [facts, saved] = await Promise.all([matching.fileFacts(fileId), wishes.get(fileId)])
-    if (!facts || !saved) return []
-    const found = await matching.proposals(facts, saved, settings())
-    return cards(found.map((p) => p.id))
-  })
+  api.post(
+    '/exchange_offer',
+    { schema: { body: ExchangeOfferRequestSchema, response: repliesOf(ExchangeOfferReplySchema) } },
+    async (request) => {
+      const user = await requireUser(app, request)
+      const file = await ownFile(user.id, request.body.file_id)
+      if (!file) return []
+      const fileId = Number(file.id)
+      const [facts, saved] = await Promise.all([matching.fileFacts(fileId), wishes.get(fileId)])
+      if (!facts || !saved) return []
+      const found = await matching.proposals(facts, saved, settings())
+      return cards(found.map((p) => p.id))
+    },
+  )
 
-  api.post('/exchange_offer_filter', { schema: { body: ExchangeOfferFilterRequestSchema, response: repliesOf(ExchangeOfferFilterReplySchema) } }, async (request) => {
-    const user = await requireUser(app, request)
-    const ids = request.body.file_ids.map(toId).filter((id): id is number => id !== null)
-    const proposed = await proposedToUser(app.repos, user.id, ids, settings())
-    const kept = await matching.filterByEstates(ids.filter((id) => proposed.has(id)), readBounds(request.body), solarYear())
-    return cards(kept)
-  })
+  api.post(
+    '/exchange_offer_filter',
+    { schema: { body: ExchangeOfferFilterRequestSchema, response: repliesOf(ExchangeOfferFilterReplySchema) } },
+    async (request) => {
+      const user = await requireUser(app, request)
+      const ids = request.body.file_ids.map(toId).filter((id): id is number => id !== null)
+      const proposed = await proposedToUser(app.repos, user.id, ids, settings())
+      const kept = await matching.filterByEstates(
+        ids.filter((id) => proposed.has(id)),
+        readBounds(request.body),
+        solarYear(),
+      )
+      return cards(kept)
+    },
+  )
 
-  api.post('/exchange_chains', { schema: { body: ExchangeChainsRequestSchema, response: repliesOf(ExchangeChainsReplySchema) } }, async (request) => {
-    const user = await requireUser(app, request)
-    const fileId = toId(request.body.file_id)
-    if (fileId === null) throw badRequest('file_id must be a file id')
-    const cycles = await chainsFor(app.repos, user.id, fileId, settings())
-    const byId = new Map((await cards([...new Set(cycles.flatMap((c) => [c.get, c.via]))])).map((c) => [Number(c.id), c]))
-    const reply: ExchangeChainsReply = cycles.flatMap((c) => {
-      const [get, via] = [byId.get(c.get), byId.get(c.via)]
-      return get && via ? [{ get, via }] : []
-    })
-    return reply
-  })
+  api.post(
+    '/exchange_chains',
+    { schema: { body: ExchangeChainsRequestSchema, response: repliesOf(ExchangeChainsReplySchema) } },
+    async (request) => {
+      const user = await requireUser(app, request)
+      const fileId = toId(request.body.file_id)
+      if (fileId === null) throw badRequest('file_id must be a file id')
+      const cycles = await chainsFor(app.repos, user.id, fileId, settings())
+      const byId = new Map((await cards([...new Set(cycles.flatMap((c) => [c.get, c.via]))])).map((c) => [Number(c.id), c]))
+      const reply: ExchangeChainsReply = cycles.flatMap((c) => {
+        const [get, via] = [byId.get(c.get), byId.get(c.via)]
+        return get && via ? [{ get, via }] : []
+      })
+      return reply
+    },
+  )
 }

@@ -138,16 +138,22 @@ async function knownLists(reference: ReferenceRepository, filter: FeedFilter, us
  * `f_city` it covers the user's city; `user` is always the user's own city.
  */
 export default async function feedRoutes(app: FastifyInstance): Promise<void> {
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/home_page', { schema: { body: HomePageRequestSchema, response: repliesOf(HomePageReplySchema) } }, async (request): Promise<HomePageReply> => {
-    const user = await requireUser(app, request)
-    const filter = readFeedFilter(request.body, solarYear())
-    const reference = app.repos.reference
-    const known = await knownLists(reference, filter, user.city_id)
-    const ids = known ? await app.repos.feed.fileIds({ ...filter, ...known, limit: app.config.feedCap }) : []
-    const [rows, city] = await Promise.all([app.repos.feed.cards(ids), reference.city(user.city_id)])
-    return {
-      items: rows.map((r) => feedCard(app.config, r)),
-      user: { city: city?.name ?? '', city_id: user.city_id },
-    }
-  })
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      '/home_page',
+      { schema: { body: HomePageRequestSchema, response: repliesOf(HomePageReplySchema) } },
+      async (request): Promise<HomePageReply> => {
+        const user = await requireUser(app, request)
+        const filter = readFeedFilter(request.body, solarYear())
+        const reference = app.repos.reference
+        const known = await knownLists(reference, filter, user.city_id)
+        const ids = known ? await app.repos.feed.fileIds({ ...filter, ...known, limit: app.config.feedCap }) : []
+        const [rows, city] = await Promise.all([app.repos.feed.cards(ids), reference.city(user.city_id)])
+        return {
+          items: rows.map((r) => feedCard(app.config, r)),
+          user: { city: city?.name ?? '', city_id: user.city_id },
+        }
+      },
+    )
 }

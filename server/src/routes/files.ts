@@ -113,10 +113,14 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     return REFUSED
   })
 
-  api.post('/status_toggle', { schema: { body: StatusToggleRequestSchema, response: repliesOf(StatusToggleReplySchema) } }, async (request) => {
-    const user = await actingUser(app, request)
-    const id = toId(request.body.fileid)
-    if (!user?.isAdmin || id === null) return REFUSED
-    return (await files.toggleStatus(id)) === null ? REFUSED : OK
-  })
+  api.post(
+    '/status_toggle',
+    { schema: { body: StatusToggleRequestSchema, response: repliesOf(StatusToggleReplySchema) } },
+    async (request) => {
+      const user = await actingUser(app, request)
+      const id = toId(request.body.fileid)
+      if (!user?.isAdmin || id === null) return REFUSED
+      return (await files.toggleStatus(id)) === null ? REFUSED : OK
+    },
+  )
 }

@@ -14,39 +14,41 @@ function streetsCityId(value: unknown): number | null {
 export default async function infoRoutes(app: FastifyInstance): Promise<void> {
   const { reference, files, matching } = app.repos
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/info', { schema: { body: InfoBodySchema, response: repliesOf(InfoReplySchema) } }, async (request) => {
-    const body = request.body
-    switch (body.action) {
-      case 'splash': {
-        const splash: SplashRecord = {
-          updating: app.config.maintenance ? '1' : '0',
-          version: app.config.clientVersion,
-          download: app.config.downloadUrl,
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/info', { schema: { body: InfoBodySchema, response: repliesOf(InfoReplySchema) } }, async (request) => {
+      const body = request.body
+      switch (body.action) {
+        case 'splash': {
+          const splash: SplashRecord = {
+            updating: app.config.maintenance ? '1' : '0',
+            version: app.config.clientVersion,
+            download: app.config.downloadUrl,
+          }
+          return splash
         }
-        return splash
+        case 'city':
+          return reference.provinces(false)
+        case 'city_streets':
+          return reference.provinces(true)
+        case 'types':
+          return reference.types()
+        case 'streets': {
+          const cityId = streetsCityId(body.city_id)
+          if (cityId === null) throw badRequest('city_id must be one city id')
+          return reference.streets(cityId)
+        }
+        case 'file_price': {
+          // The value of one of the user's own files: the sum of its estates' prices, a bare number.
+          const user = await requireUser(app, request)
+          const fileId = toId(body.file_id)
+          if (fileId === null) throw badRequest('file_id must be a file id')
+          const file = await files.get(fileId)
+          if (!file || Number(file.user_id) !== user.id) return { status: 'error' }
+          return matching.fileValue(fileId)
+        }
+        default:
+          throw badRequest('unknown action')
       }
-      case 'city':
-        return reference.provinces(false)
-      case 'city_streets':
-        return reference.provinces(true)
-      case 'types':
-        return reference.types()
-      case 'streets': {
-        const cityId = streetsCityId(body.city_id)
-        if (cityId === null) throw badRequest('city_id must be one city id')
-        return reference.streets(cityId)
-      }
-      case 'file_price': {
-        // The value of one of the user's own files: the sum of its estates' prices, a bare number.
-        const user = await requireUser(app, request)
-        const fileId = toId(body.file_id)
-        if (fileId === null) throw badRequest('file_id must be a file id')
-        const file = await files.get(fileId)
-        if (!file || Number(file.user_id) !== user.id) return { status: 'error' }
-        return matching.fileValue(fileId)
-      }
-      default:
-        throw badRequest('unknown action')
-    }
-  })
+    })
 }

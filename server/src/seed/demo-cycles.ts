@@ -37,7 +37,15 @@ export async function addDemoCycles(db: Kysely<Database>, owners: readonly numbe
     .execute()
   const files = new Map<number, DemoFile>()
   for (const r of rows) {
-    const f = files.get(Number(r.id)) ?? { id: Number(r.id), user_id: Number(r.user_id), city_id: Number(r.city_id), province_id: Number(r.province_id), types: [], count: 0, value: 0 }
+    const f = files.get(Number(r.id)) ?? {
+      id: Number(r.id),
+      user_id: Number(r.user_id),
+      city_id: Number(r.city_id),
+      province_id: Number(r.province_id),
+      types: [],
+      count: 0,
+      value: 0,
+    }
     // A file whose estates lie in more than one city is left alone (its wanted place would be loose).
     if (f.city_id !== Number(r.city_id)) f.city_id = -1
     if (!f.types.includes(Number(r.type_id))) f.types.push(Number(r.type_id))

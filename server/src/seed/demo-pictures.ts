@@ -83,7 +83,10 @@ export async function makeDemoPictures(config: Config, rng: Rng, seed: number, c
       const hex = crypto.createHash('sha256').update(`varzila-demo-${seed}-${i}`).digest('hex').slice(0, 32)
       const name = `${hex}.jpg`
       const file = path.join(dir, name)
-      const exists = await fs.stat(file).then(() => true, () => false)
+      const exists = await fs.stat(file).then(
+        () => true,
+        () => false,
+      )
       if (!exists) {
         const picture = await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()
         const thumb = await sharp(picture).resize({ width: THUMB_WIDTH }).jpeg({ quality: 75 }).toBuffer()

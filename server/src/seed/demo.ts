@@ -54,16 +54,16 @@ const CITIES = [
 
 /** Property types by name: share, area range (m²) and price factor against an apartment. */
 const TYPES: Record<string, { weight: number; meter: [number, number]; factor: number; building: boolean }> = {
-  'آپارتمان': { weight: 52, meter: [45, 240], factor: 1, building: true },
+  آپارتمان: { weight: 52, meter: [45, 240], factor: 1, building: true },
   'خانه ویلایی': { weight: 11, meter: [100, 450], factor: 0.9, building: true },
-  'ویلا': { weight: 5, meter: [150, 700], factor: 1.1, building: true },
-  'زمین': { weight: 7, meter: [120, 1500], factor: 0.6, building: false },
-  'مغازه': { weight: 8, meter: [15, 120], factor: 2.4, building: true },
+  ویلا: { weight: 5, meter: [150, 700], factor: 1.1, building: true },
+  زمین: { weight: 7, meter: [120, 1500], factor: 0.6, building: false },
+  مغازه: { weight: 8, meter: [15, 120], factor: 2.4, building: true },
   'دفتر کار': { weight: 6, meter: [50, 260], factor: 1.2, building: true },
-  'باغ': { weight: 3, meter: [500, 5000], factor: 0.08, building: false },
+  باغ: { weight: 3, meter: [500, 5000], factor: 0.08, building: false },
   'سوله و انبار': { weight: 3, meter: [200, 2500], factor: 0.15, building: true },
-  'کلنگی': { weight: 3, meter: [100, 400], factor: 0.8, building: true },
-  'مستغلات': { weight: 2, meter: [200, 1200], factor: 0.9, building: true },
+  کلنگی: { weight: 3, meter: [100, 400], factor: 0.8, building: true },
+  مستغلات: { weight: 2, meter: [200, 1200], factor: 0.9, building: true },
 }
 
 const DESCRIPTIONS = [
@@ -169,14 +169,24 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const userIds = new Map<string, number>()
     for (let i = 0; i < wantedUsers.length; i += 2000) {
       const part = wantedUsers.slice(i, i + 2000)
-      const found = await trx.selectFrom('users').select(['id', 'phone']).where('phone', 'in', part.map((u) => u.phone)).execute()
+      const found = await trx
+        .selectFrom('users')
+        .select(['id', 'phone'])
+        .where(
+          'phone',
+          'in',
+          part.map((u) => u.phone),
+        )
+        .execute()
       for (const f of found) userIds.set(f.phone, Number(f.id))
     }
     const newUsers = wantedUsers.filter((u) => !userIds.has(u.phone))
     for (const part of batches(newUsers, 4)) {
       const rows = await trx
         .insertInto('users')
-        .values(part.map((u) => ({ phone: u.phone, province_id: u.city.province_id, city_id: u.city.id, created_at: now - 200 * 86_400_000 })))
+        .values(
+          part.map((u) => ({ phone: u.phone, province_id: u.city.province_id, city_id: u.city.id, created_at: now - 200 * 86_400_000 })),
+        )
         .returning(['id', 'phone'])
         .execute()
       for (const r of rows) userIds.set(r.phone, Number(r.id))
@@ -188,7 +198,15 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const pool = await makeDemoPictures(config, rng, seed, Math.max(1, options.pictures ?? 12))
     const pictureIds: number[] = []
     {
-      const found = await trx.selectFrom('pictures').select(['id', 'name']).where('name', 'in', pool.map((p) => p.name)).execute()
+      const found = await trx
+        .selectFrom('pictures')
+        .select(['id', 'name'])
+        .where(
+          'name',
+          'in',
+          pool.map((p) => p.name),
+        )
+        .execute()
       const idOf = new Map(found.map((f) => [f.name, Number(f.id)]))
       const missing = pool.filter((p) => !idOf.has(p.name))
       if (missing.length) {
@@ -226,7 +244,8 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const span = 120 * 86_400_000
     for (let i = 0; i < fileCount; i++) {
       // The first files go to the named users, so that each of them has some to show.
-      const owner = i < named.length * 4 ? owners[i % named.length] : owners[named.length + Math.floor(rng() * (owners.length - named.length))]
+      const owner =
+        i < named.length * 4 ? owners[i % named.length] : owners[named.length + Math.floor(rng() * (owners.length - named.length))]
       const category: FileCategory = pick(['cash', 'cash', 'all', 'all', 'exchange'] as const)
       const createdAt = now - Math.round(((fileCount - 1 - i) / Math.max(1, fileCount)) * span) - between(0, 3_600_000)
       const city = chance(0.7) ? owner.city : weighted(cities)
@@ -250,15 +269,32 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       plannedEstates.push(estates)
     }
 
-    function makeEstate(position: number, city: (typeof cities)[number], street: { id: number; name: string }, phone: string, at: number): PlannedEstate {
+    function makeEstate(
+      position: number,
+      city: (typeof cities)[number],
+      street: { id: number; name: string },
+      phone: string,
+      at: number,
+    ): PlannedEstate {
       const type = weighted(types)
       const meter = roundTo(between(type.meter[0], type.meter[1]), type.meter[1] > 1000 ? 50 : 5)
       const perMeter = between(city.perMeter[0], city.perMeter[1]) * 1_000_000 * type.factor
       const price = Math.max(1, Math.round((meter * perMeter) / 10_000_000)) * 10_000_000
       const apartment = type.name === 'آپارتمان' || type.name === 'دفتر کار'
       // Storeys and rooms stay inside what the editor offers (storey -1 to 10, rooms 1 to 5), so any demo estate saves back unchanged.
-      const floor = !type.building ? 0 : apartment ? (chance(0.05) ? -1 : between(0, 10)) : type.name === 'مغازه' && chance(0.2) ? -1 : between(0, 2)
-      const room = !type.building || type.name === 'مغازه' || type.name === 'سوله و انبار' ? 1 : Math.min(5, between(1, 3) + (meter > 150 ? between(0, 2) : 0))
+      const floor = !type.building
+        ? 0
+        : apartment
+          ? chance(0.05)
+            ? -1
+            : between(0, 10)
+          : type.name === 'مغازه' && chance(0.2)
+            ? -1
+            : between(0, 2)
+      const room =
+        !type.building || type.name === 'مغازه' || type.name === 'سوله و انبار'
+          ? 1
+          : Math.min(5, between(1, 3) + (meter > 150 ? between(0, 2) : 0))
       const pictureCount = chance(0.05) ? 0 : between(1, 4)
       const sentences = chance(0.06) ? [] : sample(DESCRIPTIONS, between(2, 4)).map((s) => s.replace('{street}', street.name))
       return {
@@ -340,7 +376,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
         if (chosen.length) {
           cityMode = 1
           chosen.forEach((city_id, position) => wishCities.push({ file_id: fileId, city_id, position }))
-          const streets = chosen.length === 1 ? streetsOf.get(chosen[0]) ?? [] : []
+          const streets = chosen.length === 1 ? (streetsOf.get(chosen[0]) ?? []) : []
           if (streets.length && chance(0.5)) {
             streetMode = 1
             sample(streets, between(1, 3)).forEach((s, position) => wishStreets.push({ file_id: fileId, street_id: s.id, position }))
@@ -367,7 +403,10 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     for (const part of batches(wishStreets, 3)) await trx.insertInto('wish_streets').values(part).execute()
     for (const part of batches(wishTypes, 3)) await trx.insertInto('wish_types').values(part).execute()
     for (const part of batches(wishCounts, 3)) await trx.insertInto('wish_counts').values(part).execute()
-    await addDemoCycles(trx, named.slice(1).map((u) => userIds.get(u.phone)!))
+    await addDemoCycles(
+      trx,
+      named.slice(1).map((u) => userIds.get(u.phone)!),
+    )
 
     // A few bookmarks for each named user, of approved files of others.
     const approved = fileIds.filter((_, i) => files[i].status === FILE_APPROVED)
@@ -380,7 +419,11 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       }
     }
     for (const part of batches(bookmarks, 3)) {
-      await trx.insertInto('bookmarks').values(part).onConflict((oc) => oc.columns(['user_id', 'file_id']).doNothing()).execute()
+      await trx
+        .insertInto('bookmarks')
+        .values(part)
+        .onConflict((oc) => oc.columns(['user_id', 'file_id']).doNothing())
+        .execute()
     }
 
     return {

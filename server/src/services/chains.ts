@@ -29,7 +29,8 @@ export async function chainsFor(
 ): Promise<CycleRow[]> {
   const { chains, matching, wishes: wishesRepo } = repos
   const file = await matching.fileFacts(fileId)
-  if (!file || file.user_id !== userId || file.status !== APPROVED || !(FOR_EXCHANGE as readonly string[]).includes(file.category)) return []
+  if (!file || file.user_id !== userId || file.status !== APPROVED || !(FOR_EXCHANGE as readonly string[]).includes(file.category))
+    return []
   const wishes = await wishesRepo.get(fileId)
   if (!wishes) return []
   const accepting = await matching.acceptingFiles(file, settings)
@@ -39,7 +40,10 @@ export async function chainsFor(
   return chains.findCycles({
     value: file.value,
     target: targetValue(file.value, wishes),
-    accepting: (accepting.length > ACCEPTING_CAP ? [...accepting].sort((x, y) => x.distance - y.distance).slice(0, ACCEPTING_CAP) : accepting).map((a) => a.id),
+    accepting: (accepting.length > ACCEPTING_CAP
+      ? [...accepting].sort((x, y) => x.distance - y.distance).slice(0, ACCEPTING_CAP)
+      : accepting
+    ).map((a) => a.id),
     accepted,
     percent: tolerance(settings),
     limit: settings.limit ?? CHAIN_LIMIT,

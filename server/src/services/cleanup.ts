@@ -19,7 +19,11 @@ export async function releasePictures(repos: Pick<Repositories, 'pictures'>, con
 }
 
 /** Uploads older than a day that no estate ever used, removed; returns how many. Old upload log entries go too. */
-export async function cleanUnusedUploads(repos: Pick<Repositories, 'pictures' | 'quotas'>, config: Config, now = Date.now()): Promise<number> {
+export async function cleanUnusedUploads(
+  repos: Pick<Repositories, 'pictures' | 'quotas'>,
+  config: Config,
+  now = Date.now(),
+): Promise<number> {
   const repo = repos.pictures
   let removed = 0
   for (;;) {

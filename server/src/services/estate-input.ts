@@ -20,9 +20,7 @@ export const TEXT_LIMITS = { description: 4000, address: 500, phone: 11, tell: 1
 /** The estate's columns as the server stores them (without file, position, province and times). */
 export type EstateValues = EstateColumns
 
-export type InputResult =
-  | { ok: true; values: EstateValues; pictures: string[] }
-  | { ok: false; field: string }
+export type InputResult = { ok: true; values: EstateValues; pictures: string[] } | { ok: false; field: string }
 
 class Refusal extends Error {
   constructor(public field: string) {
@@ -83,7 +81,8 @@ function text(body: Record<string, unknown>, field: keyof typeof TEXT_LIMITS): s
 function digits(body: Record<string, unknown>, field: 'tell' | 'plaque'): string {
   const raw = body[field]
   if (absent(raw)) return ''
-  const value = typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0 ? String(raw) : typeof raw === 'string' ? latinDigits(raw) : raw
+  const value =
+    typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0 ? String(raw) : typeof raw === 'string' ? latinDigits(raw) : raw
   if (typeof value !== 'string' || !/^[0-9]+$/.test(value) || value.length > TEXT_LIMITS[field]) throw new Refusal(field)
   return value
 }

@@ -63,7 +63,16 @@ export async function offersFor(repos: MatchingRepositories, userId: number, set
     if (!accepting.length) continue
     const wishes = await wishesRepo.get(fileId)
     const mutual = new Set(
-      wishes ? (await matching.proposals(facts, wishes, { ...settings, limit: accepting.length }, accepting.map((a) => a.id))).map((p) => p.id) : [],
+      wishes
+        ? (
+            await matching.proposals(
+              facts,
+              wishes,
+              { ...settings, limit: accepting.length },
+              accepting.map((a) => a.id),
+            )
+          ).map((p) => p.id)
+        : [],
     )
     for (const a of accepting) {
       const candidate = { offer: { id: a.id, for_file: fileId, mutual: mutual.has(a.id) }, distance: a.distance, created_at: a.created_at }
@@ -77,7 +86,10 @@ export async function offersFor(repos: MatchingRepositories, userId: number, set
     .map((b) => b.offer)
 }
 
-function rank(a: { offer: Offer; distance: number; created_at: number }, b: { offer: Offer; distance: number; created_at: number }): number {
+function rank(
+  a: { offer: Offer; distance: number; created_at: number },
+  b: { offer: Offer; distance: number; created_at: number },
+): number {
   if (a.offer.mutual !== b.offer.mutual) return a.offer.mutual ? -1 : 1
   if (a.distance !== b.distance) return a.distance - b.distance
   if (a.created_at !== b.created_at) return b.created_at - a.created_at

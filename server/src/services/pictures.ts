@@ -90,10 +90,7 @@ export async function storePicture(
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer({ resolveWithObject: true })
-    thumb = await sharp(main.data)
-      .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
-      .jpeg({ quality: 78, mozjpeg: true })
-      .toBuffer()
+    thumb = await sharp(main.data).resize({ width: THUMB_WIDTH, withoutEnlargement: true }).jpeg({ quality: 78, mozjpeg: true }).toBuffer()
   } catch (error) {
     if (error instanceof PictureError) throw error
     throw new PictureError(error instanceof Error ? error.message : 'not a picture')

@@ -18,7 +18,10 @@ export class OutboxTransport implements SmsTransport {
   readonly name = 'outbox'
   readonly file: string
 
-  constructor(dataDir: string, private readonly print: (line: string) => void = (line) => console.log(line)) {
+  constructor(
+    dataDir: string,
+    private readonly print: (line: string) => void = (line) => console.log(line),
+  ) {
     this.file = path.join(dataDir, OUTBOX_FILE)
   }
 
@@ -68,9 +71,7 @@ export class HttpTransport implements SmsTransport {
 }
 
 export function createSmsTransport(config: Config): SmsTransport {
-  return config.smsTransport === 'http'
-    ? new HttpTransport(config.smsHttpUrl, config.smsHttpToken)
-    : new OutboxTransport(config.dataDir)
+  return config.smsTransport === 'http' ? new HttpTransport(config.smsHttpUrl, config.smsHttpToken) : new OutboxTransport(config.dataDir)
 }
 
 /**

@@ -100,7 +100,12 @@ export async function cityElsewhere(t: TestApp, provinceId: number): Promise<Cit
 
 /** The first city of this name, with its province and first two streets. */
 export async function namedCity(db: Db, name: string) {
-  const c = await db.selectFrom('cities').select(['id', 'name', 'province_id']).where('name', '=', name).orderBy('id').executeTakeFirstOrThrow()
+  const c = await db
+    .selectFrom('cities')
+    .select(['id', 'name', 'province_id'])
+    .where('name', '=', name)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   const streets = await db.selectFrom('streets').select('id').where('city_id', '=', Number(c.id)).orderBy('id').limit(2).execute()
   return { id: Number(c.id), name: c.name, provinceId: Number(c.province_id), streets: streets.map((s) => Number(s.id)) }
 }
@@ -111,7 +116,14 @@ export async function places(t: TestApp) {
     .selectFrom('streets')
     .innerJoin('cities', 'cities.id', 'streets.city_id')
     .innerJoin('provinces', 'provinces.id', 'cities.province_id')
-    .select(['streets.id as street_id', 'streets.name as street_name', 'streets.city_id', 'cities.name as city_name', 'cities.province_id', 'provinces.name as province_name'])
+    .select([
+      'streets.id as street_id',
+      'streets.name as street_name',
+      'streets.city_id',
+      'cities.name as city_name',
+      'cities.province_id',
+      'provinces.name as province_name',
+    ])
     .orderBy('streets.id')
     .execute()
   const first = streets[0]
@@ -163,7 +175,11 @@ async function streetOf(db: Db, cityId: number, skip?: number): Promise<Place> {
     .$if(skip !== undefined, (q) => q.where('id', '<>', skip!))
     .orderBy('id')
     .executeTakeFirst()
-  street ??= await db.insertInto('streets').values({ city_id: cityId, name: 'خیابان آزمون', sort: 99 }).returning('id').executeTakeFirstOrThrow()
+  street ??= await db
+    .insertInto('streets')
+    .values({ city_id: cityId, name: 'خیابان آزمون', sort: 99 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { provinceId: Number(city.province_id), cityId, streetId: Number(street.id) }
 }
 
@@ -282,18 +298,42 @@ export async function addEstateRow(db: Db, fileId: number, position: number, e: 
 
 /** An empty file through the repository, as `new_file` makes it (waiting for approval unless `status` says otherwise). */
 export async function newFile(t: TestApp, userId: number, options: { category?: FileCategory; status?: number; now?: number } = {}) {
-  const file = await new FilesRepository(t.app.db).create({ userId, category: options.category ?? 'all', status: options.status, now: options.now })
+  const file = await new FilesRepository(t.app.db).create({
+    userId,
+    category: options.category ?? 'all',
+    status: options.status,
+    now: options.now,
+  })
   return Number(file.id)
 }
 
 /** The values of an estate in the first place, as the repository stores them. */
 export function estateValues(p: Pick<Places, 'cityId' | 'streetId' | 'typeId'>, over: Partial<EstateValues> = {}): EstateValues {
   return {
-    type_id: p.typeId, city_id: p.cityId, street_id: p.streetId,
-    meter: 100, price: 5_000_000_000, floor: 2, room: 2, make: 1398,
-    elevator: 1, parking: 0, depot: 1, rebuild: 0, balcon: 1,
-    units_floor: null, document: null, direction: 'جنوب,شرق', floor_material: null, heating: null, cooling: null,
-    description: '', phone: '', tell: '', plaque: '', address: '',
+    type_id: p.typeId,
+    city_id: p.cityId,
+    street_id: p.streetId,
+    meter: 100,
+    price: 5_000_000_000,
+    floor: 2,
+    room: 2,
+    make: 1398,
+    elevator: 1,
+    parking: 0,
+    depot: 1,
+    rebuild: 0,
+    balcon: 1,
+    units_floor: null,
+    document: null,
+    direction: 'جنوب,شرق',
+    floor_material: null,
+    heating: null,
+    cooling: null,
+    description: '',
+    phone: '',
+    tell: '',
+    plaque: '',
+    address: '',
     ...over,
   }
 }
@@ -374,10 +414,25 @@ async function estate(t: TestApp, fileId: number, userId: number, p: Places, pic
 async function wishes(t: TestApp, fileId: number, p: Places): Promise<void> {
   const db = t.app.db
   const now = Date.now()
-  await db.insertInto('exchange_wishes').values({ file_id: fileId, prov_id: p.provinceId, city_mode: 1, street_mode: 0, up_price: 0, down_price: 0, created_at: now, updated_at: now }).execute()
+  await db
+    .insertInto('exchange_wishes')
+    .values({
+      file_id: fileId,
+      prov_id: p.provinceId,
+      city_mode: 1,
+      street_mode: 0,
+      up_price: 0,
+      down_price: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute()
   await db.insertInto('wish_cities').values({ file_id: fileId, city_id: p.cityId, position: 0 }).execute()
   await db.insertInto('wish_types').values({ file_id: fileId, type_id: p.typeId, position: 0 }).execute()
-  await db.insertInto('wish_counts').values([1, 2].map((n, i) => ({ file_id: fileId, estates_count: n, position: i }))).execute()
+  await db
+    .insertInto('wish_counts')
+    .values([1, 2].map((n, i) => ({ file_id: fileId, estates_count: n, position: i })))
+    .execute()
   await db.updateTable('files').set({ has_exchange: 1 }).where('id', '=', fileId).execute()
 }
 

@@ -19,25 +19,106 @@ export const ref = (path: string) => new WorldRef(path)
 
 /** Record ids and tokens of both users and the administrator: the ids of others' records. */
 export const REF_PATHS = [
-  'owner.id', 'owner.fileId', 'owner.fileCode', 'owner.estateId', 'owner.openFileId', 'owner.openEstateId', 'owner.picture', 'owner.spare', 'owner.token',
-  'other.id', 'other.fileId', 'other.fileCode', 'other.estateId', 'other.openFileId', 'other.openEstateId', 'other.picture', 'other.spare', 'other.token',
-  'admin.id', 'admin.token', 'places.cityId', 'places.otherCityId', 'places.streetId', 'places.otherStreetId', 'places.typeId', 'places.provinceId',
+  'owner.id',
+  'owner.fileId',
+  'owner.fileCode',
+  'owner.estateId',
+  'owner.openFileId',
+  'owner.openEstateId',
+  'owner.picture',
+  'owner.spare',
+  'owner.token',
+  'other.id',
+  'other.fileId',
+  'other.fileCode',
+  'other.estateId',
+  'other.openFileId',
+  'other.openEstateId',
+  'other.picture',
+  'other.spare',
+  'other.token',
+  'admin.id',
+  'admin.token',
+  'places.cityId',
+  'places.otherCityId',
+  'places.streetId',
+  'places.otherStreetId',
+  'places.typeId',
+  'places.provinceId',
 ]
 
 /** Texts that break naive SQL, paths, parsers and display. */
 export const NASTY_TEXTS = [
-  "' OR '1'='1", "1; DROP TABLE users; --", '1 OR 1=1', "'); delete from files; --", '%', '_', '\\', '"', '`', '$1', '?',
-  '../../../../etc/passwd', '..\\..\\windows\\win.ini', '/dev/zero', 'C:\\', 'file:///etc/passwd', '\u0000', 'a\u0000b', '%00', '%2e%2e%2f',
-  '\u202e\u0645\u0644\u06a9', '\u200f\u200e', '\u200b\u200c\u200d\ufeff', '\u2066x\u2069', '\ud800', '\udfff', 'a\ud83dz', '\ud83d\ude00',
-  '\u06f1\u06f2\u06f3', '\u0661\u0662', '\uff11\uff12', 'e\u0301', 'Z\u0351\u0357\u0330', '\r\n', '\t', ' ', '', '   1   ',
-  '<script>alert(1)</script>', '{{7*7}}', '${7*7}', '__proto__', 'constructor', 'toString', 'NaN', 'Infinity', '-0', '1e309', '0x10', '1_000',
-  '09120000000', '09121234567', '9999999999999999999999', '-1', '0', '1.5', 'true', 'null', '[]', '{}',
-  'http://evil.example/panel/resources/files/pics/' + 'a'.repeat(32) + '.jpg', '/panel/resources/files/pics/../../varzila.sqlite',
+  "' OR '1'='1",
+  '1; DROP TABLE users; --',
+  '1 OR 1=1',
+  "'); delete from files; --",
+  '%',
+  '_',
+  '\\',
+  '"',
+  '`',
+  '$1',
+  '?',
+  '../../../../etc/passwd',
+  '..\\..\\windows\\win.ini',
+  '/dev/zero',
+  'C:\\',
+  'file:///etc/passwd',
+  '\u0000',
+  'a\u0000b',
+  '%00',
+  '%2e%2e%2f',
+  '\u202e\u0645\u0644\u06a9',
+  '\u200f\u200e',
+  '\u200b\u200c\u200d\ufeff',
+  '\u2066x\u2069',
+  '\ud800',
+  '\udfff',
+  'a\ud83dz',
+  '\ud83d\ude00',
+  '\u06f1\u06f2\u06f3',
+  '\u0661\u0662',
+  '\uff11\uff12',
+  'e\u0301',
+  'Z\u0351\u0357\u0330',
+  '\r\n',
+  '\t',
+  ' ',
+  '',
+  '   1   ',
+  '<script>alert(1)</script>',
+  '{{7*7}}',
+  '${7*7}',
+  '__proto__',
+  'constructor',
+  'toString',
+  'NaN',
+  'Infinity',
+  '-0',
+  '1e309',
+  '0x10',
+  '1_000',
+  '09120000000',
+  '09121234567',
+  '9999999999999999999999',
+  '-1',
+  '0',
+  '1.5',
+  'true',
+  'null',
+  '[]',
+  '{}',
+  'http://evil.example/panel/resources/files/pics/' + 'a'.repeat(32) + '.jpg',
+  '/panel/resources/files/pics/../../varzila.sqlite',
 ]
 
 /** Long texts, made when sent (see Bulk). */
 export class LongText {
-  constructor(readonly unit: string, readonly count: number) {}
+  constructor(
+    readonly unit: string,
+    readonly count: number,
+  ) {}
   toString(): string {
     return `<${JSON.stringify(this.unit)} x ${this.count}>`
   }
@@ -66,16 +147,48 @@ export class Bulk {
 }
 
 const SPECIAL_VALUES: unknown[] = [
-  null, true, false, 0, -0, -1, 1, 2, 3, 0.5, -2.5, 1e21, 2 ** 31, 2 ** 53, -(2 ** 53), 2 ** 53 + 2, Number.MAX_VALUE, -Number.MAX_VALUE,
-  [], {}, [null], [[]], [{}], [1, 2, 3], ['1'], [-1], [0],
-  new Bulk('nested-list', 2000), new Bulk('nested-object', 2000), new Bulk('numbers', 20_000), new Bulk('texts', 3000),
+  null,
+  true,
+  false,
+  0,
+  -0,
+  -1,
+  1,
+  2,
+  3,
+  0.5,
+  -2.5,
+  1e21,
+  2 ** 31,
+  2 ** 53,
+  -(2 ** 53),
+  2 ** 53 + 2,
+  Number.MAX_VALUE,
+  -Number.MAX_VALUE,
+  [],
+  {},
+  [null],
+  [[]],
+  [{}],
+  [1, 2, 3],
+  ['1'],
+  [-1],
+  [0],
+  new Bulk('nested-list', 2000),
+  new Bulk('nested-object', 2000),
+  new Bulk('numbers', 20_000),
+  new Bulk('texts', 3000),
   JSON.parse('{"__proto__": {"isAdmin": true, "status": 1}, "constructor": {"prototype": {"x": 1}}}'),
   { toString: 'x', valueOf: 1, length: 5 },
 ]
 
 // fast-check names these by their own description in its reports.
 for (const type of [WorldRef, Bulk, LongText]) {
-  Object.defineProperty(type.prototype, fc.toStringMethod, { value(this: object) { return this.toString() } })
+  Object.defineProperty(type.prototype, fc.toStringMethod, {
+    value(this: object) {
+      return this.toString()
+    },
+  })
 }
 
 /** One hostile scalar-ish value. */
@@ -96,7 +209,14 @@ export const hostileValue: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>
   value: fc.oneof(
     { weight: 6, arbitrary: hostileLeaf },
     { weight: 1, arbitrary: fc.array(tie('value'), { maxLength: 4 }) },
-    { weight: 1, arbitrary: fc.dictionary(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('id', 'user_id', '__proto__', 'constructor')), tie('value'), { maxKeys: 3 }) },
+    {
+      weight: 1,
+      arbitrary: fc.dictionary(
+        fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('id', 'user_id', '__proto__', 'constructor')),
+        tie('value'),
+        { maxKeys: 3 },
+      ),
+    },
   ),
 })).value
 
@@ -113,7 +233,11 @@ export function hostileBody(valid: Record<string, unknown>): fc.Arbitrary<Record
     .record({
       replace: fc.dictionary(names, hostileValue, { maxKeys: Math.max(1, Math.min(3, fields.length)) }),
       drop: fc.subarray(fields, { maxLength: Math.min(2, fields.length) }),
-      extra: fc.dictionary(fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('id', 'isAdmin', 'status', 'user', 'file', 'admin')), hostileValue, { maxKeys: 2 }),
+      extra: fc.dictionary(
+        fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('id', 'isAdmin', 'status', 'user', 'file', 'admin')),
+        hostileValue,
+        { maxKeys: 2 },
+      ),
     })
     .map(({ replace, drop, extra }) => {
       const body: Record<string, unknown> = { ...extra, ...valid }
@@ -156,6 +280,12 @@ export function resolve(value: unknown, world: World, pictureUrl: (name: string)
 
 /** A short description of a body for failure messages (huge values cut). */
 export function shortBody(body: unknown): string {
-  const text = JSON.stringify(body, (_k, v) => (typeof v === 'string' && v.length > 60 ? `${v.slice(0, 20)}…(${v.length})` : Array.isArray(v) && v.length > 20 ? `[${v.length} items]` : v))
+  const text = JSON.stringify(body, (_k, v) =>
+    typeof v === 'string' && v.length > 60
+      ? `${v.slice(0, 20)}…(${v.length})`
+      : Array.isArray(v) && v.length > 20
+        ? `[${v.length} items]`
+        : v,
+  )
   return text.length > 600 ? `${text.slice(0, 600)}…` : text
 }

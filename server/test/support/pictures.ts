@@ -35,7 +35,12 @@ export function solidPng(width: number, height: number): Buffer {
   const row = Buffer.alloc(1 + Math.ceil(width / 8)) // filter byte 0, then all pixels black
   const rows = Buffer.alloc(row.length * height)
   const data = zlib.deflateSync(rows, { level: 9 })
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', data),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /** Every file below `dir`, as paths relative to it. */

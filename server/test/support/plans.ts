@@ -17,7 +17,21 @@ import { addUser } from './factory.ts'
 const FEW_VALUES = new Set(['status', 'category', 'has_exchange', 'position', 'slot', 'elevator', 'parking', 'depot'])
 
 /** Tables that grow with use; the reference tables (places, types) are small and fixed. */
-const GROWING = new Set(['users', 'sessions', 'files', 'estates', 'pictures', 'estate_pictures', 'bookmarks', 'exchange_wishes', 'wish_cities', 'wish_streets', 'wish_types', 'wish_counts', 'upload_log'])
+const GROWING = new Set([
+  'users',
+  'sessions',
+  'files',
+  'estates',
+  'pictures',
+  'estate_pictures',
+  'bookmarks',
+  'exchange_wishes',
+  'wish_cities',
+  'wish_streets',
+  'wish_types',
+  'wish_counts',
+  'upload_log',
+])
 
 export interface Statement {
   sql: string

@@ -92,9 +92,7 @@ export async function changes(db: Db, before: Snapshot, after: Snapshot): Promis
 
 /** A short account of the changes, for failure messages. */
 export function describeChanges(list: TableChange[]): string {
-  return list
-    .map((c) => `${c.table}: +${c.added.length} -${c.removed.length} ~${c.changed.length}`)
-    .join('; ')
+  return list.map((c) => `${c.table}: +${c.added.length} -${c.removed.length} ~${c.changed.length}`).join('; ')
 }
 
 /**

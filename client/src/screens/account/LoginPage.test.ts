@@ -97,14 +97,23 @@ describe('phone sign-in', () => {
     await fill('09121234567', false)
     await wrapper!.find('[data-test="rules-link"]').trigger('click')
     await wrapper!.find('[data-test="privacy-link"]').trigger('click')
-    expect(external.openExternal.mock.calls).toEqual([['http://api.test/panel/rules?action=rules'], [expect.stringMatching(/rules\?action=privacy$/)]])
+    expect(external.openExternal.mock.calls).toEqual([
+      ['http://api.test/panel/rules?action=rules'],
+      [expect.stringMatching(/rules\?action=privacy$/)],
+    ])
     expect((wrapper!.find('[data-test="terms"]').element as HTMLInputElement).checked).toBe(false)
   })
 
   it('shows the texts of the screen', async () => {
     await fill('', false)
     const text = wrapper!.text()
-    for (const t of ['Varzila ایران', 'اولین برنامه تخصصی معاوضه و فروش املاک در ایران', 'جهت ورود لطفا شماره همراه خود را وارد کنید', 'راهنمای برنامه', 'ارسال کد']) {
+    for (const t of [
+      'Varzila ایران',
+      'اولین برنامه تخصصی معاوضه و فروش املاک در ایران',
+      'جهت ورود لطفا شماره همراه خود را وارد کنید',
+      'راهنمای برنامه',
+      'ارسال کد',
+    ]) {
       expect(text).toContain(t)
     }
     expect(text.replace(/\s+/g, ' ')).toContain('تمام شرایط و قوانین برنامه و حریم خصوصی را می پذیریم')

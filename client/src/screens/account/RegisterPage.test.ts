@@ -35,7 +35,10 @@ const chosen = (name: 'province' | 'city') => {
   const el = select(name).element as HTMLSelectElement
   return el.selectedIndex < 0 ? null : el.options[el.selectedIndex]!.text
 }
-const options = (name: 'province' | 'city') => select(name).findAll('option').map((o) => o.text())
+const options = (name: 'province' | 'city') =>
+  select(name)
+    .findAll('option')
+    .map((o) => o.text())
 const register = async () => {
   await wrapper!.find('[data-test="register"]').trigger('click')
   await flushPromises()
@@ -97,7 +100,9 @@ describe('registration', () => {
       api.sendRegister.mockResolvedValue(reply)
       const { router } = await open()
       await register()
-      expect([feedback.warningToast, feedback.errorToast, feedback.successToast, restart.restartAt].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0])
+      expect(
+        [feedback.warningToast, feedback.errorToast, feedback.successToast, restart.restartAt].map((f) => f.mock.calls.length),
+      ).toEqual([0, 0, 0, 0])
       expect(router.currentRoute.value.name).toBe('RegisterPage')
       expect(progress()).toBe(false)
       expect(localStorage.getItem('user_id')).toBeNull()
@@ -108,7 +113,9 @@ describe('registration', () => {
 
   it('a failed registration offers the connection-error dialog, whose button sends again', async () => {
     info.loadProvinces.mockResolvedValue(PROVINCES)
-    api.sendRegister.mockRejectedValueOnce(new RequestFailure('network')).mockResolvedValueOnce({ status: 'ok', user_id: 'token-after-retry' })
+    api.sendRegister
+      .mockRejectedValueOnce(new RequestFailure('network'))
+      .mockResolvedValueOnce({ status: 'ok', user_id: 'token-after-retry' })
     await open()
     await register()
     expect(progress()).toBe(false)

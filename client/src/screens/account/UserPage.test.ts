@@ -71,7 +71,16 @@ describe('user page', () => {
   it('lists the entries, with the download entry first only outside the Android package', async () => {
     api.loadProfile.mockResolvedValue({ phone: '09122222222', phoneapp: OFFICE })
     await open(true)
-    const all = ['نشان شده ها', 'پیام ها', 'شهر من', 'سوالات متداول', 'قوانین و مقررات', 'درباره ما', 'ارتباط با دفتر مرکزی', 'خروج از حساب کاربری']
+    const all = [
+      'نشان شده ها',
+      'پیام ها',
+      'شهر من',
+      'سوالات متداول',
+      'قوانین و مقررات',
+      'درباره ما',
+      'ارتباط با دفتر مرکزی',
+      'خروج از حساب کاربری',
+    ]
     expect(entries()).toEqual(['دانلود اپلیکیشن', ...all])
     wrapper!.unmount()
     await open(false)
@@ -100,7 +109,9 @@ describe('user page', () => {
 
   it('without a profile reply opens the connection-error dialog, hides management and retries the profile', async () => {
     localStorage.setItem('PhoneNumber', settings.adminPhone)
-    api.loadProfile.mockRejectedValueOnce(new RequestFailure('network')).mockResolvedValueOnce({ phone: settings.adminPhone, phoneapp: OFFICE })
+    api.loadProfile
+      .mockRejectedValueOnce(new RequestFailure('network'))
+      .mockResolvedValueOnce({ phone: settings.adminPhone, phoneapp: OFFICE })
     await open()
     expect(entry('management').exists()).toBe(false)
     ;(document.querySelector('[data-test="error-dialog"] button') as HTMLElement).click()

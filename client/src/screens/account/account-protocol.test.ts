@@ -1,5 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { loadProfile, otpOutcome, registerOutcome, sendChangeCity, sendLogout, sendOtp, sendPhone, sendRegister } from '../../protocol/account.ts'
+import {
+  loadProfile,
+  otpOutcome,
+  registerOutcome,
+  sendChangeCity,
+  sendLogout,
+  sendOtp,
+  sendPhone,
+  sendRegister,
+} from '../../protocol/account.ts'
 
 const envelope = vi.hoisted(() => ({ send: vi.fn() }))
 vi.mock('../../protocol/envelope.ts', async (original) => ({ ...(await original<object>()), ...envelope }))
@@ -28,8 +37,14 @@ describe('account requests', () => {
 describe('reading the replies', () => {
   it.each([
     [{ status: 'ok', event: 'user_new' }, { kind: 'user_new' }],
-    [{ status: 'ok', event: 'user_exist', user_id: 'abc' }, { kind: 'user_exist', user_id: 'abc' }],
-    [{ status: 'ok', event: 'user_exist', user_id: 42 }, { kind: 'user_exist', user_id: '42' }],
+    [
+      { status: 'ok', event: 'user_exist', user_id: 'abc' },
+      { kind: 'user_exist', user_id: 'abc' },
+    ],
+    [
+      { status: 'ok', event: 'user_exist', user_id: 42 },
+      { kind: 'user_exist', user_id: '42' },
+    ],
     [{ status: 'ok', event: 'user_exist', user_id: '' }, { kind: 'refused' }],
     [{ status: 'ok', event: 'user_exist' }, { kind: 'refused' }],
     [{ status: 'error', event: 'code wrong' }, { kind: 'code_wrong' }],
@@ -44,7 +59,10 @@ describe('reading the replies', () => {
   })
 
   it.each([
-    [{ status: 'ok', user_id: 'tok' }, { kind: 'ok', user_id: 'tok' }],
+    [
+      { status: 'ok', user_id: 'tok' },
+      { kind: 'ok', user_id: 'tok' },
+    ],
     [{ status: 'ok' }, { kind: 'other' }],
     [{ status: 'error', event: 'duplicate phone' }, { kind: 'duplicate' }],
     [{ status: 'error', event: 'other' }, { kind: 'other' }],

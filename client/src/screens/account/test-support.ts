@@ -21,7 +21,21 @@ export function mountAt(component: object, path: string, before?: (store: AppSto
 export { deferred } from '../test-support/deferred.ts'
 
 export const PROVINCES: ProvinceRecord[] = [
-  { id: 8, name: 'تهران', city: [{ id: 301, name: 'تهران' }, { id: 302, name: 'ری' }] },
-  { id: '4', name: 'اصفهان', city: [{ id: '120', name: 'اصفهان' }, { id: 121, name: 'کاشان' }] },
+  {
+    id: 8,
+    name: 'تهران',
+    city: [
+      { id: 301, name: 'تهران' },
+      { id: 302, name: 'ری' },
+    ],
+  },
+  {
+    id: '4',
+    name: 'اصفهان',
+    city: [
+      { id: '120', name: 'اصفهان' },
+      { id: 121, name: 'کاشان' },
+    ],
+  },
   { id: 9, name: 'خالی', city: [] },
 ]

@@ -11,20 +11,55 @@ import { deferred } from '../test-support/deferred.ts'
 
 const net = vi.hoisted(() => ({ send: vi.fn(), sendOrdered: vi.fn() }))
 vi.mock('../../protocol/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))
-const feedback = vi.hoisted(() => ({ question: vi.fn(), filterChoice: vi.fn(), successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn() }))
+const feedback = vi.hoisted(() => ({
+  question: vi.fn(),
+  filterChoice: vi.fn(),
+  successToast: vi.fn(),
+  errorToast: vi.fn(),
+  warningToast: vi.fn(),
+}))
 vi.mock('../../shell/feedback.ts', () => feedback)
 
 const KEY = 'the-api-key-0123456789'
 const TOKEN = 'token-of-the-user'
 const PROVINCES = [
-  { id: 1, name: 'تهران', city: [{ id: 1, name: 'تهران' }, { id: 2, name: 'شهریار' }] },
-  { id: 2, name: 'فارس', city: [{ id: 5, name: 'شیراز' }, { id: 6, name: 'مرودشت' }] },
+  {
+    id: 1,
+    name: 'تهران',
+    city: [
+      { id: 1, name: 'تهران' },
+      { id: 2, name: 'شهریار' },
+    ],
+  },
+  {
+    id: 2,
+    name: 'فارس',
+    city: [
+      { id: 5, name: 'شیراز' },
+      { id: 6, name: 'مرودشت' },
+    ],
+  },
 ]
-const TYPES = [{ id: 1, name: 'آپارتمان' }, { id: 2, name: 'ویلا' }, { id: 3, name: 'زمین' }]
-const STREETS = [{ id: 11, name: 'ولیعصر' }, { id: 12, name: 'انقلاب' }, { id: 13, name: 'آزادی' }]
+const TYPES = [
+  { id: 1, name: 'آپارتمان' },
+  { id: 2, name: 'ویلا' },
+  { id: 3, name: 'زمین' },
+]
+const STREETS = [
+  { id: 11, name: 'ولیعصر' },
+  { id: 12, name: 'انقلاب' },
+  { id: 13, name: 'آزادی' },
+]
 
 const card = (id: number, name = `آپارتمان ${id} متری`, countestate = 1): FileCard => ({
-  id, file_id: id, name, price: '۱,۰۰۰ تومان', code: `C${id}`, category: 'آگهی نقدی و معاوضه', pic: '', countestate,
+  id,
+  file_id: id,
+  name,
+  price: '۱,۰۰۰ تومان',
+  code: `C${id}`,
+  category: 'آگهی نقدی و معاوضه',
+  pic: '',
+  countestate,
 })
 const reply = (items: FileCard[]): HomePageReply => ({ items, user: { city: 'تهران', city_id: 1 } })
 
@@ -59,7 +94,14 @@ afterEach(() => {
 })
 
 async function open(path = '/HomePage/0', prepare?: (store: ReturnType<typeof useAppStore>) => void) {
-  const routes = [{ path: '/HomePage/:category_id', component: HomePage }, '/DetailsPage/:file_id', '/CategoriesPage', '/NewFile', '/MyFiles', '/UserPage']
+  const routes = [
+    { path: '/HomePage/:category_id', component: HomePage },
+    '/DetailsPage/:file_id',
+    '/CategoriesPage',
+    '/NewFile',
+    '/MyFiles',
+    '/UserPage',
+  ]
   const mounted = await mountAt(HomePage, path, routes, { before: prepare, keepStore: true })
   router = mounted.router
   wrapper = mounted.wrapper
@@ -72,19 +114,54 @@ async function click(w: VueWrapper, test: string) {
   await flushPromises()
 }
 async function tick(w: VueWrapper, section: string, label: string) {
-  const row = w.find(`[data-test="${section}"]`).findAll('[data-test="check-row"]').find((r) => r.text().includes(label))!
+  const row = w
+    .find(`[data-test="${section}"]`)
+    .findAll('[data-test="check-row"]')
+    .find((r) => r.text().includes(label))!
   await row.trigger('click')
   await flushPromises()
 }
 const shownIds = (w: VueWrapper) => w.findAll('[data-test="file-card"]').map((c) => c.attributes('id'))
 
 const APPLY_ORDER = [
-  'LiveForOurselves', 'user_id', 'category', 'f_types', 'f_city', 'street_id', 'f_meter_from', 'f_meter_to', 'f_price_from', 'f_price_to',
-  'f_floor_from', 'f_floor_to', 'f_room_from', 'f_room_to', 'f_age_from', 'f_age_to', 'elevator', 'f_parking', 'f_depot',
+  'LiveForOurselves',
+  'user_id',
+  'category',
+  'f_types',
+  'f_city',
+  'street_id',
+  'f_meter_from',
+  'f_meter_to',
+  'f_price_from',
+  'f_price_to',
+  'f_floor_from',
+  'f_floor_to',
+  'f_room_from',
+  'f_room_to',
+  'f_age_from',
+  'f_age_to',
+  'elevator',
+  'f_parking',
+  'f_depot',
 ]
 const SAVED_ORDER = [
-  'street_id', 'f_types', 'category', 'f_meter_from', 'f_meter_to', 'f_city', 'f_price_from', 'f_price_to',
-  'f_floor_from', 'f_floor_to', 'f_room_from', 'f_room_to', 'f_age_from', 'f_age_to', 'elevator', 'f_parking', 'f_depot',
+  'street_id',
+  'f_types',
+  'category',
+  'f_meter_from',
+  'f_meter_to',
+  'f_city',
+  'f_price_from',
+  'f_price_to',
+  'f_floor_from',
+  'f_floor_to',
+  'f_room_from',
+  'f_room_to',
+  'f_age_from',
+  'f_age_to',
+  'elevator',
+  'f_parking',
+  'f_depot',
 ]
 
 describe('home feed: entry and the five body forms', () => {
@@ -95,7 +172,10 @@ describe('home feed: entry and the five body forms', () => {
     expect(keys(feedBodies()[0])).toEqual(['LiveForOurselves', 'user_id'])
     expect(shownIds(w)).toEqual(['3', '2', '1'])
     expect(q(w, 'city-label').text()).toBe('تهران')
-    expect(net.send.mock.calls.find((c) => (c[1] as { action: string }).action === 'streets')![1]).toEqual({ action: 'streets', city_id: 1 })
+    expect(net.send.mock.calls.find((c) => (c[1] as { action: string }).action === 'streets')![1]).toEqual({
+      action: 'streets',
+      city_id: 1,
+    })
     expect(store.HomePage.filter).toBeNull()
   })
 
@@ -160,9 +240,25 @@ describe('home feed: entry and the five body forms', () => {
     const body = feedBodies()[1]
     expect(keys(body)).toEqual(APPLY_ORDER)
     expect(body).toEqual({
-      LiveForOurselves: KEY, user_id: TOKEN, category: '', f_types: [], f_city: [], street_id: [],
-      f_meter_from: '', f_meter_to: '', f_price_from: '', f_price_to: '', f_floor_from: '', f_floor_to: '',
-      f_room_from: '', f_room_to: '', f_age_from: '', f_age_to: '', elevator: false, f_parking: false, f_depot: false,
+      LiveForOurselves: KEY,
+      user_id: TOKEN,
+      category: '',
+      f_types: [],
+      f_city: [],
+      street_id: [],
+      f_meter_from: '',
+      f_meter_to: '',
+      f_price_from: '',
+      f_price_to: '',
+      f_floor_from: '',
+      f_floor_to: '',
+      f_room_from: '',
+      f_room_to: '',
+      f_age_from: '',
+      f_age_to: '',
+      elevator: false,
+      f_parking: false,
+      f_depot: false,
     })
     expect(keys(store.HomePage.filter!)).toEqual(SAVED_ORDER)
     expect(q(w, 'page-filter').exists()).toBe(false)
@@ -203,7 +299,11 @@ describe('home feed: entry and the five body forms', () => {
     await w.findAll('[data-test="province-row"]')[1].trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'شیراز')
-    expect(q(w, 'city-chips').findAll('span').map((c) => c.text())).toEqual(['تهران', 'شیراز'])
+    expect(
+      q(w, 'city-chips')
+        .findAll('span')
+        .map((c) => c.text()),
+    ).toEqual(['تهران', 'شیراز'])
     await click(w, 'city-apply')
     const body = feedBodies()[2]
     expect(keys(body)).toEqual(['f_city', 'name_city', 'LiveForOurselves', 'user_id'])
@@ -236,16 +336,47 @@ describe('home feed: entry and the five body forms', () => {
 describe('home feed: the saved filter', () => {
   it('is restored and applied again on the next visit, with bounds of 0 left empty', async () => {
     const saved: SavedFilter = {
-      street_id: [12], f_types: [2, 3], category: 'cash', f_meter_from: 0, f_meter_to: 150, f_city: [5],
-      f_price_from: '2000000', f_price_to: '', f_floor_from: 0, f_floor_to: 4, f_room_from: 2, f_room_to: 0,
-      f_age_from: '', f_age_to: 10, elevator: true, f_parking: false, f_depot: true, name_city: 'شیراز',
+      street_id: [12],
+      f_types: [2, 3],
+      category: 'cash',
+      f_meter_from: 0,
+      f_meter_to: 150,
+      f_city: [5],
+      f_price_from: '2000000',
+      f_price_to: '',
+      f_floor_from: 0,
+      f_floor_to: 4,
+      f_room_from: 2,
+      f_room_to: 0,
+      f_age_from: '',
+      f_age_to: 10,
+      elevator: true,
+      f_parking: false,
+      f_depot: true,
+      name_city: 'شیراز',
     }
     const { w, store } = await open('/HomePage/0', (s) => s.UpdateHomePageFilter(saved))
     expect(feedBodies()).toHaveLength(1)
     expect(feedBodies()[0]).toEqual({
-      LiveForOurselves: KEY, user_id: TOKEN, category: 'cash', f_types: [2, 3], f_city: [5], street_id: [12],
-      f_meter_from: '', f_meter_to: 150, f_price_from: '2000000', f_price_to: '', f_floor_from: '', f_floor_to: 4,
-      f_room_from: 2, f_room_to: '', f_age_from: '', f_age_to: 10, elevator: true, f_parking: false, f_depot: true,
+      LiveForOurselves: KEY,
+      user_id: TOKEN,
+      category: 'cash',
+      f_types: [2, 3],
+      f_city: [5],
+      street_id: [12],
+      f_meter_from: '',
+      f_meter_to: 150,
+      f_price_from: '2000000',
+      f_price_to: '',
+      f_floor_from: '',
+      f_floor_to: 4,
+      f_room_from: 2,
+      f_room_to: '',
+      f_age_from: '',
+      f_age_to: 10,
+      elevator: true,
+      f_parking: false,
+      f_depot: true,
     })
     // The apply request drops the saved city name and the header shows the reply's city.
     expect(store.HomePage.filter).not.toHaveProperty('name_city')
@@ -343,7 +474,12 @@ describe('home feed: filter pages', () => {
     await click(w, 'page-back')
     await click(w, 'row-streets')
     await q(w, 'street-search').setValue('انق')
-    expect(w.find('[data-test="page-streets"]').findAll('[data-test="check-row"]').map((r) => r.text())).toEqual(['انقلاب'])
+    expect(
+      w
+        .find('[data-test="page-streets"]')
+        .findAll('[data-test="check-row"]')
+        .map((r) => r.text()),
+    ).toEqual(['انقلاب'])
     await tick(w, 'page-streets', 'انقلاب')
     await click(w, 'page-back')
     await click(w, 'row-deal')
@@ -359,7 +495,13 @@ describe('home feed: filter pages', () => {
     await q(w, 'room-from').setValue('2')
     await click(w, 'page-back')
     expect(feedBodies()[1]).toMatchObject({
-      category: 'exchange', f_types: [3], street_id: [12], elevator: true, f_parking: false, f_depot: true, f_room_from: 2,
+      category: 'exchange',
+      f_types: [3],
+      street_id: [12],
+      elevator: true,
+      f_parking: false,
+      f_depot: true,
+      f_room_from: 2,
     })
   })
 })
@@ -388,7 +530,12 @@ describe('home feed: list, search and position marker', () => {
     await click(w, 'page-back')
     await click(w, 'row-streets')
     await q(w, 'street-search').setValue('وليعصر')
-    expect(w.find('[data-test="page-streets"]').findAll('[data-test="check-row"]').map((r) => r.text())).toEqual(['ولیعصر'])
+    expect(
+      w
+        .find('[data-test="page-streets"]')
+        .findAll('[data-test="check-row"]')
+        .map((r) => r.text()),
+    ).toEqual(['ولیعصر'])
   })
 
   it('opening a card puts its id in the fragment; a reload scrolls to the marked card 500 ms after the reply', async () => {

@@ -70,21 +70,66 @@ const TREE: ProvinceRecord[] = [
     id: 1,
     name: 'تهران',
     city: [
-      { id: 10, name: 'تهران', streets: [{ id: 100, name: 'ولیعصر' }, { id: 101, name: 'انقلاب' }] },
+      {
+        id: 10,
+        name: 'تهران',
+        streets: [
+          { id: 100, name: 'ولیعصر' },
+          { id: 101, name: 'انقلاب' },
+        ],
+      },
       { id: 11, name: 'شهریار', streets: [] },
     ],
   },
-  { id: '2', name: 'فارس', city: [{ id: '20', name: 'شیراز', streets: [{ id: 200, name: 'زند' }, { id: 201, name: 'ارم' }] }] },
+  {
+    id: '2',
+    name: 'فارس',
+    city: [
+      {
+        id: '20',
+        name: 'شیراز',
+        streets: [
+          { id: 200, name: 'زند' },
+          { id: 201, name: 'ارم' },
+        ],
+      },
+    ],
+  },
 ]
-const TYPES: TypeRecord[] = [{ id: 3, name: 'آپارتمان' }, { id: 4, name: 'ویلا' }]
+const TYPES: TypeRecord[] = [
+  { id: 3, name: 'آپارتمان' },
+  { id: 4, name: 'ویلا' },
+]
 const PIC = (n: number) => `http://127.0.0.1/panel/resources/files/pics/${String(n).repeat(32)}.jpg`
 const ESTATE: EstateReply = {
-  prov_id: 2, city_id: 20, street_id: 201, type_id: 4, meter: 90, price_sep: '2,700,000', price_unit: 30000,
-  floor: 0, room: 5, make: 1388, elevator: 1, parking: '0', depot: true, rebuild: 0, balcon: 0,
-  units_floor: null, document: null, direction: 'شرق', floor_material: null, heating: null, cooling: null,
-  description: 'قدیمی', phone: '09120000001', tell: '', plaque: '4', address: 'کوچه', pics: [PIC(1), PIC(2)],
+  prov_id: 2,
+  city_id: 20,
+  street_id: 201,
+  type_id: 4,
+  meter: 90,
+  price_sep: '2,700,000',
+  price_unit: 30000,
+  floor: 0,
+  room: 5,
+  make: 1388,
+  elevator: 1,
+  parking: '0',
+  depot: true,
+  rebuild: 0,
+  balcon: 0,
+  units_floor: null,
+  document: null,
+  direction: 'شرق',
+  floor_material: null,
+  heating: null,
+  cooling: null,
+  description: 'قدیمی',
+  phone: '09120000001',
+  tell: '',
+  plaque: '4',
+  address: 'کوچه',
+  pics: [PIC(1), PIC(2)],
 }
-
 
 async function open(path: string, root: object = SubmitFile): Promise<{ wrapper: VueWrapper; router: Router }> {
   const routes = ['/HomePage/:category_id', { path: '/SubmitFile/:file_id/:estate_id', component: SubmitFile }, '/NewFile', '/MyFiles']
@@ -276,10 +321,29 @@ describe('a new estate', () => {
     const [userId, fileId, fields] = api.saveNewEstate.mock.calls[0]
     expect([userId, fileId]).toEqual(['token-of-the-user', '5'])
     expect(fields).toMatchObject({
-      phone: '09121234567', tell: '02188776655', plaque: '', city_id: 10, street_id: 100, type_id: 3,
-      meter: '120', price: '1500000', price_unit: 12500, floor: 0, room: 5, make: 1395,
-      elevator: true, parking: false, depot: false, direction: 'شمال,جنوب', heating: 'پکیج', cooling: '',
-      pic: '', pic1: '', pic2: '', pic3: '', pic4: '',
+      phone: '09121234567',
+      tell: '02188776655',
+      plaque: '',
+      city_id: 10,
+      street_id: 100,
+      type_id: 3,
+      meter: '120',
+      price: '1500000',
+      price_unit: 12500,
+      floor: 0,
+      room: 5,
+      make: 1395,
+      elevator: true,
+      parking: false,
+      depot: false,
+      direction: 'شمال,جنوب',
+      heating: 'پکیج',
+      cooling: '',
+      pic: '',
+      pic1: '',
+      pic2: '',
+      pic3: '',
+      pic4: '',
     })
     expect(ui.successToast).toHaveBeenCalledWith('ملک شما با موفقیت اضافه شد')
     await new Promise((r) => setTimeout(r, 20))
@@ -309,7 +373,10 @@ describe('an edited estate', () => {
     api.loadCityStreets.mockReturnValue(tree.promise)
     const { wrapper } = await open('/SubmitFile/5/9')
     expect(api.loadEstate).toHaveBeenCalledWith('9', 'token-of-the-user')
-    const [first, second] = order === 'estate first' ? [() => estate.resolve(ESTATE), () => tree.resolve(TREE)] : [() => tree.resolve(TREE), () => estate.resolve(ESTATE)]
+    const [first, second] =
+      order === 'estate first'
+        ? [() => estate.resolve(ESTATE), () => tree.resolve(TREE)]
+        : [() => tree.resolve(TREE), () => estate.resolve(ESTATE)]
     first()
     await flushPromises()
     expect(wrapper.find('[data-test="progress"]').exists()).toBe(true)
@@ -366,9 +433,22 @@ describe('an edited estate', () => {
     const [, fileId, estateId, fields] = api.saveEditedEstate.mock.calls[0]
     expect([fileId, estateId]).toEqual(['5', '9'])
     expect(fields).toMatchObject({
-      pic: PIC(1), pic1: PIC(2), pic2: `${'9'.repeat(32)}.jpg`, pic3: '', pic4: '',
-      elevator: false, parking: false, depot: true, floor: 0, room: 5, meter: 90, price: '2700000', price_unit: 30000,
-      document: null, direction: 'شرق', plaque: '4',
+      pic: PIC(1),
+      pic1: PIC(2),
+      pic2: `${'9'.repeat(32)}.jpg`,
+      pic3: '',
+      pic4: '',
+      elevator: false,
+      parking: false,
+      depot: true,
+      floor: 0,
+      room: 5,
+      meter: 90,
+      price: '2700000',
+      price_unit: 30000,
+      document: null,
+      direction: 'شرق',
+      plaque: '4',
     })
     expect(ui.successToast).toHaveBeenLastCalledWith('ملک شما با موفقیت ویرایش شد')
   })

@@ -15,10 +15,22 @@ vi.mock('../../protocol/info.ts', () => ({ loadProvinces: vi.fn(), loadStreets: 
 vi.mock('../../shell/feedback.ts', () => ({ errorToast: vi.fn(), successToast: vi.fn(), warningToast: vi.fn() }))
 
 const PROVINCES: ProvinceRecord[] = [
-  { id: 8, name: 'تهران', city: [{ id: 1, name: 'تهران' }, { id: 2, name: 'شهریار' }, { id: 3, name: 'ری' }] },
+  {
+    id: 8,
+    name: 'تهران',
+    city: [
+      { id: 1, name: 'تهران' },
+      { id: 2, name: 'شهریار' },
+      { id: 3, name: 'ری' },
+    ],
+  },
   { id: 9, name: 'البرز', city: [{ id: 4, name: 'کرج' }] },
 ]
-const TYPES = [{ id: 1, name: 'آپارتمان' }, { id: 3, name: 'زمین' }, { id: 4, name: 'مغازه' }]
+const TYPES = [
+  { id: 1, name: 'آپارتمان' },
+  { id: 3, name: 'زمین' },
+  { id: 4, name: 'مغازه' },
+]
 
 let router: Router
 const wrappers: VueWrapper[] = []
@@ -48,7 +60,10 @@ async function open(hasEdit: string) {
 const row = (w: VueWrapper, label: string) => w.findAll('[data-test="choice-row"]').find((r) => r.text().startsWith(label))!
 const stateOf = (w: VueWrapper, label: string) => row(w, label).get('[data-test="choice-state"]').text()
 async function tick(w: VueWrapper, label: string) {
-  await w.findAll('[data-test="tick"]').find((t) => t.text() === label)!.trigger('click')
+  await w
+    .findAll('[data-test="tick"]')
+    .find((t) => t.text() === label)!
+    .trigger('click')
 }
 const ticked = (w: VueWrapper) => w.findAll('[data-test="tick"][aria-checked="true"]').map((t) => t.text())
 async function back(w: VueWrapper) {
@@ -145,7 +160,15 @@ describe('exchange wishes editor, new mode', () => {
     await flushPromises()
     const [edit, body] = sent()
     expect(edit).toBe(false)
-    expect(body).toEqual({ user_id: 'token-of-the-owner-0001', file_id: '41', prov_id: 0, city_id: 0, street_id: 0, estates_count: [1], type_ids: [4, 1] })
+    expect(body).toEqual({
+      user_id: 'token-of-the-owner-0001',
+      file_id: '41',
+      prov_id: 0,
+      city_id: 0,
+      street_id: 0,
+      estates_count: [1],
+      type_ids: [4, 1],
+    })
     expect(successToast).toHaveBeenCalledWith('اطلاعات با موفقیت ثبت شد')
     expect(router.currentRoute.value.fullPath).toBe('/MyFiles')
   })
@@ -190,7 +213,11 @@ describe('exchange wishes editor, new mode', () => {
     await tick(w, 'ری')
     await back(w)
 
-    vi.mocked(loadStreets).mockResolvedValue([{ id: 70, name: 'ولیعصر' }, { id: 71, name: 'انقلاب' }, { id: 72, name: 'ولنجک' }])
+    vi.mocked(loadStreets).mockResolvedValue([
+      { id: 70, name: 'ولیعصر' },
+      { id: 71, name: 'انقلاب' },
+      { id: 72, name: 'ولنجک' },
+    ])
     await row(w, 'خیابان').trigger('click')
     await flushPromises()
     expect(loadStreets).toHaveBeenCalledWith([1])

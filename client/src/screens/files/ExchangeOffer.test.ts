@@ -36,7 +36,11 @@ beforeEach(() => {
   vi.clearAllMocks()
   localStorage.clear()
   localStorage.setItem('user_id', 'token-of-the-owner-0001')
-  router = memoryRouter([{ path: '/ExchangeOffer/:file_id_2', component: ExchangeOffer }, { path: '/OffersPage', component: OffersPage }, '/DetailsPage/:file_id'])
+  router = memoryRouter([
+    { path: '/ExchangeOffer/:file_id_2', component: ExchangeOffer },
+    { path: '/OffersPage', component: OffersPage },
+    '/DetailsPage/:file_id',
+  ])
 })
 afterEach(() => {
   while (wrappers.length) wrappers.pop()!.unmount()
@@ -68,16 +72,33 @@ describe('exchange matches', () => {
 
   it('applies the filter to the list shown, twice narrowing further, and keeps the fields', async () => {
     vi.mocked(loadProposals).mockResolvedValue([card(5), card(6), card(7)])
-    vi.mocked(filterProposals).mockResolvedValueOnce([card(7), card(5)]).mockResolvedValueOnce([])
+    vi.mocked(filterProposals)
+      .mockResolvedValueOnce([card(7), card(5)])
+      .mockResolvedValueOnce([])
     const w = await open(ExchangeOffer, '/ExchangeOffer/41')
     await w.get('[data-test="open-filter"]').trigger('click')
     await w.get('[data-test="meter_from"]').setValue('80')
-    await w.findAll('[data-test="tick"]').find((t) => t.text() === 'پارکینگ')!.trigger('click')
+    await w
+      .findAll('[data-test="tick"]')
+      .find((t) => t.text() === 'پارکینگ')!
+      .trigger('click')
     await w.get('[data-test="apply-filter"]').trigger('click')
     await flushPromises()
     expect(lastFilter()).toEqual([
       [5, 6, 7],
-      { meter_from: '80', meter_to: '', floor_from: '', floor_to: '', room_from: '', room_to: '', age_from: '', age_to: '', elevator: false, parking: true, depot: false },
+      {
+        meter_from: '80',
+        meter_to: '',
+        floor_from: '',
+        floor_to: '',
+        room_from: '',
+        room_to: '',
+        age_from: '',
+        age_to: '',
+        elevator: false,
+        parking: true,
+        depot: false,
+      },
       'token-of-the-owner-0001',
     ])
     expect(names(w)).toEqual(['ملک 7', 'ملک 5'])
@@ -130,11 +151,16 @@ describe('exchange matches', () => {
   })
 
   it('deletes the filter only after "بله", and brings the proposals back', async () => {
-    vi.mocked(loadProposals).mockResolvedValueOnce([]).mockResolvedValueOnce([card(9)])
+    vi.mocked(loadProposals)
+      .mockResolvedValueOnce([])
+      .mockResolvedValueOnce([card(9)])
     const w = await open(ExchangeOffer, '/ExchangeOffer/41')
     expect(w.find('[data-test="empty"]').exists()).toBe(true)
     await w.get('[data-test="open-filter"]').trigger('click')
-    await w.findAll('[data-test="tick"]').find((t) => t.text() === 'آسانسور')!.trigger('click')
+    await w
+      .findAll('[data-test="tick"]')
+      .find((t) => t.text() === 'آسانسور')!
+      .trigger('click')
     vi.mocked(question).mockResolvedValueOnce(false)
     await w.get('[data-test="delete-filter"]').trigger('click')
     await flushPromises()
@@ -152,7 +178,9 @@ describe('exchange matches', () => {
 
   it('keeps the list on a failed request and sends it again from the dialog', async () => {
     vi.mocked(loadProposals).mockResolvedValue([card(5), card(6)])
-    vi.mocked(filterProposals).mockRejectedValueOnce(new RequestFailure('network')).mockResolvedValueOnce([card(6)])
+    vi.mocked(filterProposals)
+      .mockRejectedValueOnce(new RequestFailure('network'))
+      .mockResolvedValueOnce([card(6)])
     const w = await open(ExchangeOffer, '/ExchangeOffer/41')
     await w.get('[data-test="open-filter"]').trigger('click')
     await w.get('[data-test="apply-filter"]').trigger('click')

@@ -39,7 +39,10 @@ describe('file management', () => {
     api.loadFilesPage.mockImplementation(async (page: number) => ({ data: [file(10 - page)], current_page: page, next_page_url: 'more' }))
     const m = await mountScreen(ManagementFiles, '/ManagementFiles', (s) => s.UpdateCurrentManagementFiles(2))
     wrapper = m.wrapper
-    expect(api.loadFilesPage.mock.calls.map((c) => [c[0], c[1]])).toEqual([[1, 'all'], [2, 'all']])
+    expect(api.loadFilesPage.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      [1, 'all'],
+      [2, 'all'],
+    ])
     m.wrapper.unmount()
     wrapper = undefined
     expect(m.store.current_management_files).toBe(2)

@@ -158,7 +158,11 @@ describe('my files: actions', () => {
   })
 
   it('refuses a fourth estate with a warning and keeps the sheet open; adds to a smaller file', async () => {
-    api.loadFilesPage.mockResolvedValue({ data: [file(1, { estateCount: 3 }), file(2, { estateCount: 0 })], current_page: 1, next_page_url: null })
+    api.loadFilesPage.mockResolvedValue({
+      data: [file(1, { estateCount: 3 }), file(2, { estateCount: 0 })],
+      current_page: 1,
+      next_page_url: null,
+    })
     const m = await mountScreen(MyFiles, '/MyFiles')
     wrapper = m.wrapper
     const [full, empty] = wrapper.findAll('[data-test="file-block"]')

@@ -38,7 +38,10 @@ describe('new file', () => {
     expect(JSON.parse(localStorage.getItem('files_local')!)).toHaveLength(2)
   })
 
-  it.each([['not JSON', '{oops'], ['not a list', '{"id":1}']])('takes a cached value that is %s as no list', async (_name, cached) => {
+  it.each([
+    ['not JSON', '{oops'],
+    ['not a list', '{"id":1}'],
+  ])('takes a cached value that is %s as no list', async (_name, cached) => {
     localStorage.setItem('files_local', cached)
     api.loadAllMyFiles.mockReturnValue(new Promise(() => {}))
     wrapper = (await mountScreen(NewFile, '/NewFile')).wrapper

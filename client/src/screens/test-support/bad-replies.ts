@@ -17,7 +17,8 @@ export function otherKind(v: unknown): unknown {
   return []
 }
 
-const mapFields = (r: Record<string, unknown>, f: (v: unknown) => unknown) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, f(v)]))
+const mapFields = (r: Record<string, unknown>, f: (v: unknown) => unknown) =>
+  Object.fromEntries(Object.entries(r).map(([k, v]) => [k, f(v)]))
 
 /** Every field of the reply (or of each record of a list) of another kind. */
 function wrongFields(v: unknown): unknown {
@@ -118,7 +119,11 @@ export function badAnswers(good: unknown): BadCase[] {
     const text = JSON.stringify(replacedAt(good, path))
     if (seen.has(text)) continue
     seen.add(text)
-    cases.push({ name: `${path.join('.')} of another kind`, unreadable: false, answer: { status: 200, body: text, contentType: 'application/json' } })
+    cases.push({
+      name: `${path.join('.')} of another kind`,
+      unreadable: false,
+      answer: { status: 200, body: text, contentType: 'application/json' },
+    })
   }
   return cases
 }

@@ -4,7 +4,14 @@ import { CLIENT_VERSION } from '../../shell/settings.ts'
 const PIC = (n: number) => `http://api.test/panel/resources/files/pics/${String(n).repeat(32)}.jpg`
 
 export const PROVINCES = [
-  { id: 1, name: 'تهران', city: [{ id: 10, name: 'تهران' }, { id: 11, name: 'شهریار' }] },
+  {
+    id: 1,
+    name: 'تهران',
+    city: [
+      { id: 10, name: 'تهران' },
+      { id: 11, name: 'شهریار' },
+    ],
+  },
   { id: 2, name: 'فارس', city: [{ id: 20, name: 'شیراز' }] },
 ]
 
@@ -13,15 +20,28 @@ export const TREE = [
     id: 1,
     name: 'تهران',
     city: [
-      { id: 10, name: 'تهران', streets: [{ id: 100, name: 'ولیعصر' }, { id: 101, name: 'انقلاب' }] },
+      {
+        id: 10,
+        name: 'تهران',
+        streets: [
+          { id: 100, name: 'ولیعصر' },
+          { id: 101, name: 'انقلاب' },
+        ],
+      },
       { id: 11, name: 'شهریار', streets: [] },
     ],
   },
   { id: 2, name: 'فارس', city: [{ id: 20, name: 'شیراز', streets: [{ id: 200, name: 'زند' }] }] },
 ]
 
-export const TYPES = [{ id: 3, name: 'آپارتمان' }, { id: 4, name: 'ویلا' }]
-export const STREETS = [{ id: 100, name: 'ولیعصر' }, { id: 101, name: 'انقلاب' }]
+export const TYPES = [
+  { id: 3, name: 'آپارتمان' },
+  { id: 4, name: 'ویلا' },
+]
+export const STREETS = [
+  { id: 100, name: 'ولیعصر' },
+  { id: 101, name: 'انقلاب' },
+]
 
 export const card = (id: number) => ({
   id,

@@ -47,7 +47,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('files'))
     .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('category', 'text', (c) => c.notNull().check(sql`category in ('cash', 'exchange', 'all')`))
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(2).check(sql`status in (1, 2)`))
+    .addColumn('status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(2)
+        .check(sql`status in (1, 2)`),
+    )
     .addColumn('code', 'text', (c) => c.notNull().unique())
     .addColumn('has_exchange', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -123,8 +128,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('exchange_wishes')
     .addColumn('file_id', 'bigint', (c) => c.primaryKey().references('files.id').onDelete('cascade'))
     .addColumn('prov_id', 'bigint', (c) => c.notNull().defaultTo(0))
-    .addColumn('city_mode', 'integer', (c) => c.notNull().defaultTo(0).check(sql`city_mode in (-1, 0, 1)`))
-    .addColumn('street_mode', 'integer', (c) => c.notNull().defaultTo(0).check(sql`street_mode in (-1, 0, 1)`))
+    .addColumn('city_mode', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`city_mode in (-1, 0, 1)`),
+    )
+    .addColumn('street_mode', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`street_mode in (-1, 0, 1)`),
+    )
     .addColumn('up_price', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('down_price', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())

@@ -13,7 +13,8 @@ async function addTarget(db: Kysely<any>): Promise<void> {
   await sql`alter table exchange_wishes add column target bigint not null default 0`.execute(db)
   await sql`update exchange_wishes set target = ${sql.raw(fileValue('exchange_wishes.file_id'))} + up_price - down_price`.execute(db)
   await db.schema.createIndex('exchange_wishes_target').on('exchange_wishes').columns(['prov_id', 'target']).execute()
-  const refresh = (file: string) => sql.raw(`update exchange_wishes set target = ${fileValue(file)} + up_price - down_price where file_id = ${file};`)
+  const refresh = (file: string) =>
+    sql.raw(`update exchange_wishes set target = ${fileValue(file)} + up_price - down_price where file_id = ${file};`)
   if (isPostgres(db)) {
     await sql`create function estates_refresh_target() returns trigger language plpgsql as $$
       begin
@@ -34,9 +35,13 @@ async function addTarget(db: Kysely<any>): Promise<void> {
   }
   await sql`create trigger estates_target_insert after insert on estates begin ${refresh('new.file_id')} end`.execute(db)
   await sql`create trigger estates_target_delete after delete on estates begin ${refresh('old.file_id')} end`.execute(db)
-  await sql`create trigger estates_target_update after update of price, file_id on estates begin ${refresh('old.file_id')} ${refresh('new.file_id')} end`.execute(db)
+  await sql`create trigger estates_target_update after update of price, file_id on estates begin ${refresh('old.file_id')} ${refresh('new.file_id')} end`.execute(
+    db,
+  )
   await sql`create trigger wishes_target_insert after insert on exchange_wishes begin ${refresh('new.file_id')} end`.execute(db)
-  await sql`create trigger wishes_target_update after update of up_price, down_price on exchange_wishes begin ${refresh('new.file_id')} end`.execute(db)
+  await sql`create trigger wishes_target_update after update of up_price, down_price on exchange_wishes begin ${refresh('new.file_id')} end`.execute(
+    db,
+  )
 }
 
 /**
@@ -66,7 +71,13 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop function estates_refresh_target()`.execute(db)
     await sql`drop function wishes_set_target()`.execute(db)
   } else {
-    for (const name of ['estates_target_insert', 'estates_target_delete', 'estates_target_update', 'wishes_target_insert', 'wishes_target_update']) {
+    for (const name of [
+      'estates_target_insert',
+      'estates_target_delete',
+      'estates_target_update',
+      'wishes_target_insert',
+      'wishes_target_update',
+    ]) {
       await sql`drop trigger ${sql.raw(name)}`.execute(db)
     }
   }

@@ -27,11 +27,7 @@ export class BookmarksRepository {
    */
   async toggle(userId: number, fileId: number, now = Date.now()): Promise<boolean> {
     for (;;) {
-      const removed = await this.db
-        .deleteFrom('bookmarks')
-        .where('user_id', '=', userId)
-        .where('file_id', '=', fileId)
-        .executeTakeFirst()
+      const removed = await this.db.deleteFrom('bookmarks').where('user_id', '=', userId).where('file_id', '=', fileId).executeTakeFirst()
       if (Number(removed.numDeletedRows) > 0) return false
       const added = await this.db
         .insertInto('bookmarks')

@@ -65,7 +65,9 @@ function fileWithExtras(db: Db, userId: number) {
 
 const fileById = compiledQuery((db: Db, p: { id: number; userId: number }) => fileWithExtras(db, p.userId).where('files.id', '=', p.id))
 
-const fileByCode = compiledQuery((db: Db, p: { code: string; userId: number }) => fileWithExtras(db, p.userId).where('files.code', '=', p.code))
+const fileByCode = compiledQuery((db: Db, p: { code: string; userId: number }) =>
+  fileWithExtras(db, p.userId).where('files.code', '=', p.code),
+)
 
 const estatesOfFile = compiledQuery((db: Db, p: { fileId: number }) =>
   namedEstates(db).where('estates.file_id', '=', p.fileId).orderBy('estates.position'),
@@ -92,7 +94,12 @@ const wishListsOfFile = compiledQuery((db: Db, p: { fileId: number }) =>
   db
     .selectFrom('wish_cities')
     .innerJoin('cities', 'cities.id', 'wish_cities.city_id')
-    .select([sql.lit(CITIES).as('list'), 'wish_cities.position', 'cities.name', sql<number | null>`cast(null as bigint)`.as('estates_count')])
+    .select([
+      sql.lit(CITIES).as('list'),
+      'wish_cities.position',
+      'cities.name',
+      sql<number | null>`cast(null as bigint)`.as('estates_count'),
+    ])
     .where('wish_cities.file_id', '=', p.fileId)
     .unionAll(
       db
@@ -129,26 +136,36 @@ export class FileDetailsRepository {
   async file(idOrCode: unknown, userId: number): Promise<DetailsFile | undefined> {
     const id = asId(idOrCode)
     const code = id === null ? asFileCode(idOrCode) : null
-    const rows =
-      id !== null ? await fileById(this.db, { id, userId })
-      : code !== null ? await fileByCode(this.db, { code, userId })
-      : []
+    const rows = id !== null ? await fileById(this.db, { id, userId }) : code !== null ? await fileByCode(this.db, { code, userId }) : []
     const row = rows[0]
     if (!row) return undefined
-    const { owner_phone, mark_id, wish_file_id, wish_prov_id, wish_city_mode, wish_street_mode, wish_up_price, wish_down_price, wish_prov_name, ...file } = row
+    const {
+      owner_phone,
+      mark_id,
+      wish_file_id,
+      wish_prov_id,
+      wish_city_mode,
+      wish_street_mode,
+      wish_up_price,
+      wish_down_price,
+      wish_prov_name,
+      ...file
+    } = row
     return {
       file,
       marked: mark_id !== null,
       ownerPhone: owner_phone ?? '',
       wish:
-        wish_file_id === null ? null : {
-          prov_id: Number(wish_prov_id),
-          prov_name: wish_prov_name,
-          city_mode: Number(wish_city_mode),
-          street_mode: Number(wish_street_mode),
-          up_price: Number(wish_up_price),
-          down_price: Number(wish_down_price),
-        },
+        wish_file_id === null
+          ? null
+          : {
+              prov_id: Number(wish_prov_id),
+              prov_name: wish_prov_name,
+              city_mode: Number(wish_city_mode),
+              street_mode: Number(wish_street_mode),
+              up_price: Number(wish_up_price),
+              down_price: Number(wish_down_price),
+            },
     }
   }
 

@@ -19,9 +19,7 @@ export type EstateValues = Omit<EstateColumns, FlagColumn | 'price_unit' | 'plaq
 /** Picture names by slot (0 to 4); an empty entry is an empty slot. */
 export type PictureSlots = readonly (string | null | undefined)[]
 
-export type CreateEstateResult =
-  | { ok: true; estate: NamedEstateRow }
-  | { ok: false; reason: 'full' | 'invalid'; field?: string }
+export type CreateEstateResult = { ok: true; estate: NamedEstateRow } | { ok: false; reason: 'full' | 'invalid'; field?: string }
 
 export type UpdateEstateResult = { ok: true } | { ok: false; reason: 'missing' | 'invalid'; field?: string }
 
@@ -154,7 +152,12 @@ export class EstatesRepository {
     if (!checked.ok) return { ok: false, reason: 'invalid', field: checked.field }
     const now = options.now ?? Date.now()
     return inTransaction(this.db, async (trx) => {
-      const result = await trx.updateTable('estates').set({ ...checked.row, updated_at: now }).where('id', '=', id).returning('file_id').executeTakeFirst()
+      const result = await trx
+        .updateTable('estates')
+        .set({ ...checked.row, updated_at: now })
+        .where('id', '=', id)
+        .returning('file_id')
+        .executeTakeFirst()
       if (!result) return { ok: false, reason: 'missing' } as const
       if (options.pictures) await new PicturesRepository(trx).attach(id, options.pictures, options.userId)
       await trx.updateTable('files').set(fileTouch(options, now)).where('id', '=', Number(result.file_id)).execute()
@@ -201,7 +204,13 @@ export class EstatesRepository {
     const result = new Map<number, EstateBundle[]>()
     const rows: NamedEstateRow[] = []
     for (const ids of chunks([...new Set(fileIds)])) {
-      rows.push(...(await namedEstates(this.db).where('estates.file_id', 'in', ids).orderBy('estates.file_id').orderBy('estates.position').execute()))
+      rows.push(
+        ...(await namedEstates(this.db)
+          .where('estates.file_id', 'in', ids)
+          .orderBy('estates.file_id')
+          .orderBy('estates.position')
+          .execute()),
+      )
     }
     const pictures = await this.pictures.forEstates(rows.map((r) => Number(r.id)))
     for (const estate of rows) pushTo(result, Number(estate.file_id), { estate, pictures: pictures.get(Number(estate.id)) ?? [] })

@@ -129,9 +129,12 @@ export async function cardRows(db: Kysely<Database>, fileIds: readonly number[])
     const rows = await db
       .selectFrom('files as f')
       .innerJoin('estates as e', (join) =>
-        join
-          .onRef('e.file_id', '=', 'f.id')
-          .on('e.position', '=', (eb) => eb.selectFrom('estates as x').select((x) => x.fn.min('x.position').as('p')).whereRef('x.file_id', '=', 'f.id')),
+        join.onRef('e.file_id', '=', 'f.id').on('e.position', '=', (eb) =>
+          eb
+            .selectFrom('estates as x')
+            .select((x) => x.fn.min('x.position').as('p'))
+            .whereRef('x.file_id', '=', 'f.id'),
+        ),
       )
       .innerJoin('estate_types as t', 't.id', 'e.type_id')
       .innerJoin('streets as s', 's.id', 'e.street_id')
@@ -142,8 +145,16 @@ export async function cardRows(db: Kysely<Database>, fileIds: readonly number[])
         'e.meter',
         't.name as type_name',
         's.name as street_name',
-        eb.selectFrom('estates as x').select((x) => x.fn.countAll().as('n')).whereRef('x.file_id', '=', 'f.id').as('countestate'),
-        eb.selectFrom('estates as x').select((x) => x.fn.sum('x.price').as('total')).whereRef('x.file_id', '=', 'f.id').as('total'),
+        eb
+          .selectFrom('estates as x')
+          .select((x) => x.fn.countAll().as('n'))
+          .whereRef('x.file_id', '=', 'f.id')
+          .as('countestate'),
+        eb
+          .selectFrom('estates as x')
+          .select((x) => x.fn.sum('x.price').as('total'))
+          .whereRef('x.file_id', '=', 'f.id')
+          .as('total'),
         eb
           .selectFrom('estates as x')
           .innerJoin('estate_pictures as ep', 'ep.estate_id', 'x.id')

@@ -146,7 +146,11 @@ export class FilesRepository {
   }
 
   async setHasExchange(id: number, on: boolean, now = Date.now()): Promise<boolean> {
-    const result = await this.db.updateTable('files').set({ has_exchange: on ? 1 : 0, updated_at: now }).where('id', '=', id).executeTakeFirst()
+    const result = await this.db
+      .updateTable('files')
+      .set({ has_exchange: on ? 1 : 0, updated_at: now })
+      .where('id', '=', id)
+      .executeTakeFirst()
     return Number(result.numUpdatedRows) > 0
   }
 

@@ -211,7 +211,10 @@ export class MatchingRepository {
   }
 
   private async coversEveryType(types: readonly number[]): Promise<boolean> {
-    const row = await this.db.selectFrom('estate_types').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const row = await this.db
+      .selectFrom('estate_types')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     return new Set(types).size >= Number(row.n)
   }
 
@@ -230,12 +233,7 @@ export class MatchingRepository {
    * tolerance of the target. Mutual proposals (whose own wishes accept `file`) come first, then the
    * closest to the target, then the newest. `onlyIds` restricts the answer to those files.
    */
-  async proposals(
-    file: FileFacts,
-    wishes: Wishes,
-    settings: MatchSettings,
-    onlyIds?: readonly number[],
-  ): Promise<Proposal[]> {
+  async proposals(file: FileFacts, wishes: Wishes, settings: MatchSettings, onlyIds?: readonly number[]): Promise<Proposal[]> {
     const percent = tolerance(settings)
     const limit = settings.limit ?? MATCH_LIMIT
     const target = targetValue(file.value, wishes)
@@ -243,20 +241,26 @@ export class MatchingRepository {
     if (!matches) return []
 
     // Whether the proposed file's own wishes accept `file` (only a file with estates can be accepted).
-    const mutual = file.estates.length && Number.isSafeInteger(file.value * 100)
-      ? sql`case when exists (
+    const mutual =
+      file.estates.length && Number.isSafeInteger(file.value * 100)
+        ? sql`case when exists (
           select 1 from exchange_wishes w where w.file_id = m.id
             and ${wishesAdmitEstates(file)}
             and ${withinTarget(file.value, sql`(m.value + w.up_price - w.down_price)`, percent)}
         ) then 1 else 0 end`
-      : sql`0`
+        : sql`0`
 
     const rows = await sql<{ id: number; value: number; created_at: number; mutual: number }>`
       select m.id, m.value, m.created_at, ${mutual} as mutual from (${matches}) m
       order by mutual desc, abs(m.value - ${target}) asc, m.created_at desc, m.id desc
       limit ${limit}
     `.execute(this.db)
-    return rows.rows.map((r) => ({ id: Number(r.id), value: Number(r.value), created_at: Number(r.created_at), mutual: Number(r.mutual) === 1 }))
+    return rows.rows.map((r) => ({
+      id: Number(r.id),
+      value: Number(r.value),
+      created_at: Number(r.created_at),
+      mutual: Number(r.mutual) === 1,
+    }))
   }
 
   /**
@@ -319,10 +323,7 @@ export class MatchingRepository {
    * count, types and places, and its value within the tolerance of their target. Each with the
    * relative distance of `file`'s value from that target (0 is exact).
    */
-  async acceptingFiles(
-    file: FileFacts,
-    settings: MatchSettings,
-  ): Promise<{ id: number; created_at: number; distance: number }[]> {
+  async acceptingFiles(file: FileFacts, settings: MatchSettings): Promise<{ id: number; created_at: number; distance: number }[]> {
     if (!file.estates.length || file.estates.length > 3 || !Number.isSafeInteger(file.value * 100)) return []
     const percent = tolerance(settings)
     const range = targetRange(file.value, percent)
@@ -374,7 +375,9 @@ export class MatchingRepository {
     for (const part of chunks([...new Set(ids)])) {
       const found = await this.db.selectFrom('files').select(['id', 'status', 'category', 'user_id']).where('id', 'in', part).execute()
       const offered = found
-        .filter((f) => Number(f.status) === APPROVED && (FOR_EXCHANGE as readonly string[]).includes(f.category) && Number(f.user_id) !== userId)
+        .filter(
+          (f) => Number(f.status) === APPROVED && (FOR_EXCHANGE as readonly string[]).includes(f.category) && Number(f.user_id) !== userId,
+        )
         .map((f) => Number(f.id))
       if (!offered.length) continue
       const rows = await this.db

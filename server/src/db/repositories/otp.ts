@@ -34,7 +34,10 @@ export class OtpRepository {
    */
   async reserve(limits: [key: string, max: number][], now: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      await lockKeys(trx, limits.map(([key]) => key))
+      await lockKeys(
+        trx,
+        limits.map(([key]) => key),
+      )
       for (const [key, max] of limits) {
         const row = await trx
           .selectFrom('sms_sends')
@@ -54,10 +57,16 @@ export class OtpRepository {
 
   /** Removes what has expired: sends past the hour, codes, verifications, wrong tries past the day, sessions idle since `idleBefore`. */
   async sweep(now: number, idleBefore: number): Promise<void> {
-    await this.db.deleteFrom('sms_sends').where('sent_at', '<=', now - HOUR_MS).execute()
+    await this.db
+      .deleteFrom('sms_sends')
+      .where('sent_at', '<=', now - HOUR_MS)
+      .execute()
     await this.db.deleteFrom('otp_codes').where('expires_at', '<=', now).execute()
     await this.db.deleteFrom('phone_verifications').where('expires_at', '<=', now).execute()
-    await this.db.deleteFrom('otp_failures').where('failed_at', '<=', now - DAY_MS).execute()
+    await this.db
+      .deleteFrom('otp_failures')
+      .where('failed_at', '<=', now - DAY_MS)
+      .execute()
     await this.db.deleteFrom('sessions').where('last_seen_at', '<', idleBefore).execute()
   }
 

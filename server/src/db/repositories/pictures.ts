@@ -33,18 +33,32 @@ export class PicturesRepository {
    * Pictures without an owner become `userId`'s. Returns the slots filled.
    */
   async attach(estateId: number, slots: readonly (string | null | undefined)[], userId?: number): Promise<number[]> {
-    const wanted = slots.slice(0, PICTURE_SLOTS).map((name, slot) => ({ name: name || null, slot })).filter((s) => s.name)
+    const wanted = slots
+      .slice(0, PICTURE_SLOTS)
+      .map((name, slot) => ({ name: name || null, slot }))
+      .filter((s) => s.name)
     return inTransaction(this.db, async (trx) => {
       await trx.deleteFrom('estate_pictures').where('estate_id', '=', estateId).execute()
       if (!wanted.length) return []
       const names = [...new Set(wanted.map((w) => w.name!))]
       const rows = await trx.selectFrom('pictures').select(['id', 'name']).where('name', 'in', names).execute()
       const idOf = new Map(rows.map((r) => [r.name, Number(r.id)]))
-      const links = wanted.filter((w) => idOf.has(w.name!)).map((w) => ({ estate_id: estateId, slot: w.slot, picture_id: idOf.get(w.name!)! }))
+      const links = wanted
+        .filter((w) => idOf.has(w.name!))
+        .map((w) => ({ estate_id: estateId, slot: w.slot, picture_id: idOf.get(w.name!)! }))
       if (!links.length) return []
       await trx.insertInto('estate_pictures').values(links).execute()
       if (userId !== undefined) {
-        await trx.updateTable('pictures').set({ user_id: userId }).where('id', 'in', links.map((l) => l.picture_id)).where('user_id', 'is', null).execute()
+        await trx
+          .updateTable('pictures')
+          .set({ user_id: userId })
+          .where(
+            'id',
+            'in',
+            links.map((l) => l.picture_id),
+          )
+          .where('user_id', 'is', null)
+          .execute()
       }
       return links.map((l) => l.slot)
     })
@@ -86,10 +100,7 @@ export class PicturesRepository {
 
   /** Names of the pictures the estates of a file (or one estate) show. */
   async namesOf(where: { fileId: number } | { estateId: number }): Promise<string[]> {
-    let q = this.db
-      .selectFrom('estate_pictures')
-      .innerJoin('pictures', 'pictures.id', 'estate_pictures.picture_id')
-      .select('pictures.name')
+    let q = this.db.selectFrom('estate_pictures').innerJoin('pictures', 'pictures.id', 'estate_pictures.picture_id').select('pictures.name')
     if ('estateId' in where) q = q.where('estate_pictures.estate_id', '=', where.estateId)
     else q = q.where('estate_pictures.estate_id', 'in', (eb) => eb.selectFrom('estates').select('id').where('file_id', '=', where.fileId))
     return [...new Set((await q.execute()).map((r) => r.name))]
@@ -99,12 +110,7 @@ export class PicturesRepository {
   async unlinked(names: readonly string[]): Promise<string[]> {
     const found: string[] = []
     for (const part of chunks([...new Set(names)])) {
-      const rows = await this.db
-        .selectFrom('pictures')
-        .select('name')
-        .where('name', 'in', part)
-        .where(linkedByNoEstate)
-        .execute()
+      const rows = await this.db.selectFrom('pictures').select('name').where('name', 'in', part).where(linkedByNoEstate).execute()
       found.push(...rows.map((r) => r.name))
     }
     return found

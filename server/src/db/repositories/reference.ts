@@ -54,7 +54,10 @@ export class ReferenceRepository {
     const unique = [...new Set(ids)]
     if (!unique.length) return { ids: [], all: false }
     const rows = await this.db.selectFrom(table).select('id').where('id', 'in', unique).execute()
-    const total = await this.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const total = await this.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     return { ids: rows.map((r) => Number(r.id)), all: rows.length === Number(total.n) }
   }
 
@@ -66,7 +69,12 @@ export class ReferenceRepository {
     const byCity = new Map<number, number[]>()
     const unique = [...new Set(ids)]
     if (!unique.length || !cityIds.length) return byCity
-    const rows = await this.db.selectFrom('streets').select(['id', 'city_id']).where('id', 'in', unique).where('city_id', 'in', [...cityIds]).execute()
+    const rows = await this.db
+      .selectFrom('streets')
+      .select(['id', 'city_id'])
+      .where('id', 'in', unique)
+      .where('city_id', 'in', [...cityIds])
+      .execute()
     for (const r of rows) pushTo(byCity, Number(r.city_id), Number(r.id))
     if (!byCity.size) return byCity
     const totals = await this.db

@@ -44,5 +44,4 @@ export class SessionsRepository {
   async revoke(token: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
   }
-
 }

@@ -2,7 +2,10 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../schema.ts'
 
 /** Runs `fn` in a transaction, or in the one `db` already is. */
-export async function inTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database> | Kysely<Database>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  db: Kysely<Database>,
+  fn: (trx: Transaction<Database> | Kysely<Database>) => Promise<T>,
+): Promise<T> {
   return db.isTransaction ? fn(db) : db.transaction().execute(fn)
 }
 

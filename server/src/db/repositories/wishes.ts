@@ -46,7 +46,12 @@ export class WishesRepository {
         this.db.selectFrom('wish_cities').select(['file_id', 'city_id as v']).where('file_id', 'in', ids).orderBy('position').execute(),
         this.db.selectFrom('wish_streets').select(['file_id', 'street_id as v']).where('file_id', 'in', ids).orderBy('position').execute(),
         this.db.selectFrom('wish_types').select(['file_id', 'type_id as v']).where('file_id', 'in', ids).orderBy('position').execute(),
-        this.db.selectFrom('wish_counts').select(['file_id', 'estates_count as v']).where('file_id', 'in', ids).orderBy('position').execute(),
+        this.db
+          .selectFrom('wish_counts')
+          .select(['file_id', 'estates_count as v'])
+          .where('file_id', 'in', ids)
+          .orderBy('position')
+          .execute(),
       ])
       const group = (list: { file_id: number; v: number }[]) => {
         const by = new Map<number, number[]>()
@@ -103,7 +108,8 @@ export class WishesRepository {
       const rows = <T extends string>(column: T, list: number[]) =>
         list.map((v, position) => ({ file_id: fileId, [column]: v, position }) as { file_id: number; position: number } & Record<T, number>)
       if (input.city_mode === 1 && input.cities.length) await trx.insertInto('wish_cities').values(rows('city_id', input.cities)).execute()
-      if (input.street_mode === 1 && input.streets.length) await trx.insertInto('wish_streets').values(rows('street_id', input.streets)).execute()
+      if (input.street_mode === 1 && input.streets.length)
+        await trx.insertInto('wish_streets').values(rows('street_id', input.streets)).execute()
       if (input.types.length) await trx.insertInto('wish_types').values(rows('type_id', input.types)).execute()
       if (input.counts.length) await trx.insertInto('wish_counts').values(rows('estates_count', input.counts)).execute()
       await trx.updateTable('files').set({ has_exchange: 1 }).where('id', '=', fileId).execute()

@@ -6,7 +6,14 @@ import CardList from './CardList.vue'
 // Estate counts 1, 2, 3 repeating: slots of 172, 186 and 200 px, 558 px for every three cards.
 const cards = (n: number): Card[] =>
   Array.from({ length: n }, (_, i) => ({
-    id: 5000 - i, file_id: 5000 - i, name: `آپارتمان ${i}`, price: '۱ تومان', code: `C${i}`, category: 'آگهی فقط نقدی', pic: '', countestate: 1 + (i % 3),
+    id: 5000 - i,
+    file_id: 5000 - i,
+    name: `آپارتمان ${i}`,
+    price: '۱ تومان',
+    code: `C${i}`,
+    category: 'آگهی فقط نقدی',
+    pic: '',
+    countestate: 1 + (i % 3),
   }))
 
 let wrapper: VueWrapper | undefined

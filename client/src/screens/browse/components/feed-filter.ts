@@ -97,7 +97,9 @@ export function restoreInto(f: FilterState, saved: SavedFilter, provinces: reado
   if (Array.isArray(saved.f_city) && saved.f_city.length > 0) {
     const ids = saved.f_city
     f.city_ids = [...ids]
-    f.select_city = provinces.flatMap((p) => p.city.filter((c) => ids.some((id) => sameId(id, c.id)))).map((c) => ({ id: c.id, name: c.name }))
+    f.select_city = provinces
+      .flatMap((p) => p.city.filter((c) => ids.some((id) => sameId(id, c.id))))
+      .map((c) => ({ id: c.id, name: c.name }))
   }
   if (Array.isArray(saved.street_id) && saved.street_id.length > 0) f.select_street = [...saved.street_id]
   if (Array.isArray(saved.f_types) && saved.f_types.length > 0) f.select_type = [...saved.f_types]

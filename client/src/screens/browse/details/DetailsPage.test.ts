@@ -92,7 +92,10 @@ beforeEach(() => {
 async function open(reply: FileDetailsRecord | Error | unknown, fileId = '7') {
   if (reply instanceof Error) vi.mocked(loadFileDetails).mockRejectedValue(reply)
   else vi.mocked(loadFileDetails).mockResolvedValue(reply as FileDetailsRecord)
-  const routes = [{ path: '/DetailsPage/:file_id', component: DetailsPage }, { path: '/HomePage/:category_id', component: { template: '<div />' } }]
+  const routes = [
+    { path: '/DetailsPage/:file_id', component: DetailsPage },
+    { path: '/HomePage/:category_id', component: { template: '<div />' } },
+  ]
   const { wrapper } = await mountAt(DetailsPage, `/DetailsPage/${fileId}`, routes, { keepStore: true })
   wrappers.push(wrapper)
   return wrapper

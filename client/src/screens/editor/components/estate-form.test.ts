@@ -1,14 +1,33 @@
 import { describe, expect, it } from 'vitest'
 import {
-  checkMetr, checkPrice, estateFields, fillForm, floorValue, missingRequired, newForm, pricePerMetre, roomValue,
-  select_direction, typedPlaque, type EstateForm,
+  checkMetr,
+  checkPrice,
+  estateFields,
+  fillForm,
+  floorValue,
+  missingRequired,
+  newForm,
+  pricePerMetre,
+  roomValue,
+  select_direction,
+  typedPlaque,
+  type EstateForm,
 } from './estate-form.ts'
 import { byName, citiesOf, streetsOf } from './places.ts'
 import type { EstateReply } from '@varzila/protocol'
 
 function complete(): EstateForm {
   const form = newForm()
-  Object.assign(form, { select_state: 8, select_city: '301', select_street: 12, select_type: 3, meter: '120', floor: 'همکف', room: 2, make: 1399 })
+  Object.assign(form, {
+    select_state: 8,
+    select_city: '301',
+    select_street: 12,
+    select_type: 3,
+    meter: '120',
+    floor: 'همکف',
+    room: 2,
+    make: 1399,
+  })
   form.price_sep = '1500000'
   checkPrice(form)
   return form
@@ -53,7 +72,12 @@ describe('estate form values', () => {
     form.meter = '120'
     form.price_sep = '15۰0a0000'
     checkPrice(form)
-    expect([form.price_sep, form.price_sending, form.price_unit_show, form.price_unit_sending]).toEqual(['1,500,000', '1500000', '12,500', 12500])
+    expect([form.price_sep, form.price_sending, form.price_unit_show, form.price_unit_sending]).toEqual([
+      '1,500,000',
+      '1500000',
+      '12,500',
+      12500,
+    ])
     form.price_sep = '1,500,0000'
     checkPrice(form)
     expect([form.price_sep, form.price_unit_show]).toEqual(['15,000,000', '125,000'])
@@ -101,35 +125,123 @@ describe('estate form values', () => {
     form.elevator = true
     const fields = estateFields(form, ['a.jpg', '', '', '', ''])
     expect(Object.keys(fields)).toEqual([
-      'description', 'phone', 'address', 'tell', 'plaque', 'city_id', 'street_id', 'type_id', 'meter', 'price', 'price_unit',
-      'floor', 'room', 'make', 'elevator', 'parking', 'depot', 'units_floor', 'document', 'direction', 'rebuild', 'balcon',
-      'floor_material', 'heating', 'cooling', 'pic', 'pic1', 'pic2', 'pic3', 'pic4',
+      'description',
+      'phone',
+      'address',
+      'tell',
+      'plaque',
+      'city_id',
+      'street_id',
+      'type_id',
+      'meter',
+      'price',
+      'price_unit',
+      'floor',
+      'room',
+      'make',
+      'elevator',
+      'parking',
+      'depot',
+      'units_floor',
+      'document',
+      'direction',
+      'rebuild',
+      'balcon',
+      'floor_material',
+      'heating',
+      'cooling',
+      'pic',
+      'pic1',
+      'pic2',
+      'pic3',
+      'pic4',
     ])
     expect(fields).toMatchObject({
-      tell: '02188776655', plaque: 12, city_id: '301', street_id: 12, type_id: 3, meter: '120', price: '1500000', price_unit: 12500,
-      floor: 0, room: 5, make: 1399, elevator: true, parking: false, depot: false, units_floor: '', document: '', direction: '',
-      rebuild: false, balcon: false, floor_material: '', pic: 'a.jpg', pic1: '', pic4: '',
+      tell: '02188776655',
+      plaque: 12,
+      city_id: '301',
+      street_id: 12,
+      type_id: 3,
+      meter: '120',
+      price: '1500000',
+      price_unit: 12500,
+      floor: 0,
+      room: 5,
+      make: 1399,
+      elevator: true,
+      parking: false,
+      depot: false,
+      units_floor: '',
+      document: '',
+      direction: '',
+      rebuild: false,
+      balcon: false,
+      floor_material: '',
+      pic: 'a.jpg',
+      pic1: '',
+      pic4: '',
     })
   })
 
   it('fills from a loaded estate and sends unchanged fields back as they came', () => {
     const loaded: EstateReply = {
-      prov_id: 8, city_id: 301, street_id: 12, type_id: 3, meter: 90, price_sep: '2,700,000', price_unit: 30000,
-      floor: 0, room: 5, make: 1388, elevator: '1', parking: 0, depot: true, rebuild: null as never, balcon: 1,
-      units_floor: null, document: 'مشاع', direction: 'شرق,غرب', floor_material: null, heating: 'پکیج', cooling: null,
-      description: 'd', phone: '0912', tell: '021', plaque: '7', address: 'a', pics: [],
+      prov_id: 8,
+      city_id: 301,
+      street_id: 12,
+      type_id: 3,
+      meter: 90,
+      price_sep: '2,700,000',
+      price_unit: 30000,
+      floor: 0,
+      room: 5,
+      make: 1388,
+      elevator: '1',
+      parking: 0,
+      depot: true,
+      rebuild: null as never,
+      balcon: 1,
+      units_floor: null,
+      document: 'مشاع',
+      direction: 'شرق,غرب',
+      floor_material: null,
+      heating: 'پکیج',
+      cooling: null,
+      description: 'd',
+      phone: '0912',
+      tell: '021',
+      plaque: '7',
+      address: 'a',
+      pics: [],
     }
     const form = newForm()
     fillForm(form, loaded)
     expect(form).toMatchObject({
-      floor: 'همکف', room: 5, price_sep: '2,700,000', price_sending: '2700000', price_unit_show: '30,000',
-      elevator: true, parking: false, depot: true, rebuild: false, balcon: true, array_direction: ['شرق', 'غرب'],
+      floor: 'همکف',
+      room: 5,
+      price_sep: '2,700,000',
+      price_sending: '2700000',
+      price_unit_show: '30,000',
+      elevator: true,
+      parking: false,
+      depot: true,
+      rebuild: false,
+      balcon: true,
+      array_direction: ['شرق', 'غرب'],
     })
     expect(missingRequired(form)).toBe(false)
     form.elevator = !form.elevator
     expect(estateFields(form, [])).toMatchObject({
-      floor: 0, room: 5, meter: 90, price: '2700000', price_unit: 30000, elevator: false, units_floor: null, document: 'مشاع',
-      direction: 'شرق,غرب', floor_material: null, cooling: null,
+      floor: 0,
+      room: 5,
+      meter: 90,
+      price: '2700000',
+      price_unit: 30000,
+      elevator: false,
+      units_floor: null,
+      document: 'مشاع',
+      direction: 'شرق,غرب',
+      floor_material: null,
+      cooling: null,
     })
     fillForm(form, { ...loaded, floor: -1 })
     expect(form.floor).toBe('زیرهمکف')
@@ -158,7 +270,21 @@ describe('estate form values', () => {
 
 describe('places', () => {
   const tree = [
-    { id: 1, name: 'تهران', city: [{ id: '10', name: 'تهران', streets: [{ id: 5, name: 'ولیعصر' }, { id: 6, name: 'انقلاب' }] }, { id: 11, name: 'شهریار' }] },
+    {
+      id: 1,
+      name: 'تهران',
+      city: [
+        {
+          id: '10',
+          name: 'تهران',
+          streets: [
+            { id: 5, name: 'ولیعصر' },
+            { id: 6, name: 'انقلاب' },
+          ],
+        },
+        { id: 11, name: 'شهریار' },
+      ],
+    },
     { id: '2', name: 'فارس', city: [] },
   ]
 

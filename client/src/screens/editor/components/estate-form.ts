@@ -1,6 +1,13 @@
 import {
-  COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS, flagOn,
-  type EstateFields, type EstateReply, type Id,
+  COOLINGS,
+  DIRECTIONS,
+  DOCUMENTS,
+  FLOOR_MATERIALS,
+  HEATINGS,
+  flagOn,
+  type EstateFields,
+  type EstateReply,
+  type Id,
 } from '@varzila/protocol'
 import { digitsOnly, groupDigits } from '../../../shell/grouping.ts'
 
@@ -53,14 +60,35 @@ export interface EstateForm {
 
 export function newForm(): EstateForm {
   return {
-    phone_number: '', tell: '', plaque: '', address: '',
-    select_state: '0', select_city: '0', select_street: '0', select_type: '0',
-    meter: null, price_sep: '', price_sending: null, price_unit_show: '0', price_unit_sending: 0,
-    floor: '', room: '', make: '',
-    elevator: false, parking: false, depot: false,
-    units_floor: '', document_send: '', direction: '', array_direction: [],
-    rebuild: false, balcon: false,
-    floor_material: '', heating: '', cooling: '', description: '',
+    phone_number: '',
+    tell: '',
+    plaque: '',
+    address: '',
+    select_state: '0',
+    select_city: '0',
+    select_street: '0',
+    select_type: '0',
+    meter: null,
+    price_sep: '',
+    price_sending: null,
+    price_unit_show: '0',
+    price_unit_sending: 0,
+    floor: '',
+    room: '',
+    make: '',
+    elevator: false,
+    parking: false,
+    depot: false,
+    units_floor: '',
+    document_send: '',
+    direction: '',
+    array_direction: [],
+    rebuild: false,
+    balcon: false,
+    floor_material: '',
+    heating: '',
+    cooling: '',
+    description: '',
   }
 }
 
@@ -137,9 +165,15 @@ export function select_direction(form: EstateForm, side: string): void {
 export function missingRequired(form: EstateForm): boolean {
   const none = (id: Id) => Number(id) === 0 || Number.isNaN(Number(id))
   return (
-    none(form.select_state) || none(form.select_city) || none(form.select_street) || none(form.select_type) ||
-    unchosen(form.meter) || unchosen(form.price_sep) ||
-    form.floor === '' || form.room === '' || form.make === ''
+    none(form.select_state) ||
+    none(form.select_city) ||
+    none(form.select_street) ||
+    none(form.select_type) ||
+    unchosen(form.meter) ||
+    unchosen(form.price_sep) ||
+    form.floor === '' ||
+    form.room === '' ||
+    form.make === ''
   )
 }
 

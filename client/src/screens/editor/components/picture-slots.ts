@@ -35,9 +35,7 @@ export interface SlotDeps {
 
 /** The five slots and the upload of one chosen file into a slot; one upload at a time. */
 export function usePictureSlots(deps: SlotDeps) {
-  const slots = reactive<PictureSlot[]>(
-    Array.from({ length: PICTURE_SLOTS }, () => ({ url: '', name: '', loading: false, percent: 0 })),
-  )
+  const slots = reactive<PictureSlot[]>(Array.from({ length: PICTURE_SLOTS }, () => ({ url: '', name: '', loading: false, percent: 0 })))
   /** True while an upload is under way; the screen blocks every control meanwhile. */
   const uploading = ref(false)
   const preview = deps.preview ?? ((f: File) => URL.createObjectURL(f))

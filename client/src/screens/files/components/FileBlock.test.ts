@@ -70,8 +70,9 @@ describe('file block', () => {
 describe('action sheet', () => {
   function sheet() {
     const show = ref(true)
-    const Host = defineComponent(() => () =>
-      h(FileSheet, { show: show.value, title: 'عنوان', 'onUpdate:show': (v: boolean) => (show.value = v) }, () => h('p', 'entries')),
+    const Host = defineComponent(
+      () => () =>
+        h(FileSheet, { show: show.value, title: 'عنوان', 'onUpdate:show': (v: boolean) => (show.value = v) }, () => h('p', 'entries')),
     )
     wrapper = mount(Host, { attachTo: document.body })
     const header = () => document.querySelector('[data-test="sheet-header"]') as HTMLElement

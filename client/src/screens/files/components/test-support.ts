@@ -32,7 +32,11 @@ export function file(id: number, o: Partial<FileRecord> & { estateCount?: number
 }
 
 export function pageReply(page: number, ids: number[], more: boolean): FilesPageReply {
-  return { data: ids.map((id) => file(id)), current_page: page, next_page_url: more ? `http://api.test/panel/files?page=${page + 1}` : null }
+  return {
+    data: ids.map((id) => file(id)),
+    current_page: page,
+    next_page_url: more ? `http://api.test/panel/files?page=${page + 1}` : null,
+  }
 }
 
 export { deferred } from '../../test-support/deferred.ts'

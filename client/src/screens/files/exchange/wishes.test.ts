@@ -21,7 +21,10 @@ describe('saved wishes as the editor takes them', () => {
     [-1, -1],
     ['-1', -1],
     [0, 0],
-    [['3', '9', 4], [3, 9, 4]],
+    [
+      ['3', '9', 4],
+      [3, 9, 4],
+    ],
     [[], []],
     [undefined, 0],
   ])('a place choice %j reads as %j', (reply, choice) => {
@@ -31,7 +34,10 @@ describe('saved wishes as the editor takes them', () => {
   it.each([
     [[0, 4], [4]],
     [[0, 0, 3], [3]],
-    [['2', 'x', 1], [2, 1]],
+    [
+      ['2', 'x', 1],
+      [2, 1],
+    ],
     ['5', []],
   ])('an id list %j keeps %j', (reply, ids) => {
     expect(idsFromReply(reply)).toEqual(ids)
