@@ -2,10 +2,10 @@
 // hostile request: no 5xx, a refusal changes nothing, a read never writes, an accepted write
 // touches only the records of the user whose token it carried.
 import fc from 'fast-check'
-import { afterAll, expect } from 'vitest'
-import { API_KEY, type TestApp } from '../helper.ts'
+import { afterAll, expect, it } from 'vitest'
+import { API_KEY, build, type TestApp } from '../helper.ts'
 import { changes, describeChanges, REFERENCE_TABLES, snapshot } from './snapshot.ts'
-import { ref, resolve, shortBody } from './hostile.ts'
+import { hostileBody, ref, resolve, shortBody } from './hostile.ts'
 import { pictureUrl } from '../../src/services/pictures.ts'
 import { makeWorld, type World, estateFields } from './factory.ts'
 import { foreignChanges } from './snapshot.ts'
@@ -220,4 +220,17 @@ export async function stillServes(t: TestApp, world: World) {
   expect(splash.statusCode).toBe(200)
   const profile = await t.post('profile', { user_id: world.owner.token })
   expect(profile.json().phone).toBe(world.owner.phone)
+}
+
+/** One test per endpoint of the group: hostile bodies from its starting body, then ordinary requests. */
+export function fuzzEndpoints(group: string[]) {
+  it.each(ENDPOINTS.filter((e) => group.includes(e.endpoint.replace(/\?.*/, ''))).map((e) => [e.label, e] as const))(
+    '%s: no 5xx, refusals change nothing, writes stay with their user',
+    async (_label, spec) => {
+      const t = await build()
+      const state = { world: await makeWorld(t) }
+      await fuzz(t, hostileBody(spec.body), (raw) => probe(t, state, spec, raw))
+      await stillServes(t, state.world)
+    },
+  )
 }
