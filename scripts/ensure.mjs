@@ -27,7 +27,7 @@ function hashTree(hash, dir) {
 }
 
 /** A digest of these folders and files (tests left out) and environment variables. */
-function sourceHash({ dirs = [], files = [], env = [] }) {
+export function sourceHash({ dirs = [], files = [], env = [] }) {
   const hash = crypto.createHash('sha256')
   for (const dir of dirs) if (fs.existsSync(dir)) hashTree(hash, dir)
   for (const file of files) hash.update(fs.readFileSync(file))

@@ -10,18 +10,16 @@ import Sqlite from 'better-sqlite3'
 import { buildApp } from '../../server/src/app.ts'
 import { loadConfig } from '../../server/src/config.ts'
 import { seedDemo, type DemoOptions } from '../../server/src/seed/demo.ts'
+import { sourceHash } from '../../scripts/ensure.mjs'
 
 const SERVER = path.resolve(import.meta.dirname, '../../server/src')
 export const API_KEY = 'bench-api-key-000000000000'
 export const DB_FILE = 'varzila.sqlite'
 
+/** The options, the generator's sources and the migrations, as a short digest. */
 function sourcesHash(options: DemoOptions): string {
-  const hash = crypto.createHash('sha256').update(JSON.stringify(options))
-  const files = [path.join(SERVER, 'seed/demo.ts'), path.join(SERVER, 'seed/demo-pictures.ts'), path.join(SERVER, 'seed/reference-data.ts')]
-  const migrations = path.join(SERVER, 'db/migrations')
-  for (const name of fs.readdirSync(migrations).sort()) files.push(path.join(migrations, name))
-  for (const file of files) if (fs.existsSync(file)) hash.update(file).update(fs.readFileSync(file))
-  return hash.digest('hex').slice(0, 16)
+  const sources = sourceHash({ dirs: [path.join(SERVER, 'seed'), path.join(SERVER, 'db/migrations')] })
+  return crypto.createHash('sha256').update(JSON.stringify(options)).update(sources).digest('hex').slice(0, 16)
 }
 
 /** The cached seeded data directory for these options (seeded now when missing). */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
 import { solarYear } from '../src/services/solar.ts'
 import { addFile, cardFiles, saveWishes, wishFields, exchangePlaces, type ExchangePlaces } from './support/factory.ts'
+import { EMPTY_OFFER_FILTER } from './support/filters.ts'
 
 const M = 1_000_000
 
@@ -203,17 +204,7 @@ describe('exchange_offer_filter', () => {
     const filter = (fields: Record<string, unknown>, fileIds: unknown[] = [ids.split, ids.small, ids.big, notProposed]) =>
       t.post('exchange_offer_filter', {
         file_ids: fileIds,
-        f_meter_from: '',
-        f_meter_to: '',
-        f_floor_from: '',
-        f_floor_to: '',
-        f_room_from: '',
-        f_room_to: '',
-        f_age_from: '',
-        f_age_to: '',
-        elevator: false,
-        f_parking: false,
-        f_depot: false,
+        ...EMPTY_OFFER_FILTER,
         user_id: owner.token,
         ...fields,
       })

@@ -5,6 +5,7 @@ import { solarYear } from '../src/services/solar.ts'
 import { FilesRepository } from '../src/db/repositories/files.ts'
 import { fileCard } from '../src/records.ts'
 import { addEstateRow, addFile as factoryAddFile, namedCity, type EstateInput } from './support/factory.ts'
+import { EMPTY_FEED_FILTER } from './support/filters.ts'
 
 const YEAR = solarYear()
 
@@ -123,27 +124,6 @@ function labels(w: World, items: FileCard[]): string[] {
   return items.map((c) => byId.get(Number(c.id)) ?? `?${c.id}`)
 }
 
-/** The apply request with nothing set. */
-const EMPTY_APPLY = {
-  category: '',
-  f_types: [],
-  f_city: [],
-  street_id: [],
-  f_meter_from: '',
-  f_meter_to: '',
-  f_price_from: '',
-  f_price_to: '',
-  f_floor_from: '',
-  f_floor_to: '',
-  f_room_from: '',
-  f_room_to: '',
-  f_age_from: '',
-  f_age_to: '',
-  elevator: false,
-  f_parking: false,
-  f_depot: false,
-}
-
 describe('home_page: what the feed covers', () => {
   it("lists the approved files with estates of the user's city, newest first, as cards with thumbnails", async () => {
     const w = await world()
@@ -218,13 +198,13 @@ describe('home_page: what the feed covers', () => {
   it('answers the same to the plain load, the empty apply request and a saved filter of empty keys', async () => {
     const w = await world()
     const plain = labels(w, (await feed(w)).items)
-    expect(labels(w, (await feed(w, EMPTY_APPLY)).items)).toEqual(plain)
+    expect(labels(w, (await feed(w, EMPTY_FEED_FILTER)).items)).toEqual(plain)
     expect(labels(w, (await feed(w, { f_city: [], category: '', name_city: 'شیراز' })).items)).toEqual(plain)
   })
 
   it("covers the chosen cities instead of the user's own, and still names the user's city", async () => {
     const w = await world()
-    const reply = await feed(w, { ...EMPTY_APPLY, f_city: [w.other.id] })
+    const reply = await feed(w, { ...EMPTY_FEED_FILTER, f_city: [w.other.id] })
     expect(labels(w, reply.items)).toEqual(['G'])
     expect(reply.user).toEqual({ city: 'تهران', city_id: w.home.id })
     const both = await feed(w, { f_city: [String(w.home.id), w.other.id], name_city: 'تهران' })
@@ -239,8 +219,8 @@ describe('home_page: what the feed covers', () => {
 
   it('reads the deal type as cash: cash or both; exchange: exchange or both; all: both ways', async () => {
     const w = await world()
-    expect(labels(w, (await feed(w, { ...EMPTY_APPLY, category: 'cash' })).items)).toEqual(['H', 'D', 'C', 'B', 'A'])
-    expect(labels(w, (await feed(w, { ...EMPTY_APPLY, category: 'exchange' })).items)).toEqual(['I', 'D', 'C', 'B', 'A'])
+    expect(labels(w, (await feed(w, { ...EMPTY_FEED_FILTER, category: 'cash' })).items)).toEqual(['H', 'D', 'C', 'B', 'A'])
+    expect(labels(w, (await feed(w, { ...EMPTY_FEED_FILTER, category: 'exchange' })).items)).toEqual(['I', 'D', 'C', 'B', 'A'])
     expect(labels(w, (await feed(w, { category: 'all' })).items)).toEqual(['D', 'C', 'B', 'A'])
   })
 
@@ -281,7 +261,7 @@ describe('home_page: estate conditions', () => {
 
   it.each(cases)('%s', async (_name, fields, expected) => {
     const w = await world()
-    expect(labels(w, (await feed(w, { ...EMPTY_APPLY, ...fields(w) })).items)).toEqual(expected)
+    expect(labels(w, (await feed(w, { ...EMPTY_FEED_FILTER, ...fields(w) })).items)).toEqual(expected)
   })
 })
 
@@ -303,7 +283,7 @@ describe('home_page: refused values', () => {
     { category: 1 },
   ])('%j answers 400 and changes nothing', async (fields) => {
     const w = await world()
-    const res = await w.t.post('home_page', { user_id: w.token, ...EMPTY_APPLY, ...fields })
+    const res = await w.t.post('home_page', { user_id: w.token, ...EMPTY_FEED_FILTER, ...fields })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toHaveProperty('error')
     expect(labels(w, (await feed(w)).items)).toEqual(['I', 'H', 'D', 'C', 'B', 'A'])

@@ -2,13 +2,14 @@
 // hostile request: no 5xx, a refusal changes nothing, a read never writes, an accepted write
 // touches only the records of the user whose token it carried.
 import fc from 'fast-check'
-import { afterAll, expect } from 'vitest'
-import { API_KEY, type TestApp } from '../helper.ts'
+import { afterAll, expect, it } from 'vitest'
+import { API_KEY, build, type TestApp } from '../helper.ts'
 import { changes, describeChanges, REFERENCE_TABLES, snapshot } from './snapshot.ts'
-import { ref, resolve, shortBody } from './hostile.ts'
+import { hostileBody, ref, resolve, shortBody } from './hostile.ts'
 import { pictureUrl } from '../../src/services/pictures.ts'
 import { makeWorld, type World, estateFields } from './factory.ts'
 import { foreignChanges } from './snapshot.ts'
+import { EMPTY_FEED_FILTER, EMPTY_OFFER_FILTER } from './filters.ts'
 
 export const SEED = Number(process.env.HOSTILE_SEED ?? 1_104_2025)
 export const RUNS = Number(process.env.HOSTILE_RUNS ?? 40)
@@ -76,23 +77,14 @@ export const ENDPOINTS: Endpoint[] = [
     reads: true,
     body: {
       user_id: user,
+      ...EMPTY_FEED_FILTER,
       category: 'all',
       f_types: [ref('places.typeId')],
       f_city: [ref('places.cityId')],
-      street_id: [],
       f_meter_from: '10',
-      f_meter_to: '',
-      f_price_from: '',
       f_price_to: '9000000',
-      f_floor_from: '',
-      f_floor_to: '',
-      f_room_from: '',
-      f_room_to: '',
-      f_age_from: '',
       f_age_to: '5',
-      elevator: false,
       f_parking: true,
-      f_depot: false,
     },
   },
   { label: 'file_details', endpoint: 'file_details', body: { user_id: user, file_id: ref('owner.fileId') }, reads: true },
@@ -126,17 +118,9 @@ export const ENDPOINTS: Endpoint[] = [
     body: {
       user_id: user,
       file_ids: [ref('other.openFileId'), ref('owner.openFileId')],
+      ...EMPTY_OFFER_FILTER,
       f_meter_from: '10',
-      f_meter_to: '',
-      f_floor_from: '',
-      f_floor_to: '',
       f_room_from: '1',
-      f_room_to: '',
-      f_age_from: '',
-      f_age_to: '',
-      elevator: false,
-      f_parking: false,
-      f_depot: false,
     },
   },
 ]
@@ -220,4 +204,17 @@ export async function stillServes(t: TestApp, world: World) {
   expect(splash.statusCode).toBe(200)
   const profile = await t.post('profile', { user_id: world.owner.token })
   expect(profile.json().phone).toBe(world.owner.phone)
+}
+
+/** One test per endpoint of the group: hostile bodies from its starting body, then ordinary requests. */
+export function fuzzEndpoints(group: string[]) {
+  it.each(ENDPOINTS.filter((e) => group.includes(e.endpoint.replace(/\?.*/, ''))).map((e) => [e.label, e] as const))(
+    '%s: no 5xx, refusals change nothing, writes stay with their user',
+    async (_label, spec) => {
+      const t = await build()
+      const state = { world: await makeWorld(t) }
+      await fuzz(t, hostileBody(spec.body), (raw) => probe(t, state, spec, raw))
+      await stillServes(t, state.world)
+    },
+  )
 }
