@@ -1,3 +1,5 @@
+import { latinDigit } from './grouping.ts'
+
 /**
  * Text searches compare normalised forms, so that what users type on any keyboard finds what
  * the server holds: Persian, Arabic-Indic and Latin digits alike, Arabic yeh and kaf as their
@@ -8,9 +10,8 @@
 export function searchForm(text: string): string {
   let out = ''
   for (const ch of text) {
-    const code = ch.charCodeAt(0)
-    if (code >= 0x06f0 && code <= 0x06f9) out += String(code - 0x06f0)
-    else if (code >= 0x0660 && code <= 0x0669) out += String(code - 0x0660)
+    const digit = latinDigit(ch)
+    if (digit !== undefined) out += digit
     else if (ch === '\u064a' || ch === '\u0649') out += '\u06cc'
     else if (ch === '\u0643') out += '\u06a9'
     else if (ch === '\u200c' || ch === '\u200d') continue

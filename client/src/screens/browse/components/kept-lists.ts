@@ -2,9 +2,9 @@ import type { ProvinceRecord, TypeRecord } from '@varzila/protocol'
 import { getJson, setJson } from '../../../shell/storage.ts'
 import { readProvinces, readTypes } from '../../../protocol/info.ts'
 
-/** Where the lists are kept; the types under the key the categories screen keeps them under. */
+/** Where the lists are kept; the categories screen keeps its type list here too. */
 const PROVINCES_KEY = 'city_local'
-const TYPES_KEY = 'types_local'
+export const TYPES_KEY = 'types_local'
 
 export interface ReferenceLists {
   provinces: ProvinceRecord[]

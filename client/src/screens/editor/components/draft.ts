@@ -38,7 +38,7 @@ export function readDraft(key: string, now = Date.now()): EstateDraft | null {
 
 export function writeDraft(key: string, draft: Omit<EstateDraft, 'at'>, now = Date.now()): void {
   const all = readAll(now)
-  all[key] = { at: now, ...(JSON.parse(JSON.stringify(draft)) as typeof draft) }
+  all[key] = { at: now, ...draft }
   writeAll(all)
 }
 
