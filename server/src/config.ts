@@ -147,6 +147,14 @@ function trustProxy(env: Env): false | number | string[] {
   return list
 }
 
+/** A comma-separated setting: its entries, trimmed, empty ones left out. */
+function list(env: Env, name: string, fallback: string): string[] {
+  return text(env, name, fallback)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+}
+
 function phone(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback)
   if (!/^09\d{9}$/.test(value)) throw new ConfigError(`${name} must be eleven digits beginning 09, got "${value}"`)
@@ -166,11 +174,7 @@ function url(env: Env, name: string, fallback: string): string {
 
 /** `CORS_ORIGINS`: comma-separated origins; each must be a bare origin (no path), never `*`. */
 function corsOrigins(env: Env, publicUrl: string): string[] {
-  const raw = text(env, 'CORS_ORIGINS', `https://localhost,capacitor://localhost,${new URL(publicUrl).origin}`)
-  const origins = raw
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '')
+  const origins = list(env, 'CORS_ORIGINS', `https://localhost,capacitor://localhost,${new URL(publicUrl).origin}`)
   for (const origin of origins) {
     let parsed: URL | null = null
     try {
@@ -186,11 +190,7 @@ function corsOrigins(env: Env, publicUrl: string): string[] {
 }
 
 function androidCerts(env: Env): string[] {
-  const raw = text(env, 'ANDROID_CERT_SHA256', '')
-  const certs = raw
-    .split(',')
-    .map((c) => c.trim().toUpperCase())
-    .filter((c) => c !== '')
+  const certs = list(env, 'ANDROID_CERT_SHA256', '').map((c) => c.toUpperCase())
   for (const cert of certs) {
     if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(cert)) {
       throw new ConfigError(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints written AA:BB:... (32 pairs), got "${cert}"`)

@@ -129,6 +129,23 @@ describe('proposals for a file', () => {
     expect(await proposalsOf(t, mine)).toEqual([mutual, exactNewer, exactOlder, unwilling, far])
   })
 
+  it('never counts a proposal as mutual when its own target is zero', async () => {
+    const t = await build()
+    const w = await exchangePlaces(t.app.db)
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    // A file worth nothing, for which 100 M is paid on top.
+    const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 0 }] })
+    await saveWishes(t, owner.token, mine, { prov_id: -1, type_ids: [w.apartment], up_price: String(100 * M) })
+    // Its owner wants 100 M back for a file worth 100 M: a target of 0, which admits nothing.
+    const theirs = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.b, type: w.apartment, price: 100 * M }] })
+    await saveWishes(t, other.token, theirs, { prov_id: -1, type_ids: [w.apartment], down_price: String(100 * M) })
+    const facts = (await fileFacts(t.app.db, mine))!
+    const wishes = (await new WishesRepository(t.app.db).get(mine))!
+    const found = await proposals(t.app.db, facts, wishes, { tolerancePercent: 15 })
+    expect(found.map((p) => [p.id, p.mutual])).toEqual([[theirs, false]])
+  })
+
   it('takes estates of every kind anywhere for wishes naming every type and no place', async () => {
     const t = await build()
     const w = await exchangePlaces(t.app.db)

@@ -126,10 +126,10 @@ function wishesAdmitEstates(f: FileFacts): RawBuilder<SqlBool> {
 
 /**
  * A file worth `fValue` lies within `percent` of `target` (an SQL expression): 100 v between
- * T (100 - p) and T (100 + p), all in integers, so a target of 0 or below admits nothing.
+ * T (100 - p) and T (100 + p), all in integers; a target of 0 or below admits nothing.
  */
 export function withinTarget(fValue: number, target: RawBuilder<unknown>, percent: number): RawBuilder<SqlBool> {
-  return sql<SqlBool>`(${fValue * 100} between ${target} * ${sql.lit(100 - percent)} and ${target} * ${sql.lit(100 + percent)})`
+  return sql<SqlBool>`(${target} > 0 and ${fValue * 100} between ${target} * ${sql.lit(100 - percent)} and ${target} * ${sql.lit(100 + percent)})`
 }
 
 /** Beyond this many fitting estates, proposals are found in one pass over all estates. */

@@ -80,7 +80,7 @@ export class OtpRepository {
   }
 
   async dropCode(phone: string, codeHash: string): Promise<void> {
-    await this.db.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', codeHash).execute()
+    await dropCode(this.db, phone, codeHash)
   }
 
   /** Runs `fn` over the number's codes, one check of a number at a time (across instances too). */
@@ -110,9 +110,7 @@ export class OtpRepository {
         async recordFailure(now) {
           await trx.insertInto('otp_failures').values({ id: crypto.randomUUID(), phone, failed_at: now }).execute()
         },
-        async dropCode(codeHash) {
-          await trx.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', codeHash).execute()
-        },
+        dropCode: (codeHash) => dropCode(trx, phone, codeHash),
       })
     })
   }
@@ -134,4 +132,9 @@ export class OtpRepository {
       .executeTakeFirst()
     return row !== undefined
   }
+}
+
+/** Voids the number's code by its hash: a newer code sent meanwhile stays. */
+async function dropCode(db: Db, phone: string, codeHash: string): Promise<void> {
+  await db.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', codeHash).execute()
 }
