@@ -195,6 +195,42 @@ describe('home_page: what the feed covers', () => {
     expect(reply.items.find((c) => Number(c.id) === w.files.D)!.pic).toContain('2'.repeat(32))
   })
 
+  it('draws a card afresh once its file changed since the last load', async () => {
+    const w = await world()
+    const db = w.t.app.db
+    const before = await feed(w)
+    // D's first estate grows and costs more, B gets a second estate, A a picture, C another code.
+    await db
+      .updateTable('estates')
+      .set({ meter: 61, price: 2_500_000_000 })
+      .where('file_id', '=', w.files.D)
+      .where('position', '=', 0)
+      .execute()
+    await addFileEstate(w, w.files.B, 1)
+    const picture = await db
+      .insertInto('pictures')
+      .values({ name: `${'a'.repeat(32)}.jpg`, width: 10, height: 10, user_id: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const a = await db.selectFrom('estates').select('id').where('file_id', '=', w.files.A).executeTakeFirstOrThrow()
+    await db
+      .insertInto('estate_pictures')
+      .values({ estate_id: Number(a.id), slot: 0, picture_id: Number(picture.id) })
+      .execute()
+    await db.updateTable('files').set({ code: 'FEEDNEW' }).where('id', '=', w.files.C).execute()
+
+    const after = await feed(w)
+    const bundles = await new FilesRepository(db).bundles(after.items.map((c) => Number(c.id)))
+    expect(after.items).toEqual(bundles.map((x) => fileCard(w.t.config, x)))
+    const changed = after.items.filter((c, i) => JSON.stringify(c) !== JSON.stringify(before.items[i])).map((c) => c.id)
+    expect(
+      labels(
+        w,
+        after.items.filter((c) => changed.includes(c.id)),
+      ).sort(),
+    ).toEqual(['A', 'B', 'C', 'D'])
+  })
+
   it('answers the same to the plain load, the empty apply request and a saved filter of empty keys', async () => {
     const w = await world()
     const plain = labels(w, (await feed(w)).items)

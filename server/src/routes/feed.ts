@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { FEED_MAX_LIST, HomePageReplySchema, HomePageRequestSchema, repliesOf } from '@varzila/protocol/schemas'
+import { FEED_MAX_LIST, FileCardSchema, HomePageReplySchema, HomePageRequestSchema, repliesOf } from '@varzila/protocol/schemas'
 import type { FileCard, FileCategory, HomePageReply } from '@varzila/protocol'
 import type { Config } from '../config.ts'
 import type { ReferenceRepository } from '../db/repositories/reference.ts'
@@ -10,6 +10,7 @@ import { thumbUrl } from '../services/pictures.ts'
 import { solarYear } from '../services/solar.ts'
 import { badRequest, requireUser } from './context.ts'
 import { boundValue, isOn, toId } from '../input.ts'
+import { FeedCards } from './feed-cards.ts'
 
 /** Which file categories each deal type of the feed keeps. */
 export const DEAL_TYPES: Readonly<Record<string, readonly FileCategory[]>> = {
@@ -138,22 +139,31 @@ async function knownLists(reference: ReferenceRepository, filter: FeedFilter, us
  * `f_city` it covers the user's city; `user` is always the user's own city.
  */
 export default async function feedRoutes(app: FastifyInstance): Promise<void> {
+  // Made at the first request, from the serialiser Fastify compiles for the card's schema.
+  let cards: FeedCards | null = null
+  const userReply = HomePageReplySchema.properties.user
   app
     .withTypeProvider<TypeBoxTypeProvider>()
-    .post(
-      '/home_page',
-      { schema: { body: HomePageRequestSchema, response: repliesOf(HomePageReplySchema) } },
-      async (request): Promise<HomePageReply> => {
-        const user = await requireUser(app, request)
-        const filter = readFeedFilter(request.body, solarYear())
-        const reference = app.repos.reference
-        const known = await knownLists(reference, filter, user.city_id)
-        const ids = known ? await app.repos.feed.fileIds({ ...filter, ...known, limit: app.config.feedCap }) : []
-        const [rows, city] = await Promise.all([app.repos.feed.cards(ids), reference.city(user.city_id)])
-        return {
-          items: rows.map((r) => feedCard(app.config, r)),
-          user: { city: city?.name ?? '', city_id: user.city_id },
-        }
-      },
-    )
+    .post('/home_page', { schema: { body: HomePageRequestSchema, response: repliesOf(HomePageReplySchema) } }, async (request, reply) => {
+      const user = await requireUser(app, request)
+      const filter = readFeedFilter(request.body, solarYear())
+      const reference = app.repos.reference
+      const known = await knownLists(reference, filter, user.city_id)
+      const ids = known ? await app.repos.feed.fileIds({ ...filter, ...known, limit: app.config.feedCap }) : []
+      const [rows, city] = await Promise.all([app.repos.feed.cards(ids), reference.city(user.city_id)])
+      if (!cards) {
+        const card = reply.compileSerializationSchema(FileCardSchema) as (card: FileCard) => string
+        cards = new FeedCards((r) => card(feedCard(app.config, r)))
+      }
+      const userJson = (reply.compileSerializationSchema(userReply) as (u: HomePageReply['user']) => string)({
+        city: city?.name ?? '',
+        city_id: user.city_id,
+      })
+      // The reply put together from the kept cards, in the schema's field order, and sent as
+      // bytes: a 300 KB text would be measured for its length and then encoded, two passes.
+      let items = ''
+      for (const r of rows) items += (items ? ',' : '') + cards.json(r)
+      const json = Buffer.from(`{"items":[${items}],"user":${userJson}}`)
+      return reply.type('application/json; charset=utf-8').send(json as unknown as HomePageReply)
+    })
 }
