@@ -64,7 +64,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await registerSecurityHeaders(app, config)
   app.addHook('onSend', compressReply)
-  app.addHook('onRequest', limitBodyTime)
+  limitBodyTime(app)
   scheduleCleanup(app)
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()

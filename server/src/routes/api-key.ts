@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 
 function digest(value: string): Buffer {
-  return crypto.createHash('sha256').update(value).digest()
+  return crypto.hash('sha256', value, 'buffer')
 }
 
 // The key's digest, made once rather than on every request (the key is a setting).

@@ -4,7 +4,7 @@ import { compiledQuery } from '../compiled.ts'
 
 /** The token only ever lives on the client; the database keeps its SHA-256. */
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  return crypto.hash('sha256', token, 'hex')
 }
 
 // Every signed-in request runs it: built once, not on each of them.
