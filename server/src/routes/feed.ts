@@ -164,6 +164,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       let items = ''
       for (const r of rows) items += (items ? ',' : '') + cards.json(r)
       const json = Buffer.from(`{"items":[${items}],"user":${userJson}}`)
+      // Bytes go out as they are; the type is the reply's, which they already are.
       return reply.type('application/json; charset=utf-8').send(json as unknown as HomePageReply)
     })
 }
