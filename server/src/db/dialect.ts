@@ -24,6 +24,16 @@ export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
+/**
+ * After a load of many rows at once (the demo market): PostgreSQL plans by statistics that its
+ * background analysis gathers only after a while, and until then it takes a 100,000-file market
+ * for an empty one and picks plans several times slower. SQLite's plans need no statistics,
+ * and are kept as they are tuned without them.
+ */
+export async function refreshPlannerStatistics(db: Kysely<any>): Promise<void> {
+  if (isPostgres(db)) await sql`analyze`.execute(db)
+}
+
 /** True for a postgres:// or postgresql:// address. */
 export function isPostgresUrl(url: string | undefined): boolean {
   return !!url && /^postgres(ql)?:\/\//i.test(url)

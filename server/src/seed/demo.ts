@@ -6,6 +6,7 @@ import type { Database, EstateTable, ExchangeWishTable, FileTable } from '../db/
 import { CODE_ALPHABET, CODE_LENGTH } from '../db/repositories/files.ts'
 import { persianDigits } from '../records.ts'
 import { solarYear } from '../services/solar.ts'
+import { refreshPlannerStatistics } from '../db/dialect.ts'
 import { makeDemoPictures } from './demo-pictures.ts'
 import { addDemoCycles } from './demo-cycles.ts'
 
@@ -154,7 +155,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
   const provinceIds = [...new Set(cities.map((c) => c.province_id))]
   const thisYear = Math.min(1410, solarYear(new Date(now)))
 
-  return db.transaction().execute(async (trx) => {
+  const summary = await db.transaction().execute(async (trx) => {
     // Users: the administrator and the named demo users, then generated owners.
     const wantedUsers: { phone: string; city: (typeof cities)[number] }[] = [{ phone: config.adminPhone, city: cities[0] }]
     for (const u of DEMO_USERS) wantedUsers.push({ phone: u.phone, city: cities.find((c) => c.name === u.city) ?? cities[0] })
@@ -435,6 +436,8 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       bookmarks: bookmarks.length,
     }
   })
+  await refreshPlannerStatistics(db)
+  return summary
 }
 
 function roundTo(value: number, step: number): number {

@@ -121,21 +121,28 @@ export interface CardRow {
 
 /**
  * The card facts of many files in one statement per thousand files, in the order of the ids
- * given; files without estates are left out.
+ * given; files without estates are left out. The estate count, the total and the first
+ * position come from one grouped pass over the files' estates: asked per file as subqueries,
+ * they left PostgreSQL expecting a handful of rows, and it joined the street names by
+ * scanning the whole list of streets for every card (twice the time of this form; SQLite
+ * takes the same time either way).
  */
 export async function cardRows(db: Kysely<Database>, fileIds: readonly number[]): Promise<CardRow[]> {
   const found = new Map<number, CardRow>()
   for (const ids of chunks([...new Set(fileIds)], 1000)) {
     const rows = await db
       .selectFrom('files as f')
-      .innerJoin('estates as e', (join) =>
-        join.onRef('e.file_id', '=', 'f.id').on('e.position', '=', (eb) =>
+      .innerJoin(
+        (eb) =>
           eb
             .selectFrom('estates as x')
-            .select((x) => x.fn.min('x.position').as('p'))
-            .whereRef('x.file_id', '=', 'f.id'),
-        ),
+            .select((x) => ['x.file_id', x.fn.countAll().as('n'), x.fn.sum('x.price').as('total'), x.fn.min('x.position').as('first')])
+            .where('x.file_id', 'in', ids)
+            .groupBy('x.file_id')
+            .as('agg'),
+        (join) => join.onRef('agg.file_id', '=', 'f.id'),
       )
+      .innerJoin('estates as e', (join) => join.onRef('e.file_id', '=', 'f.id').onRef('e.position', '=', 'agg.first'))
       .innerJoin('estate_types as t', 't.id', 'e.type_id')
       .innerJoin('streets as s', 's.id', 'e.street_id')
       .select((eb) => [
@@ -145,16 +152,8 @@ export async function cardRows(db: Kysely<Database>, fileIds: readonly number[])
         'e.meter',
         't.name as type_name',
         's.name as street_name',
-        eb
-          .selectFrom('estates as x')
-          .select((x) => x.fn.countAll().as('n'))
-          .whereRef('x.file_id', '=', 'f.id')
-          .as('countestate'),
-        eb
-          .selectFrom('estates as x')
-          .select((x) => x.fn.sum('x.price').as('total'))
-          .whereRef('x.file_id', '=', 'f.id')
-          .as('total'),
+        'agg.n as countestate',
+        'agg.total',
         eb
           .selectFrom('estates as x')
           .innerJoin('estate_pictures as ep', 'ep.estate_id', 'x.id')
