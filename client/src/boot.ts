@@ -22,7 +22,7 @@ function load(): void {
   document.head.append(entry)
 }
 
-// A frame callback runs before that frame is painted, a task queued from it after. A page
-// opened behind another tab paints no frame till it is shown, so it loads at once.
-if (document.visibilityState === 'visible') requestAnimationFrame(() => setTimeout(load, 0))
+// A frame callback runs before its frame is painted: by the second one the first frame is on
+// screen. A page opened behind another tab paints no frame till it is shown, so it loads at once.
+if (document.visibilityState === 'visible') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(load, 0)))
 else load()

@@ -60,7 +60,11 @@ export class ClientPage {
       const page = this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`)
       this.pages.set(screen, page)
       if (Object.hasOwn(drawn, screen))
-        this.drawn.set(screen, { html: withView(page, screen, drawn[screen], boot && `/${boot.file}`), path: drawn[screen].path, signedIn: drawn[screen].signedIn })
+        this.drawn.set(screen, {
+          html: withView(page, screen, drawn[screen], boot && `/${boot.file}`),
+          path: drawn[screen].path,
+          signedIn: drawn[screen].signedIn,
+        })
     }
   }
 
@@ -105,7 +109,10 @@ function withView(page: string, screen: string, view: Prerendered, boot: string 
   // which looks for a stylesheet link before it adds one (and waits for it), finds them there.
   const held = view.styles.map((href) => `<link rel="stylesheet" crossorigin href="${href}" disabled>`).join('')
   // The view is painted without the scripts: they need not go ahead of what the page shows.
-  const scripts = view.whole && boot ? afterPaint(links, boot) : links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
+  const scripts =
+    view.whole && boot
+      ? afterPaint(links, boot)
+      : links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
   // A function as replacement: the view's text is taken as it is, `$` and all.
   return (
     scripts
@@ -124,6 +131,7 @@ function afterPaint(page: string, boot: string): string {
     .replace(/ *<link rel="modulepreload"[^>]*href="([^"]+)"[^>]*>\n?/g, (_tag, href: string) => (preload.push(href), ''))
     .replace(/ *<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>\n?/, (_tag, src: string) => ((entry = src), ''))
   if (!entry) return page
-  const tag = `<script type="module" crossorigin src="${boot}" data-entry="${entry}" data-preload="${preload.join(' ')}"></script>`
+  // Low, as the scripts were: it holds nothing the view needs to paint.
+  const tag = `<script type="module" fetchpriority="low" crossorigin src="${boot}" data-entry="${entry}" data-preload="${preload.join(' ')}"></script>`
   return rest.replace('</head>', () => `  ${tag}\n  </head>`)
 }
