@@ -26,3 +26,6 @@ function load(): void {
 // screen. A page opened behind another tab paints no frame till it is shown, so it loads at once.
 if (document.visibilityState === 'visible') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(load, 0)))
 else load()
+
+// A module, not a script: its names stay its own.
+export {}
