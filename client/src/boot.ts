@@ -22,9 +22,36 @@ function load(): void {
   document.head.append(entry)
 }
 
-// A frame callback runs before its frame is painted: by the second one the first frame is on
-// screen. A page opened behind another tab paints no frame till it is shown, so it loads at once.
-if (document.visibilityState === 'visible') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(load, 0)))
+/** Longest wait for the first paint: the code comes then whatever the view does. */
+const PAINT_WAIT_MS = 3000
+
+/**
+ * Calls `then` once, when the view's first paint is on screen (reported after it is presented),
+ * or two frames on where paint timing is unknown. The first paint, not the first contentful
+ * one: a view that fades in (the splash) paints its background long before its content.
+ */
+function afterFirstPaint(then: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    then()
+  }
+  setTimeout(once, PAINT_WAIT_MS)
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(once, 0)))
+    return
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-paint').length === 0) return
+    observer.disconnect()
+    once()
+  })
+  observer.observe({ type: 'paint', buffered: true })
+}
+
+// A page opened behind another tab paints nothing till it is shown: it loads at once.
+if (document.visibilityState === 'visible') afterFirstPaint(load)
 else load()
 
 // A module, not a script: its names stay its own.

@@ -35,6 +35,8 @@ test.describe('start-up and the sign-in guard', () => {
   test('the stored settings are rewritten at every start', async ({ page }) => {
     await seedStorage(page, { urlBase: 'http://evil.example/panel/', apiKey: 'x', urlFile: 'y' })
     await page.goto('/LoginPage')
+    // The drawn sign-in page starts its code after it is painted, which may be after `load`.
+    await expect(page.locator('#app:not([data-screen])')).toBeAttached()
     const stored = await page.evaluate(() => [localStorage.getItem('urlBase'), localStorage.getItem('urlFile')])
     expect(stored[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/panel\/$/)
     expect(stored[1]).toBe(`${stored[0]}resources/files/pics/`)
@@ -48,7 +50,7 @@ test.describe('start-up and the sign-in guard', () => {
     await expect(page.locator('#app:not([data-screen])')).toBeAttached()
     expect(await page.locator('#app').evaluate((el) => '__vue_app__' in el)).toBe(true)
     const [painted, entry] = await page.evaluate(() => [
-      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
       performance.getEntriesByType('resource').find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.name))?.startTime ?? NaN,
     ])
     expect(painted).toBeGreaterThan(0)
