@@ -55,7 +55,11 @@ export default defineConfig({
     manifest: true,
     assetsInlineLimit: 2048,
     reportCompressedSize: false,
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'common', test: isShared, minShareCount: 2 }] } } },
+    rolldownOptions: {
+      // The page of a screen drawn in the HTML starts with the small boot module instead of the entry.
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: `${SRC}boot.ts` },
+      output: { codeSplitting: { groups: [{ name: 'common', test: isShared, minShareCount: 2 }] } },
+    },
   },
   test: {
     environment: 'happy-dom',

@@ -6,13 +6,17 @@ import { Window } from 'happy-dom'
 // The file's format is the server's, which puts it into the page.
 import type { Prerendered } from '../../server/src/client-page.ts'
 
-/** The screens whose first view needs no data, by the address that opens them. */
-export const PRERENDERED: { screen: string; path: string; signedIn: boolean | null }[] = [
+/**
+ * The screens whose first view needs no data, by the address that opens them. `whole`: the view
+ * drawn is all the screen first shows, so its code can wait until it is on screen.
+ */
+export const PRERENDERED: { screen: string; path: string; signedIn: boolean | null; whole: boolean }[] = [
   // null: drawn for everyone; otherwise only when the browser is not known to be the other way.
-  { screen: 'SplashPage', path: '/', signedIn: null },
-  { screen: 'LoginPage', path: '/LoginPage', signedIn: false },
-  // The fixed frame of the feed (header, chips, bottom bar); the cards come with the data.
-  { screen: 'HomePage', path: '/HomePage/0', signedIn: true },
+  { screen: 'SplashPage', path: '/', signedIn: null, whole: true },
+  { screen: 'LoginPage', path: '/LoginPage', signedIn: false, whole: true },
+  // The fixed frame of the feed (header, chips, bottom bar); the cards come with the data, which
+  // the code asks for: it goes as early as it can.
+  { screen: 'HomePage', path: '/HomePage/0', signedIn: true, whole: false },
 ]
 
 interface ManifestChunk {
@@ -71,9 +75,10 @@ export function prerender(): Plugin {
       const globals = globalThis as { document?: unknown; window?: unknown }
       globals.document = win.document
       globals.window = win
-      const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+      // The page's own entry (the other is the boot module, which has no styles).
+      const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && manifest[k].src === 'index.html')
       const result: Record<string, Prerendered> = {}
-      for (const { screen, path: address, signedIn } of PRERENDERED) {
+      for (const { screen, path: address, signedIn, whole } of PRERENDERED) {
         const key = Object.keys(manifest).find((k) => manifest[k].src?.endsWith(`/${screen}.vue`))
         if (!entry || !key) throw new Error(`prerender: ${screen} is not in the build manifest`)
         const seen = new Set<string>()
@@ -83,6 +88,7 @@ export function prerender(): Plugin {
           ...(await renderScreen(address, signedIn === true)),
           path: address,
           signedIn,
+          whole,
           styles: files.map((f) => `/${f}`),
           css,
         }

@@ -35,9 +35,36 @@ test.describe('start-up and the sign-in guard', () => {
   test('the stored settings are rewritten at every start', async ({ page }) => {
     await seedStorage(page, { urlBase: 'http://evil.example/panel/', apiKey: 'x', urlFile: 'y' })
     await page.goto('/LoginPage')
+    // The drawn sign-in page starts its code after it is painted, which may be after `load`.
+    await expect(page.locator('#app:not([data-screen])')).toBeAttached()
     const stored = await page.evaluate(() => [localStorage.getItem('urlBase'), localStorage.getItem('urlFile')])
     expect(stored[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/panel\/$/)
     expect(stored[1]).toBe(`${stored[0]}resources/files/pics/`)
+  })
+
+  test('the sign-in page, drawn in the HTML, asks for its code once painted and is taken over by it', async ({ page }) => {
+    const problems: string[] = []
+    page.on('console', (m) => void (m.type() === 'error' && problems.push(m.text())))
+    page.on('pageerror', (e) => problems.push(e.message))
+    await page.goto('/LoginPage')
+    await expect(page.locator('#app:not([data-screen])')).toBeAttached()
+    expect(await page.locator('#app').evaluate((el) => '__vue_app__' in el)).toBe(true)
+    const [painted, entry] = await page.evaluate(() => [
+      performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+      performance.getEntriesByType('resource').find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.name))?.startTime ?? NaN,
+    ])
+    expect(painted).toBeGreaterThan(0)
+    expect(entry).toBeGreaterThan(painted)
+    // The view it came with is the one it keeps: nothing moved when the code took over.
+    const shifts = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => resolve(list.getEntries().length)).observe({ type: 'layout-shift', buffered: true })
+          setTimeout(() => resolve(0), 500)
+        }),
+    )
+    expect(shifts).toBe(0)
+    expect(problems).toEqual([])
   })
 
   test('the client is served with a small first screen', async ({ page }) => {

@@ -8,6 +8,8 @@ export interface Prerendered {
   path: string
   /** Who the view is for: the signed-in, the signed-out (true, false), or everyone (null). */
   signedIn: boolean | null
+  /** The view is all the screen first shows: its code is asked for once it is on screen. */
+  whole: boolean
   /** What the screen's dialogs leave in the body, at its start. */
   teleports: string
   /** The style files whose rules `css` holds. */
@@ -51,13 +53,18 @@ export class ClientPage {
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
     const prerenderFile = path.join(clientDir, '.vite', 'prerender.json')
     const drawn = fs.existsSync(prerenderFile) ? (JSON.parse(fs.readFileSync(prerenderFile, 'utf8')) as Record<string, Prerendered>) : {}
+    const boot = Object.values(manifest).find((c) => c.isEntry && /(?:^|\/)boot\.ts$/.test(c.src ?? ''))
     for (const chunk of Object.values(manifest)) {
       const screen = /(?:^|\/)screens\/[a-z]+\/([A-Za-z]+)\.vue$/.exec(chunk.src ?? '')?.[1]
       if (!screen) continue
       const page = this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`)
       this.pages.set(screen, page)
       if (Object.hasOwn(drawn, screen))
-        this.drawn.set(screen, { html: withView(page, screen, drawn[screen]), path: drawn[screen].path, signedIn: drawn[screen].signedIn })
+        this.drawn.set(screen, {
+          html: withView(page, screen, drawn[screen], boot && `/${boot.file}`),
+          path: drawn[screen].path,
+          signedIn: drawn[screen].signedIn,
+        })
     }
   }
 
@@ -90,8 +97,11 @@ export class ClientPage {
   }
 }
 
-/** The page with a screen's first view drawn in it, and that view's styles in place of their files. */
-function withView(page: string, screen: string, view: Prerendered): string {
+/**
+ * The page with a screen's first view drawn in it, and that view's styles in place of their
+ * files. A whole view starts with the boot module, which asks for the code after the first paint.
+ */
+function withView(page: string, screen: string, view: Prerendered, boot: string | undefined): string {
   const links = page.replace(/ *<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/g, (tag, href: string) =>
     view.styles.includes(href) ? '' : tag,
   )
@@ -99,7 +109,10 @@ function withView(page: string, screen: string, view: Prerendered): string {
   // which looks for a stylesheet link before it adds one (and waits for it), finds them there.
   const held = view.styles.map((href) => `<link rel="stylesheet" crossorigin href="${href}" disabled>`).join('')
   // The view is painted without the scripts: they need not go ahead of what the page shows.
-  const scripts = links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
+  const scripts =
+    view.whole && boot
+      ? afterPaint(links, boot)
+      : links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
   // A function as replacement: the view's text is taken as it is, `$` and all.
   return (
     scripts
@@ -108,4 +121,17 @@ function withView(page: string, screen: string, view: Prerendered): string {
       // The client looks for them from the body's first node on.
       .replace('<body>', () => `<body>${view.teleports}`)
   )
+}
+
+/** The page with its entry script and chunk links handed to the boot module, which adds them later. */
+function afterPaint(page: string, boot: string): string {
+  const preload: string[] = []
+  let entry = ''
+  const rest = page
+    .replace(/ *<link rel="modulepreload"[^>]*href="([^"]+)"[^>]*>\n?/g, (_tag, href: string) => (preload.push(href), ''))
+    .replace(/ *<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>\n?/, (_tag, src: string) => ((entry = src), ''))
+  if (!entry) return page
+  // Low, as the scripts were: it holds nothing the view needs to paint.
+  const tag = `<script type="module" fetchpriority="low" crossorigin src="${boot}" data-entry="${entry}" data-preload="${preload.join(' ')}"></script>`
+  return rest.replace('</head>', () => `  ${tag}\n  </head>`)
 }

@@ -120,6 +120,39 @@ describe('client page', () => {
     expect(splash).not.toContain('fetchpriority')
   })
 
+  it('hands the code of a whole view to the boot module, which asks for it after the first paint', async () => {
+    const dir = builtClient()
+    const view = { html: '<p>sign in</p>', path: '/LoginPage', signedIn: false, whole: true, teleports: '', styles: [], css: '' }
+    fs.writeFileSync(
+      path.join(dir, '.vite', 'prerender.json'),
+      JSON.stringify({ LoginPage: view, HomePage: { ...view, path: '/HomePage/0', signedIn: true, whole: false } }),
+    )
+    const manifestFile = path.join(dir, '.vite', 'manifest.json')
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'))
+    manifest['src/screens/account/LoginPage.vue'] = {
+      file: 'assets/LoginPage-1.js',
+      src: 'src/screens/account/LoginPage.vue',
+      imports: ['_common-1.js'],
+    }
+    const page = async () => (await (await build({ clientDir: dir })).app.inject({ method: 'GET', url: '/LoginPage' })).body
+    // A build without the boot module keeps the scripts in the page, behind the view.
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest))
+    expect(await page()).toContain('<script type="module" fetchpriority="low" crossorigin src="/assets/index-1.js">')
+    manifest['src/boot.ts'] = { file: 'assets/boot-1.js', src: 'src/boot.ts', isEntry: true }
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest))
+    const login = await page()
+    expect(login).toContain(
+      '<script type="module" fetchpriority="low" crossorigin src="/assets/boot-1.js" data-entry="/assets/index-1.js" data-preload="/assets/common-1.js /assets/LoginPage-1.js"></script>',
+    )
+    expect(login).not.toMatch(/<link rel="modulepreload"|src="\/assets\/index-1\.js"/)
+    expect(login).toContain('<div id="app" data-screen="LoginPage"><p>sign in</p></div>')
+    // The feed's frame waits for its data, which the code asks for: its code goes at once.
+    const { app } = await build({ clientDir: dir })
+    const home = (await app.inject({ method: 'GET', url: '/HomePage/0' })).body
+    expect(home).toContain('<script type="module" fetchpriority="low" crossorigin src="/assets/index-1.js">')
+    expect(home).not.toContain('boot-1.js')
+  })
+
   // The cookie is the client's own mark of whether the browser is signed in; none: not known.
   it.each([
     ['/LoginPage', undefined, true],

@@ -64,6 +64,21 @@ describe('a screen drawn at build time', () => {
     }
   })
 
+  it('keeps what was typed and ticked into the drawn sign-in view before the code came', async () => {
+    await servePage('LoginPage', '/LoginPage', false)
+    const phone = document.querySelector<HTMLInputElement>('[data-test="phone-input"]')!
+    const terms = document.querySelector<HTMLInputElement>('[data-test="terms"]')!
+    phone.value = '09350000002'
+    terms.checked = true
+    start()
+    await settle()
+    expect([phone.isConnected, phone.value, terms.checked]).toEqual([true, '09350000002', true])
+    // The screen's state has them: the number is sent, not refused as missing.
+    ;[...document.querySelectorAll('button')].find((b) => b.textContent?.includes('ارسال کد'))!.click()
+    await settle()
+    expect(JSON.stringify(net.send.mock.calls)).toContain('09350000002')
+  })
+
   it('a signed-in user at the sign-in address gets the feed drawn afresh, not the sign-in view', async () => {
     await servePage('LoginPage', '/LoginPage', false)
     localStorage.setItem('user_id', 'tok')

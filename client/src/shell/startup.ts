@@ -10,6 +10,7 @@ import { platformKind, showsAppBanner } from './platform.ts'
 import { listenForAppLinks } from './app-links.ts'
 import { storage } from './storage.ts'
 import { markSignedIn } from './signed-in-mark.ts'
+import { keepTyped } from './typed-before-start.ts'
 import './app.css'
 
 /** Starts the client: navigation and guard, stored settings, store, platform kind, root view. */
@@ -44,7 +45,9 @@ export function start(): void {
   // the same view; an address the guard sends elsewhere is drawn afresh.
   void router.isReady().then(() => {
     if (router.currentRoute.value.name !== drawn) root.replaceChildren()
+    const giveBack = keepTyped(root)
     app.mount(root)
     delete root.dataset.screen
+    giveBack()
   })
 }
