@@ -50,6 +50,20 @@ function afterFirstPaint(then: () => void): void {
   observer.observe({ type: 'paint', buffered: true })
 }
 
+// A button of the drawn view does nothing till the code has taken the view over: the first tap
+// on each is noted on it, in order, and the client makes them once it has (typed-before-start.ts).
+let taps = 0
+document.addEventListener(
+  'click',
+  (event) => {
+    const app = document.getElementById('app')
+    const button = event.target instanceof Element ? event.target.closest('button') : null
+    if (!app?.dataset.screen || !button || !app.contains(button) || button.dataset.tapped) return
+    button.dataset.tapped = String(taps++)
+  },
+  { capture: true },
+)
+
 // A page opened behind another tab paints nothing till it is shown: it loads at once.
 if (document.visibilityState === 'visible') afterFirstPaint(load)
 else load()

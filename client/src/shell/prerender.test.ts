@@ -79,6 +79,25 @@ describe('a screen drawn at build time', () => {
     expect(JSON.stringify(net.send.mock.calls)).toContain('09350000002')
   })
 
+  it('makes a tap on the drawn sign-in button once the code came, after what was typed, and once for several taps', async () => {
+    await servePage('LoginPage', '/LoginPage', false)
+    net.send.mockClear()
+    vi.resetModules()
+    await import('../boot.ts')
+    const phone = document.querySelector<HTMLInputElement>('[data-test="phone-input"]')!
+    phone.value = '09350000003'
+    document.querySelector<HTMLInputElement>('[data-test="terms"]')!.checked = true
+    const send = document.querySelector<HTMLButtonElement>('[data-test="send-code"]')!
+    send.click()
+    send.click()
+    expect(net.send).not.toHaveBeenCalled()
+    start()
+    await settle()
+    expect(send.dataset.tapped).toBeUndefined()
+    const sent = net.send.mock.calls.map((c) => JSON.stringify(c)).filter((c) => c.includes('09350000003'))
+    expect(sent).toHaveLength(1)
+  })
+
   it('a signed-in user at the sign-in address gets the feed drawn afresh, not the sign-in view', async () => {
     await servePage('LoginPage', '/LoginPage', false)
     localStorage.setItem('user_id', 'tok')
