@@ -8,8 +8,14 @@ async function buttons() {
   return { confirm: color('.swal2-confirm'), cancel: color('.swal2-cancel') }
 }
 
+// An opened dialog sets its scrolling 10 ms later, from a timer of its own: it must run while
+// the page still exists, or it throws once the file's page is gone.
+const pause = () => new Promise((r) => setTimeout(r, 30))
+
 afterEach(async () => {
+  await pause()
   ;(await import('sweetalert2')).default.close()
+  await pause()
   document.body.innerHTML = ''
 })
 
