@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { expectWithinColumn, screenshot, seedStorage } from '../support/app.ts'
-import { createUser, signInAs } from '../support/users.ts'
+import { createUser, freshPhone, signInAs } from '../support/users.ts'
 
 test.describe('start-up and the sign-in guard', () => {
   test('the splash leads a signed-out user to sign-in after three seconds', async ({ page }) => {
@@ -65,6 +65,24 @@ test.describe('start-up and the sign-in guard', () => {
     )
     expect(shifts).toBe(0)
     expect(problems).toEqual([])
+  })
+
+  test('a number typed and the button tapped before the code has come are sent once it has', async ({ page }) => {
+    // The client's code comes late, as on a slow line: the drawn page is all there is till then.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    const phone = freshPhone()
+    await page.goto('/LoginPage')
+    await page.getByPlaceholder('شماره همراه').fill(phone)
+    await page.locator('[data-test="terms"]').check()
+    await page.locator('[data-test="send-code"]').click()
+    await expect(page.locator('#app[data-screen]')).toBeAttached()
+    release()
+    await expect(page).toHaveURL(new RegExp(`/OtpPage/${phone}/?$`))
   })
 
   test('the client is served with a small first screen', async ({ page }) => {
