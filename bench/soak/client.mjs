@@ -147,6 +147,13 @@ export function estateFields(place, { fileId, price = 1_500_000, meter = 100, pi
 }
 
 /** The q-th quantile (0..1) of a list of numbers. */
+/** The largest of the values, NaN for none: spreading a long run's samples into Math.max overflows the stack. */
+export function largest(values) {
+  let max = values.length ? -Infinity : NaN
+  for (const v of values) if (v > max) max = v
+  return max
+}
+
 export function quantile(values, q) {
   if (!values.length) return NaN
   const sorted = Float64Array.from(values).sort()

@@ -2,7 +2,7 @@
 // flips and new files, for a fixed time against one server. Every request must be answered
 // without error; the latencies and the throughput are reported.
 import { startServer, ADMIN_PHONE } from './server.mjs'
-import { estateFields, post, quantile, referencePlace, signUp } from './client.mjs'
+import { estateFields, largest, post, quantile, referencePlace, signUp } from './client.mjs'
 
 const OPS = [
   ['home_page', 35],
@@ -62,7 +62,7 @@ export async function loadRun(check, { dataDir, clients = 200, seconds = 60, max
     // accepts new connections slowly (about one per turn of its event loop), so a burst of
     // newcomers during the run would measure connection set-up, not requests.
     const warm = await Promise.all(users.map(() => post(base, 'info', { action: 'splash' }).then((r) => r.ms)))
-    console.log(`  ${clients} connections opened together: slowest first answer ${Math.max(...warm).toFixed(0)} ms`)
+    console.log(`  ${clients} connections opened together: slowest first answer ${largest(warm).toFixed(0)} ms`)
 
     const samples = Object.fromEntries(OPS.map(([op]) => [op, []]))
     const errors = []
@@ -113,14 +113,8 @@ export async function loadRun(check, { dataDir, clients = 200, seconds = 60, max
     const arrivals = await newcomers
     const elapsed = (performance.now() - started) / 1000
     const all = Object.values(samples).flat()
-    const rows = OPS.map(([op]) => [
-      op,
-      samples[op].length,
-      quantile(samples[op], 0.5),
-      quantile(samples[op], 0.99),
-      Math.max(...samples[op]),
-    ])
-    rows.push(['all', all.length, quantile(all, 0.5), quantile(all, 0.99), Math.max(...all)])
+    const rows = OPS.map(([op]) => [op, samples[op].length, quantile(samples[op], 0.5), quantile(samples[op], 0.99), largest(samples[op])])
+    rows.push(['all', all.length, quantile(all, 0.5), quantile(all, 0.99), largest(all)])
     console.log(
       `\n  ${clients} clients for ${elapsed.toFixed(1)} s: ${(all.length / elapsed).toFixed(0)} requests/s, ${errors.length} errors`,
     )
@@ -131,7 +125,7 @@ export async function loadRun(check, { dataDir, clients = 200, seconds = 60, max
       )
     }
     console.log(
-      `  20 new connections halfway through: first answer after ${quantile(arrivals, 0.5).toFixed(0)} ms (median), ${Math.max(...arrivals).toFixed(0)} ms (slowest)`,
+      `  20 new connections halfway through: first answer after ${quantile(arrivals, 0.5).toFixed(0)} ms (median), ${largest(arrivals).toFixed(0)} ms (slowest)`,
     )
     console.log('')
     check(
@@ -143,7 +137,7 @@ export async function loadRun(check, { dataDir, clients = 200, seconds = 60, max
       'load: every kind of request was made',
       rows.every(([, n]) => n > 0),
     )
-    check(`load: no request waited ${maxMs / 1000} s or more`, Math.max(...all) < maxMs, `slowest ${Math.max(...all).toFixed(0)} ms`)
+    check(`load: no request waited ${maxMs / 1000} s or more`, largest(all) < maxMs, `slowest ${largest(all).toFixed(0)} ms`)
     check('load: the newcomers were answered', arrivals.every(Number.isFinite))
     const alive = await post(base, 'info', { action: 'splash' })
     check('load: the server still answers afterwards', alive.status === 200)
