@@ -53,6 +53,22 @@ describe('daily quotas', () => {
     expect(onDisk(bytes)).toHaveLength(4)
   })
 
+  it('requests raced in parallel are counted one after the other: no more files or uploads than the quota', async () => {
+    const t = await build({ filesPerDay: 2, uploadsPerDay: 2 })
+    const user = await t.signIn()
+    const files = await Promise.all(
+      Array.from({ length: 6 }, async () => (await t.post('new_file', { user_id: user.token, category: 'all' })).json().status),
+    )
+    expect(files.filter((s) => s === 'ok')).toHaveLength(2)
+    const picture = await jpeg()
+    const uploads = await Promise.all(
+      Array.from({ length: 6 }, async () => (await upload(t, picture, { token: user.token })).json().status),
+    )
+    expect(uploads.filter((s) => s === 'ok')).toHaveLength(2)
+    // What a refused upload had stored is gone again: two pictures, each with its thumbnail.
+    expect(onDisk(t)).toHaveLength(4)
+  })
+
   it('settings: a bad value stops the server naming it', () => {
     for (const name of [
       'FILES_PER_DAY',

@@ -12,7 +12,7 @@ import {
 } from '@varzila/protocol/schemas'
 import { estateRecord } from '../records.ts'
 import { readEstateInput } from '../services/estate-input.ts'
-import { PictureError, isPictureName, nameFromUrl, pictureUrl, storePicture } from '../services/pictures.ts'
+import { PictureError, isPictureName, nameFromUrl, pictureUrl, removePictureFiles, storePicture } from '../services/pictures.ts'
 import type { SessionUser } from '../services/sessions.ts'
 import { HttpError, requireToken, requireUser } from './context.ts'
 import { Gate } from '../services/gate.ts'
@@ -207,8 +207,14 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
       const done = await decoding.enter()
       try {
         const stored = await storePicture(app.config, content, { maxPixels: app.config.uploadMaxPixels })
+        // Counted only now, in one step with its check: uploads raced in parallel each passed
+        // the first check, and the ones past the quota give their picture up here.
+        const quota = { count: app.config.uploadsPerDay, bytes: app.config.uploadBytesPerDay, since: Date.now() - DAY_MS }
+        if (!(await quotas.logUploadWithinQuota(user.id, content.length, quota))) {
+          await removePictureFiles(app.config, stored.name)
+          return refuse(request, 'upload quota')
+        }
         await pictures.record({ ...stored, userId: user.id })
-        await quotas.logUpload(user.id, content.length)
         app.metrics.uploads.inc()
         app.metrics.uploadBytes.inc(content.length)
         return { ...OK, name: stored.name, url: pictureUrl(app.config, stored.name) }

@@ -52,7 +52,7 @@ function pageNumber(request: FastifyRequest): number {
  */
 export default async function filesRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
-  const { files, estates, pictures, quotas } = app.repos
+  const { files, estates, pictures } = app.repos
 
   api.post('/files', { schema: { body: FilesPageRequestSchema, response: repliesOf(FilesPageReplySchema) } }, async (request) => {
     const page = pageNumber(request)
@@ -83,8 +83,11 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(app, request)
     const category = request.body.category
     if (typeof category !== 'string' || !FILE_CATEGORIES.includes(category as FileCategory)) return REFUSED
-    if ((await quotas.filesSince(user.id, Date.now() - DAY_MS)) >= app.config.filesPerDay) return REFUSED
-    const file = await files.create({ userId: user.id, category: category as FileCategory })
+    const file = await files.createWithinQuota(
+      { userId: user.id, category: category as FileCategory },
+      { max: app.config.filesPerDay, since: Date.now() - DAY_MS },
+    )
+    if (!file) return REFUSED
     return { status: 'ok', id: Number(file.id) }
   })
 

@@ -4,6 +4,7 @@ import { FILE_APPROVED, FILE_NOT_APPROVED, toId, type FileCategory } from '@varz
 import type { FileBundle, FileRow } from '../../records.ts'
 import type { Database } from '../schema.ts'
 import { EstatesRepository } from './estates.ts'
+import { lockKeys } from '../dialect.ts'
 import { chunks, isUniqueViolation } from './util.ts'
 
 /**
@@ -37,6 +38,41 @@ export interface ListOptions {
   offset?: number
 }
 
+export interface NewFile {
+  userId: number
+  category: FileCategory
+  status?: number
+  now?: number
+}
+
+function insertFile(db: Kysely<Database>, input: NewFile): Promise<FileRow> {
+  const now = input.now ?? Date.now()
+  return db
+    .insertInto('files')
+    .values({
+      user_id: input.userId,
+      category: input.category,
+      status: input.status ?? FILE_NOT_APPROVED,
+      code: newFileCode(),
+      has_exchange: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** Runs `make` again while the code it drew is taken (about one in ten thousand with 100 000 files). */
+async function withFreshCode<T>(make: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await make()
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 5) throw error
+    }
+  }
+}
+
 /** Files (listings) of users. */
 export class FilesRepository {
   constructor(
@@ -45,28 +81,28 @@ export class FilesRepository {
   ) {}
 
   /** Creates an empty file with a fresh public code; new files wait for approval unless `status` says otherwise. */
-  async create(input: { userId: number; category: FileCategory; status?: number; now?: number }): Promise<FileRow> {
-    const now = input.now ?? Date.now()
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await this.db
-          .insertInto('files')
-          .values({
-            user_id: input.userId,
-            category: input.category,
-            status: input.status ?? FILE_NOT_APPROVED,
-            code: newFileCode(),
-            has_exchange: 0,
-            created_at: now,
-            updated_at: now,
-          })
-          .returningAll()
+  async create(input: NewFile): Promise<FileRow> {
+    return withFreshCode(() => insertFile(this.db, input))
+  }
+
+  /**
+   * Creates the file only while its owner made fewer than `quota.max` files since
+   * `quota.since`, else null. The count and the new row are one step under the owner's lock,
+   * so requests raced in parallel are counted one after the other, across server instances too.
+   */
+  async createWithinQuota(input: NewFile, quota: { max: number; since: number }): Promise<FileRow | null> {
+    return withFreshCode(() =>
+      this.db.transaction().execute(async (trx) => {
+        await lockKeys(trx, [`new-files:${input.userId}`])
+        const made = await trx
+          .selectFrom('files')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', input.userId)
+          .where('created_at', '>=', quota.since)
           .executeTakeFirstOrThrow()
-      } catch (error) {
-        // A code already taken (about one in ten thousand with 100 000 files): draw again.
-        if (!isUniqueViolation(error) || attempt >= 5) throw error
-      }
-    }
+        return Number(made.n) < quota.max ? insertFile(trx, input) : null
+      }),
+    )
   }
 
   async get(id: number): Promise<FileRow | undefined> {
