@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 
 /** How often the bodies still arriving are looked at: a cut comes at most this much late. */
@@ -6,6 +6,7 @@ export const BODY_CHECK_MS = 250
 
 interface Arriving {
   raw: IncomingMessage
+  res: ServerResponse
   deadline: number
   log: FastifyBaseLogger
 }
@@ -27,13 +28,15 @@ export function limitBodyTime(app: FastifyInstance): void {
     const now = Date.now()
     const still: Arriving[] = []
     for (const body of arriving) {
-      if (body.raw.complete || body.raw.destroyed) continue
+      // Whole, gone, or answered already (a refusal need not wait for the body): nothing to cut.
+      if (body.raw.complete || body.raw.destroyed || body.res.writableEnded) continue
       if (now < body.deadline) {
         still.push(body)
         continue
       }
       body.log.info('request body too slow, connection cut')
-      body.raw.socket?.destroy()
+      // Destroying the request closes its connection (and an injected one has no socket).
+      body.raw.destroy()
     }
     arriving = still
     if (!arriving.length && timer) {
@@ -42,10 +45,10 @@ export function limitBodyTime(app: FastifyInstance): void {
     }
   }
 
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw
     if (raw.complete || String(request.headers['content-type'] ?? '').startsWith('multipart/')) return done()
-    arriving.push({ raw, deadline: Date.now() + app.config.requestTimeout * 1000, log: request.log })
+    arriving.push({ raw, res: reply.raw, deadline: Date.now() + app.config.requestTimeout * 1000, log: request.log })
     if (!timer) {
       timer = setInterval(check, BODY_CHECK_MS)
       timer.unref()
