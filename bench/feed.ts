@@ -10,6 +10,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
+import { EMPTY_FEED_FILTER } from '../protocol/src/feed.ts'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { FeedRepository } from '../server/src/db/repositories/feed.ts'
@@ -77,25 +78,7 @@ async function main(): Promise<void> {
     console.log(`${CITY}: ${summary.files} files, ${approved.n} of them approved; ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}`)
     console.log(`FEED_CAP ${config.feedCap}, ${RUNS} runs each\n`)
 
-    const empty = {
-      category: '',
-      f_types: [],
-      f_city: [],
-      street_id: [],
-      f_meter_from: '',
-      f_meter_to: '',
-      f_price_from: '',
-      f_price_to: '',
-      f_floor_from: '',
-      f_floor_to: '',
-      f_room_from: '',
-      f_room_to: '',
-      f_age_from: '',
-      f_age_to: '',
-      elevator: false,
-      f_parking: false,
-      f_depot: false,
-    }
+    const empty = EMPTY_FEED_FILTER
     const other = await app.db.selectFrom('cities').select('id').where('name', '=', 'شیراز').executeTakeFirstOrThrow()
     const cases: [string, Record<string, unknown>][] = [
       ['plain load', {}],

@@ -16,6 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
+import { EMPTY_OFFER_FILTER } from '../protocol/src/feed.ts'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { seedDemo } from '../server/src/seed/demo.ts'
@@ -310,17 +311,8 @@ async function run(): Promise<Reply[]> {
     await post(`exchange_offer_filter owner ${f.id}`, 'exchange_offer_filter', {
       user_id: owner,
       file_ids: offers.map((o) => o.id),
+      ...EMPTY_OFFER_FILTER,
       f_meter_from: '۵۰',
-      f_meter_to: '',
-      f_floor_from: '',
-      f_floor_to: '',
-      f_room_from: '',
-      f_room_to: '',
-      f_age_from: '',
-      f_age_to: '',
-      elevator: false,
-      f_parking: false,
-      f_depot: false,
     })
   }
   await post('exchange_offer stranger', 'exchange_offer', { user_id: stranger, file_id: String(fileId) })

@@ -53,6 +53,33 @@ export const FEED_FILTER_ORDER = [
   'f_depot',
 ] as const satisfies readonly (keyof FeedFilterFields)[]
 
+/** The apply request's filter fields with nothing chosen, in the order they are sent. */
+export const EMPTY_FEED_FILTER: Readonly<FeedFilterFields> = {
+  category: '',
+  f_types: [],
+  f_city: [],
+  street_id: [],
+  f_meter_from: '',
+  f_meter_to: '',
+  f_price_from: '',
+  f_price_to: '',
+  f_floor_from: '',
+  f_floor_to: '',
+  f_room_from: '',
+  f_room_to: '',
+  f_age_from: '',
+  f_age_to: '',
+  elevator: false,
+  f_parking: false,
+  f_depot: false,
+}
+
+// The exchange offer filter has the feed's bounds and flags, without the deal type, places and price.
+const { category, f_types, f_city, street_id, f_price_from, f_price_to, ...offerFilter } = EMPTY_FEED_FILTER
+
+/** The exchange offer filter's bounds and flags with nothing chosen. */
+export const EMPTY_OFFER_FILTER = offerFilter
+
 /** Plain load: the envelope alone. */
 export type HomePagePlainRequest = UserEnvelope
 

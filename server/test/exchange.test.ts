@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
 import { solarYear } from '../src/services/solar.ts'
 import { addFile, cardFiles, saveWishes, wishFields, exchangePlaces, type ExchangePlaces } from './support/factory.ts'
-import { EMPTY_OFFER_FILTER } from './support/filters.ts'
+import { EMPTY_OFFER_FILTER } from '@varzila/protocol'
 
 const M = 1_000_000
 

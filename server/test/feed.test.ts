@@ -5,7 +5,7 @@ import { solarYear } from '../src/services/solar.ts'
 import { FilesRepository } from '../src/db/repositories/files.ts'
 import { fileCard } from '../src/records.ts'
 import { addEstateRow, addFile as factoryAddFile, namedCity, type EstateInput } from './support/factory.ts'
-import { EMPTY_FEED_FILTER } from './support/filters.ts'
+import { EMPTY_FEED_FILTER } from '@varzila/protocol'
 
 const YEAR = solarYear()
 

@@ -9,7 +9,7 @@ import { hostileBody, ref, resolve, shortBody } from './hostile.ts'
 import { pictureUrl } from '../../src/services/pictures.ts'
 import { makeWorld, type World, estateFields } from './factory.ts'
 import { foreignChanges } from './snapshot.ts'
-import { EMPTY_FEED_FILTER, EMPTY_OFFER_FILTER } from './filters.ts'
+import { EMPTY_FEED_FILTER, EMPTY_OFFER_FILTER } from '@varzila/protocol'
 
 export const SEED = Number(process.env.HOSTILE_SEED ?? 1_104_2025)
 export const RUNS = Number(process.env.HOSTILE_RUNS ?? 40)
