@@ -56,8 +56,9 @@ export default defineConfig({
     assetsInlineLimit: 2048,
     reportCompressedSize: false,
     rolldownOptions: {
-      // The page of a screen drawn in the HTML starts with the small boot module instead of the entry.
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: `${SRC}boot.ts` },
+      // The page of a screen drawn in the HTML starts with the small boot module instead of the
+      // entry; the feed's page sends its first requests from the small early module.
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: `${SRC}boot.ts`, early: `${SRC}early.ts` },
       output: { codeSplitting: { groups: [{ name: 'common', test: isShared, minShareCount: 2 }] } },
     },
   },

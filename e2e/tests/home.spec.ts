@@ -33,12 +33,20 @@ const cards = (page: Page) => page.locator('[data-test="file-card"]')
 const cardIds = async (page: Page) => (await listedCards(page)).map((c) => c.id)
 const cityLabel = (page: Page) => page.locator('[data-test="city-label"]')
 const feedRequests: Record<string, unknown>[] = []
+/** Every API request of the page, by endpoint (and action), in the order sent. */
+const apiRequests: string[] = []
 
 async function openFeed(page: Page, user: TestUser) {
   await signInAs(page, user)
   feedRequests.length = 0
+  apiRequests.length = 0
   page.on('request', (r) => {
     if (r.url().endsWith('/panel/home_page')) feedRequests.push(JSON.parse(r.postData() ?? '{}'))
+    const endpoint = /\/panel\/(\w+)$/.exec(r.url())?.[1]
+    if (endpoint && r.method() === 'POST') {
+      const action = endpoint === 'info' ? (JSON.parse(r.postData() ?? '{}') as { action?: string }).action : undefined
+      apiRequests.push(action ? `${endpoint}:${action}` : endpoint)
+    }
   })
   await page.goto('/HomePage/0')
   await expect(cityLabel(page)).toHaveText('تهران')
@@ -59,6 +67,11 @@ test.describe('home feed', () => {
     expect(expected.length).toBeGreaterThan(10)
     await expectCards(page, expected)
     expect(feedRequests[0]).toEqual({ LiveForOurselves: expect.any(String), user_id: user.token })
+    // The page sent the lists and the feed before the client's code had come, and the client
+    // took each reply over instead of asking again.
+    expect(apiRequests.slice(0, 3)).toEqual(['info:city', 'info:types', 'home_page'])
+    expect(apiRequests.filter((r) => r === 'home_page' || r === 'info:city' || r === 'info:types')).toHaveLength(3)
+    expect(await page.evaluate(() => (window as unknown as { varzilaEarly?: unknown[] }).varzilaEarly)).toEqual([])
     const first = cards(page).first()
     await expect(first).toContainText('کد ملک :')
     // Files made by other tests may have no picture yet; the demo files all have one.

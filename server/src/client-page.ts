@@ -53,7 +53,9 @@ export class ClientPage {
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
     const prerenderFile = path.join(clientDir, '.vite', 'prerender.json')
     const drawn = fs.existsSync(prerenderFile) ? (JSON.parse(fs.readFileSync(prerenderFile, 'utf8')) as Record<string, Prerendered>) : {}
-    const boot = Object.values(manifest).find((c) => c.isEntry && /(?:^|\/)boot\.ts$/.test(c.src ?? ''))
+    const entry = (file: string) => Object.values(manifest).find((c) => c.isEntry && path.posix.basename(c.src ?? '') === file)
+    const boot = entry('boot.ts')
+    const early = entry('early.ts')
     for (const chunk of Object.values(manifest)) {
       const screen = /(?:^|\/)screens\/[a-z]+\/([A-Za-z]+)\.vue$/.exec(chunk.src ?? '')?.[1]
       if (!screen) continue
@@ -61,7 +63,7 @@ export class ClientPage {
       this.pages.set(screen, page)
       if (Object.hasOwn(drawn, screen))
         this.drawn.set(screen, {
-          html: withView(page, screen, drawn[screen], boot && `/${boot.file}`),
+          html: withView(page, screen, drawn[screen], { boot: boot && `/${boot.file}`, early: early && `/${early.file}` }),
           path: drawn[screen].path,
           signedIn: drawn[screen].signedIn,
         })
@@ -97,11 +99,18 @@ export class ClientPage {
   }
 }
 
+/** The small modules a drawn page may start with, by their built address (absent from an older build). */
+interface Starters {
+  boot?: string
+  early?: string
+}
+
 /**
  * The page with a screen's first view drawn in it, and that view's styles in place of their
- * files. A whole view starts with the boot module, which asks for the code after the first paint.
+ * files. A whole view starts with the boot module, which asks for the code after the first paint;
+ * a view that waits for data, with the early module, which asks for the data at once.
  */
-function withView(page: string, screen: string, view: Prerendered, boot: string | undefined): string {
+function withView(page: string, screen: string, view: Prerendered, { boot, early }: Starters): string {
   const links = page.replace(/ *<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/g, (tag, href: string) =>
     view.styles.includes(href) ? '' : tag,
   )
@@ -112,7 +121,10 @@ function withView(page: string, screen: string, view: Prerendered, boot: string 
   const scripts =
     view.whole && boot
       ? afterPaint(links, boot)
-      : links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
+      : withEarly(
+          links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" '),
+          view.whole ? undefined : early,
+        )
   // A function as replacement: the view's text is taken as it is, `$` and all.
   return (
     scripts
@@ -120,6 +132,19 @@ function withView(page: string, screen: string, view: Prerendered, boot: string 
       .replace('<div id="app"></div>', () => `<div id="app" data-screen="${screen}">${view.html}</div>`)
       // The client looks for them from the body's first node on.
       .replace('<body>', () => `<body>${view.teleports}`)
+  )
+}
+
+/**
+ * The page with the early module ahead of its scripts: first in line, and run as soon as it
+ * has come (async), not after the entry, which waits for the shared chunk. Low, as the page's
+ * other scripts: the drawn frame paints without it.
+ */
+function withEarly(page: string, early: string | undefined): string {
+  if (!early) return page
+  return page.replace(
+    /( *)<script type="module"/,
+    (tag, indent: string) => `${indent}<script type="module" async fetchpriority="low" crossorigin src="${early}"></script>\n${tag}`,
   )
 }
 

@@ -153,6 +153,37 @@ describe('client page', () => {
     expect(home).not.toContain('boot-1.js')
   })
 
+  it('starts the feed’s drawn page with the early module, ahead of its scripts, and no other page', async () => {
+    const dir = builtClient()
+    const view = { html: '<p>view</p>', teleports: '', styles: [], css: '' }
+    fs.writeFileSync(
+      path.join(dir, '.vite', 'prerender.json'),
+      JSON.stringify({
+        HomePage: { ...view, path: '/HomePage/0', signedIn: true, whole: false },
+        SplashPage: { ...view, path: '/', signedIn: null, whole: true },
+      }),
+    )
+    const manifestFile = path.join(dir, '.vite', 'manifest.json')
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'))
+    const pages = async () => {
+      const { app } = await build({ clientDir: dir })
+      const get = async (url: string) => (await app.inject({ method: 'GET', url })).body
+      return { home: await get('/HomePage/0'), other: await get('/HomePage/3'), splash: await get('/') }
+    }
+    // An older build without it: the page as before.
+    expect((await pages()).home).not.toContain('early')
+    manifest['src/boot.ts'] = { file: 'assets/boot-1.js', src: 'src/boot.ts', isEntry: true }
+    manifest['src/early.ts'] = { file: 'assets/early-1.js', src: 'src/early.ts', isEntry: true }
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest))
+    const { home, other, splash } = await pages()
+    const tag = '<script type="module" async fetchpriority="low" crossorigin src="/assets/early-1.js"></script>'
+    expect(home).toContain(tag)
+    expect(home.indexOf(tag)).toBeLessThan(home.indexOf('src="/assets/index-1.js"'))
+    expect(home.match(/<script /g)).toHaveLength(2)
+    // The feed at another category is not drawn, and the splash's view needs no data.
+    for (const page of [other, splash]) expect(page).not.toContain('early-1.js')
+  })
+
   // The cookie is the client's own mark of whether the browser is signed in; none: not known.
   it.each([
     ['/LoginPage', undefined, true],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isOk, RequestFailure, send, sendMultipart, sendOrdered } from './envelope.ts'
+import { EARLY_TTL_MS, type EarlyOutcome } from './early.ts'
 import { storage } from '../shell/storage.ts'
 import { FakeXhr, server, type Outcome } from '../screens/test-support/fake-server.ts'
 
@@ -95,5 +96,65 @@ describe('request envelope', () => {
     ['ok', false],
   ])('only status "ok" is success: %j', (reply, ok) => {
     expect(isOk(reply)).toBe(ok)
+  })
+})
+
+describe('a request the page sent early', () => {
+  const body = `{"LiveForOurselves":"${env.apiKey}","user_id":"tok"}`
+  const url = `${env.urlBase}home_page`
+
+  /** An early request as the page's module leaves it, ended by `end` (or under way while `end` is null). */
+  function sentEarly(status: number, text: string, end: EarlyOutcome | null = 'load', at = Date.now()) {
+    const xhr = { status, responseText: text } as XMLHttpRequest
+    let finish: (outcome: EarlyOutcome) => void = () => {}
+    const done = end ? Promise.resolve(end) : new Promise<EarlyOutcome>((resolve) => (finish = resolve))
+    window.varzilaEarly = [{ url, body, at, xhr, done }]
+    return (outcome: EarlyOutcome) => finish(outcome)
+  }
+  const sendFeed = () => sendOrdered('home_page', { LiveForOurselves: env.apiKey, user_id: 'tok' }, { env })
+  afterEach(() => delete window.varzilaEarly)
+
+  it('is taken for the same address and body: its reply, no request of its own, and once only', async () => {
+    sentEarly(200, '{"items":[1]}')
+    await expect(sendFeed()).resolves.toEqual({ items: [1] })
+    expect(server.sent).toHaveLength(0)
+    await expect(sendFeed()).resolves.toEqual({ status: 'ok' })
+    expect(server.sent).toHaveLength(1)
+  })
+
+  it('is waited for while under way', async () => {
+    const finish = sentEarly(200, '{"items":[2]}', null)
+    const reply = sendFeed()
+    finish('load')
+    await expect(reply).resolves.toEqual({ items: [2] })
+    expect(server.sent).toHaveLength(0)
+  })
+
+  it.each<[string, number, () => Promise<unknown>]>([
+    ['for another body', 0, () => sendOrdered('home_page', { LiveForOurselves: env.apiKey, user_id: 'other' }, { env })],
+    ['when sent too long ago', EARLY_TTL_MS + 1, sendFeed],
+  ])('is not taken %s: the client sends its own', async (_name, age, request) => {
+    sentEarly(200, '{"items":[1]}', 'load', Date.now() - age)
+    await expect(request()).resolves.toEqual({ status: 'ok' })
+    expect(server.sent).toHaveLength(1)
+  })
+
+  it.each<[EarlyOutcome, RequestFailure['reason']]>([
+    ['error', 'network'],
+    ['abort', 'network'],
+    ['timeout', 'timeout'],
+  ])('that ended in %s fails as the client’s own would', async (outcome, reason) => {
+    sentEarly(0, '', outcome)
+    const error = await sendFeed().catch((e: unknown) => e)
+    expect((error as RequestFailure).reason).toBe(reason)
+    expect(server.sent).toHaveLength(0)
+  })
+
+  it('signs the user out when its sign-in is not known', async () => {
+    storage.set('user_id', 'tok')
+    sentEarly(401, '{"error":"not signed in"}')
+    await expect(sendFeed()).rejects.toBeInstanceOf(RequestFailure)
+    expect(storage.get('user_id')).toBeNull()
+    expect(restart).toHaveBeenCalledWith('/')
   })
 })

@@ -2,6 +2,7 @@ import type { Envelope } from '@varzila/protocol'
 import { readScreenEnv, type ScreenEnv } from '../shell/settings.ts'
 import { storage } from '../shell/storage.ts'
 import { restartAt } from '../shell/restart.ts'
+import { takeEarly, type EarlyRequest } from './early.ts'
 
 /**
  * A request that produced no usable reply: no answer, the time limit, an HTTP error status,
@@ -57,7 +58,16 @@ export interface SendOptions {
   env?: ScreenEnv
 }
 
+/** A request the page sent before the client started, settled as if this client had sent it. */
+async function takeOver(early: EarlyRequest, sentUser: boolean): Promise<unknown> {
+  const outcome = await early.done
+  if (outcome === 'load') return settle(early.xhr, sentUser)
+  throw new RequestFailure(outcome === 'timeout' ? 'timeout' : 'network')
+}
+
 function transmit(url: string, body: string | FormData, sentUser: boolean, options: SendOptions): Promise<unknown> {
+  const early = typeof body === 'string' ? takeEarly(url, body) : null
+  if (early) return takeOver(early, sentUser)
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()
     xhr.open('POST', url)

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakeXhr, requestKey, server } from './screens/test-support/fake-server.ts'
+import { REQUEST_TIMEOUT_MS } from './protocol/envelope.ts'
+import { plainBody, requestFeed } from './protocol/feed.ts'
+import { loadProvinces, loadTypes } from './protocol/info.ts'
+import { settings } from './shell/settings.ts'
+
+const LIST = '[{"id":1,"name":"تهران"}]'
+const replies = {
+  'info:city': [{ id: 1, name: 'تهران', city: [{ id: 1, name: 'تهران' }] }],
+  'info:types': [{ id: 1, name: 'آپارتمان' }],
+  home_page: { items: [], user: { city: 'تهران', city_id: 1 } },
+}
+
+/** Runs the early module on a page drawn for `screen`, with this in storage. */
+async function early(stored: Record<string, string>, screen = 'HomePage') {
+  document.body.innerHTML = `<div id="app" data-screen="${screen}"></div>`
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
+  vi.resetModules()
+  await import('./early.ts')
+}
+
+const sent = () => server.sent.map((r) => requestKey(r.url, r.body))
+/** Lets every request under way be answered (the fake server answers in a task of its own). */
+const answered = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+beforeEach(() => {
+  server.reset(replies)
+  vi.stubGlobal('XMLHttpRequest', FakeXhr)
+  localStorage.clear()
+  delete window.varzilaEarly
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('the early module of the feed’s page', () => {
+  // What has been sent at the start, then after each round of answers.
+  it.each<[string, Record<string, string>, string, string[][]]>([
+    ['nothing without a sign-in', {}, 'HomePage', [[], []]],
+    ['nothing on another screen’s page', { user_id: 'tok' }, 'LoginPage', [[], []]],
+    [
+      'the lists, then the feed, one after the other, on a first visit',
+      { user_id: 'tok' },
+      'HomePage',
+      [['info:city'], ['info:city', 'info:types'], ['info:city', 'info:types', 'home_page'], ['info:city', 'info:types', 'home_page']],
+    ],
+    [
+      'the feed at once beside the lists when both were kept',
+      { user_id: 'tok', city_local: LIST, types_local: LIST },
+      'HomePage',
+      [
+        ['info:city', 'home_page'],
+        ['info:city', 'home_page', 'info:types'],
+      ],
+    ],
+    [
+      'the lists only when one was not kept, and no feed under a saved filter',
+      { user_id: 'tok', city_local: LIST, store: '{"HomePage":{"filter":{"f_parking":true}}}' },
+      'HomePage',
+      [['info:city'], ['info:city', 'info:types'], ['info:city', 'info:types']],
+    ],
+  ])('sends %s', async (_name, stored, screen, rounds) => {
+    await early(stored, screen)
+    for (const expected of rounds) {
+      expect(sent()).toEqual(expected)
+      await answered()
+    }
+  })
+
+  it('sends the next request whatever became of the one before', async () => {
+    server.target = { key: 'info:city', nth: 0, answer: { status: 500, body: '', contentType: 'text/plain' } }
+    await early({ user_id: 'tok' })
+    await answered()
+    await answered()
+    expect(sent()).toEqual(['info:city', 'info:types', 'home_page'])
+  })
+
+  it('sends what the client itself sends, address, body, headers and time limit alike', async () => {
+    await early({ user_id: 'tok' })
+    await answered()
+    await answered()
+    const fromEarly = server.sent.map(({ url, body, headers, timeout }) => ({ url, body, headers, timeout }))
+    delete window.varzilaEarly
+    server.reset(replies)
+    await loadProvinces()
+    await loadTypes()
+    await requestFeed(plainBody({ apiKey: settings.apiKey, userId: 'tok' }), true)
+    expect(server.sent.map(({ url, body, headers, timeout }) => ({ url, body, headers, timeout }))).toEqual(fromEarly)
+    expect(fromEarly[0].timeout).toBe(REQUEST_TIMEOUT_MS)
+  })
+
+  it('has its replies taken by the client, which then sends none of the three again', async () => {
+    await early({ user_id: 'tok' })
+    const provinces = loadProvinces()
+    expect(await provinces).toEqual(replies['info:city'])
+    expect(await loadTypes()).toEqual(replies['info:types'])
+    const feed = await requestFeed(plainBody({ apiKey: settings.apiKey, userId: 'tok' }), true)
+    expect(feed.user).toEqual(replies.home_page.user)
+    expect(sent()).toEqual(['info:city', 'info:types', 'home_page'])
+    expect(window.varzilaEarly).toEqual([])
+  })
+})
