@@ -58,9 +58,15 @@ export interface SendOptions {
   env?: ScreenEnv
 }
 
-/** A request the page sent before the client started, settled as if this client had sent it. */
+/**
+ * A request the page sent before the client started, settled as if this client had sent it:
+ * in a task of its own, as a reply from the network comes, even when it came long before it
+ * was asked for. The screen that asked then paints before it draws the reply, and one long
+ * task does not hold both.
+ */
 async function takeOver(early: EarlyRequest, sentUser: boolean): Promise<unknown> {
   const outcome = await early.done
+  await new Promise((resolve) => setTimeout(resolve, 0))
   if (outcome === 'load') return settle(early.xhr, sentUser)
   throw new RequestFailure(outcome === 'timeout' ? 'timeout' : 'network')
 }
