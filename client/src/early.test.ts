@@ -30,7 +30,9 @@ beforeEach(() => {
   localStorage.clear()
   delete window.varzilaEarly
 })
-afterEach(() => {
+afterEach(async () => {
+  // A chain left under way would send into the next test.
+  while (server.inFlight > 0) await answered()
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
