@@ -32,7 +32,11 @@ function storedJson(key: string): unknown {
   }
 }
 
-/** Whether both reference lists are kept, as loosely as can be: a list the client finds empty only sends the feed sooner. */
+/**
+ * Whether both reference lists are kept. Looser than the client's own reading, so that the
+ * feed never waits here when the client would send it at once; when the client finds a kept
+ * list unusable, the feed has only gone sooner than the client would have sent it.
+ */
 function listsKept(): boolean {
   const full = (value: unknown) => Array.isArray(value) && value.length > 0
   return full(storedJson('city_local')) && full(storedJson('types_local'))
@@ -44,7 +48,7 @@ function filterSaved(): boolean {
   return state?.HomePage?.filter !== undefined && state.HomePage.filter !== null
 }
 
-/** Sends one request as the client's sender would; `next` is sent once it has ended, however it ended. */
+/** Sends one request as the client's sender would; `next` runs once it has ended, however it ended. */
 function post(list: EarlyRequest[], url: string, body: string, next?: () => void): void {
   const xhr = new XMLHttpRequest()
   xhr.open('POST', url)

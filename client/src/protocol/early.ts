@@ -1,4 +1,4 @@
-/** How a request sent before the client started ended; `null` while it is under way. */
+/** How a request sent before the client started ended. */
 export type EarlyOutcome = 'load' | 'error' | 'timeout' | 'abort'
 
 /**
