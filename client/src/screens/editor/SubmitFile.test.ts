@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { type Router } from 'vue-router'
 import type { EstateReply, ProvinceRecord, TypeRecord, UploadReply } from '@varzila/protocol'
 import SubmitFile from './SubmitFile.vue'
+import { Capacitor } from '@capacitor/core'
 import App from '../../shell/App.vue'
 import { storage } from '../../shell/storage.ts'
 import { useAppStore } from '../../shell/store.ts'
@@ -178,6 +179,9 @@ afterEach(() => {
 
 describe('estate editor pages and the hardware back button', () => {
   it('steps up one level per press and asks before abandoning on the first page', async () => {
+    // The hardware back button is the package's: the client listens for it only there.
+    const native = vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
+    onTestFinished(() => native.mockRestore())
     const { wrapper, router } = await open('/SubmitFile/5/0', App)
     const store = useAppStore()
     expect(pageOf(wrapper)).toBe('page_1')
