@@ -102,8 +102,8 @@ describe('a screen drawn at build time', () => {
     await servePage('LoginPage', '/LoginPage', false)
     localStorage.setItem('user_id', 'tok')
     start()
-    await settle()
+    // The feed's code is loaded on the way, which can take a while on a busy machine.
+    await vi.waitFor(() => expect(document.querySelector('[data-test="home"]')).not.toBeNull(), { timeout: 5000 })
     expect(document.querySelector('[data-test="login-page"]')).toBeNull()
-    expect(document.querySelector('[data-test="home"]')).not.toBeNull()
   })
 })
