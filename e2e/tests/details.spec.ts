@@ -184,6 +184,6 @@ test.describe('file details and bookmarks', () => {
     await expect(rows).toHaveCount(stored.length)
     await screenshot(page, 'categories')
     await rows.nth(1).click()
-    await expect(page).toHaveURL(new RegExp(`/HomePage/${stored[1]!.id}$`))
+    await expect(page).toHaveURL(new RegExp(`/HomePage/${stored[1].id}$`))
   })
 })

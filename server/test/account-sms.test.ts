@@ -44,9 +44,9 @@ describe('SMS transports', () => {
     expect((await t.post('phone', { phone: '09121234567' })).json()).toEqual({ status: 'ok' })
     expect(gw.received).toHaveLength(1)
     const [msg] = gw.received
-    expect(msg!.body.to).toBe('09121234567')
-    expect(msg!.authorization).toBe('Bearer gateway-secret')
-    const code = msg!.body.text.match(/\d{4}/)![0]
+    expect(msg.body.to).toBe('09121234567')
+    expect(msg.authorization).toBe('Bearer gateway-secret')
+    const code = msg.body.text.match(/\d{4}/)![0]
     expect((await t.post('otp', { phone: '09121234567', otp: code })).json().event).toBe('user_new')
     expect(fs.existsSync(path.join(t.config.dataDir, 'sms-outbox.log'))).toBe(false)
   })

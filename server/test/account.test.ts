@@ -15,7 +15,7 @@ describe('sign-up and sign-in by code', () => {
     expect(sent.json()).toEqual({ status: 'ok' })
     const [line] = outbox(t)
     expect(line).toMatchObject({ phone })
-    expect(new Date(line!.at).getTime()).toBeGreaterThan(0)
+    expect(new Date(line.at).getTime()).toBeGreaterThan(0)
     const code = lastCode(t, phone)
 
     expect((await t.post('otp', { phone, otp: code })).json()).toEqual({ status: 'ok', event: 'user_new' })

@@ -252,7 +252,7 @@ describe('three-way exchanges on a sampled market', () => {
       const target = (id: number) => targetValue(facts.get(id)!.value, wishes.get(id)!)
       const gap = (value: number, of: number) => Math.abs(value - target(of)) / target(of)
       const gaps = found.map((c) => gap(facts.get(c.get)!.value, mine) + gap(facts.get(c.via)!.value, c.get) + gap(f.value, c.via))
-      for (let i = 1; i < gaps.length; i++) expect(gaps[i]! + 1e-9).toBeGreaterThanOrEqual(gaps[i - 1]!)
+      for (let i = 1; i < gaps.length; i++) expect(gaps[i] + 1e-9).toBeGreaterThanOrEqual(gaps[i - 1])
       // The endpoint answers the best 20 of the same list, in its order.
       if (expected.length) {
         const answered = await chainsOf(t, owner.token, mine)

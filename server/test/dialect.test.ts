@@ -57,8 +57,8 @@ describe('database engine', () => {
   it('reads the database clock in milliseconds', async () => {
     const { app } = await build()
     const { rows } = await sql<{ now: number }>`select ${nowMs(app.db)} as now`.execute(app.db)
-    expect(typeof rows[0]!.now).toBe('number')
-    expect(Math.abs(rows[0]!.now - Date.now())).toBeLessThan(5000)
+    expect(typeof rows[0].now).toBe('number')
+    expect(Math.abs(rows[0].now - Date.now())).toBeLessThan(5000)
   })
 
   it('compares a 32-bit column with numbers far past 32 bits', async () => {

@@ -51,7 +51,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
       if (!code) throw new Error(`no code went to ${phone}`)
       return code
     }
-    return { first: instances[0]!, second: instances[1]!, apps, codeFor }
+    return { first: instances[0], second: instances[1], apps, codeFor }
   }
 
   const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
@@ -59,7 +59,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
   it('signs in with the code sent by one instance and checked by the other, then serves the feed through both', async () => {
     const { first, second, apps, codeFor } = await twoInstances()
     const phone = '09121230001'
-    const p = await places(apps[0]!)
+    const p = await places(apps[0])
 
     expect((await first.post('phone', { phone })).body.status).toBe('ok')
     const otp = await second.post('otp', { phone, otp: codeFor(phone) })
@@ -74,7 +74,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     const file = await first.post('new_file', { user_id: token, user_type: 'user', category: 'all' })
     expect(file.body.status).toBe('ok')
     expect((await second.post('new_estate', { user_id: token, file_id: String(file.body.id), ...estateFields(p) })).body.status).toBe('ok')
-    const admin = await apps[1]!.signIn(apps[1]!.config.adminPhone)
+    const admin = await apps[1].signIn(apps[1].config.adminPhone)
     expect((await second.post('status_toggle', { user_id: admin.token, fileid: file.body.id })).body.status).toBe('ok')
 
     const feeds = [await first.post('home_page', { user_id: token }), await second.post('home_page', { user_id: token })]
@@ -131,7 +131,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     expect((await second.post('phone', { phone: '09121230006' })).body.status).toBe('ok')
     expect((await first.post('phone', { phone: '09121230007' })).body.status).toBe('error')
 
-    const user = await apps[0]!.signIn()
+    const user = await apps[0].signIn()
     expect((await first.post('logout', { user_id: user.token })).body.status).toBe('ok')
     expect((await second.post('profile', { user_id: user.token })).status).toBe(401)
   })

@@ -297,7 +297,7 @@ describe('the wishes target kept by the database', () => {
         id: undefined,
         position: 2,
         price: 100,
-      } as never)
+      })
       .execute()
     expect(await target()).toBe(3900)
   })

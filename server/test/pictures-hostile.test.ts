@@ -279,7 +279,7 @@ describe('hostile pictures', () => {
             ['pictures', 1, 0, 0],
             ['upload_log', 1, 0, 0],
           ])
-          expect(Number(diff[0]!.added[0]!.user_id)).toBe(user.id)
+          expect(Number(diff[0].added[0].user_id)).toBe(user.id)
           expect(disk(t).length).toBe(files.length + 2)
         } else {
           expect(describeChanges(diff), what).toBe('')

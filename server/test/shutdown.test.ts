@@ -45,7 +45,7 @@ describe('shutdown', () => {
     try {
       expect((await get(busy, port, '/healthz')).connection).toBe('keep-alive')
       expect((await get(idle, port, '/healthz')).status).toBe(200)
-      const idleSocket = Object.values(idle.freeSockets)[0]![0]!
+      const idleSocket = Object.values(idle.freeSockets)[0]![0]
       const idleClosed = new Promise((resolve) => idleSocket.once('close', resolve))
 
       const slow = get(busy, port, '/slow')

@@ -53,7 +53,7 @@ async function startCluster(env: Record<string, string>) {
     const read = (chunk: Buffer) => {
       output += chunk.toString()
       const match = /Varzila is running: open (http:\/\/\S+?)\/\s/.exec(output)
-      if (match) resolve(match[1]!)
+      if (match) resolve(match[1])
     }
     child.stdout!.on('data', read)
     child.stderr!.on('data', read)
@@ -131,7 +131,7 @@ describe('two workers on one port', () => {
               .executeTakeFirstOrThrow()
           ).n,
         )
-        expect(files).toBe(JSON.parse(seeded[0]!).files)
+        expect(files).toBe(JSON.parse(seeded[0]).files)
 
         // Six codes asked for one number at once: two go out.
         const phone = '09121230011'
@@ -189,7 +189,7 @@ describe('two workers on one port', () => {
     const cluster = await startCluster({ DEMO_DATA: '0', METRICS_PORT: '', SHUTDOWN_TIMEOUT_SECONDS: '5' })
     try {
       const [first] = cluster.workers()
-      process.kill(first!, 'SIGKILL')
+      process.kill(first, 'SIGKILL')
       const listening = () =>
         cluster
           .output()

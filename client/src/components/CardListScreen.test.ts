@@ -50,7 +50,7 @@ describe('card-list screen', () => {
     const { wrapper, router } = await screen([[card(90, 7), card(91, 8)]])
     const cards = wrapper.findAll('[data-test="file-card"]')
     expect(cards.map((c) => c.get('[data-test="card-name"]').text())).toEqual(['فایل 7', 'فایل 8'])
-    await cards[0]!.trigger('click')
+    await cards[0].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/DetailsPage/7')
   })

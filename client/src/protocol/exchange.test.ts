@@ -15,7 +15,7 @@ describe('requests the server answers only for the owner of the file (user_id ri
     ['info', () => loadFilePrice('41', 'tok'), { user_id: 'tok', action: 'file_price', file_id: '41' }],
   ])('%s carries the user', async (endpoint, call, fields) => {
     await call()
-    const [sentTo, sent] = envelope.send.mock.calls[0]!
+    const [sentTo, sent] = envelope.send.mock.calls[0]
     expect(sentTo).toBe(endpoint)
     expect(Object.entries(sent)).toEqual(Object.entries(fields))
   })

@@ -87,7 +87,7 @@ const find = (selector: string) => document.querySelector<HTMLElement>(selector)
 async function click(selector: string, index = 0) {
   const el = document.querySelectorAll<HTMLElement>(selector)[index]
   expect(el, selector).toBeDefined()
-  el!.click()
+  el.click()
   await settle()
 }
 

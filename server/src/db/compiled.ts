@@ -51,7 +51,7 @@ export function compiledQuery<DB, P extends Record<string, unknown>, R>(
       if (value === undefined) throw new TypeError(`no value for the query parameter "${source.name}"`)
       return value
     })
-    const result = await db.executeQuery<R>({ ...plan.query, parameters } as CompiledQuery<R>)
+    const result = await db.executeQuery<R>({ ...plan.query, parameters })
     return result.rows
   }
 }

@@ -90,7 +90,7 @@ const types: pg.CustomTypesConfig = {
       if (oid === NUMERIC) return parseNumeric
       if (oid === BOOL) return (text: string) => (text === 't' ? 1 : 0)
     }
-    return pg.types.getTypeParser(oid, format as 'text') as unknown
+    return pg.types.getTypeParser(oid, format) as unknown
   }) as pg.CustomTypesConfig['getTypeParser'],
 }
 

@@ -178,7 +178,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     try {
       // An oversized file is read to its end and refused, so that the client gets a reply.
       const options = { limits: { fileSize: max, files: 1 }, throwFileSizeLimit: false }
-      for await (const part of request.parts(options as Parameters<typeof request.parts>[0])) {
+      for await (const part of request.parts(options)) {
         if (part.type === 'field') {
           if (typeof part.value === 'string') fields[part.fieldname] = part.value
           continue

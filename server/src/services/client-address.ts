@@ -2,11 +2,11 @@ import net from 'node:net'
 
 /** The eight 16-bit groups of an IPv6 address (an embedded IPv4 tail counts as two). */
 function ipv6Groups(address: string): number[] {
-  let text = address.split('%')[0]!.toLowerCase()
+  let text = address.split('%')[0].toLowerCase()
   const tail = text.match(/(\d+\.\d+\.\d+\.\d+)$/)
   if (tail) {
-    const [a, b, c, d] = tail[1]!.split('.').map(Number) as [number, number, number, number]
-    text = text.slice(0, -tail[1]!.length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+    const [a, b, c, d] = tail[1].split('.').map(Number) as [number, number, number, number]
+    text = text.slice(0, -tail[1].length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
   }
   const [head, rest] = text.split('::') as [string, string | undefined]
   const left = head ? head.split(':') : []
@@ -22,11 +22,11 @@ function ipv6Groups(address: string): number[] {
  */
 export function addressKey(address: string | undefined): string {
   if (!address) return 'unknown'
-  const family = net.isIP(address.split('%')[0]!)
+  const family = net.isIP(address.split('%')[0])
   if (family !== 6) return address
   const groups = ipv6Groups(address)
   const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff
-  if (mapped) return [groups[6]! >> 8, groups[6]! & 255, groups[7]! >> 8, groups[7]! & 255].join('.')
+  if (mapped) return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.')
   return `${groups
     .slice(0, 4)
     .map((g) => g.toString(16))

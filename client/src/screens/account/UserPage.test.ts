@@ -52,7 +52,7 @@ async function open(alert = false) {
 const entries = () => wrapper!.findAll('[data-test^="entry-"]').map((e) => e.text())
 const entry = (name: string) => wrapper!.find(`[data-test="entry-${name}"]`)
 const click = async (selector: string, index = 0) => {
-  await wrapper!.findAll(selector)[index]!.trigger('click')
+  await wrapper!.findAll(selector)[index].trigger('click')
   await flushPromises()
 }
 

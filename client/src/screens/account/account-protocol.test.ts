@@ -28,7 +28,7 @@ describe('account requests', () => {
     ['logout', () => sendLogout('tok'), { user_id: 'tok' }],
   ])('%s sends its fields in order', async (endpoint, call, fields) => {
     await call()
-    const [sentTo, sent] = envelope.send.mock.calls[0]!
+    const [sentTo, sent] = envelope.send.mock.calls[0]
     expect(sentTo).toBe(endpoint)
     expect(Object.entries(sent)).toEqual(Object.entries(fields))
   })

@@ -78,7 +78,7 @@ function replacedAt(v: unknown, path: Path): unknown {
   const [k, ...rest] = path
   if (Array.isArray(v)) return v.map((e, i) => (i === k ? replacedAt(e, rest) : e))
   const r = v as Record<string, unknown>
-  return { ...r, [k!]: replacedAt(r[k!], rest) }
+  return { ...r, [k]: replacedAt(r[k], rest) }
 }
 
 export interface BadCase {

@@ -199,7 +199,7 @@ describe('file details: choosing another estate', () => {
     const w = await open(details({ estates }))
     const titles = () => w.findAll('[data-test="other-estate"]').map((c) => c.find('b').text())
     expect(titles()).toEqual(['دوم', 'سوم'])
-    await w.findAll('[data-test="other-estate"]')[0]!.trigger('click')
+    await w.findAll('[data-test="other-estate"]')[0].trigger('click')
     expect(text(w, 'estate-title')).toBe('دوم')
     expect(text(w, 'floor')).toBe('همکف')
     expect(w.get('[data-test="slide"] img').attributes('src')).toBe('http://x/2.jpg')

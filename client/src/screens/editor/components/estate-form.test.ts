@@ -198,7 +198,7 @@ describe('estate form values', () => {
       elevator: '1',
       parking: 0,
       depot: true,
-      rebuild: null as never,
+      rebuild: null,
       balcon: 1,
       units_floor: null,
       document: 'مشاع',

@@ -54,7 +54,7 @@ export function usePictureSlots(deps: SlotDeps) {
   function fill(pics: unknown): void {
     const list = Array.isArray(pics) ? pics : []
     slots.forEach((slot, k) => {
-      const entry = typeof list[k] === 'string' ? (list[k] as string) : ''
+      const entry = typeof list[k] === 'string' ? list[k] : ''
       show(slot, entry)
       slot.name = entry
     })
