@@ -4,13 +4,27 @@ import { REQUEST_TIMEOUT_MS } from './protocol/envelope.ts'
 import { plainBody, requestFeed } from './protocol/feed.ts'
 import { loadProvinces, loadTypes } from './protocol/info.ts'
 import { settings } from './shell/settings.ts'
-
-const LIST = '[{"id":1,"name":"تهران"}]'
+import { STORE_KEY } from './shell/store.ts'
+import { keepProvinces, keepTypes } from './screens/browse/components/kept-lists.ts'
 const replies = {
   'info:city': [{ id: 1, name: 'تهران', city: [{ id: 1, name: 'تهران' }] }],
   'info:types': [{ id: 1, name: 'آپارتمان' }],
   home_page: { items: [], user: { city: 'تهران', city_id: 1 } },
 }
+
+/** What the client's own writers leave in storage, so that the module reads the keys the client writes. */
+function written(write: () => void): Record<string, string> {
+  localStorage.clear()
+  write()
+  const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)!)
+  return Object.fromEntries(keys.map((key) => [key, localStorage.getItem(key)!]))
+}
+const BOTH_LISTS = written(() => {
+  keepProvinces(replies['info:city'])
+  keepTypes(replies['info:types'])
+})
+const PROVINCES_ONLY = written(() => keepProvinces(replies['info:city']))
+const SAVED_FILTER = { [STORE_KEY]: JSON.stringify({ HomePage: { filter: { f_parking: true } } }) }
 
 /** Runs the early module on a page drawn for `screen`, with this in storage. */
 async function early(stored: Record<string, string>, screen = 'HomePage') {
@@ -50,7 +64,7 @@ describe('the early module of the feed’s page', () => {
     ],
     [
       'the feed at once beside the lists when both were kept',
-      { user_id: 'tok', city_local: LIST, types_local: LIST },
+      { user_id: 'tok', ...BOTH_LISTS },
       'HomePage',
       [
         ['info:city', 'home_page'],
@@ -59,7 +73,7 @@ describe('the early module of the feed’s page', () => {
     ],
     [
       'the lists only when one was not kept, and no feed under a saved filter',
-      { user_id: 'tok', city_local: LIST, store: '{"HomePage":{"filter":{"f_parking":true}}}' },
+      { user_id: 'tok', ...PROVINCES_ONLY, ...SAVED_FILTER },
       'HomePage',
       [['info:city'], ['info:city', 'info:types'], ['info:city', 'info:types']],
     ],

@@ -8,7 +8,9 @@
  * over when it makes the same request (protocol/early.ts). Anything it guesses wrong costs one
  * request more, never a wrong reply: a request is taken only for the same address and body.
  *
- * No imports: this must not wait for any other chunk.
+ * No imports: this must not wait for any other chunk. So it names the storage keys and the
+ * request details itself; its test holds them to the client's own (storage written by the
+ * client's writers, requests compared with the client's).
  */
 import type { EarlyOutcome, EarlyRequest } from './protocol/early.ts'
 

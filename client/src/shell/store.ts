@@ -19,6 +19,9 @@ export interface AppState {
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== ''
 
+/** Where the store is kept between starts. */
+export const STORE_KEY = 'store'
+
 export const useAppStore = defineStore('app', {
   state: (): AppState => ({
     HomePage: { filter: null },
@@ -68,5 +71,5 @@ export const useAppStore = defineStore('app', {
       this.current_management_files = value ?? null
     },
   },
-  persist: { key: 'store' },
+  persist: { key: STORE_KEY },
 })
