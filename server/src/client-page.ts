@@ -118,13 +118,10 @@ function withView(page: string, screen: string, view: Prerendered, { boot, early
   // which looks for a stylesheet link before it adds one (and waits for it), finds them there.
   const held = view.styles.map((href) => `<link rel="stylesheet" crossorigin href="${href}" disabled>`).join('')
   // The view is painted without the scripts: they need not go ahead of what the page shows.
-  const scripts =
-    view.whole && boot
-      ? afterPaint(links, boot)
-      : withEarly(
-          links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" '),
-          view.whole ? undefined : early,
-        )
+  const low = () => links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
+  let scripts: string
+  if (!view.whole) scripts = withEarly(low(), early)
+  else scripts = boot ? afterPaint(links, boot) : low()
   // A function as replacement: the view's text is taken as it is, `$` and all.
   return (
     scripts
