@@ -46,7 +46,7 @@ export default defineConfig({
     // The .gz and .br copies of the text files, once everything is written.
     precompress(),
   ],
-  define: { __SETTINGS__: JSON.stringify(buildSettings()) },
+  define: { __SETTINGS__: JSON.stringify(buildSettings()), __VUE_OPTIONS_API__: 'false' },
   server: { proxy: { '/panel': `http://127.0.0.1:${process.env.PORT || 8080}` } },
   build: {
     target: 'es2020',

@@ -172,6 +172,8 @@ describe('home feed: entry and the five body forms', () => {
     expect(keys(feedBodies()[0])).toEqual(['LiveForOurselves', 'user_id'])
     expect(shownIds(w)).toEqual(['3', '2', '1'])
     expect(q(w, 'city-label').text()).toBe('تهران')
+    // The user's streets are for a filter page: asked for once the cards are drawn.
+    await vi.waitFor(() => expect(infoActions()).toContain('streets'))
     expect(net.send.mock.calls.find((c) => (c[1] as { action: string }).action === 'streets')![1]).toEqual({
       action: 'streets',
       city_id: 1,
@@ -193,8 +195,8 @@ describe('home feed: entry and the five body forms', () => {
     )
     const { w } = await open()
     expect(feedBodies()).toEqual([{ LiveForOurselves: KEY, user_id: TOKEN }])
-    expect(infoActions()).toEqual(['city', 'streets'])
     expect(shownIds(w)).toEqual(['3', '2', '1'])
+    await vi.waitFor(() => expect(infoActions()).toEqual(['city', 'streets']))
     await click(w, 'city-label')
     expect(w.findAll('[data-test="province-row"]').map((r) => r.text())).toEqual(['تهران', 'فارس'])
     city.resolve(fresh)

@@ -31,6 +31,8 @@ function open(list: Card[]) {
   return wrapper
 }
 const drawn = (w: VueWrapper) => w.findAll('[data-test="file-card"]').map((c) => Number(c.attributes('id')))
+/** Waits until the list has drawn the room around its first screen. */
+const settled = (w: VueWrapper) => (w.vm as unknown as { drawn: () => Promise<void> }).drawn()
 /** Scrolls the page (the list starts at its top) so that the list's top is `y` px above the screen. */
 function scrollListTo(y: number) {
   window.scrollTo(0, y)
@@ -45,7 +47,7 @@ describe('card list', () => {
     expect((w.element as HTMLElement).style.height).toBe(`${333 * 558 + 172}px`)
     // First the screen alone (768 px: five cards, drawn in steps of eight), then the room below it.
     expect(drawn(w)).toEqual([5000, 4999, 4998, 4997, 4996, 4995, 4994, 4993])
-    await new Promise((r) => setTimeout(r, 0))
+    await settled(w)
     await w.vm.$nextTick()
     const top = drawn(w)
     expect(top[0]).toBe(5000)
@@ -77,7 +79,7 @@ describe('card list', () => {
 
   it('zooms in the cards of a new list; cards drawn later, as it scrolls, stand in place', async () => {
     const w = open(cards(1000))
-    await new Promise((r) => setTimeout(r, 0))
+    await settled(w)
     await w.vm.$nextTick()
     expect(w.findAll('.vz-card-slot').every((slot) => !slot.classes('settled'))).toBe(true)
     const now = performance.now()
@@ -88,6 +90,34 @@ describe('card list', () => {
     expect(w.findAll('.vz-card-slot').every((slot) => slot.classes('settled'))).toBe(true)
     await w.setProps({ cards: cards(3) })
     expect(w.findAll('.vz-card-slot').some((slot) => slot.classes('settled'))).toBe(false)
+  })
+
+  it("draws the room around the screen once the screen's pictures have come or failed, or after a wait", async () => {
+    const withPictures = cards(1000).map((c) => ({ ...c, pic: `/pics/${c.id}.jpg` }))
+    const w = open(withPictures)
+    await w.vm.$nextTick()
+    const pictures = () => w.findAll('img').map((img) => img.element as HTMLImageElement)
+    for (const img of pictures()) Object.defineProperty(img, 'complete', { value: false, configurable: true })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(drawn(w)).toHaveLength(8)
+    const [first, ...rest] = pictures()
+    first.dispatchEvent(new Event('error'))
+    for (const img of rest) img.dispatchEvent(new Event('load'))
+    await settled(w)
+    await w.vm.$nextTick()
+    expect(drawn(w).length).toBeGreaterThan(8)
+
+    vi.useFakeTimers()
+    try {
+      await w.setProps({ cards: withPictures.slice(0, 500) })
+      for (const img of pictures()) Object.defineProperty(img, 'complete', { value: false, configurable: true })
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(drawn(w)).toHaveLength(8)
+      await vi.advanceTimersByTimeAsync(600)
+      expect(drawn(w).length).toBeGreaterThan(8)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('reveals a card by scrolling its middle to the middle of the screen; an unknown id does nothing', () => {

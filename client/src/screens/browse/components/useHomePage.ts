@@ -20,6 +20,8 @@ export interface HomePageDeps {
   store: ReturnType<typeof useAppStore>
   /** Scrolls the card with this id into view; false when the list has none. */
   reveal: (id: string) => boolean
+  /** Resolves once the cards just shown have zoomed in with their first screen's pictures. */
+  screenDrawn: () => Promise<void>
 }
 
 /**
@@ -27,7 +29,7 @@ export interface HomePageDeps {
  * header. The filter (`filter`) and the lists the filter pages choose from (`places`) are their
  * own composables; each filter page is handed only the part it shows.
  */
-export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
+export function useHomePage({ route, router, store, reveal, screenDrawn }: HomePageDeps) {
   const env = readScreenEnv()
   const feedEnv: FeedEnv = { apiKey: env.apiKey, userId: env.userId ?? '' }
   const raw = String(route.params.category_id ?? '0')
@@ -103,6 +105,11 @@ export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
   }
 
   const load_streets = () => places.load_streets(s.user_city_id)
+  /** The user's streets are for the filter's street page: they wait until the cards have settled. */
+  const streetsLater = () =>
+    void screenDrawn().then(() => {
+      if (alive) void load_streets()
+    })
 
   async function load_homepage() {
     const reply = await feed(plainBody(feedEnv), true, load_homepage)
@@ -110,7 +117,7 @@ export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
     showItems(reply.items)
     if (reply.items.length === 0) s.empty = true
     showUser(reply)
-    if (p.all_streets.length === 0) void load_streets()
+    if (p.all_streets.length === 0) streetsLater()
     scrollToMarker()
   }
 
@@ -121,7 +128,7 @@ export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
     if (!reply) return
     showItems(reply.items)
     showUser(reply)
-    void load_streets()
+    streetsLater()
     if (reply.items.length === 0) s.empty = true
   }
 
@@ -143,7 +150,7 @@ export function useHomePage({ route, router, store, reveal }: HomePageDeps) {
     store.UpdateHomePageFilter(savedFilterOf(sent))
     showItems(reply.items)
     showUser(reply)
-    if (p.all_streets.length === 0) void load_streets()
+    if (p.all_streets.length === 0) streetsLater()
     scrollToMarker()
   }
 
