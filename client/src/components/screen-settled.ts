@@ -19,11 +19,10 @@ function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 }
 
-/** Resolves once the animations that end (a card's zoom-in, not a title's endless pass) under `root` have ended. */
-function animationsEnded(root: Element): Promise<unknown> {
-  if (typeof root.getAnimations !== 'function') return Promise.resolve()
-  const ending = root.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-  return Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
+/** The animations under `root` that end (a card's zoom-in, not a title's endless pass). */
+function endingAnimations(root: Element): Animation[] {
+  if (typeof root.getAnimations !== 'function') return []
+  return root.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
 }
 
 /**
@@ -36,10 +35,12 @@ function animationsEnded(root: Element): Promise<unknown> {
 export function screenSettled(root: Element | null, waitMs: number): Promise<void> {
   if (!root) return Promise.resolve()
   const pending = [...root.querySelectorAll('img')].filter((img) => !img.complete)
+  const animations = endingAnimations(root)
+  if (pending.length === 0 && animations.length === 0) return Promise.resolve()
   let timer: ReturnType<typeof setTimeout> | undefined
   const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))
   // Then the frames that show them drawn whole.
-  const done = Promise.all([...pending.map(settled), animationsEnded(root)])
+  const done = Promise.all([...pending.map(settled), ...animations.map((a) => a.finished.catch(() => undefined))])
     .then(afterNextFrame)
     .then(afterNextFrame)
   return Promise.race([done, waited]).finally(() => clearTimeout(timer))

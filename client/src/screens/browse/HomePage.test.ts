@@ -524,6 +524,7 @@ describe('home feed: list, search and position marker', () => {
   it('the title and street searches compare digits and letters of any keyboard alike', async () => {
     feedReply = async () => reply([card(3, 'زمین ۷۰۰ متری'), card(2, 'ویلا 700 متری'), card(1, 'آپارتمان پونک')])
     const { w } = await open()
+    await vi.waitFor(() => expect(infoActions()).toContain('streets'))
     await q(w, 'search-home').setValue('700')
     expect(shownIds(w)).toEqual(['3', '2'])
     await q(w, 'search-home').setValue('زمين')

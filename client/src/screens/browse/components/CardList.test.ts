@@ -45,8 +45,8 @@ describe('card list', () => {
     const w = open(list)
     await w.vm.$nextTick()
     expect((w.element as HTMLElement).style.height).toBe(`${333 * 558 + 172}px`)
-    // First the screen alone (768 px: five cards, drawn in steps of eight), then the room below it.
-    expect(drawn(w)).toEqual([5000, 4999, 4998, 4997, 4996, 4995, 4994, 4993])
+    // First the screen alone (768 px: five cards), then the room below it, in steps of eight cards.
+    expect(drawn(w)).toEqual([5000, 4999, 4998, 4997, 4996])
     await settled(w)
     await w.vm.$nextTick()
     const top = drawn(w)
@@ -99,22 +99,22 @@ describe('card list', () => {
     const pictures = () => w.findAll('img').map((img) => img.element as HTMLImageElement)
     for (const img of pictures()) Object.defineProperty(img, 'complete', { value: false, configurable: true })
     await new Promise((r) => setTimeout(r, 20))
-    expect(drawn(w)).toHaveLength(8)
+    expect(drawn(w)).toHaveLength(5)
     const [first, ...rest] = pictures()
     first.dispatchEvent(new Event('error'))
     for (const img of rest) img.dispatchEvent(new Event('load'))
     await settled(w)
     await w.vm.$nextTick()
-    expect(drawn(w).length).toBeGreaterThan(8)
+    expect(drawn(w).length).toBeGreaterThan(5)
 
     vi.useFakeTimers()
     try {
       await w.setProps({ cards: withPictures.slice(0, 500) })
       for (const img of pictures()) Object.defineProperty(img, 'complete', { value: false, configurable: true })
       await vi.advanceTimersByTimeAsync(1000)
-      expect(drawn(w)).toHaveLength(8)
+      expect(drawn(w)).toHaveLength(5)
       await vi.advanceTimersByTimeAsync(600)
-      expect(drawn(w).length).toBeGreaterThan(8)
+      expect(drawn(w).length).toBeGreaterThan(5)
     } finally {
       vi.useRealTimers()
     }
