@@ -401,12 +401,16 @@ const ROWS: [string, string, string, Row][] = SCREENS.flatMap((screen) => [
   }),
 ])
 
-/** Lets every request be answered and every continuation run. */
+/**
+ * Lets every request be answered and every continuation run: done when no request has been
+ * under way for a few rounds (a screen sends some only once its first view has settled).
+ */
 async function settle() {
-  for (let round = 0; round < 100; round++) {
+  let quiet = 0
+  for (let round = 0; round < 200 && quiet < 5; round++) {
     await flushPromises()
     await new Promise((r) => setTimeout(r, 0))
-    if (server.inFlight === 0 && round >= 2) break
+    quiet = server.inFlight === 0 ? quiet + 1 : 0
   }
   await flushPromises()
 }
@@ -436,6 +440,8 @@ beforeEach(() => {
   problems.length = 0
   vi.clearAllMocks()
   vi.stubGlobal('XMLHttpRequest', FakeXhr)
+  // Pictures fail at once, as with no network, instead of whenever a name lookup gives up.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no network here')))
   let n = 0
   vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => `blob:local-${++n}`, revokeObjectURL: () => undefined }))
   window.scrollTo = () => undefined
