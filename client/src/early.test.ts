@@ -107,39 +107,6 @@ describe('the early module of the feed’s page', () => {
     expect(fromEarly[0].timeout).toBe(REQUEST_TIMEOUT_MS)
   })
 
-  it('asks for the pictures of the first four cards once the feed has come, and none when it failed', async () => {
-    const asked: { src: string; priority: string }[] = []
-    vi.stubGlobal(
-      'Image',
-      class {
-        fetchPriority = 'auto'
-        set src(value: string) {
-          asked.push({ src: value, priority: this.fetchPriority })
-        }
-      },
-    )
-    const card = (id: number, pic: string) => ({ id, pic })
-    const items = [card(9, '/p/9.jpg'), card(8, ''), card(7, '/p/7.jpg'), card(6, '/p/6.jpg'), card(5, '/p/5.jpg')]
-    server.reset({ ...replies, home_page: { items, user: replies.home_page.user } })
-    await early({ user_id: 'tok', ...BOTH_LISTS })
-    expect(asked).toEqual([])
-    await answered()
-    expect(asked).toEqual(['/p/9.jpg', '/p/7.jpg', '/p/6.jpg'].map((src) => ({ src, priority: 'high' })))
-
-    for (const answer of [
-      { status: 500, body: JSON.stringify({ items }), contentType: 'application/json' },
-      { status: 200, body: '{"items": [', contentType: 'application/json' },
-    ]) {
-      asked.length = 0
-      delete window.varzilaEarly
-      server.reset({ ...replies, home_page: { items, user: replies.home_page.user } })
-      server.target = { key: 'home_page', nth: 0, answer }
-      await early({ user_id: 'tok', ...BOTH_LISTS })
-      await answered()
-      expect(asked).toEqual([])
-    }
-  })
-
   it('has its replies taken by the client, which then sends none of the three again', async () => {
     await early({ user_id: 'tok' })
     const provinces = loadProvinces()

@@ -50,37 +50,8 @@ function filterSaved(): boolean {
   return state?.HomePage?.filter !== undefined && state.HomePage.filter !== null
 }
 
-/**
- * Cards at the top of the feed whose pictures are asked for as soon as the feed's reply has
- * come, ahead of the code that draws them (as many as the card list loads first of all).
- */
-const FIRST_PICTURES = 4
-/** Held until they have come: a picture no one holds may be dropped on its way. */
-const pictures: HTMLImageElement[] = []
-
-/** Asks for the pictures of the feed's first cards; the cards drawn later find them in the page's cache. */
-function firstPictures(xhr: XMLHttpRequest): void {
-  if (xhr.status !== 200) return
-  let items: unknown
-  try {
-    items = (JSON.parse(xhr.responseText) as { items?: unknown } | null)?.items
-  } catch {
-    return
-  }
-  if (!Array.isArray(items)) return
-  for (const item of items.slice(0, FIRST_PICTURES)) {
-    const pic = (item as { pic?: unknown } | null)?.pic
-    if (typeof pic !== 'string' || pic === '') continue
-    const img = new Image()
-    img.fetchPriority = 'high'
-    img.onload = img.onerror = () => pictures.splice(pictures.indexOf(img), 1)
-    img.src = pic
-    pictures.push(img)
-  }
-}
-
 /** Sends one request as the client's sender would; `next` runs once it has ended, however it ended. */
-function post(list: EarlyRequest[], url: string, body: string, next?: () => void): EarlyRequest {
+function post(list: EarlyRequest[], url: string, body: string, next?: () => void): void {
   const xhr = new XMLHttpRequest()
   xhr.open('POST', url)
   xhr.timeout = REQUEST_TIMEOUT_MS
@@ -98,10 +69,8 @@ function post(list: EarlyRequest[], url: string, body: string, next?: () => void
     xhr.ontimeout = end('timeout')
     xhr.onabort = end('abort')
   })
-  const request = { url, body, at: Date.now(), xhr, done }
-  list.push(request)
+  list.push({ url, body, at: Date.now(), xhr, done })
   xhr.send(body)
-  return request
 }
 
 function start(): void {
@@ -115,10 +84,7 @@ function start(): void {
   const info = (action: string) => JSON.stringify({ LiveForOurselves: apiKey, action })
   const feed = filterSaved()
     ? undefined
-    : () => {
-        const sent = post(list, `${urlBase}home_page`, JSON.stringify({ LiveForOurselves: apiKey, user_id: user }))
-        void sent.done.then((outcome) => outcome === 'load' && firstPictures(sent.xhr))
-      }
+    : () => post(list, `${urlBase}home_page`, JSON.stringify({ LiveForOurselves: apiKey, user_id: user }))
   const types = (then?: () => void) => post(list, `${urlBase}info`, info('types'), then)
   if (listsKept()) {
     post(list, `${urlBase}info`, info('city'), () => types())
