@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { checkChromium, CHROMIUM, CHROMIUM_FLAGS } from './support/browser.ts'
 import { addUser, freshDataDir } from './support/dataset.ts'
-import { clientApiKey, ensureClient } from './support/client.ts'
+import { clientApiKey, ensureClient, keptLists } from './support/client.ts'
 import { startServer } from './support/serve.ts'
 import { arg, kb, ms, table } from './support/table.ts'
 
@@ -109,26 +109,11 @@ async function main(): Promise<void> {
     })
     const cards = ((await feed.json()) as { items?: unknown[] }).items?.length ?? 0
     if (cards !== 1000) throw new Error(`the feed holds ${cards} cards, not 1,000`)
-    // A return visit finds the province and type lists the last one kept.
-    const info = async (action: string) =>
-      JSON.stringify(
-        await (
-          await fetch(`${server.url}/panel/info`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ LiveForOurselves: clientApiKey(), action }),
-          })
-        ).json(),
-      )
     const signedIn = { user_id: user.token, PhoneNumber: user.phone }
     const pages: [string, string, Record<string, string> | null][] = [
       ['/LoginPage', `${server.url}/LoginPage`, null],
       ['/HomePage/0 signed in', `${server.url}/HomePage/0`, signedIn],
-      [
-        '/HomePage/0 return visit',
-        `${server.url}/HomePage/0`,
-        { ...signedIn, city_local: await info('city'), types_local: await info('types') },
-      ],
+      ['/HomePage/0 return visit', `${server.url}/HomePage/0`, { ...signedIn, ...(await keptLists(server.url)) }],
     ]
     const rows: string[][] = []
     for (const [name, url, storage] of pages) {

@@ -9,7 +9,7 @@
 //   npm run throttled -w bench [-- --runs 5]
 import { chromium, type Browser } from '@playwright/test'
 import { checkChromium, CHROMIUM, CHROMIUM_FLAGS } from './support/browser.ts'
-import { clientApiKey, ensureClient } from './support/client.ts'
+import { clientApiKey, ensureClient, keptLists } from './support/client.ts'
 import { addUser, freshDataDir } from './support/dataset.ts'
 import { startServer } from './support/serve.ts'
 import { arg, ms, table } from './support/table.ts'
@@ -91,20 +91,10 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS.filter((f) => !f.startsWith('--headless')) })
   try {
     const user = addUser(data.file, '09350000004')
-    const info = async (action: string) =>
-      JSON.stringify(
-        await (
-          await fetch(`${server.url}/panel/info`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ LiveForOurselves: clientApiKey(), action }),
-          })
-        ).json(),
-      )
     const signedIn = { user_id: user.token, PhoneNumber: user.phone }
     const visits: [string, Record<string, string>][] = [
       ['/HomePage/0 signed in', signedIn],
-      ['/HomePage/0 return visit', { ...signedIn, city_local: await info('city'), types_local: await info('types') }],
+      ['/HomePage/0 return visit', { ...signedIn, ...(await keptLists(server.url)) }],
     ]
     const rows: string[][] = []
     for (const [name, storage] of visits) {

@@ -15,3 +15,19 @@ export async function ensureClient(): Promise<string> {
 export function clientApiKey(): string {
   return process.env.API_KEY || 'varzila-dev-key-0000000000'
 }
+
+/**
+ * What a return visit to the feed finds in storage besides the sign-in: the province and type
+ * lists the last visit kept, as the server gives them now.
+ */
+export async function keptLists(serverUrl: string): Promise<{ city_local: string; types_local: string }> {
+  const info = async (action: string) => {
+    const reply = await fetch(`${serverUrl}/panel/info`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ LiveForOurselves: clientApiKey(), action }),
+    })
+    return JSON.stringify(await reply.json())
+  }
+  return { city_local: await info('city'), types_local: await info('types') }
+}
