@@ -1,7 +1,6 @@
-/** Resolves once the picture has come (decoded, ready to draw) or failed. */
+/** Resolves once a picture still on its way has come (decoded, ready to draw) or failed. */
 function settled(img: HTMLImageElement): Promise<void> {
   const decoded = () => (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : undefined)
-  if (img.complete) return Promise.resolve(decoded())
   return new Promise<void>((resolve) => {
     const done = () => {
       img.removeEventListener('load', done)
