@@ -9,9 +9,14 @@ import {
   SqliteQueryCompiler,
   type CompiledQuery,
 } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
 import { compiledQuery } from '../src/db/compiled.ts'
 import type { Database } from '../src/db/schema.ts'
+import { openSqlite } from '../src/db/index.ts'
 
 /** A database of either engine that runs nothing and records the statements it is sent. */
 function recording(engine: 'sqlite' | 'postgres') {
@@ -60,5 +65,54 @@ describe('queries compiled once', () => {
     const { db, sent } = recording('sqlite')
     await expect(byId(db, {} as { id: number })).rejects.toThrow(/"id"/)
     expect(sent).toEqual([])
+  })
+})
+
+describe('queries compiled once, on the SQLite file', () => {
+  interface Numbers {
+    t: { n: number }
+  }
+  const numbers = compiledQuery((db: Kysely<Numbers>, p: { min: number }) => db.selectFrom('t').select('n').where('n', '>=', p.min).orderBy('n'))
+  const dirs: string[] = []
+  afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })))
+
+  async function file() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-compiled-'))
+    dirs.push(dir)
+    const db = openSqlite(path.join(dir, 'numbers.sqlite')) as unknown as Kysely<Numbers>
+    await sql`create table t (n integer)`.execute(db)
+    await db.insertInto('t').values({ n: 1 }).execute()
+    return db
+  }
+
+  it.each([
+    { end: 'commit', after: [{ n: 1 }, { n: 2 }] },
+    { end: 'rollback', after: [{ n: 1 }] },
+  ])('reads at once, but never inside a transaction another caller has open ($end)', async ({ end, after }) => {
+    const db = await file()
+    try {
+      expect(await numbers(db, { min: 0 })).toEqual([{ n: 1 }])
+      let written!: () => void
+      const wrote = new Promise<void>((resolve) => (written = resolve))
+      let finish!: () => void
+      const finished = new Promise<void>((resolve) => (finish = resolve))
+      const transaction = db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ n: 2 }).execute()
+        written()
+        await finished
+        if (end === 'rollback') throw new Error('given up')
+      })
+      await wrote
+      let read: { n: number }[] | null = null
+      const reading = numbers(db, { min: 0 }).then((rows) => (read = rows))
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(read).toBeNull() // it waits for the transaction rather than seeing its row
+      finish()
+      await transaction.catch(() => undefined)
+      await reading
+      expect(read).toEqual(after)
+    } finally {
+      await db.destroy()
+    }
   })
 })

@@ -1,4 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import { isBusy } from './sqlite-dialect.ts'
+import { directSqlite } from './statements.ts'
 
 /** Stands in for a named parameter while a query is built and compiled. */
 class Placeholder {
@@ -51,6 +53,23 @@ export function compiledQuery<DB, P extends Record<string, unknown>, R>(
       if (value === undefined) throw new TypeError(`no value for the query parameter "${source.name}"`)
       return value
     })
+    // On the SQLite file, outside a transaction, a read runs at once: Kysely's driver would
+    // queue it for the one connection and pass it through several promises, which costs a small
+    // request more than its statements. The driver runs it synchronously too, once it has the
+    // connection. While a transaction is open (another request's, between its statements), the
+    // read waits its turn through Kysely instead, so it neither sees that transaction's writes
+    // nor becomes part of it; so does a read SQLite turns away for another process's lock.
+    const sqlite = directSqlite(db)
+    if (sqlite && !sqlite.inTransaction) {
+      const statement = sqlite.prepare(plan.query.sql)
+      if (statement.reader) {
+        try {
+          return statement.all(parameters) as R[]
+        } catch (error) {
+          if (!isBusy(error)) throw error
+        }
+      }
+    }
     const result = await db.executeQuery<R>({ ...plan.query, parameters })
     return result.rows
   }

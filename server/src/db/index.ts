@@ -4,7 +4,7 @@ import Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, sql } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
-import { withStatementCache } from './statements.ts'
+import { allowDirect, withStatementCache } from './statements.ts'
 import { BUSY_WAIT_MS, ImmediateSqliteDialect } from './sqlite-dialect.ts'
 import { isPostgresUrl, openPostgres, withStartupLock } from './dialect.ts'
 
@@ -23,7 +23,10 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
+  const statements = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) })
+  allowDirect(db, statements)
+  return db
 }
 
 /**

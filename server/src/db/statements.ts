@@ -30,3 +30,16 @@ export function withStatementCache(sqlite: Sqlite.Database, size = 500): SqliteD
     },
   }
 }
+
+/** The statement cache of each SQLite database opened here, by its Kysely instance. */
+const direct = new WeakMap<object, SqliteDatabase>()
+
+/** Lets `directSqlite` hand out the statements of this SQLite database (see compiled.ts). */
+export function allowDirect(db: object, sqlite: SqliteDatabase): void {
+  direct.set(db, sqlite)
+}
+
+/** The statements of a SQLite database opened here, when `db` is that database itself (not a transaction). */
+export function directSqlite(db: object): SqliteDatabase | undefined {
+  return direct.get(db)
+}
