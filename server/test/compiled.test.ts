@@ -72,7 +72,9 @@ describe('queries compiled once, on the SQLite file', () => {
   interface Numbers {
     t: { n: number }
   }
-  const numbers = compiledQuery((db: Kysely<Numbers>, p: { min: number }) => db.selectFrom('t').select('n').where('n', '>=', p.min).orderBy('n'))
+  const numbers = compiledQuery((db: Kysely<Numbers>, p: { min: number }) =>
+    db.selectFrom('t').select('n').where('n', '>=', p.min).orderBy('n'),
+  )
   const dirs: string[] = []
   afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })))
 
