@@ -346,7 +346,7 @@ describe('bookmarks', () => {
     const files = new FilesRepository(t.app.db)
     await files.setStatus(f.id, 2)
     const list = async (who: { token: string }) =>
-      ((await t.post('marks_page', { user_id: who.token })).json() as FileCard[]).map((c) => c.file_id)
+      (await t.post('marks_page', { user_id: who.token })).json<FileCard[]>().map((c) => c.file_id)
     expect(await list(me)).toEqual([])
     expect(await list(owner)).toEqual([f.id])
     await files.setStatus(f.id, 1)

@@ -17,7 +17,7 @@ interface Chain {
 async function chainsOf(t: TestApp, token: string, fileId: number): Promise<[number, number][]> {
   const res = await t.post('exchange_chains', { user_id: token, file_id: String(fileId) })
   expect(res.statusCode).toBe(200)
-  return (res.json() as Chain[]).map((c) => [c.get.id, c.via.id])
+  return res.json<Chain[]>().map((c) => [c.get.id, c.via.id])
 }
 
 type Owner = { id: number; token: string }
@@ -88,7 +88,7 @@ describe('three-way exchanges', () => {
     expect(await chainsOf(r.t, getOwner.token, r.get)).toEqual([[r.via, r.mine]])
     expect(await chainsOf(r.t, viaOwner.token, r.via)).toEqual([[r.mine, r.get]])
     // Directly, I am only proposed G, whose owner does not want my file.
-    const direct = (await r.t.post('exchange_offer', { user_id: me.token, file_id: String(r.mine) })).json() as { id: number }[]
+    const direct = (await r.t.post('exchange_offer', { user_id: me.token, file_id: String(r.mine) })).json<{ id: number }[]>()
     expect(direct.map((c) => c.id)).toEqual([r.get])
     // The reply carries whole file cards.
     const [chain] = (await r.t.post('exchange_chains', { user_id: me.token, file_id: String(r.mine) })).json()
@@ -135,7 +135,7 @@ describe('three-way exchanges', () => {
     // to me; V's owner still gets my file through the cycle (V and I are no direct match).
     const r = await ring((w) => ({ getWishes: { city_id: -1, type_ids: [w.shop, w.apartment] } }))
     const [me, getOwner, viaOwner] = r.owners
-    const direct = (await r.t.post('exchange_offer', { user_id: getOwner.token, file_id: String(r.get) })).json() as { id: number }[]
+    const direct = (await r.t.post('exchange_offer', { user_id: getOwner.token, file_id: String(r.get) })).json<{ id: number }[]>()
     expect(direct.map((c) => c.id).sort()).toEqual([r.mine, r.via].sort())
     expect(await chainsOf(r.t, me.token, r.mine)).toEqual([])
     expect(await chainsOf(r.t, viaOwner.token, r.via)).toEqual([[r.mine, r.get]])

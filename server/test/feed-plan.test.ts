@@ -62,7 +62,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')('the feed on its index (SQLite plans)'
     for (const [name, filter] of filters) {
       const { reply, statements } = await f.record('home_page', { user_id: f.user.token, ...filter })
       expect(reply.statusCode, name).toBe(200)
-      found[name] = (reply.json() as { items: unknown[] }).items.length
+      found[name] = reply.json<{ items: unknown[] }>().items.length
       const feed = statements.filter((s) => /from "estates" as "e"/.test(s.sql) && /"e"\."city_id" = \?/.test(s.sql))
       expect(feed.length, name).toBeGreaterThan(0)
       for (const s of feed) {

@@ -106,7 +106,7 @@ async function world(overrides = {}): Promise<World> {
 async function feed(w: World, fields: Record<string, unknown> = {}): Promise<HomePageReply> {
   const res = await w.t.post('home_page', { user_id: w.token, ...fields })
   expect(res.statusCode, res.body).toBe(200)
-  return res.json() as HomePageReply
+  return res.json<HomePageReply>()
 }
 
 /** Adds one more estate (with the default values) to a file, at `position`. */

@@ -109,7 +109,7 @@ describe('bookmarks', () => {
     expect(await mark(ids[2])).toEqual({ status: 'ok', mark: 1 })
     // More than the cap (as before the cap existed): the latest ones are answered.
     await t.app.db.insertInto('bookmarks').values({ user_id: user.id, file_id: ids[0], created_at: 1 }).execute()
-    const cards = (await t.post('marks_page', { user_id: user.token })).json() as { file_id: number }[]
+    const cards = (await t.post('marks_page', { user_id: user.token })).json<{ file_id: number }[]>()
     expect(cards.map((c) => c.file_id).sort()).toEqual([ids[1], ids[2]].sort())
   })
 })

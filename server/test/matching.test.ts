@@ -19,7 +19,7 @@ async function proposalsOf(t: TestApp, fileId: number): Promise<number[]> {
 async function offersOf(t: TestApp, token: string) {
   const res = await t.post('panel_offers', { user_id: token })
   expect(res.statusCode).toBe(200)
-  return res.json() as { id: number; file_id: number }[]
+  return res.json<{ id: number; file_id: number }[]>()
 }
 
 describe('proposals for a file', () => {

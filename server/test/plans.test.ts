@@ -91,7 +91,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')('costly requests on a large fixture (S
         /SEARCH w USING INDEX exchange_wishes_target \(prov_id=\? AND target>\? AND target<\?\)/,
       )
     // and they still find them: every one of the other user's files near in value offers.
-    const cards = (await f.record('panel_offers', { user_id: f.offered.token })).reply.json() as unknown[]
+    const cards = (await f.record('panel_offers', { user_id: f.offered.token })).reply.json<unknown[]>()
     expect(cards.length).toBeGreaterThan(0)
   })
 

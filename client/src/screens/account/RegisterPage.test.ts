@@ -44,7 +44,7 @@ const register = async () => {
   await flushPromises()
 }
 const progress = () => wrapper!.find('[data-test="progress"]').exists()
-const errorDialog = () => document.querySelector('[data-test="error-dialog"]') as HTMLElement | null
+const errorDialog = () => document.querySelector<HTMLElement>('[data-test="error-dialog"]')
 
 describe('registration', () => {
   it('loads the provinces under the overlay and starts on the first province and its first city', async () => {

@@ -4,19 +4,29 @@ import { nameMatcher } from '../../../shell/search.ts'
 import { loadProvinces, loadStreets, loadTypes } from '../../../protocol/info.ts'
 import { keepProvinces, keepTypes, keptLists } from './kept-lists.ts'
 
+interface PlacesState {
+  state: ProvinceRecord[]
+  city: CityRecord[]
+  province_id: Id
+  types: TypeRecord[]
+  all_streets: StreetRecord[]
+  streets: StreetRecord[]
+  street_search: string
+}
+
 /**
  * The lists the filter pages choose from: the provinces with their cities, the property types,
  * and the streets of the user's city (or of the one chosen city), searched by name.
  * `alive` tells whether the screen is still shown when a reply arrives.
  */
 export function usePlaces(alive: () => boolean) {
-  const p = reactive({
-    state: [] as ProvinceRecord[],
-    city: [] as CityRecord[],
-    province_id: '' as Id,
-    types: [] as TypeRecord[],
-    all_streets: [] as StreetRecord[],
-    streets: [] as StreetRecord[],
+  const p = reactive<PlacesState>({
+    state: [],
+    city: [],
+    province_id: '',
+    types: [],
+    all_streets: [],
+    streets: [],
     street_search: '',
   })
 

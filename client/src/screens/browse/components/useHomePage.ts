@@ -24,6 +24,20 @@ export interface HomePageDeps {
   screenDrawn: () => Promise<void>
 }
 
+interface HomePageState {
+  page: HomePageName
+  loading: boolean
+  dialog_error: boolean
+  estate2: FileCard[]
+  last_items: FileCard[]
+  search_home: string
+  name_city: string
+  user_city_id: Id
+  empty: boolean
+  dialog_category: boolean
+  download_icon: boolean
+}
+
 /**
  * The home feed: its cards and the requests that fill them, the page shown, and the city in the
  * header. The filter (`filter`) and the lists the filter pages choose from (`places`) are their
@@ -35,15 +49,15 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
   const raw = String(route.params.category_id ?? '0')
   const categoryId = /^\d+$/.test(raw) ? Number(raw) : 0
 
-  const s = reactive({
-    page: 'page_home' as HomePageName,
+  const s = reactive<HomePageState>({
+    page: 'page_home',
     loading: false,
     dialog_error: false,
-    estate2: markRaw([]) as FileCard[],
-    last_items: markRaw([]) as FileCard[],
+    estate2: markRaw([]),
+    last_items: markRaw([]),
     search_home: '',
     name_city: '...',
-    user_city_id: '' as Id,
+    user_city_id: '',
     empty: false,
     dialog_category: false,
     download_icon: store.Alert,
