@@ -126,7 +126,7 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
     })
 
   async function load_homepage() {
-    const reply = await feed(plainBody(feedEnv), true, load_homepage)
+    const reply = await feed(plainBody(feedEnv), true, () => void load_homepage())
     if (!reply) return
     showItems(reply.items)
     if (reply.items.length === 0) s.empty = true
@@ -138,7 +138,7 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
   async function category_entry() {
     del_filter_public()
     f.select_type = [categoryId]
-    const reply = await feed(categoryBody(feedEnv, categoryId), true, category_entry)
+    const reply = await feed(categoryBody(feedEnv, categoryId), true, () => void category_entry())
     if (!reply) return
     showItems(reply.items)
     showUser(reply)
@@ -159,7 +159,7 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
   async function submit_filter() {
     s.page = 'page_home'
     const sent = filterFields(f)
-    const reply = await feed(applyBody(feedEnv, sent), true, submit_filter)
+    const reply = await feed(applyBody(feedEnv, sent), true, () => void submit_filter())
     if (!reply) return
     store.UpdateHomePageFilter(savedFilterOf(sent))
     showItems(reply.items)
