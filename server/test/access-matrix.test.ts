@@ -6,7 +6,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { API_KEY, build, type TestApp } from './helper.ts'
 import { upload } from './estates-support.ts'
-import { changes, snapshot, type TableChange } from './support/snapshot.ts'
+import { changes, snapshot, type Row as TableRow, type TableChange } from './support/snapshot.ts'
 import { pictureUrl } from '../src/services/pictures.ts'
 import { makeWorld, type World, estateFields, jpeg } from './support/factory.ts'
 
@@ -18,7 +18,8 @@ interface Done {
   t: TestApp
   w: World
   actor: Actor
-  reply: any
+  /** The reply's JSON, read through `fields` and `entries`. */
+  reply: unknown
   diff: TableChange[]
 }
 
@@ -38,11 +39,17 @@ interface Row {
   send?: (t: TestApp, token: string | undefined) => Promise<LightMyRequestResponse>
 }
 
-const added = (d: Done, table: string, match: (row: any) => boolean) => d.diff.some((c) => c.table === table && c.added.some(match))
-const removed = (d: Done, table: string, match: (row: any) => boolean) => d.diff.some((c) => c.table === table && c.removed.some(match))
-const changed = (d: Done, table: string, match: (row: any) => boolean) =>
+const added = (d: Done, table: string, match: (row: TableRow) => boolean) => d.diff.some((c) => c.table === table && c.added.some(match))
+const removed = (d: Done, table: string, match: (row: TableRow) => boolean) =>
+  d.diff.some((c) => c.table === table && c.removed.some(match))
+const changed = (d: Done, table: string, match: (row: TableRow) => boolean) =>
   d.diff.some((c) => c.table === table && c.changed.some(([, after]) => match(after)))
 const sameId = (a: unknown, b: unknown) => Number(a) === Number(b)
+/** A reply (or a part of it) read loosely: its fields when it is an object, none otherwise. */
+const fields = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
+/** The entries of a list, each read as `fields`; none when it is no list. */
+const entries = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.map(fields) : [])
 const ownEstate = (w: World, actor: Actor) => (actor === 'other' ? w.other : w.owner)
 
 async function slotPicture(t: TestApp, estateId: number, slot: number): Promise<string | undefined> {
@@ -81,7 +88,7 @@ const ROWS: Row[] = [
     allowed: [true, false, true],
     missing: '401',
     reads: true,
-    done: (d) => d.reply?.code === d.w.owner.fileCode,
+    done: (d) => fields(d.reply).code === d.w.owner.fileCode,
   },
   {
     name: 'file_details of a file waiting for approval, by code',
@@ -90,7 +97,7 @@ const ROWS: Row[] = [
     allowed: [true, false, true],
     missing: '401',
     reads: true,
-    done: (d) => d.reply?.code === d.w.owner.fileCode,
+    done: (d) => fields(d.reply).code === d.w.owner.fileCode,
   },
   {
     name: 'mark a file waiting for approval',
@@ -98,7 +105,7 @@ const ROWS: Row[] = [
     body: (w) => ({ file_id: w.owner.fileId }),
     allowed: [true, false, true],
     missing: '401',
-    done: (d) => d.reply?.mark === 1 && added(d, 'bookmarks', (b) => sameId(b.file_id, d.w.owner.fileId)),
+    done: (d) => fields(d.reply).mark === 1 && added(d, 'bookmarks', (b) => sameId(b.file_id, d.w.owner.fileId)),
   },
   {
     name: 'marks_page shows only the user’s own bookmarks',
@@ -107,7 +114,7 @@ const ROWS: Row[] = [
     allowed: [true, false, false],
     missing: '401',
     reads: true,
-    done: (d) => Array.isArray(d.reply) && d.reply.some((c: any) => sameId(c.file_id, d.w.owner.openFileId)),
+    done: (d) => entries(d.reply).some((c) => sameId(c.file_id, d.w.owner.openFileId)),
   },
   {
     name: 'estate read for editing',
@@ -116,7 +123,7 @@ const ROWS: Row[] = [
     allowed: [true, false, true],
     missing: '401',
     reads: true,
-    done: (d) => sameId(d.reply?.id, d.w.owner.estateId),
+    done: (d) => sameId(fields(d.reply).id, d.w.owner.estateId),
   },
   {
     name: 'new_estate in the owner’s file',
@@ -124,7 +131,7 @@ const ROWS: Row[] = [
     body: (w) => ({ ...estateFields(w.places), file_id: w.owner.fileId }),
     allowed: [true, false, false],
     missing: '401',
-    done: (d) => d.reply?.status === 'ok' && added(d, 'estates', (e) => sameId(e.file_id, d.w.owner.fileId)),
+    done: (d) => fields(d.reply).status === 'ok' && added(d, 'estates', (e) => sameId(e.file_id, d.w.owner.fileId)),
   },
   {
     name: 'edit_estate of the owner’s estate',
@@ -158,7 +165,7 @@ const ROWS: Row[] = [
     body: (w) => ({ action: 'estate', item_id: w.owner.estateId }),
     allowed: [true, false, true],
     missing: 'refused',
-    done: (d) => d.reply?.status === 'ok' && removed(d, 'estates', (e) => sameId(e.id, d.w.owner.estateId)),
+    done: (d) => fields(d.reply).status === 'ok' && removed(d, 'estates', (e) => sameId(e.id, d.w.owner.estateId)),
   },
   {
     name: 'delete_item file',
@@ -166,7 +173,7 @@ const ROWS: Row[] = [
     body: (w) => ({ action: 'file', item_id: String(w.owner.fileId) }),
     allowed: [true, false, true],
     missing: 'refused',
-    done: (d) => d.reply?.status === 'ok' && removed(d, 'files', (f) => sameId(f.id, d.w.owner.fileId)),
+    done: (d) => fields(d.reply).status === 'ok' && removed(d, 'files', (f) => sameId(f.id, d.w.owner.fileId)),
   },
   {
     name: 'status_toggle (approval)',
@@ -174,7 +181,7 @@ const ROWS: Row[] = [
     body: (w) => ({ fileid: w.owner.fileId }),
     allowed: [false, false, true],
     missing: 'refused',
-    done: (d) => d.reply?.status === 'ok' && changed(d, 'files', (f) => sameId(f.id, d.w.owner.fileId) && Number(f.status) === 1),
+    done: (d) => fields(d.reply).status === 'ok' && changed(d, 'files', (f) => sameId(f.id, d.w.owner.fileId) && Number(f.status) === 1),
   },
   {
     name: 'info file_price of a file waiting for approval',
@@ -192,7 +199,7 @@ const ROWS: Row[] = [
     allowed: [true, false, false],
     missing: 'refused',
     reads: true,
-    done: (d) => Array.isArray(d.reply?.data) && d.reply.data.some((f: any) => sameId(f.id, d.w.owner.fileId)),
+    done: (d) => entries(fields(d.reply).data).some((f) => sameId(f.id, d.w.owner.fileId)),
   },
   {
     name: 'files?page= with all: every user’s files',
@@ -201,7 +208,7 @@ const ROWS: Row[] = [
     allowed: [false, false, true],
     missing: 'refused',
     reads: true,
-    done: (d) => Array.isArray(d.reply?.data) && d.reply.data.some((f: any) => sameId(f.id, d.w.other.fileId)),
+    done: (d) => entries(fields(d.reply).data).some((f) => sameId(f.id, d.w.other.fileId)),
   },
   {
     name: 'files_plus',
@@ -210,7 +217,7 @@ const ROWS: Row[] = [
     allowed: [true, false, false],
     missing: '401',
     reads: true,
-    done: (d) => Array.isArray(d.reply) && d.reply.some((f: any) => sameId(f.id, d.w.owner.fileId)),
+    done: (d) => entries(d.reply).some((f) => sameId(f.id, d.w.owner.fileId)),
   },
   {
     name: 'exchange (reading the wishes)',
@@ -219,7 +226,7 @@ const ROWS: Row[] = [
     allowed: [true, false, false],
     missing: '401',
     reads: true,
-    done: (d) => Array.isArray(d.reply?.type_ids) && d.reply.type_ids.length > 0,
+    done: (d) => entries(fields(d.reply).type_ids).length > 0,
   },
   {
     name: 'exchange_estate (first wishes)',
@@ -227,7 +234,7 @@ const ROWS: Row[] = [
     body: (w) => wishes(w.owner.fileId, w),
     allowed: [true, false, false],
     missing: '401',
-    done: (d) => d.reply?.status === 'ok' && added(d, 'exchange_wishes', (x) => sameId(x.file_id, d.w.owner.fileId)),
+    done: (d) => fields(d.reply).status === 'ok' && added(d, 'exchange_wishes', (x) => sameId(x.file_id, d.w.owner.fileId)),
   },
   {
     name: 'edit_exchange_estate',
@@ -236,7 +243,7 @@ const ROWS: Row[] = [
     allowed: [true, false, false],
     missing: '401',
     done: (d) =>
-      d.reply?.status === 'ok' &&
+      fields(d.reply).status === 'ok' &&
       changed(d, 'exchange_wishes', (x) => sameId(x.file_id, d.w.owner.openFileId) && Number(x.down_price) === 777),
   },
   {
@@ -246,10 +253,16 @@ const ROWS: Row[] = [
     allowed: [true, true, true],
     missing: '401',
     done: (d) =>
-      d.reply?.status === 'ok' && added(d, 'pictures', (p) => p.name === d.reply.name && sameId(p.user_id, (d.w as any)[d.actor].id)),
+      fields(d.reply).status === 'ok' &&
+      added(d, 'pictures', (p) => p.name === fields(d.reply).name && sameId(p.user_id, userOf(d.w, d.actor)?.id)),
     send: async (t, token) => upload(t, await jpeg(), { token }),
   },
 ]
+
+/** The user an actor signs in as; none without a token or with a forged one. */
+function userOf(w: World, actor: Actor): { id: number; token: string } | undefined {
+  return actor === 'missing' || actor === 'forged' ? undefined : w[actor]
+}
 
 function tokenOf(w: World, actor: Actor): string | undefined {
   if (actor === 'missing') return undefined

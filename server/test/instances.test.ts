@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import type { HomePageReply } from '@varzila/protocol'
 import { estateTypes, provinces } from '../src/seed/reference-data.ts'
 import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl, type TestApp } from './helper.ts'
 import { places, estateFields } from './support/factory.ts'
@@ -13,7 +14,8 @@ import { places, estateFields } from './support/factory.ts'
  */
 describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
   interface Instance {
-    post(endpoint: string, body?: Record<string, unknown>): Promise<any>
+    /** The reply's status and body; the body read loosely unless its type is named. */
+    post<T = Record<string, unknown>>(endpoint: string, body?: Record<string, unknown>): Promise<{ status: number; body: T }>
   }
 
   async function twoInstances(env: Record<string, string> = {}) {
@@ -31,13 +33,13 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
       if (!address || typeof address === 'string') throw new Error('no port')
       const base = `http://127.0.0.1:${address.port}/panel/`
       instances.push({
-        async post(endpoint, body = {}) {
+        async post<T>(endpoint: string, body: Record<string, unknown> = {}) {
           const res = await fetch(base + endpoint, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify({ LiveForOurselves: API_KEY, ...body }),
           })
-          return { status: res.status, body: await res.json() }
+          return { status: res.status, body: (await res.json()) as T }
         },
       })
     }
@@ -77,13 +79,16 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     const admin = await apps[1].signIn(apps[1].config.adminPhone)
     expect((await second.post('status_toggle', { user_id: admin.token, fileid: file.body.id })).body.status).toBe('ok')
 
-    const feeds = [await first.post('home_page', { user_id: token }), await second.post('home_page', { user_id: token })]
+    const feeds = [
+      await first.post<HomePageReply>('home_page', { user_id: token }),
+      await second.post<HomePageReply>('home_page', { user_id: token }),
+    ]
     for (const feed of feeds) {
       expect(feed.status).toBe(200)
-      expect(feed.body.items.map((card: { id: number }) => card.id)).toEqual([file.body.id])
+      expect(feed.body.items.map((card) => card.id)).toEqual([file.body.id])
       expect(Number(feed.body.user.city_id)).toBe(p.cityId)
     }
-    expect(feeds[1]!.body).toEqual(feeds[0]!.body)
+    expect(feeds[1].body).toEqual(feeds[0].body)
 
     // Signing in again the other way round finds the same user.
     expect((await second.post('phone', { phone })).body.status).toBe('ok')

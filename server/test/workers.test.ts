@@ -65,7 +65,7 @@ async function startCluster(env: Record<string, string>) {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ LiveForOurselves: API_KEY, ...body }),
     })
-    return { status: res.status, body: (await res.json()) as Record<string, any> }
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> }
   }
   const codeFor = (phone: string): string => {
     const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').split('\n').filter(Boolean)

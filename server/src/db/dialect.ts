@@ -6,6 +6,7 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  type QueryExecutorProvider,
   type RawBuilder,
   type SqlBool,
   sql,
@@ -14,13 +15,15 @@ import {
 /**
  * The only place that knows which database engine is behind Kysely. Everything else writes
  * portable queries; what differs between SQLite and PostgreSQL is answered here.
+ * The helpers take any database or transaction (`QueryExecutorProvider`, what runs a query),
+ * whatever its tables.
  *
  * Portable already, no helper needed:
  * - "insert or ignore": `.onConflict((oc) => oc.doNothing())` (never `.orIgnore()`, which PostgreSQL refuses);
  * - upsert: `.onConflict((oc) => oc.column('x').doUpdateSet({ ... }))`;
  * - new row ids: `.returning('id')` (never `insertId`, which PostgreSQL does not report).
  */
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: QueryExecutorProvider): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
@@ -30,7 +33,7 @@ export function isPostgres(db: Kysely<any>): boolean {
  * for an empty one and picks plans several times slower. SQLite's plans need no statistics,
  * and are kept as they are tuned without them.
  */
-export async function refreshPlannerStatistics(db: Kysely<any>): Promise<void> {
+export async function refreshPlannerStatistics(db: QueryExecutorProvider): Promise<void> {
   if (isPostgres(db)) await sql`analyze`.execute(db)
 }
 
@@ -46,13 +49,13 @@ export function isPostgresUrl(url: string | undefined): boolean {
  * transaction there holds the file's write lock from its start (`begin immediate`, see
  * sqlite-dialect.ts), so it runs alone, across server processes on the file too.
  */
-export async function lockKeys(trx: Kysely<any>, keys: string[]): Promise<void> {
+export async function lockKeys(trx: QueryExecutorProvider, keys: string[]): Promise<void> {
   if (!isPostgres(trx)) return
   for (const key of [...new Set(keys)].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
 }
 
 /** Adds an auto-incrementing integer primary key named `id`. */
-export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+export function withId<T extends string>(db: QueryExecutorProvider, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
   return isPostgres(db)
     ? table.addColumn('id', 'bigserial', (c: ColumnDefinitionBuilder) => c.primaryKey())
     : table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement())
@@ -94,10 +97,10 @@ const types: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 }
 
-const pools = new WeakMap<Kysely<any>, pg.Pool>()
+const pools = new WeakMap<QueryExecutorProvider, pg.Pool>()
 
 /** The connection pool behind a PostgreSQL database (for the metrics); undefined on SQLite. */
-export function poolOf(db: Kysely<any>): pg.Pool | undefined {
+export function poolOf(db: QueryExecutorProvider): pg.Pool | undefined {
   return pools.get(db)
 }
 
@@ -122,7 +125,7 @@ const STARTUP_LOCK = 7_306_512_001
  * on the same PostgreSQL database wait for, so that two instances never seed the same tables twice.
  * SQLite needs none: its server processes (WORKERS) are forked only after the first has done both.
  */
-export async function withStartupLock<T>(db: Kysely<any>, task: () => Promise<T>): Promise<T> {
+export async function withStartupLock<DB, T>(db: Kysely<DB>, task: () => Promise<T>): Promise<T> {
   if (!isPostgres(db)) return task()
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${sql.lit(STARTUP_LOCK)})`.execute(conn)
@@ -142,14 +145,14 @@ export function escapeLike(text: string): string {
 }
 
 /** `column` contains `text`, ignoring letter case (Latin letters on SQLite), wildcards in `text` taken literally. */
-export function containsText(db: Kysely<any>, column: string | Expression<unknown>, text: string): RawBuilder<SqlBool> {
+export function containsText(db: QueryExecutorProvider, column: string | Expression<unknown>, text: string): RawBuilder<SqlBool> {
   const ref = typeof column === 'string' ? sql.ref(column) : column
   const pattern = `%${escapeLike(text)}%`
   return isPostgres(db) ? sql<SqlBool>`${ref} ilike ${pattern} escape '\\'` : sql<SqlBool>`${ref} like ${pattern} escape '\\'`
 }
 
 /** The database's clock in milliseconds since the epoch, as an integer. */
-export function nowMs(db: Kysely<any>): RawBuilder<number> {
+export function nowMs(db: QueryExecutorProvider): RawBuilder<number> {
   return isPostgres(db)
     ? sql<number>`(floor(extract(epoch from clock_timestamp()) * 1000))::bigint`
     : sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Db } from '../../src/db/index.ts'
 import { isPostgres } from '../../src/db/dialect.ts'
 
@@ -50,9 +50,10 @@ export async function snapshot(db: Db, options: { except?: readonly string[] } =
   const result: Snapshot = {}
   for (const [table, pk] of [...keys].sort(([a], [b]) => a.localeCompare(b))) {
     if (options.except?.includes(table)) continue
-    let query = db.selectFrom(sql.table(table).as('t') as never).selectAll() as any
+    // The tables are named at run time: each is read as rows of any columns.
+    let query = (db as unknown as Kysely<Record<string, Row>>).selectFrom(sql.table(table).as('t')).selectAll()
     for (const column of pk) query = query.orderBy(sql.ref(column))
-    result[table] = (await query.execute()) as Row[]
+    result[table] = await query.execute()
   }
   return result
 }
