@@ -57,10 +57,11 @@ async function shot(page: Page, name: string) {
   await screenshot(page, name)
 }
 
+/** The stored estates of a file, every column as stored (ids are integers). */
 function estatesOf(fileId: number) {
   const db = database()
   try {
-    return db.prepare('select * from estates where file_id = ?').all(fileId) as Record<string, unknown>[]
+    return db.prepare('select * from estates where file_id = ?').all(fileId) as ({ id: number } & Record<string, unknown>)[]
   } finally {
     db.close()
   }

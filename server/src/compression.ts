@@ -30,13 +30,10 @@ export async function compressReply(request: FastifyRequest, reply: FastifyReply
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
   if (request.method === 'HEAD' || reply.statusCode < 200 || reply.statusCode === 204 || reply.statusCode === 304) return payload
   if (reply.getHeader('content-encoding') || !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
+  // A header set more than once reads as a list: one value, its entries joined as HTTP joins them.
   const vary = reply.getHeader('vary')
-  if (
-    !String(vary ?? '')
-      .toLowerCase()
-      .includes('accept-encoding')
-  )
-    reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
+  const varied = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '')
+  if (!varied.toLowerCase().includes('accept-encoding')) reply.header('vary', varied ? `${varied}, accept-encoding` : 'accept-encoding')
   // The encoding first: measuring a long text (the feed's is 300 KB) costs more than reading a header.
   const encoding = chooseEncoding(request.headers['accept-encoding'])
   if (!encoding) return payload

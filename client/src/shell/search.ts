@@ -21,8 +21,8 @@ export function searchForm(text: string): string {
 }
 
 /** A test of names against the searched text, normalised once; the empty text keeps all. */
-export function nameMatcher(query: string): (name: unknown) => boolean {
+export function nameMatcher(query: string): (name: string | null | undefined) => boolean {
   const wanted = searchForm(query).trim()
   if (wanted === '') return () => true
-  return (name) => searchForm(String(name ?? '')).includes(wanted)
+  return (name) => searchForm(name ?? '').includes(wanted)
 }

@@ -8,7 +8,10 @@ const WAIT = CompiledQuery.raw(`pragma busy_timeout = ${BUSY_WAIT_MS}`)
 const BEGIN = CompiledQuery.raw('begin immediate')
 
 /** Whether SQLite refused for a lock another connection holds. */
-export const isBusy = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY')
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+}
 
 /**
  * Kysely opens a transaction with a plain `begin`, which takes the write lock only at the first

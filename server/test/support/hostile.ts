@@ -185,7 +185,7 @@ const SPECIAL_VALUES: unknown[] = [
 // fast-check names these by their own description in its reports.
 for (const type of [WorldRef, Bulk, LongText]) {
   Object.defineProperty(type.prototype, fc.toStringMethod, {
-    value(this: object) {
+    value(this: WorldRef | Bulk | LongText) {
       return this.toString()
     },
   })

@@ -1,7 +1,7 @@
 import { flagOn, type ExchangeSummary, type Flag } from '@varzila/protocol'
 
 /** Storey as the details screen shows it. */
-export function floorText(floor: unknown): string {
+export function floorText(floor: number | string | null | undefined): string {
   if (floor === -1 || floor === '-1') return 'زیر همکف'
   if (floor === 0 || floor === '0') return 'همکف'
   return floor === null || floor === undefined ? '' : String(floor)
@@ -13,11 +13,11 @@ export function hasText(flag: Flag): string {
 }
 
 /** A field the owner may have left out: "تعیین نشده" when null or missing. */
-export function orNotSet(value: unknown): string {
+export function orNotSet(value: number | string | null | undefined): string {
   return value === null || value === undefined ? 'تعیین نشده' : String(value)
 }
 
-export function descriptionText(description: unknown): string {
+export function descriptionText(description: string | null | undefined): string {
   return description === '' || description === null || description === undefined ? 'توضیحاتی وارد نشده' : String(description)
 }
 
