@@ -82,12 +82,12 @@ export default defineConfig(
       // Small app components (Icon, Placeholder) clash with no HTML element.
       'vue/multi-word-component-names': 'off',
       // Warnings, not errors, where clearing them means edits across many files: each is worth a look.
-      '@typescript-eslint/no-unnecessary-type-assertion': 'warn', // 89 today, all fixed by eslint --fix
+      '@typescript-eslint/no-unnecessary-type-assertion': 'warn',
       '@typescript-eslint/no-explicit-any': 'warn',
-      '@typescript-eslint/no-base-to-string': 'warn', // wire values of unknown type shown with String()
-      '@typescript-eslint/no-misused-promises': 'warn', // async retries handed on as () => void
+      '@typescript-eslint/no-base-to-string': 'warn',
+      '@typescript-eslint/no-misused-promises': 'warn',
       '@typescript-eslint/restrict-template-expressions': 'warn',
-      'vue/no-mutating-props': 'warn', // the home feed's child pages write to the model they are given
+      'vue/no-mutating-props': 'warn',
     },
   },
   {
