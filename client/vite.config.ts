@@ -41,8 +41,8 @@ export default defineConfig({
     vue(),
     // The first view of the screens that need no data, as HTML for the server's page.
     prerender(),
-    // Both weights are drawn in the first view of the sign-in and feed screens.
-    preloadFonts(/Vazirmatn-(Regular|Bold)-[\w-]+\.woff2$/),
+    // The core font (both weights) is drawn in the first view of the sign-in and feed screens.
+    preloadFonts(/Vazirmatn-Core-[\w-]+\.woff2$/),
     // The .gz and .br copies of the text files, once everything is written.
     precompress(),
   ],

@@ -1,12 +1,15 @@
 // Writes the client's fonts (src/fonts/) as subsets of Vazirmatn (the `vazirmatn` package) that
-// hold only what the client draws, in two files per weight:
-// - Vazirmatn-<weight>.woff2, which every screen needs: the Persian letters with the Arabic
-//   letters Persian text also holds, both digit sets, the punctuation, the printable ASCII range
-//   (codes, phone numbers, the brand), and the few typographic marks Persian text uses (joiner
-//   controls, direction marks, quotes, dashes);
-// - Vazirmatn-Extra-<weight>.woff2, the rest of the Arabic block (letters of other languages
-//   written in the script, Quranic marks), which a browser fetches only for a page that draws
-//   one of them (the style sheet names each file's characters).
+// hold only what the client draws, with only the shaping features a browser applies. Both
+// weights the client uses, regular (400) and bold (700), come from the variable font cut to that
+// span of its weight axis: one file carries both, smaller than two static ones together, and a
+// page makes one font request instead of two. In two files:
+// - Vazirmatn-Core.woff2, which every screen needs: the Persian letters with the Arabic letters
+//   Persian text also holds, both digit sets, the punctuation, the printable ASCII range (codes,
+//   phone numbers, the brand), and the few typographic marks Persian text uses (joiner controls,
+//   direction marks, quotes, dashes);
+// - Vazirmatn-Extra.woff2, the rest of the Arabic block (letters of other languages written in
+//   the script, Quranic marks), which a browser fetches only for a page that draws one of them
+//   (the style sheet names each file's characters).
 // Glyphs that shaping reaches from these (joined letter forms, ligatures) are kept by the subsetter.
 //   npm run fonts -w client   (the subsets are committed; run again after a font update)
 import fs from 'node:fs'
@@ -54,16 +57,30 @@ const core = new Set(points(CORE))
 const extra = points([ARABIC]).filter((p) => !core.has(p))
 const text = (list) => String.fromCodePoint(...list)
 
-for (const weight of ['Regular', 'Bold']) {
-  const full = fs.readFileSync(path.join(source, `Vazirmatn-${weight}.woff2`))
-  for (const [file, list] of [
-    [`Vazirmatn-${weight}.woff2`, [...core]],
-    [`Vazirmatn-Extra-${weight}.woff2`, extra],
-  ]) {
-    const subset = await subsetFont(full, text(list), { targetFormat: 'woff2' })
-    fs.writeFileSync(path.join(target, file), subset)
-    console.log(`${file}: ${full.length} -> ${subset.length} bytes`)
-  }
+/**
+ * The OpenType features a browser applies on its own to Persian and Latin text (HarfBuzz's
+ * defaults for the two scripts). The client asks for no other (no font-feature-settings or
+ * font-variant anywhere), so the glyphs only other features reach (fractions, old-style and
+ * tabular digits, small capitals, stylistic sets) are left out: they could never be drawn.
+ */
+const FEATURES = [
+  ...['rvrn', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'abvm', 'blwm'], // every script
+  ...['calt', 'clig', 'curs', 'dist', 'kern', 'liga', 'rclt'], // horizontal text
+  ...['stch', 'isol', 'fina', 'fin2', 'fin3', 'medi', 'med2', 'init', 'mset'], // Arabic script
+]
+
+const full = fs.readFileSync(path.join(source, 'Vazirmatn[wght].woff2'))
+for (const [file, list] of [
+  ['Vazirmatn-Core.woff2', [...core]],
+  ['Vazirmatn-Extra.woff2', extra],
+]) {
+  const subset = await subsetFont(full, text(list), {
+    targetFormat: 'woff2',
+    variationAxes: { wght: { min: 400, max: 700 } },
+    keepFeatures: FEATURES,
+  })
+  fs.writeFileSync(path.join(target, file), subset)
+  console.log(`${file}: ${full.length} -> ${subset.length} bytes`)
 }
 // The unicode-range lines of the style sheet (src/shell/app.css), which must say the same.
 console.log(`unicode-range: ${unicodeRange([...core].sort((a, b) => a - b))};`)

@@ -22,17 +22,20 @@ function faces() {
 }
 
 describe('font files', () => {
-  it('split each weight in two files that share no character and together hold the whole Arabic block', () => {
+  it('are two, each serving both weights, that share no character and together hold the whole Arabic block', () => {
     const all = faces()
     expect(all.map((f) => f.file).filter((file) => !fs.existsSync(path.join(SHELL, file)))).toEqual([])
-    for (const weight of ['400', '700']) {
-      const [core, extra] = all.filter((f) => f.weight === weight)
-      expect(core.file).toMatch(/Vazirmatn-(Regular|Bold)\.woff2$/)
-      expect(extra.file).toMatch(/Vazirmatn-Extra-(Regular|Bold)\.woff2$/)
-      expect([...extra.points].filter((p) => core.points.has(p))).toEqual([])
-      for (let p = 0x600; p <= 0x6ff; p++) expect(core.points.has(p) || extra.points.has(p)).toBe(true)
-      // What every screen draws: Persian letters and digits, ASCII, the joiner.
-      for (const ch of 'پچژکگیۀ۰۹ابت 0aZ\u200c«»') expect(core.points.has(ch.codePointAt(0)!)).toBe(true)
-    }
+    const [core, extra] = ['Core', 'Extra'].map((name) => {
+      const set = all.filter((f) => f.file.endsWith(`/Vazirmatn-${name}.woff2`))
+      // One file, fetched once, with the same characters at either weight.
+      expect(set.map((f) => f.weight).sort()).toEqual(['400', '700'])
+      expect([...set[1].points]).toEqual([...set[0].points])
+      return set[0].points
+    })
+    expect(all).toHaveLength(4)
+    expect([...extra].filter((p) => core.has(p))).toEqual([])
+    for (let p = 0x600; p <= 0x6ff; p++) expect(core.has(p) || extra.has(p)).toBe(true)
+    // What every screen draws: Persian letters and digits, ASCII, the joiner.
+    for (const ch of 'پچژکگیۀ۰۹ابت 0aZ\u200c«»') expect(core.has(ch.codePointAt(0)!)).toBe(true)
   })
 })
