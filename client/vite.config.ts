@@ -24,10 +24,10 @@ function buildSettings() {
 const SRC = fileURLToPath(new URL('./src/', import.meta.url))
 
 /**
- * The shell, the components several screens use (the feed's card and header among them), the
- * request modules, the wire types and the device plugins go in one chunk (with what they use)
- * when several screens share them: without it each screen pulls a dozen tiny chunks, and on a
- * slow network every six of them cost another round trip.
+ * The shell, the components (the feed's card and header among them), the request modules, the
+ * wire types and the device plugins go in one chunk (with what they use) when several screens
+ * share them: without it each screen pulls a dozen tiny chunks, and on a slow network every six
+ * of them cost another round trip.
  */
 function isShared(id: string): boolean {
   return (
