@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import type { Config } from './config.ts'
@@ -7,6 +9,11 @@ import type { Config } from './config.ts'
  * pictures of the public address; everything under /panel/ (the API, the information pages
  * and the pictures) gets the strict policy, as those pages carry no script at all. The headers
  * are helmet's, made once at start-up for each of the two policies.
+ *
+ * The client's built scripts, styles and fonts get only the headers that act on such a file:
+ * the others (the content security policy, framing, the opener and origin-cluster headers and
+ * the like) act on documents alone, and over HTTP/1.1 they would ride uncompressed on each of
+ * the twenty files a first load fetches, half a kilobyte apiece.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const pictureOrigin = new URL(config.publicUrl).origin
@@ -39,13 +46,30 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   } as const
   const client = await helmetHeaders(options)
   const panel = await helmetHeaders({ ...options, contentSecurityPolicy: { useDefaults: false, directives: pagePolicy } })
+  const file = Object.fromEntries(Object.entries(client).filter(([name]) => FOR_FILES.has(name)))
+  // Only the files that are there: any other address under /assets/ is answered with the page.
+  const built = builtFiles(config.clientDir)
+  const isBuilt = (url: string) => url.startsWith('/assets/') && built.has(url.slice('/assets/'.length).split(/[?#]/)[0])
   // The headers depend on the address alone: set as made once, rather than made again by
   // helmet for every request (which re-reads its options and rebuilds the policy each time).
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/panel/') ? panel : client)
+    reply.headers(request.url.startsWith('/panel/') ? panel : isBuilt(request.url) ? file : client)
     done()
   })
 }
+
+/** The names of the client's built scripts, styles and fonts (an SVG stays a possible document). */
+function builtFiles(clientDir: string | null): Set<string> {
+  const dir = clientDir && path.join(clientDir, 'assets')
+  if (!dir || !fs.existsSync(dir)) return new Set()
+  return new Set(fs.readdirSync(dir).filter((name) => /\.(?:js|css|woff2)$/.test(name)))
+}
+
+/**
+ * What a script, style or font still reads: no sniffing, who may embed it, the referrer policy
+ * (which the requests a style sheet or a module makes follow) and, over https, HSTS.
+ */
+const FOR_FILES = new Set(['x-content-type-options', 'cross-origin-resource-policy', 'referrer-policy', 'strict-transport-security'])
 
 /** Fastify's own reply headers, which are not helmet's. */
 const NOT_HELMET = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])

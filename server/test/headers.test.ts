@@ -35,6 +35,27 @@ describe('web headers', () => {
     expect(asset.headers['cache-control']).toContain('immutable')
   })
 
+  it("sends a built file only the headers that act on it, and an address under /assets/ that is no file the page's", async () => {
+    const { app } = await build({ clientDir: fakeClient(), publicUrl: 'https://varzila.example' })
+    const file = await app.inject({ method: 'GET', url: '/assets/a.js?v=1' })
+    expect(file.statusCode).toBe(200)
+    expect(file.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'cross-origin',
+      'referrer-policy': 'no-referrer',
+      'strict-transport-security': expect.stringContaining('max-age='),
+    })
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster'])
+      expect(file.headers[name], name).toBeUndefined()
+    // Answered with the client's page, which must keep its policy and refuse framing.
+    for (const url of ['/assets/missing.js', '/assets/a.js/x']) {
+      const page = await app.inject({ method: 'GET', url })
+      expect(page.headers['content-type'], url).toContain('text/html')
+      expect(page.headers['content-security-policy'], url).toContain("frame-ancestors 'none'")
+      expect(page.headers['x-frame-options'], url).toBe('DENY')
+    }
+  })
+
   it('marks API replies and information pages nosniff', async () => {
     const { app, post } = await build()
     const reply = await post('info', { action: 'types' })
