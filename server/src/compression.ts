@@ -42,7 +42,7 @@ export async function compressReply(request: FastifyRequest, reply: FastifyReply
   const body = typeof payload === 'string' ? Buffer.from(payload) : payload
   const compressed =
     encoding === 'br'
-      ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
       : await gzip(body, { level: 6 })
   reply.header('content-encoding', encoding)
   reply.removeHeader('content-length')
