@@ -32,6 +32,12 @@ async function settle() {
   }
 }
 
+/** Until the client has taken the drawn view over (its screen's code can take a while to load on a busy machine), then settled. */
+async function takenOver() {
+  await vi.waitFor(() => expect(document.getElementById('app')!.dataset.screen).toBeUndefined(), { timeout: 5000 })
+  await settle()
+}
+
 describe('a screen drawn at build time', () => {
   it.each([
     ['SplashPage', '/', false, 'splash'],
@@ -46,7 +52,7 @@ describe('a screen drawn at build time', () => {
     expect(document.querySelector(`[data-test="${marker}"]`)).not.toBeNull()
     if (signedIn) localStorage.setItem('user_id', 'tok')
     start()
-    await settle()
+    await takenOver()
     // Only what the feed's first request changes (its empty state gives way to the loading
     // overlay) is gone; everything else is the very node the page came with.
     const gone = before.filter((el) => !el.isConnected).map((el) => el.closest('[data-test]')?.getAttribute('data-test') ?? el.tagName)
@@ -71,7 +77,7 @@ describe('a screen drawn at build time', () => {
     phone.value = '09350000002'
     terms.checked = true
     start()
-    await settle()
+    await takenOver()
     expect([phone.isConnected, phone.value, terms.checked]).toEqual([true, '09350000002', true])
     // The screen's state has them: the number is sent, not refused as missing.
     ;[...document.querySelectorAll('button')].find((b) => b.textContent?.includes('ارسال کد'))!.click()
@@ -92,7 +98,7 @@ describe('a screen drawn at build time', () => {
     send.click()
     expect(net.send).not.toHaveBeenCalled()
     start()
-    await settle()
+    await takenOver()
     expect(send.dataset.tapped).toBeUndefined()
     const sent = net.send.mock.calls.map((c) => JSON.stringify(c)).filter((c) => c.includes('09350000003'))
     expect(sent).toHaveLength(1)
