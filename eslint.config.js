@@ -81,13 +81,6 @@ export default defineConfig(
       '@typescript-eslint/no-redundant-type-constituents': 'off',
       // Small app components (Icon, Placeholder) clash with no HTML element.
       'vue/multi-word-component-names': 'off',
-      // Warnings, not errors, where clearing them means edits across many files: each is worth a look.
-      '@typescript-eslint/no-unnecessary-type-assertion': 'warn',
-      '@typescript-eslint/no-explicit-any': 'warn',
-      '@typescript-eslint/no-base-to-string': 'warn',
-      '@typescript-eslint/no-misused-promises': 'warn',
-      '@typescript-eslint/restrict-template-expressions': 'warn',
-      'vue/no-mutating-props': 'warn',
     },
   },
   {
