@@ -50,9 +50,8 @@ export default defineConfig({
   ],
   resolve: {
     // The dialogs' library as an ES module: its CommonJS build needs the bundler's interop code,
-    // a chunk of its own that the entry imports, one request more on every first load. The
-    // tests take the package as Node loads it, as they take every other.
-    alias: process.env.VITEST ? [] : [{ find: /^sweetalert2$/, replacement: 'sweetalert2/dist/sweetalert2.esm.all.js' }],
+    // a chunk of its own that the entry imports, one request more on every first load.
+    alias: [{ find: /^sweetalert2$/, replacement: 'sweetalert2/dist/sweetalert2.esm.all.js' }],
   },
   define: { __SETTINGS__: JSON.stringify(buildSettings()), __VUE_OPTIONS_API__: 'false' },
   server: { proxy: { '/panel': `http://127.0.0.1:${process.env.PORT || 8080}` } },

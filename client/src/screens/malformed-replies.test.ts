@@ -26,6 +26,7 @@ import ExchangeEstate from './files/ExchangeEstate.vue'
 import OffersPage from './files/OffersPage.vue'
 import ExchangeOffer from './files/ExchangeOffer.vue'
 import { mountAt } from './test-support/mount.ts'
+import { fakeObjectUrls } from './test-support/object-urls.ts'
 
 const ui = vi.hoisted(() => ({
   successToast: vi.fn(),
@@ -442,8 +443,7 @@ beforeEach(() => {
   vi.stubGlobal('XMLHttpRequest', FakeXhr)
   // Pictures fail at once, as with no network, instead of whenever a name lookup gives up.
   vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no network here')))
-  let n = 0
-  vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => `blob:local-${++n}`, revokeObjectURL: () => undefined }))
+  fakeObjectUrls()
   window.scrollTo = () => undefined
   localStorage.clear()
   localStorage.setItem('urlBase', 'http://api.test/panel/')
@@ -453,6 +453,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
 

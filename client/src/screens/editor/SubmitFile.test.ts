@@ -11,6 +11,7 @@ import { useAppStore } from '../../shell/store.ts'
 import { deferred } from '../test-support/deferred.ts'
 import { DRAFT_MAX_AGE_MS, RESTORE_QUESTION } from './components/draft.ts'
 import { mountAt } from '../test-support/mount.ts'
+import { fakeObjectUrls } from '../test-support/object-urls.ts'
 
 const api = vi.hoisted(() => ({
   loadCityStreets: vi.fn(),
@@ -168,12 +169,12 @@ beforeEach(() => {
   api.loadCityStreets.mockResolvedValue(TREE)
   api.loadTypes.mockResolvedValue(TYPES)
   api.loadEstate.mockResolvedValue(ESTATE)
-  let n = 0
-  vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => `blob:local-${++n}`, revokeObjectURL: () => undefined }))
+  fakeObjectUrls()
   window.scrollTo = () => undefined
 })
 afterEach(() => {
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
 
