@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ClientPage } from './client-page.ts'
 import type { Config } from './config.ts'
@@ -90,9 +89,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await registerCors(app, config)
-  await app.register(multipart, {
-    limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-  })
 
   fs.mkdirSync(picsDir(config), { recursive: true })
   await app.register(fastifyStatic, {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import multipart from '@fastify/multipart'
 import {
   EditEstateReplySchema,
   EditEstateRequestSchema,
@@ -22,6 +23,8 @@ import { toId } from '../input.ts'
 import { keyMatches } from './api-key.ts'
 
 const REFUSED = { status: 'error' } as const
+/** The multipart parser's own bounds; the picture's size is the route's (UPLOAD_MAX_BYTES). */
+const MULTIPART_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 12 }
 const OK = { status: 'ok' } as const
 
 type Body = Record<string, unknown>
@@ -149,91 +152,100 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     return used.count < app.config.uploadsPerDay && used.bytes + bytes <= app.config.uploadBytesPerDay
   }
 
+  // Only the upload takes multipart bodies. The parser stays in a context of its own with this
+  // one route: its hooks (a listener and two asynchronous steps) would otherwise run on every
+  // request. Elsewhere no parser takes such a body, which answers 415 before any hook reads it.
+  //
   // The key and the user come first, as the client sends them: a file part before them, a wrong
   // key or an unknown user is refused before a byte of the file is read, and so is an upload
   // over the quota or beyond the uploads the server takes at once. Such a refusal closes the
   // connection rather than reading the rest of the body.
-  api.post('/upload', { schema: { response: repliesOf(UploadReplySchema) } }, async (request, reply) => {
-    if (!request.isMultipart()) throw new HttpError(400, 'multipart body expected')
-    const max = app.config.uploadMaxBytes
-    const fields: Record<string, string> = {}
-    let content: Buffer | null = null
-    let tooLarge = false
-    let user: SessionUser | null = null
-    let release: (() => void) | null = null
-    // The rest of the body is left unread: the connection closes once the reply is out.
-    const leaveUnread = () => {
-      reply.header('connection', 'close')
-      request.raw.unpipe()
-      request.raw.pause()
-    }
-    const unread = (why: string) => {
-      leaveUnread()
-      return refuse(request, why)
-    }
-    const signedIn = async () => {
-      if (!keyMatches(fields.LiveForOurselves, app.config.apiKey)) throw new HttpError(401, 'bad api key')
-      return requireToken(app, fields.user_id)
-    }
-    try {
-      // An oversized file is read to its end and refused, so that the client gets a reply.
-      const options = { limits: { fileSize: max, files: 1 }, throwFileSizeLimit: false }
-      for await (const part of request.parts(options)) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value
-          continue
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: MULTIPART_LIMITS })
+    uploads
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post('/upload', { schema: { response: repliesOf(UploadReplySchema) } }, async (request, reply) => {
+        if (!request.isMultipart()) throw new HttpError(400, 'multipart body expected')
+        const max = app.config.uploadMaxBytes
+        const fields: Record<string, string> = {}
+        let content: Buffer | null = null
+        let tooLarge = false
+        let user: SessionUser | null = null
+        let release: (() => void) | null = null
+        // The rest of the body is left unread: the connection closes once the reply is out.
+        const leaveUnread = () => {
+          reply.header('connection', 'close')
+          request.raw.unpipe()
+          request.raw.pause()
         }
-        if (part.fieldname !== 'file' || user) {
-          part.file.resume()
-          continue
+        const unread = (why: string) => {
+          leaveUnread()
+          return refuse(request, why)
         }
-        user = await signedIn()
-        if (!(await withinQuota(user.id, 0))) return unread('upload quota')
-        release = reading.tryEnter()
-        if (!release) return unread('too many uploads at once')
-        // The client's file name and type are ignored: only the content counts.
-        const chunks: Buffer[] = []
-        for await (const chunk of part.file) chunks.push(chunk as Buffer)
-        if (part.file.truncated) tooLarge = true
-        else content = Buffer.concat(chunks)
-      }
-      if (!user) {
-        await signedIn()
-        return refuse(request, 'no picture')
-      }
-      if (tooLarge) return refuse(request, 'picture too large')
-      if (!content || content.length === 0) return refuse(request, 'no picture')
-      if (!(await withinQuota(user.id, content.length))) return refuse(request, 'upload quota')
-      const done = await decoding.enter()
-      try {
-        const stored = await storePicture(app.config, content, { maxPixels: app.config.uploadMaxPixels })
-        // Counted only now, in one step with its check: uploads raced in parallel each passed
-        // the first check, and the ones past the quota give their picture up here.
-        const quota = { count: app.config.uploadsPerDay, bytes: app.config.uploadBytesPerDay, since: Date.now() - DAY_MS }
-        if (!(await quotas.logUploadWithinQuota(user.id, content.length, quota))) {
-          await removePictureFiles(app.config, stored.name)
-          return refuse(request, 'upload quota')
+        const signedIn = async () => {
+          if (!keyMatches(fields.LiveForOurselves, app.config.apiKey)) throw new HttpError(401, 'bad api key')
+          return requireToken(app, fields.user_id)
         }
-        await pictures.record({ ...stored, userId: user.id })
-        app.metrics.uploads.inc()
-        app.metrics.uploadBytes.inc(content.length)
-        return { ...OK, name: stored.name, url: pictureUrl(app.config, stored.name) }
-      } finally {
-        done()
-      }
-    } catch (error) {
-      if (error instanceof PictureError) return refuse(request, `not a picture: ${error.message}`)
-      if (error instanceof HttpError) {
-        leaveUnread()
-        throw error
-      }
-      // The multipart parser's own limits answer their 4xx; a body it cannot parse is a 400.
-      const status = (error as { statusCode?: number }).statusCode
-      if (status && status >= 400 && status < 500) throw error
-      request.log.info({ err: error }, 'malformed multipart body')
-      throw new HttpError(400, 'malformed multipart body')
-    } finally {
-      release?.()
-    }
+        try {
+          // An oversized file is read to its end and refused, so that the client gets a reply.
+          const options = { limits: { fileSize: max, files: 1 }, throwFileSizeLimit: false }
+          for await (const part of request.parts(options)) {
+            if (part.type === 'field') {
+              if (typeof part.value === 'string') fields[part.fieldname] = part.value
+              continue
+            }
+            if (part.fieldname !== 'file' || user) {
+              part.file.resume()
+              continue
+            }
+            user = await signedIn()
+            if (!(await withinQuota(user.id, 0))) return unread('upload quota')
+            release = reading.tryEnter()
+            if (!release) return unread('too many uploads at once')
+            // The client's file name and type are ignored: only the content counts.
+            const chunks: Buffer[] = []
+            for await (const chunk of part.file) chunks.push(chunk as Buffer)
+            if (part.file.truncated) tooLarge = true
+            else content = Buffer.concat(chunks)
+          }
+          if (!user) {
+            await signedIn()
+            return refuse(request, 'no picture')
+          }
+          if (tooLarge) return refuse(request, 'picture too large')
+          if (!content || content.length === 0) return refuse(request, 'no picture')
+          if (!(await withinQuota(user.id, content.length))) return refuse(request, 'upload quota')
+          const done = await decoding.enter()
+          try {
+            const stored = await storePicture(app.config, content, { maxPixels: app.config.uploadMaxPixels })
+            // Counted only now, in one step with its check: uploads raced in parallel each passed
+            // the first check, and the ones past the quota give their picture up here.
+            const quota = { count: app.config.uploadsPerDay, bytes: app.config.uploadBytesPerDay, since: Date.now() - DAY_MS }
+            if (!(await quotas.logUploadWithinQuota(user.id, content.length, quota))) {
+              await removePictureFiles(app.config, stored.name)
+              return refuse(request, 'upload quota')
+            }
+            await pictures.record({ ...stored, userId: user.id })
+            app.metrics.uploads.inc()
+            app.metrics.uploadBytes.inc(content.length)
+            return { ...OK, name: stored.name, url: pictureUrl(app.config, stored.name) }
+          } finally {
+            done()
+          }
+        } catch (error) {
+          if (error instanceof PictureError) return refuse(request, `not a picture: ${error.message}`)
+          if (error instanceof HttpError) {
+            leaveUnread()
+            throw error
+          }
+          // The multipart parser's own limits answer their 4xx; a body it cannot parse is a 400.
+          const status = (error as { statusCode?: number }).statusCode
+          if (status && status >= 400 && status < 500) throw error
+          request.log.info({ err: error }, 'malformed multipart body')
+          throw new HttpError(400, 'malformed multipart body')
+        } finally {
+          release?.()
+        }
+      })
   })
 }

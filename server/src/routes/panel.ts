@@ -13,16 +13,15 @@ import feedRoutes from './feed.ts'
 
 /**
  * The API under /panel/: every POST carries the API key in its body. Multipart bodies
- * (picture upload) are checked by their route, since the key is one of their parts.
+ * (the picture upload, the only route that takes them) are checked by that route, since the
+ * key is one of their parts.
  */
 export default async function panel(app: FastifyInstance): Promise<void> {
   app.addHook('preValidation', async (request: FastifyRequest) => {
     if (request.method !== 'POST') return
-    if (request.isMultipart()) {
-      // Only the picture upload reads a multipart body; elsewhere its key would go unchecked.
-      if (request.routeOptions.url !== `${app.prefix}/upload`) throw new HttpError(415, 'unsupported content type')
-      return
-    }
+    // Only the picture upload has a parser for multipart bodies (elsewhere such a body is
+    // refused with 415 before this hook): it checks the key, one of the parts, itself.
+    if (request.routeOptions.url === `${app.prefix}/upload` && request.isMultipart()) return
     const body = request.body
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object')
     if (!keyMatches((body as Record<string, unknown>).LiveForOurselves, app.config.apiKey)) {
