@@ -17,6 +17,7 @@ import health from './health.ts'
 import { observe } from './metrics.ts'
 import { echoRequestId, logRequests, requestId } from './request-id.ts'
 import { limitBodyTime } from './routes/time-limits.ts'
+import { logDestination } from './log.ts'
 import { scheduleCleanup } from './services/cleanup.ts'
 import repositories from './plugins/repositories.ts'
 import services from './plugins/services.ts'
@@ -37,7 +38,7 @@ export function picsDir(config: Config): string {
 /** Builds the server: API under /panel/, pictures, the information pages and the built client. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel },
+    logger: options.logger ?? { level: config.logLevel, stream: logDestination() },
     bodyLimit: config.bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
     genReqId: requestId,
