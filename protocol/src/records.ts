@@ -65,6 +65,17 @@ export type PrivateEstateField = 'phone' | 'tell' | 'plaque' | 'address'
 export const PRIVATE_ESTATE_FIELDS: readonly PrivateEstateField[] = ['phone', 'tell', 'plaque', 'address']
 /** An estate as file details carry it: without the private fields for anyone but the owner and the administrator. */
 export type DetailsEstateRecord = Omit<EstateRecord, PrivateEstateField> & Partial<Pick<EstateRecord, PrivateEstateField>>
+
+/**
+ * The estate without its private fields, as a new record. Deleting them from the record instead
+ * would turn it into a slow dictionary for the serialiser that writes it out.
+ */
+export function publicEstate(estate: DetailsEstateRecord): DetailsEstateRecord {
+  const { phone: _phone, tell: _tell, plaque: _plaque, address: _address, ...rest } = estate
+  // A field added to PrivateEstateField fails to compile here until it is taken out above.
+  return rest satisfies Omit<EstateRecord, PrivateEstateField> & { [K in PrivateEstateField]?: never }
+}
+
 /** The same shape as `DetailsEstateRecordSchema`'s two forms in one. */
 export type DetailsEstateRecordAccepted = Static<typeof DetailsEstateRecordSchema> extends DetailsEstateRecord ? true : never
 

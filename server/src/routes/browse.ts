@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { FILE_APPROVED, PRIVATE_ESTATE_FIELDS, type ExchangeSummary, type MarksPageReply } from '@varzila/protocol'
+import { FILE_APPROVED, publicEstate, type ExchangeSummary, type MarksPageReply } from '@varzila/protocol'
 import {
   FileDetailsReplySchema,
   FileDetailsRequestSchema,
@@ -86,7 +86,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
       })
       if (!mayManage(user, found.file)) {
         // The estates' own numbers, house number and address are for editing; others get the contact number.
-        for (const estate of record.estates) for (const field of PRIVATE_ESTATE_FIELDS) delete estate[field]
+        record.estates = record.estates.map(publicEstate)
       }
       return record
     },
