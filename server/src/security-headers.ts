@@ -14,6 +14,10 @@ import type { Config } from './config.ts'
  * the others (the content security policy, framing, the opener and origin-cluster headers and
  * the like) act on documents alone, and over HTTP/1.1 they would ride uncompressed on each of
  * the twenty files a first load fetches, half a kilobyte apiece.
+ *
+ * The API's JSON replies (every POST under /panel/) get those too, and a policy that allows
+ * nothing and no framing with its `X-Frame-Options`, in case a reply is ever opened as a page.
+ * The rest would only cost every request its bytes and their handling.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const pictureOrigin = new URL(config.publicUrl).origin
@@ -47,13 +51,15 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   const client = await helmetHeaders(options)
   const panel = await helmetHeaders({ ...options, contentSecurityPolicy: { useDefaults: false, directives: pagePolicy } })
   const file = Object.fromEntries(Object.entries(client).filter(([name]) => FOR_FILES.has(name)))
+  const api = { ...file, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-frame-options': 'DENY' }
   // Only the files that are there: any other address under /assets/ is answered with the page.
   const built = builtFiles(config.clientDir)
   const isBuilt = (url: string) => url.startsWith('/assets/') && built.has(url.slice('/assets/'.length).split(/[?#]/)[0])
   // The headers depend on the address alone: set as made once, rather than made again by
   // helmet for every request (which re-reads its options and rebuilds the policy each time).
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/panel/') ? panel : isBuilt(request.url) ? file : client)
+    const url = request.url
+    reply.headers(url.startsWith('/panel/') ? (request.method === 'POST' ? api : panel) : isBuilt(url) ? file : client)
     done()
   })
 }

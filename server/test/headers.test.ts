@@ -56,12 +56,28 @@ describe('web headers', () => {
     }
   })
 
-  it('marks API replies and information pages nosniff', async () => {
-    const { app, post } = await build()
-    const reply = await post('info', { action: 'types' })
-    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+  it('sends API replies the headers a JSON reply needs, information pages their whole set', async () => {
+    const { app, post } = await build({ publicUrl: 'https://varzila.example' })
+    for (const reply of [await post('info', { action: 'types' }), await post('no_such_endpoint'), await post('file_details', {})]) {
+      expect(reply.headers).toMatchObject({
+        'content-type': expect.stringContaining('application/json'),
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
+        'cross-origin-resource-policy': 'cross-origin',
+        'referrer-policy': 'no-referrer',
+        'strict-transport-security': expect.stringContaining('max-age='),
+      })
+      for (const name of ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-xss-protection'])
+        expect(reply.headers[name], name).toBeUndefined()
+    }
     const page = await app.inject({ method: 'GET', url: '/panel/rules?action=about' })
-    expect(page.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(page.headers).toMatchObject({
+      'content-security-policy': expect.stringContaining("default-src 'none'"),
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-frame-options': 'DENY',
+    })
   })
 
   it('sends HSTS only when the public address is https, and the other protective headers always', async () => {
