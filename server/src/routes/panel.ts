@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { keyMatches } from './api-key.ts'
 import { HttpError } from './context.ts'
@@ -17,16 +17,15 @@ import feedRoutes from './feed.ts'
  * key is one of their parts.
  */
 export default async function panel(app: FastifyInstance): Promise<void> {
-  app.addHook('preValidation', async (request: FastifyRequest) => {
-    if (request.method !== 'POST') return
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.method !== 'POST') return done()
     // Only the picture upload has a parser for multipart bodies (elsewhere such a body is
     // refused with 415 before this hook): it checks the key, one of the parts, itself.
-    if (request.routeOptions.url === `${app.prefix}/upload` && request.isMultipart()) return
+    if (request.routeOptions.url === `${app.prefix}/upload` && request.isMultipart()) return done()
     const body = request.body
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object')
-    if (!keyMatches((body as Record<string, unknown>).LiveForOurselves, app.config.apiKey)) {
-      throw new HttpError(401, 'bad api key')
-    }
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return done(new HttpError(400, 'body must be a JSON object'))
+    if (!keyMatches((body as Record<string, unknown>).LiveForOurselves, app.config.apiKey)) return done(new HttpError(401, 'bad api key'))
+    done()
   })
   // Bodies are checked as they came, without converting a value to the type a schema names:
   // the routes read loose values through one set of readers (input.ts).
