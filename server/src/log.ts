@@ -10,6 +10,6 @@ export const LOG_WRITE_BYTES = 4096
  * workers on the one pipe or journal, each write arrives whole, so that their lines never mix.
  * What is still buffered when the process exits is written out first (pino sees to it).
  */
-export function logDestination(): pino.DestinationStream {
-  return pino.destination({ dest: 1, sync: false, maxWrite: LOG_WRITE_BYTES })
+export function logDestination(dest: number | string = 1): ReturnType<typeof pino.destination> {
+  return pino.destination({ dest, sync: false, maxWrite: LOG_WRITE_BYTES })
 }
