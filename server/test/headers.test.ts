@@ -17,6 +17,14 @@ function fakeClient(): string {
   return dir
 }
 
+/** What a built file carries over https, and an API reply besides its own two. */
+const FILE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'cross-origin',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': expect.stringContaining('max-age='),
+}
+
 describe('web headers', () => {
   it('serves the client page at every route address with a policy that allows no inline script', async () => {
     const { app } = await build({ clientDir: fakeClient() })
@@ -39,12 +47,7 @@ describe('web headers', () => {
     const { app } = await build({ clientDir: fakeClient(), publicUrl: 'https://varzila.example' })
     const file = await app.inject({ method: 'GET', url: '/assets/a.js?v=1' })
     expect(file.statusCode).toBe(200)
-    expect(file.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'cross-origin-resource-policy': 'cross-origin',
-      'referrer-policy': 'no-referrer',
-      'strict-transport-security': expect.stringContaining('max-age='),
-    })
+    expect(file.headers).toMatchObject(FILE_HEADERS)
     for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster'])
       expect(file.headers[name], name).toBeUndefined()
     // Answered with the client's page, which must keep its policy and refuse framing.
@@ -60,13 +63,10 @@ describe('web headers', () => {
     const { app, post } = await build({ publicUrl: 'https://varzila.example' })
     for (const reply of [await post('info', { action: 'types' }), await post('no_such_endpoint'), await post('file_details', {})]) {
       expect(reply.headers).toMatchObject({
+        ...FILE_HEADERS,
         'content-type': expect.stringContaining('application/json'),
-        'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
         'x-frame-options': 'DENY',
-        'cross-origin-resource-policy': 'cross-origin',
-        'referrer-policy': 'no-referrer',
-        'strict-transport-security': expect.stringContaining('max-age='),
       })
       for (const name of ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-xss-protection'])
         expect(reply.headers[name], name).toBeUndefined()
