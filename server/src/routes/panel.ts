@@ -17,11 +17,16 @@ import feedRoutes from './feed.ts'
  * key is one of their parts.
  */
 export default async function panel(app: FastifyInstance): Promise<void> {
+  const upload = `${app.prefix}/upload`
   app.addHook('preValidation', (request, _reply, done) => {
     if (request.method !== 'POST') return done()
-    // Only the picture upload has a parser for multipart bodies (elsewhere such a body is
-    // refused with 415 before this hook): it checks the key, one of the parts, itself.
-    if (request.routeOptions.url === `${app.prefix}/upload` && request.isMultipart()) return done()
+    // Requests have `isMultipart` only where the multipart parser is registered, around the
+    // picture upload (elsewhere such a body is refused with 415 before this hook). The upload
+    // checks the key, one of the parts, itself; a multipart body anywhere else would go
+    // unchecked. The route is looked up only then: `routeOptions` is made anew at each read.
+    if ('isMultipart' in request && request.isMultipart()) {
+      return done(request.routeOptions.url === upload ? undefined : new HttpError(415, 'unsupported content type'))
+    }
     const body = request.body
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return done(new HttpError(400, 'body must be a JSON object'))
     if (!keyMatches((body as Record<string, unknown>).LiveForOurselves, app.config.apiKey)) return done(new HttpError(401, 'bad api key'))
