@@ -62,7 +62,6 @@ export const NO_EXCHANGE_TEXT = 'مشخصات معاوضه ثبت نشده'
 
 /** Contact and location fields of an estate that file details carry only for the owner and the administrator. */
 export type PrivateEstateField = 'phone' | 'tell' | 'plaque' | 'address'
-export const PRIVATE_ESTATE_FIELDS: readonly PrivateEstateField[] = ['phone', 'tell', 'plaque', 'address']
 /** An estate as file details carry it: without the private fields for anyone but the owner and the administrator. */
 export type DetailsEstateRecord = Omit<EstateRecord, PrivateEstateField> & Partial<Pick<EstateRecord, PrivateEstateField>>
 
