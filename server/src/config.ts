@@ -274,6 +274,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     if (!smsHttpUrl) throw new ConfigError('SMS_HTTP_URL must be set when codes go out through the HTTP gateway')
     url(env, 'SMS_HTTP_URL', '')
   }
+  // Picture addresses and links are built on it: the default (this machine's own address) would
+  // send every phone to 127.0.0.1.
+  if (production && !env.PUBLIC_URL) {
+    throw new ConfigError('PUBLIC_URL must be set in production to the address users reach the server at (https://...)')
+  }
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   const publicUrl = url(env, 'PUBLIC_URL', `http://${shownHost}:${port}`)
   const config: Config = {

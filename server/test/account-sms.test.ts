@@ -72,6 +72,7 @@ describe('SMS and code settings', () => {
     OTP_SECRET: 's'.repeat(40),
     SMS_HTTP_URL: 'https://sms.example/send',
     ADMIN_PHONE: '09121112233',
+    PUBLIC_URL: 'https://varzila.example',
   }
 
   it.each([

@@ -11,6 +11,7 @@ const production = {
   OTP_SECRET: 's'.repeat(40),
   SMS_HTTP_URL: 'https://sms.example/send',
   ADMIN_PHONE: '09121112233',
+  PUBLIC_URL: 'https://varzila.example',
 }
 
 const refusal = (env: Record<string, string>) => {
@@ -32,6 +33,7 @@ describe('production refuses unsafe settings', () => {
   it.each([
     ['the default administrator number', { ADMIN_PHONE: '' }, 'ADMIN_PHONE'],
     ['the default administrator number written out', { ADMIN_PHONE: '09120000000' }, 'ADMIN_PHONE'],
+    ['no public address (picture addresses would name this machine)', { PUBLIC_URL: '' }, 'PUBLIC_URL'],
     ['the development API key', { API_KEY: 'varzila-dev-key-0000000000' }, 'API_KEY'],
     ['an API key of 23 characters', { API_KEY: 'k7Hq2mZx9Lp4Rt8Wv3Ny6Bc' }, 'API_KEY'],
     ['an API key of one repeated character', { API_KEY: 'a'.repeat(40) }, 'API_KEY'],
