@@ -1,10 +1,10 @@
 // npm run backup -- DIR / npm run restore -- DIR: the compiled server's backup command, on the
-// data directory npm start uses (DATA_DIR, relative to the project; ./data by default).
+// data directory npm start uses (DATA_DIR, relative to the project; ./data by default). It runs
+// the build that is there (the running server's), compiling one only when there is none.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { ensureServerBuilt } from './ensure.mjs'
+import { ensureBuilt, SERVER_DIST } from './ensure.mjs'
 
-const root = path.resolve(import.meta.dirname, '..')
-ensureServerBuilt()
-process.env.DATA_DIR = path.resolve(root, process.env.DATA_DIR ?? 'data')
-await import(pathToFileURL(path.join(root, 'server', 'dist', 'backup-cli.js')).href)
+ensureBuilt('server', 'keep')
+process.env.DATA_DIR = path.resolve(import.meta.dirname, '..', process.env.DATA_DIR ?? 'data')
+await import(pathToFileURL(path.join(SERVER_DIST, 'backup-cli.js')).href)

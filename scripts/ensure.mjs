@@ -1,5 +1,13 @@
 // Installs the dependencies when they are missing or older than the lock file, and builds the
-// client when its sources changed since the last build.
+// client and compiles the server when their sources changed since the last build. Every build
+// leaves a stamp in its folder (dist/.source-hash): digests of the sources it was built from
+// and of the build settings it baked in. What reads a build checks the stamp:
+// - npm start outside production rebuilds what is out of date (the development loop);
+// - npm start in production (NODE_ENV=production) never builds: it runs what `npm run build`
+//   made, and only says so when the checkout's sources have moved on since;
+// - npm run backup and npm run migrate never build over an existing build either: the running
+//   server's workers are started again from that very folder, and must find the code they were
+//   started from.
 import { execSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -35,34 +43,111 @@ export function sourceHash({ dirs = [], files = [], env = [] }) {
   return hash.digest('hex')
 }
 
-const upToDate = (stamp, digest) => fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === digest
+const client = path.join(root, 'client')
+const server = path.join(root, 'server')
+export const CLIENT_DIST = path.join(client, 'dist')
+export const SERVER_DIST = path.join(server, 'dist')
+const STAMP = '.source-hash'
+
+/** The client's build settings: vite bakes them into the files (see README, client build settings). */
+const CLIENT_SETTINGS = ['API_KEY', 'URL_BASE', 'URL_FILE', 'SHARE_BASE', 'ANDROID_URL', 'PRIVACY_URL', 'ADMIN_PHONE']
+
+/** What a client build of the checkout as it is now would be stamped with. */
+export function clientStamp() {
+  return {
+    sources: sourceHash({
+      dirs: [path.join(client, 'src'), path.join(client, 'public'), path.join(client, 'build'), path.join(root, 'protocol', 'src')],
+      files: ['index.html', 'vite.config.ts', 'precompress.ts', 'package.json'].map((file) => path.join(client, file)),
+    }),
+    settings: sourceHash({ env: CLIENT_SETTINGS }),
+  }
+}
+
+/** What a server build of the checkout as it is now would be stamped with (it bakes in no settings). */
+export function serverStamp() {
+  return {
+    sources: sourceHash({
+      dirs: [path.join(server, 'src'), path.join(root, 'protocol', 'src')],
+      files: [path.join(server, 'package.json'), path.join(server, 'scripts', 'build.mjs')],
+    }),
+    settings: '',
+  }
+}
+
+/** The stamp a build left in `dist`, or null (no build, or one older than stamps). */
+export function readStamp(dist) {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(dist, STAMP), 'utf8'))
+    return typeof stamp?.sources === 'string' ? stamp : null
+  } catch {
+    return null
+  }
+}
+
+export function writeStamp(dist, stamp) {
+  fs.writeFileSync(path.join(dist, STAMP), `${JSON.stringify({ ...stamp, builtAt: new Date().toISOString() })}\n`)
+}
+
+/** Builds the client (with the .gz and .br copies of its text files) and stamps it. */
+export function buildClient() {
+  const stamp = clientStamp()
+  execSync('npx vite build --logLevel warn', { cwd: client, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
+  writeStamp(CLIENT_DIST, stamp)
+}
+
+/** Compiles the server; server/scripts/build.mjs stamps the new build before it swaps it in. */
+export function buildServer() {
+  run('node server/scripts/build.mjs')
+}
+
+const PARTS = {
+  client: { dist: CLIENT_DIST, entry: 'index.html', stamp: clientStamp, build: buildClient, building: 'Building the client ...' },
+  server: { dist: SERVER_DIST, entry: 'main.js', stamp: serverStamp, build: buildServer, building: 'Compiling the server ...' },
+}
+
+/**
+ * How a build stands against the checkout: 'missing', 'current', 'other sources' or 'other
+ * settings'. `part` is { dist, entry, stamp }: its folder, the file a build always has, and
+ * what a build of the checkout now would be stamped with.
+ */
+export function buildState({ dist, entry, stamp }) {
+  if (!fs.existsSync(path.join(dist, entry))) return 'missing'
+  const built = readStamp(dist)
+  const now = stamp()
+  if (!built || built.sources !== now.sources) return 'other sources'
+  return built.settings === now.settings ? 'current' : 'other settings'
+}
+
+export class BuildError extends Error {}
+
+/**
+ * Makes sure `part` (PARTS.client or .server, or one like them) has a build to run, by the rules
+ * above: `mode` 'develop' rebuilds one that is out of date; 'keep' builds only when there is
+ * none; 'production' never builds. A build kept although the sources moved on is named in one
+ * line (its settings do not count there: they are the build's own, given to `npm run build`).
+ */
+export function ensurePart(part, mode, log = console.log) {
+  const state = buildState(part)
+  if (state === 'current') return
+  if (mode === 'develop' || (mode === 'keep' && state === 'missing')) {
+    log(part.building)
+    part.build()
+    return
+  }
+  const where = path.relative(root, part.dist)
+  if (state === 'missing') {
+    throw new BuildError(`there is no build in ${where}: run npm run build first (in production nothing is built on start)`)
+  }
+  if (state === 'other sources') {
+    log(`Note: ${where} was built from other sources than the checkout's; running it as built (npm run build rebuilds it)`)
+  }
+}
+
+/** ensurePart for the client ('client') or the server ('server'). */
+export const ensureBuilt = (name, mode = 'develop') => ensurePart(PARTS[name], mode)
 
 /** Builds the client unless dist/ was built from exactly these sources and build settings. */
-export function ensureClientBuilt() {
-  const client = path.join(root, 'client')
-  const digest = sourceHash({
-    dirs: [path.join(client, 'src'), path.join(client, 'public'), path.join(client, 'build'), path.join(root, 'protocol', 'src')],
-    files: ['index.html', 'vite.config.ts', 'precompress.ts', 'package.json'].map((file) => path.join(client, file)),
-    env: ['API_KEY', 'URL_BASE', 'URL_FILE', 'SHARE_BASE', 'ANDROID_URL', 'PRIVACY_URL', 'ADMIN_PHONE'],
-  })
-  const stamp = path.join(client, 'dist', '.source-hash')
-  if (upToDate(stamp, digest)) return
-  console.log('Building the client ...')
-  // vite build writes the .gz and .br copies of the text files too.
-  execSync('npx vite build --logLevel warn', { cwd: client, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
-  fs.writeFileSync(stamp, digest)
-}
+export const ensureClientBuilt = () => ensureBuilt('client')
 
 /** Compiles the server (server/dist/main.js) unless it was compiled from exactly these sources. */
-export function ensureServerBuilt() {
-  const server = path.join(root, 'server')
-  const digest = sourceHash({
-    dirs: [path.join(server, 'src'), path.join(root, 'protocol', 'src')],
-    files: [path.join(server, 'package.json'), path.join(server, 'scripts', 'build.mjs')],
-  })
-  const stamp = path.join(server, 'dist', '.source-hash')
-  if (upToDate(stamp, digest)) return
-  console.log('Compiling the server ...')
-  run('node server/scripts/build.mjs')
-  fs.writeFileSync(stamp, digest)
-}
+export const ensureServerBuilt = () => ensureBuilt('server')

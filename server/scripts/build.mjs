@@ -1,10 +1,11 @@
-// Compiles the server to JavaScript that plain node runs: server/dist/main.js, and the backup
-// command, server/dist/backup-cli.js. The
-// protocol package (TypeScript sources) is bundled in; every other package stays an import of
+// Compiles the server to JavaScript that plain node runs: server/dist/main.js, and the backup and
+// migration commands, server/dist/backup-cli.js and migrate-cli.js, stamped with the sources they
+// came from (see scripts/ensure.mjs). The protocol package (TypeScript sources) is bundled in; every other package stays an import of
 // node_modules, the native ones (better-sqlite3, sharp) included.
 import fs from 'node:fs'
 import path from 'node:path'
 import { build } from 'esbuild'
+import { serverStamp, writeStamp } from '../../scripts/ensure.mjs'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const pkg = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8'))
@@ -15,11 +16,13 @@ const external = Object.keys(pkg.dependencies)
 export const DIST = path.join(serverDir, 'dist')
 
 /** Builds into a folder of its own and then swaps it in, so a server starting meanwhile never reads half a build. */
-export async function buildServer() {
-  const next = `${DIST}.${process.pid}`
+export async function buildServer(dist = DIST) {
+  const next = `${dist}.${process.pid}`
   fs.rmSync(next, { recursive: true, force: true })
+  // Read before the build reads them: a source changed meanwhile makes the stamp stale, not wrong.
+  const stamp = serverStamp()
   await build({
-    entryPoints: ['main.ts', 'backup-cli.ts'].map((file) => path.join(serverDir, 'src', file)),
+    entryPoints: ['main.ts', 'backup-cli.ts', 'migrate-cli.ts'].map((file) => path.join(serverDir, 'src', file)),
     outdir: next,
     bundle: true,
     platform: 'node',
@@ -29,8 +32,9 @@ export async function buildServer() {
     sourcemap: true,
     logLevel: 'warning',
   })
-  fs.rmSync(DIST, { recursive: true, force: true })
-  fs.renameSync(next, DIST)
+  writeStamp(next, stamp)
+  fs.rmSync(dist, { recursive: true, force: true })
+  fs.renameSync(next, dist)
 }
 
 if (process.argv[1] === import.meta.filename) await buildServer()
