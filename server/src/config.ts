@@ -245,6 +245,14 @@ function workers(env: Env): number {
   return int({ WORKERS: raw }, 'WORKERS', 1, 1, 256)
 }
 
+/**
+ * The settings that name the database alone (DATABASE_URL, DATA_DIR), checked as the server
+ * checks them: for the commands that work on the database without serving (npm run migrate).
+ */
+export function loadDatabaseSettings(env: Env = process.env): { databaseUrl: string; dataDir: string } {
+  return { databaseUrl: databaseUrl(env), dataDir: path.resolve(text(env, 'DATA_DIR', './data')) }
+}
+
 /** Reads and checks the settings; throws ConfigError with a clear message for a bad value. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535)

@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import { fileURLToPath } from 'node:url'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { buildApp } from './app.ts'
+import { NewerMigrationsError } from './db/migration-guard.ts'
 import { announce, runPrimary, shareMetricsWithPrimary } from './cluster.ts'
 import { serveMetrics } from './metrics.ts'
 import { seedDemoIfEmpty } from './seed/demo-start.ts'
@@ -44,4 +45,11 @@ async function main(): Promise<void> {
   else await serve(config)
 }
 
-void main()
+void main().catch((error: unknown) => {
+  // A database this code must not run on: the line says what to do, a stack trace would not.
+  if (error instanceof NewerMigrationsError) {
+    console.error(error.message)
+    process.exit(2)
+  }
+  throw error
+})

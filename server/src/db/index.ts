@@ -7,6 +7,7 @@ import { migrations } from './migrations/index.ts'
 import { allowDirect, withStatementCache } from './statements.ts'
 import { BUSY_WAIT_MS, ImmediateSqliteDialect } from './sqlite-dialect.ts'
 import { isPostgresUrl, openPostgres, withStartupLock } from './dialect.ts'
+import { refuseNewerMigrations } from './migration-guard.ts'
 
 export type Db = Kysely<Database>
 
@@ -58,13 +59,16 @@ export function openDatabase(settings: DatabaseSettings): Db {
   return openSqlite(path.join(settings.dataDir, SQLITE_FILE))
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Runs the migrations the database lacks and answers their names; refuses a database migrated by newer code. */
+export async function migrate(db: Db): Promise<string[]> {
+  await refuseNewerMigrations(db)
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }
 
 /** Names of the migrations the database has not run; throws when the database does not answer. */

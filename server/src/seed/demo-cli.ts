@@ -1,8 +1,10 @@
-// npm run seed:demo -- [--files N] [--seed N]: adds demo data to the database in DATA_DIR.
+// npm run seed:demo -- [--files N] [--seed N]: adds demo data to the server's database (DATABASE_URL, else the
+// SQLite file in DATA_DIR).
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildApp } from '../app.ts'
 import { ConfigError, loadConfig } from '../config.ts'
+import { describeDatabase } from '../db/describe.ts'
 import { seedDemo } from './demo.ts'
 
 function count(value: string | undefined, name: string, fallback: number): number {
@@ -38,7 +40,7 @@ async function main(): Promise<void> {
     console.log(
       `Added ${summary.files} files with ${summary.estates} estates, ${summary.wishes} exchange wishes, ` +
         `${summary.users} users and ${summary.bookmarks} bookmarks (${summary.pictures} pictures) ` +
-        `to ${config.dataDir} in ${seconds.toFixed(1)} s`,
+        `to ${describeDatabase(config)} in ${seconds.toFixed(1)} s`,
     )
   } finally {
     await app.close()
