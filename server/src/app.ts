@@ -7,7 +7,7 @@ import type { Config } from './config.ts'
 import { migrate, openDatabase, withStartupLock, type Db } from './db/index.ts'
 import { seedReference } from './seed/reference.ts'
 import { HttpError } from './routes/context.ts'
-import { compressReply } from './compression.ts'
+import { compressReply, varyOnEncoding } from './compression.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
 import { trustProxyOption } from './services/client-address.ts'
 import panel from './routes/panel.ts'
@@ -109,23 +109,32 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const clientDir = config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html')) ? config.clientDir : null
   if (clientDir) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      // The page itself comes from the handler below, named for the screen it opens on.
-      index: false,
-      // The build manifest (.vite/) is for the server, not for browsers.
-      dotfiles: 'ignore',
-      // Cache headers are ours: hashed assets for a year, everything else revalidated.
-      cacheControl: false,
-      wildcard: true,
-      preCompressed: true,
-      setHeaders(res, filePath) {
-        res.setHeader(
-          'cache-control',
-          filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
-      },
+    // The client's files go out in the encoding the request takes (brotli, gzip or none): a
+    // shared cache on the way (the reverse proxy, a CDN) must keep one copy per encoding, or it
+    // hands brotli to a browser that asked for gzip. In a scope of their own for that hook.
+    await app.register(async (files) => {
+      files.addHook('onSend', (_request, reply, payload, done) => {
+        varyOnEncoding(reply)
+        done(null, payload)
+      })
+      await files.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        // The page itself comes from the handler below, named for the screen it opens on.
+        index: false,
+        // The build manifest (.vite/) is for the server, not for browsers.
+        dotfiles: 'ignore',
+        // Cache headers are ours: hashed assets for a year, everything else revalidated.
+        cacheControl: false,
+        wildcard: true,
+        preCompressed: true,
+        setHeaders(res, filePath) {
+          res.setHeader(
+            'cache-control',
+            filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          )
+        },
+      })
     })
   }
 

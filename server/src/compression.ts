@@ -17,6 +17,14 @@ export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip
   return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null
 }
 
+/** Marks the reply as one whose bytes depend on the request's Accept-Encoding, for the caches on the way. */
+export function varyOnEncoding(reply: FastifyReply): void {
+  // A header set more than once reads as a list: one value, its entries joined as HTTP joins them.
+  const vary = reply.getHeader('vary')
+  const varied = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '')
+  if (!varied.toLowerCase().includes('accept-encoding')) reply.header('vary', varied ? `${varied}, accept-encoding` : 'accept-encoding')
+}
+
 /**
  * onSend hook: compresses JSON and text replies built in memory (the feed's JSON shrinks about
  * ten times). Streams (pictures, the client's files, which are served pre-compressed) and
@@ -34,10 +42,7 @@ export function compressReply(
   if (request.method === 'HEAD' || reply.statusCode < 200 || reply.statusCode === 204 || reply.statusCode === 304)
     return done(null, payload)
   if (reply.getHeader('content-encoding') || !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload)
-  // A header set more than once reads as a list: one value, its entries joined as HTTP joins them.
-  const vary = reply.getHeader('vary')
-  const varied = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '')
-  if (!varied.toLowerCase().includes('accept-encoding')) reply.header('vary', varied ? `${varied}, accept-encoding` : 'accept-encoding')
+  varyOnEncoding(reply)
   // The encoding first: measuring a long text (the feed's is 300 KB) costs more than reading a header.
   const encoding = chooseEncoding(request.headers['accept-encoding'])
   if (!encoding) return done(null, payload)

@@ -63,7 +63,7 @@ describe('reply compression', () => {
     expect(res.json()).toEqual({ error: expect.any(String) })
   })
 
-  it('serves the pre-compressed copy of a client file once, not compressed again', async () => {
+  it('serves the pre-compressed copy of a client file once, not compressed again, each encoding marked as varying by it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-client-'))
     fs.mkdirSync(path.join(dir, 'assets'))
     const script = `console.log(${JSON.stringify('x'.repeat(5000))})`
@@ -74,5 +74,10 @@ describe('reply compression', () => {
     const res = await app.inject({ method: 'GET', url: '/assets/a.js', headers: { 'accept-encoding': 'br' } })
     expect(res.headers['content-encoding']).toBe('br')
     expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(script)
+    // A cache on the way keeps one copy per encoding only when told: else brotli reaches a gzip browser.
+    for (const accept of ['br', 'gzip', undefined]) {
+      const reply = await app.inject({ method: 'GET', url: '/assets/a.js', headers: accept ? { 'accept-encoding': accept } : {} })
+      expect([accept, reply.headers.vary]).toEqual([accept, 'Origin, accept-encoding'])
+    }
   })
 })
