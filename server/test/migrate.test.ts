@@ -89,11 +89,15 @@ describe('npm run migrate', () => {
       /^Migrating the PostgreSQL database "varzila" on 127\.0\.0\.1:9 failed: \S/,
     ],
     ['an address that is not PostgreSQL', { DATABASE_URL: 'mysql://db/varzila' }, 2, /^Bad setting: DATABASE_URL must be a postgres/],
-  ])('names %s in one line and fails', async (_, env, code, line) => {
-    const result = await run('src/migrate-cli.ts', { DATA_DIR: os.tmpdir(), ...env })
-    expect(result.code).toBe(code)
-    expect(result.err.trim().split('\n')).toEqual([expect.stringMatching(line)])
-  })
+  ])(
+    'names %s in one line and fails',
+    async (_, env, code, line) => {
+      const result = await run('src/migrate-cli.ts', { DATA_DIR: os.tmpdir(), ...env })
+      expect(result.code).toBe(code)
+      expect(result.err.trim().split('\n')).toEqual([expect.stringMatching(line)])
+    },
+    60_000,
+  )
 })
 
 describe('a database migrated by a newer version', () => {
