@@ -43,14 +43,19 @@ export async function servePictures(app: FastifyInstance, store: PictureStore): 
     })
     return
   }
-  app.get<{ Params: { name: string } }>(`${PICS_PREFIX}:name`, async (request, reply) => {
-    const { name } = request.params
-    const object = OBJECT.test(name) ? await store.open(name) : null
-    if (!object) return reply.callNotFound()
-    reply.header('cache-control', PICTURE_CACHE).header('etag', object.etag).header('last-modified', object.modified.toUTCString())
-    if (notModified(request.headers, object.etag, object.modified)) return reply.code(304).send()
-    reply.type('image/jpeg').header('content-length', object.size)
-    if (request.method === 'HEAD') return reply.send()
-    return reply.send(object.stream())
+  // HEAD handled here, not by Fastify's HEAD route, which would read the whole object to drop it.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${PICS_PREFIX}:name`,
+    handler: async (request, reply) => {
+      const { name } = request.params
+      const object = OBJECT.test(name) ? await store.open(name) : null
+      if (!object) return reply.callNotFound()
+      reply.header('cache-control', PICTURE_CACHE).header('etag', object.etag).header('last-modified', object.modified.toUTCString())
+      if (notModified(request.headers, object.etag, object.modified)) return reply.code(304).send()
+      reply.type('image/jpeg').header('content-length', object.size)
+      if (request.method === 'HEAD') return reply.send()
+      return reply.send(object.stream())
+    },
   })
 }
