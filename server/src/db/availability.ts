@@ -37,7 +37,7 @@ function classify(error: unknown): Unavailability | null {
     if (/^08...$/.test(code) || /^57P0[1-4]$/.test(code)) return 'lost'
     if (/^53...$/.test(code)) return 'refused'
     // SQLite: the file cannot be opened, written or read back, or the disk is full.
-    if (/^SQLITE_(READONLY|CANTOPEN|IOERR|FULL|PERM|NOTADB)/.test(code)) return 'refused'
+    if (/^SQLITE_(READONLY|CANTOPEN|IOERR|FULL|PERM)/.test(code)) return 'refused'
   }
   if (LOST_MESSAGES.some((m) => m.test(error.message))) return 'lost'
   if (REFUSED_MESSAGES.some((m) => m.test(error.message))) return 'refused'
