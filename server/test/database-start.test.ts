@@ -9,6 +9,8 @@ import { unavailability } from '../src/db/availability.ts'
 import { openDatabase, SQLITE_FILE } from '../src/db/index.ts'
 import { DatabaseUnreachableError, describeDatabase, openWhenReachable } from '../src/database-start.ts'
 import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl } from './helper.ts'
+import { upload } from './estates-support.ts'
+import { jpeg } from './support/factory.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const coded = (code: string, message = code) => Object.assign(new Error(message), { code })
@@ -45,6 +47,13 @@ describe('database failures', () => {
       t.app.repos.reference.provinces = provinces
       expect([res.statusCode, res.json(), res.headers['retry-after']]).toEqual([503, { error: 'database unavailable' }, '1'])
     }
+    // An upload too, though its body is read in a step of its own.
+    const user = await t.signIn()
+    t.app.repos.quotas.uploadsSince = async () => {
+      throw coded('SQLITE_IOERR', 'disk I/O error')
+    }
+    const res = await upload(t, await jpeg(), { token: user.token })
+    expect([res.statusCode, res.json()]).toEqual([503, { error: 'database unavailable' }])
     // A lost PostgreSQL is probed at once; it answers, so the next request is served.
     for (let i = 0; i < 50 && t.app.databaseWatch.down; i++) await new Promise((r) => setTimeout(r, 20))
     expect((await t.post('info', { action: 'city' })).statusCode).toBe(200)

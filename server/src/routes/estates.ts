@@ -18,6 +18,7 @@ import type { SessionUser } from '../services/sessions.ts'
 import { HttpError, requireToken, requireUser } from './context.ts'
 import { Gate } from '../services/gate.ts'
 import { releasePictures } from '../services/cleanup.ts'
+import { unavailability } from '../db/availability.ts'
 import { DAY_MS } from '../db/repositories/quotas.ts'
 import { toId } from '../input.ts'
 import { keyMatches } from './api-key.ts'
@@ -234,7 +235,8 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
           }
         } catch (error) {
           if (error instanceof PictureError) return refuse(request, `not a picture: ${error.message}`)
-          if (error instanceof HttpError) {
+          // A database away is the server's fault, answered 503 as for any request, not a bad body.
+          if (error instanceof HttpError || unavailability(error)) {
             leaveUnread()
             throw error
           }
