@@ -46,8 +46,8 @@ function startServer(env: Record<string, string>): Server {
       const match = /Varzila is running: open (http:\/\/\S+?)\/\s/.exec(output)
       if (match) resolve(match[1])
     }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
     child.on('exit', (code) => reject(new Error(`the server ended (${code}): ${output}`)))
   })
   running.catch(() => {})

@@ -11,7 +11,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 async function twoInstances() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-jobs-'))
   const databaseUrl = await testDatabaseUrl()
-  const env = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir }
+  const env: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir }
   return [await build({ cleanupMinutes: 0 }, env), await build({ cleanupMinutes: 0 }, env)]
 }
 

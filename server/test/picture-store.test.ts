@@ -80,7 +80,7 @@ describe('pictures in the database', () => {
 
     const head = await get({}, 'HEAD')
     expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, full.headers['content-length'], 0])
-    for (const headers of [
+    for (const headers of <Record<string, string>[]>[
       { 'if-none-match': String(full.headers.etag) },
       { 'if-none-match': `"x", W/${String(full.headers.etag)}` },
       { 'if-modified-since': String(full.headers['last-modified']) },
