@@ -30,7 +30,7 @@ export async function checkConnectionBudget(app: FastifyInstance): Promise<void>
  * Returns how many objects were copied.
  */
 export async function importFolderPictures(
-  store: PictureStore,
+  store: PictureStore & { existing?(names: readonly string[]): Promise<string[]> },
   folder: string,
   repos: Pick<Repositories, 'pictures'>,
   batch = 500,
@@ -41,8 +41,11 @@ export async function importFolderPictures(
   let names: string[] = []
   const flush = async () => {
     const known = new Set(await repos.pictures.known(names.map(base)))
-    for (const name of names.filter((n) => known.has(base(n)))) {
-      if (await store.open(name)) continue
+    const wanted = names.filter((n) => known.has(base(n)))
+    // Those already copied, found in one go where the store can (a folder of 100,000 pictures is read at every start).
+    const stored = new Set(store.existing ? await store.existing(wanted) : [])
+    for (const name of wanted) {
+      if (stored.has(name) || (!store.existing && (await store.open(name)))) continue
       const data = await fs.readFile(path.join(folder, name))
       try {
         await store.put(name, data)

@@ -111,6 +111,11 @@ export class DatabaseStore implements PictureStore {
     await this.blobs.remove(names)
   }
 
+  /** Of these names, those stored: one statement for many, where `open` would be one each. */
+  async existing(names: readonly string[]): Promise<string[]> {
+    return this.blobs.existing(names)
+  }
+
   async *list(): AsyncIterable<string> {
     for (let after = ''; ;) {
       const names = await this.blobs.namesAfter(after, 1000)
