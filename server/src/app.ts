@@ -4,8 +4,11 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import fastifyStatic from '@fastify/static'
 import { ClientPage } from './client-page.ts'
 import type { Config } from './config.ts'
-import { migrate, openDatabase, withStartupLock, type Db } from './db/index.ts'
+import { migrate, withStartupLock, type Db } from './db/index.ts'
 import { seedReference } from './seed/reference.ts'
+import { openWhenReachable } from './database-start.ts'
+import { replyUnavailable, watchDatabase } from './outages.ts'
+import { servePictures } from './picture-files.ts'
 import { HttpError } from './routes/context.ts'
 import { compressReply, varyOnEncoding } from './compression.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
@@ -29,12 +32,6 @@ export interface BuildOptions {
   logger?: boolean | object
 }
 
-export const PICS_PREFIX = '/panel/resources/files/pics/'
-
-export function picsDir(config: Config): string {
-  return path.join(config.dataDir, 'pics')
-}
-
 /** Builds the server: API under /panel/, pictures, the information pages and the built client. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -51,11 +48,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   echoRequestId(app)
   logRequests(app)
-  const db = options.db ?? openDatabase(config)
-  await withStartupLock(db, async () => {
-    await migrate(db)
-    await seedReference(db)
-  })
+  // A database that does not answer yet is waited for (DATABASE_WAIT_SECONDS), as at every start.
+  const db = options.db ?? (await openWhenReachable(config, app.log))
+  if (options.db) {
+    await withStartupLock(db, async () => {
+      await migrate(db)
+      await seedReference(db)
+    })
+  }
   app.decorate('db', db)
   app.decorate('config', config)
   await app.register(repositories)
@@ -85,23 +85,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
               : 'bad request'
       return reply.code(status).send({ error: message })
     }
+    // The database's fault, not the request's: 503 (a lost database is logged once, by the watch).
+    const unavailable = app.databaseWatch.noteError(error)
+    if (unavailable) {
+      if (unavailable === 'refused') request.log.warn({ reason: error.message }, 'the database refused the request')
+      return replyUnavailable(reply)
+    }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ error: 'internal error' })
   })
 
   await registerCors(app, config)
-
-  fs.mkdirSync(picsDir(config), { recursive: true })
-  await app.register(fastifyStatic, {
-    root: picsDir(config),
-    prefix: PICS_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '30d',
-    immutable: true,
-  })
+  watchDatabase(app, db, app.services.pictures.folder === null)
+  await servePictures(app, app.services.pictures)
 
   await app.register(health)
   await app.register(panel, { prefix: '/panel' })

@@ -7,6 +7,7 @@ import type { Config } from './config.ts'
 import { checkpointSqlite, isPostgresUrl, SQLITE_FILE } from './db/index.ts'
 import { serveMetrics } from './metrics.ts'
 import { seedDemoIfEmpty } from './seed/demo-start.ts'
+import { beforeServing } from './instance-start.ts'
 
 /** The line that tells whoever started the server where to open it. */
 export function announce(config: Config, port: number): void {
@@ -35,6 +36,7 @@ export async function runPrimary(config: Config, entry: string): Promise<void> {
   const prep = await buildApp({ ...config, metricsPort: null }, { logger: { level: config.logLevel } })
   const log = prep.log
   try {
+    await beforeServing(prep)
     if (config.demoData) await seedDemoIfEmpty(prep)
   } finally {
     await prep.close()

@@ -12,6 +12,10 @@ export interface Config {
   databaseUrl: string
   /** Most PostgreSQL connections one server instance opens. */
   databasePoolSize: number
+  /** Seconds a start waits for a database that does not answer (or a SQLite file it cannot write); 0 waits on. */
+  databaseWaitSeconds: number
+  /** Where picture bytes live: files in DATA_DIR/pics, or a table of the database (shared by every instance). */
+  pictureStore: 'folder' | 'database'
   /** Public address of the server, used to build picture addresses (no trailing slash). */
   publicUrl: string
   apiKey: string
@@ -230,6 +234,12 @@ function databaseUrl(env: Env): string {
   return value
 }
 
+/** PICTURE_STORE: `folder` or `database`; the database when it is PostgreSQL (shared by every instance), else the folder. */
+function pictureStore(env: Env): 'folder' | 'database' {
+  const fallback = env.DATABASE_URL ? 'database' : 'folder'
+  return oneOf(env, 'PICTURE_STORE', fallback, ['folder', 'database']) as 'folder' | 'database'
+}
+
 function metricsPort(env: Env, publicPort: number): number | null {
   if (!env.METRICS_PORT) return null
   const port = int(env, 'METRICS_PORT', 0, 1, 65535)
@@ -295,6 +305,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir,
     databaseUrl: databaseUrl(env),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
+    databaseWaitSeconds: int(env, 'DATABASE_WAIT_SECONDS', 300, 0, 7 * 24 * 3600),
+    pictureStore: pictureStore(env),
     publicUrl,
     apiKey,
     production,

@@ -23,10 +23,13 @@ export default async function health(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'no-store')
     const notReady = (reason: string) => reply.code(503).send({ status: 'not ready', reason })
     if (closing) return notReady('shutting down')
+    // Known to be down: said at once (the watch's probe finds out when it is back).
+    if (app.databaseWatch.down) return notReady('database')
     let pending: string[]
     try {
       pending = await pendingMigrations(app.db)
     } catch (error) {
+      app.databaseWatch.noteError(error)
       request.log.warn({ reason: (error as Error).message }, 'readiness: the database does not answer')
       return notReady('database')
     }

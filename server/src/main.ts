@@ -7,11 +7,21 @@ import { announce, runPrimary, shareMetricsWithPrimary } from './cluster.ts'
 import { serveMetrics } from './metrics.ts'
 import { seedDemoIfEmpty } from './seed/demo-start.ts'
 import { closeOnSignals } from './shutdown.ts'
+import { DatabaseUnreachableError } from './database-start.ts'
+import { beforeServing } from './instance-start.ts'
 
 /** One server process: alone, or one of the workers (which leave demo data, metrics and the announcement to the primary). */
 async function serve(config: Config): Promise<void> {
   const worker = cluster.isWorker
   const app = await buildApp(config)
+  if (!worker) {
+    try {
+      await beforeServing(app)
+    } catch (error) {
+      await app.close()
+      throw error
+    }
+  }
   if (config.demoData && !worker) await seedDemoIfEmpty(app)
   closeOnSignals(app, { timeoutMs: config.shutdownTimeoutMs })
   if (worker) {
@@ -31,18 +41,22 @@ async function serve(config: Config): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  let config
   try {
-    config = loadConfig()
+    const config = loadConfig()
+    if (cluster.isPrimary && config.workers > 1) await runPrimary(config, fileURLToPath(import.meta.url))
+    else await serve(config)
   } catch (error) {
+    // What an operator must fix is said in one line, without a stack trace.
     if (error instanceof ConfigError) {
       console.error(`Bad setting: ${error.message}`)
       process.exit(2)
     }
+    if (error instanceof DatabaseUnreachableError) {
+      console.error(`Cannot start: ${error.message}`)
+      process.exit(1)
+    }
     throw error
   }
-  if (cluster.isPrimary && config.workers > 1) await runPrimary(config, fileURLToPath(import.meta.url))
-  else await serve(config)
 }
 
 void main().catch((error: unknown) => {

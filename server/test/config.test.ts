@@ -47,8 +47,22 @@ describe('production refuses unsafe settings', () => {
     ['no wrong tries at all', { OTP_WRONG_PER_DAY: '0' }, 'OTP_WRONG_PER_DAY'],
     ['no SMS budget', { SMS_PER_HOUR: '0' }, 'SMS_PER_HOUR'],
     ['sessions idle for no day', { SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    ['an unknown picture store', { PICTURE_STORE: 's3' }, 'PICTURE_STORE'],
+    ['a database wait that is not a number of seconds', { DATABASE_WAIT_SECONDS: '5m' }, 'DATABASE_WAIT_SECONDS'],
   ])('refuses %s, naming the setting', (_, change, name) => {
     expect(refusal({ ...production, ...change })).toContain(name)
+  })
+
+  it('keeps pictures in the database when it is PostgreSQL, in the data folder otherwise, unless told', () => {
+    const url = 'postgresql://varzila@db.internal/varzila'
+    expect(loadConfig(production).pictureStore).toBe('folder')
+    expect(loadConfig({ ...production, DATABASE_URL: url }).pictureStore).toBe('database')
+    expect(loadConfig({ ...production, DATABASE_URL: url, PICTURE_STORE: 'folder' }).pictureStore).toBe('folder')
+    expect(loadConfig({ ...production, PICTURE_STORE: 'database' }).pictureStore).toBe('database')
+    expect([
+      loadConfig(production).databaseWaitSeconds,
+      loadConfig({ ...production, DATABASE_WAIT_SECONDS: '0' }).databaseWaitSeconds,
+    ]).toEqual([300, 0])
   })
 
   it.each([

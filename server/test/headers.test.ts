@@ -111,11 +111,11 @@ describe('web headers', () => {
   })
 
   it('serves a stored picture with its real content type', async () => {
-    const { app, config } = await build()
+    const { app } = await build()
     const input = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#f55' } })
       .png()
       .toBuffer()
-    const { name } = await storePicture(config, input)
+    const { name } = await storePicture(app.services.pictures, input)
     const res = await app.inject({ method: 'GET', url: `/panel/resources/files/pics/${name}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/jpeg')

@@ -6,6 +6,7 @@ import type { HomePageReply } from '@varzila/protocol'
 import { estateTypes, provinces } from '../src/seed/reference-data.ts'
 import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl, type TestApp } from './helper.ts'
 import { places, estateFields } from './support/factory.ts'
+import { uploaded } from './estates-support.ts'
 
 /**
  * Two server instances on one PostgreSQL database, as behind a load balancer: whatever one
@@ -139,6 +140,44 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     const user = await apps[0].signIn()
     expect((await first.post('logout', { user_id: user.token })).body.status).toBe('ok')
     expect((await second.post('profile', { user_id: user.token })).status).toBe(401)
+  })
+
+  it('serves a picture uploaded through one instance from the other, and a deletion through either takes it off both', async () => {
+    // Two machines: a data folder each, the database (and with it the pictures) shared.
+    const databaseUrl = await testDatabaseUrl()
+    const [one, two] = [await build({}, { DATABASE_URL: databaseUrl }), await build({}, { DATABASE_URL: databaseUrl })]
+    expect(one.config.dataDir).not.toBe(two.config.dataDir)
+    const owner = await one.signIn()
+    const p = await places(one)
+    const picture = await uploaded(one, owner.token)
+    const get = (t: TestApp, url: string, headers: Record<string, string> = {}) =>
+      t.app.inject({ method: 'GET', url: new URL(url).pathname, headers })
+    const thumb = picture.url.replace('.jpg', '.thumb.jpg')
+    const [first, second] = [await get(one, picture.url), await get(two, picture.url)]
+    for (const res of [first, second]) {
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+      expect(res.headers['cache-control']).toBe('public, max-age=2592000, immutable')
+    }
+    expect(second.rawPayload).toEqual(first.rawPayload)
+    // The same tag whichever instance answers, so a cache asking the other one gets its 304.
+    expect(second.headers.etag).toBe(first.headers.etag)
+    expect((await get(two, picture.url, { 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304)
+    expect((await get(two, thumb)).statusCode).toBe(200)
+    // Nothing on either machine's disk.
+    for (const t of [one, two]) expect(fs.existsSync(path.join(t.config.dataDir, 'pics'))).toBe(false)
+
+    const file = await one.post('new_file', { user_id: owner.token, user_type: 'user', category: 'all' })
+    const estate = await one.post('new_estate', {
+      user_id: owner.token,
+      file_id: String(file.json().id),
+      ...estateFields(p, { pic: picture.name }),
+    })
+    expect(estate.json().status).toBe('ok')
+    expect((await two.post('delete_item', { user_id: owner.token, action: 'file', item_id: String(file.json().id) })).json().status).toBe(
+      'ok',
+    )
+    for (const t of [one, two]) for (const url of [picture.url, thumb]) expect((await get(t, url)).statusCode).toBe(404)
   })
 
   it('starts two instances at once on an empty database with one copy of the reference data', async () => {

@@ -1,7 +1,5 @@
 // Per-user limits (files and uploads a day, bookmarks), pictures removed once nothing shows
 // them, and the feed's lists cut to what the reference data holds.
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { build, type TestApp } from './helper.ts'
@@ -10,9 +8,10 @@ import { cleanUnusedUploads } from '../src/services/cleanup.ts'
 import { Gate } from '../src/services/gate.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { newFile, places, addFile, estateFields, jpeg } from './support/factory.ts'
+import { storedObjects } from './support/pictures.ts'
 
 const DAY = 24 * 60 * 60 * 1000
-const onDisk = (t: TestApp) => fs.readdirSync(path.join(t.config.dataDir, 'pics')).sort()
+const onDisk = (t: TestApp) => storedObjects(t)
 const served = async (t: TestApp, url: string) => (await t.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode
 
 describe('daily quotas', () => {
@@ -41,7 +40,7 @@ describe('daily quotas', () => {
     expect((await upload(count, picture, { token: user.token })).json().status).toBe('ok')
     const refused = await upload(count, picture, { token: user.token })
     expect([refused.statusCode, refused.json()]).toEqual([200, { status: 'error' }])
-    expect(onDisk(count)).toHaveLength(4)
+    expect(await onDisk(count)).toHaveLength(4)
     expect((await upload(count, picture, { token: (await count.signIn()).token })).json().status).toBe('ok')
 
     const bytes = await build({ uploadBytesPerDay: picture.length * 2 + 10 })
@@ -50,7 +49,7 @@ describe('daily quotas', () => {
     const big = Buffer.concat([picture, Buffer.alloc(picture.length + 20)])
     expect((await upload(bytes, big, { token: other.token })).json()).toEqual({ status: 'error' })
     expect((await upload(bytes, picture, { token: other.token })).json().status).toBe('ok')
-    expect(onDisk(bytes)).toHaveLength(4)
+    expect(await onDisk(bytes)).toHaveLength(4)
   })
 
   it('requests raced in parallel are counted one after the other: no more files or uploads than the quota', async () => {
@@ -66,7 +65,7 @@ describe('daily quotas', () => {
     )
     expect(uploads.filter((s) => s === 'ok')).toHaveLength(2)
     // What a refused upload had stored is gone again: two pictures, each with its thumbnail.
-    expect(onDisk(t)).toHaveLength(4)
+    expect(await onDisk(t)).toHaveLength(4)
   })
 
   it('settings: a bad value stops the server naming it', () => {
@@ -133,7 +132,7 @@ describe('pictures no estate shows any more', () => {
     ]
     const first = await estateWith(t, user.token, user.id, { pic: a.name, pic1: b.name })
     const second = await estateWith(t, user.token, user.id, { pic: c.name })
-    expect(onDisk(t)).toHaveLength(8)
+    expect(await onDisk(t)).toHaveLength(8)
 
     // Replaced: b gives way to d; a stays.
     const edit = await t.post('edit_estate', {
@@ -151,7 +150,7 @@ describe('pictures no estate shows any more', () => {
     )
     expect(await served(t, c.url)).toBe(404)
     expect((await t.post('delete_item', { user_id: user.token, action: 'file', item_id: String(first.fileId) })).json().status).toBe('ok')
-    expect(onDisk(t)).toEqual([])
+    expect(await onDisk(t)).toEqual([])
     expect(await t.app.db.selectFrom('pictures').select('name').execute()).toEqual([])
   })
 
@@ -175,12 +174,12 @@ describe('pictures no estate shows any more', () => {
       .set({ created_at: Date.now() - DAY - 1000 })
       .where('name', 'in', [unused.name, used.name])
       .execute()
-    expect(await cleanUnusedUploads(t.app.repos, t.config)).toBe(1)
+    expect(await cleanUnusedUploads(t.app.repos, t.app.services.pictures)).toBe(1)
     expect(await served(t, unused.url)).toBe(404)
     expect(await served(t, unused.url.replace('.jpg', '.thumb.jpg'))).toBe(404)
     expect(await served(t, used.url)).toBe(200)
     expect(await served(t, fresh.url)).toBe(200)
-    expect(onDisk(t)).toHaveLength(4)
+    expect(await onDisk(t)).toHaveLength(4)
   })
 })
 

@@ -5,11 +5,14 @@ import sharp from 'sharp'
 import { describe, expect, it, test } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { PictureError, nameFromUrl, pictureUrl, storePicture, thumbUrl } from '../src/services/pictures.ts'
+import { FolderStore } from '../src/services/picture-store.ts'
 
 function config() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-pics-'))
   return loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'https://api.example.ir/' })
 }
+
+const folderOf = (c: ReturnType<typeof config>) => new FolderStore(path.join(c.dataDir, 'pics'))
 
 /** A photo as a phone takes it: EXIF with maker and GPS position, and an orientation of 90°. */
 async function phonePhoto(width: number, height: number): Promise<Buffer> {
@@ -31,7 +34,7 @@ describe('picture store', () => {
     expect(before.exif && before.orientation).toBe(6)
     expect(input.includes('PhoneMaker')).toBe(true)
 
-    const stored = await storePicture(c, input)
+    const stored = await storePicture(folderOf(c), input)
     expect(stored.name).toMatch(/^[0-9a-f]{32}\.jpg$/)
     // Turned upright (1000 x 3200), then fitted into 1600.
     expect(stored).toMatchObject({ width: 500, height: 1600 })
@@ -55,7 +58,7 @@ describe('picture store', () => {
     const png = await sharp({ create: { width: 200, height: 120, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
       .png()
       .toBuffer()
-    const stored = await storePicture(c, png)
+    const stored = await storePicture(folderOf(c), png)
     expect(stored).toMatchObject({ width: 200, height: 120 })
     const meta = await sharp(path.join(c.dataDir, 'pics', stored.name)).metadata()
     expect(meta).toMatchObject({ format: 'jpeg', hasAlpha: false })
@@ -80,7 +83,7 @@ describe('picture store', () => {
     ],
   ])('refuses %s and stores nothing', async (_, make, options) => {
     const c = config()
-    await expect(storePicture(c, await make(), options)).rejects.toBeInstanceOf(PictureError)
+    await expect(storePicture(folderOf(c), await make(), options)).rejects.toBeInstanceOf(PictureError)
     const dir = path.join(c.dataDir, 'pics')
     expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([])
   })

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS } from '@varzila/protocol'
 import { describe, expect, it } from 'vitest'
 import { FilesRepository } from '../src/db/repositories/files.ts'
@@ -7,6 +5,7 @@ import { fileCard, fileDetailsRecord, fileRecord } from '../src/records.ts'
 import { DEMO_USERS, seedDemo } from '../src/seed/demo.ts'
 import { seedDemoIfEmpty } from '../src/seed/demo-start.ts'
 import { build } from './helper.ts'
+import { storedObjects } from './support/pictures.ts'
 
 const NOW = Date.UTC(2025, 2, 1)
 
@@ -72,7 +71,7 @@ describe('demo data', () => {
     expect(typed).toHaveLength(marked.length)
     expect(counted).toHaveLength(marked.length)
 
-    // Pictures are shared from a small pool whose files (and thumbnails) are on disk.
+    // Pictures are shared from a small pool whose files (and thumbnails) are stored.
     const used = await db
       .selectFrom('estate_pictures')
       .innerJoin('pictures', 'pictures.id', 'estate_pictures.picture_id')
@@ -81,10 +80,8 @@ describe('demo data', () => {
       .execute()
     expect(used.length).toBeGreaterThan(1)
     expect(used.length).toBeLessThanOrEqual(12)
-    for (const { name } of used) {
-      expect(fs.existsSync(path.join(config.dataDir, 'pics', name))).toBe(true)
-      expect(fs.existsSync(path.join(config.dataDir, 'pics', name.replace('.jpg', '.thumb.jpg')))).toBe(true)
-    }
+    const stored = await storedObjects({ app })
+    for (const { name } of used) expect(stored).toEqual(expect.arrayContaining([name, name.replace('.jpg', '.thumb.jpg')]))
 
     // The records come out of the demo data.
     const bundles = await new FilesRepository(db).bundles(files.map((f) => Number(f.id)))

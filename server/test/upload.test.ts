@@ -1,13 +1,11 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { build } from './helper.ts'
 import { upload } from './estates-support.ts'
 import { loadConfig } from '../src/config.ts'
 import { jpeg } from './support/factory.ts'
+import { storedBytes, storedObjects } from './support/pictures.ts'
 
-const picsDir = (dataDir: string) => path.join(dataDir, 'pics')
 const storedCount = async (t: Awaited<ReturnType<typeof build>>) =>
   Number(
     (
@@ -32,8 +30,7 @@ describe('upload', () => {
     expect(body.name).toMatch(/^[0-9a-f]{32}\.jpg$/)
     expect(body.url).toBe(`${t.config.publicUrl}/panel/resources/files/pics/${body.name}`)
 
-    const file = path.join(picsDir(t.config.dataDir), body.name)
-    const stored = fs.readFileSync(file)
+    const stored = await storedBytes(t, body.name)
     const meta = await sharp(stored).metadata()
     expect(meta.format).toBe('jpeg')
     expect([meta.width, meta.height]).toEqual([300, 200])
@@ -41,7 +38,7 @@ describe('upload', () => {
     expect(meta.icc).toBeUndefined()
     expect(meta.xmp).toBeUndefined()
     for (const secret of ['PhoneMaker', 'owner-secret', 'GPS']) expect(stored.includes(Buffer.from(secret))).toBe(false)
-    expect(fs.existsSync(file.replace(/\.jpg$/, '.thumb.jpg'))).toBe(true)
+    expect(await storedObjects(t)).toEqual([body.name, body.name.replace(/\.jpg$/, '.thumb.jpg')].sort())
 
     const row = await t.app.db.selectFrom('pictures').selectAll().where('name', '=', body.name).executeTakeFirstOrThrow()
     expect(Number(row.user_id)).toBe(user.id)
@@ -64,7 +61,7 @@ describe('upload', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: 'error' })
     expect(await storedCount(t)).toBe(0)
-    expect(fs.readdirSync(picsDir(t.config.dataDir))).toEqual([])
+    expect(await storedObjects(t)).toEqual([])
   })
 
   it('refuses a file over 10 MB and accepts the same picture under it', async () => {

@@ -98,19 +98,43 @@ const types: pg.CustomTypesConfig = {
 }
 
 const pools = new WeakMap<QueryExecutorProvider, pg.Pool>()
+const lostListeners = new WeakMap<pg.Pool, (error: Error) => void>()
 
 /** The connection pool behind a PostgreSQL database (for the metrics); undefined on SQLite. */
 export function poolOf(db: QueryExecutorProvider): pg.Pool | undefined {
   return pools.get(db)
 }
 
+/**
+ * Tells `listener` of every connection of `db` the server lost (the database shut down or
+ * restarted, the network dropped), instead of the line on standard error that a script gets.
+ * Nothing on SQLite, which has no connections to lose.
+ */
+export function onConnectionLost(db: QueryExecutorProvider, listener: (error: Error) => void): void {
+  const pool = pools.get(db)
+  if (pool) lostListeners.set(pool, listener)
+}
+
+const ignore = () => {}
+
+/** How long a request waits to connect (or for a free connection) before it fails. */
+export const CONNECT_TIMEOUT_MS = 5000
+
 /** A Kysely over a pool of PostgreSQL connections at `url`. */
 export function openPostgres<DB>(url: string, poolSize = 10): Kysely<DB> {
-  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, poolSize), types })
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, poolSize), types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  const lost = (error: Error) => {
+    const listener = lostListeners.get(pool)
+    if (listener) listener(error)
+    else process.stderr.write(`database connection lost: ${error.message}\n`)
+  }
   // A connection that dies while idle is dropped by the pool; without a listener it would end the process.
-  pool.on('error', (error) => {
-    process.stderr.write(`database connection lost: ${error.message}\n`)
-  })
+  pool.on('error', lost)
+  // One that dies while a request holds it fails that request's query (which is how the
+  // request hears of it), and also reports an error on the connection itself, which the pool
+  // leaves unheard while the connection is out: that would end the process as well. The pool
+  // drops the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', ignore))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   pools.set(db, pool)
   return db

@@ -20,10 +20,16 @@ export const SQLITE_FILE = 'varzila.sqlite'
 export function openSqlite(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new Sqlite(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
+  try {
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
+  } catch (error) {
+    // A file that cannot be written fails here (WAL mode writes): not left open behind the error.
+    sqlite.close()
+    throw error
+  }
   const statements = withStatementCache(sqlite)
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) })
   allowDirect(db, statements)
@@ -66,7 +72,7 @@ export async function migrate(db: Db): Promise<string[]> {
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

@@ -194,10 +194,20 @@ export interface UploadLogTable {
   created_at: number
 }
 
+/** What instances share beyond the model: picture bytes (when the database stores them) and periodic jobs' leases. */
+export interface SharedTables {
+  /** One stored object (a picture or its thumbnail) by its name; its bytes are in picture_blob_parts. */
+  picture_blobs: { name: string; size: number; etag: string; created_at: number }
+  /** The bytes of an object, in parts of PART_BYTES (the last one shorter), numbered from 0. */
+  picture_blob_parts: { name: string; part: number; data: Buffer }
+  /** When a periodic job may next start (the database's clock, ms), and who started it last. */
+  periodic_jobs: { name: string; next_run_at: number; last_started_at: number; last_instance: string }
+}
+
 /**
  * The whole database. Feature modules that add tables declare an interface of their own
  * and join it here.
  */
-export interface Database extends ModelTables, AccountTables {
+export interface Database extends ModelTables, AccountTables, SharedTables {
   upload_log: UploadLogTable
 }

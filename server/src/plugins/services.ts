@@ -1,11 +1,14 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { OtpService } from '../services/otp.ts'
+import { openPictureStore, type PictureStore } from '../services/picture-store.ts'
 import { createSmsTransport } from '../services/sms.ts'
 
 /** The services that keep settings or a connection of their own; the others are plain functions over `app.repos`. */
 export interface Services {
   otp: OtpService
+  /** Where picture bytes are written, read and removed (PICTURE_STORE). */
+  pictures: PictureStore
 }
 
 declare module 'fastify' {
@@ -19,6 +22,7 @@ export default fp(
   async function services(app: FastifyInstance) {
     app.decorate('services', {
       otp: new OtpService(app.repos.otp, app.config, createSmsTransport(app.config), app.log),
+      pictures: openPictureStore(app.config, app.db),
     })
   },
   { name: 'services', dependencies: ['repositories'] },

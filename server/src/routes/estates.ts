@@ -18,6 +18,7 @@ import type { SessionUser } from '../services/sessions.ts'
 import { HttpError, requireToken, requireUser } from './context.ts'
 import { Gate } from '../services/gate.ts'
 import { releasePictures } from '../services/cleanup.ts'
+import { unavailability } from '../db/availability.ts'
 import { DAY_MS } from '../db/repositories/quotas.ts'
 import { toId } from '../input.ts'
 import { keyMatches } from './api-key.ts'
@@ -134,7 +135,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     // A picture taken out of the estate is removed at once, unless another estate shows it.
     await releasePictures(
       app.repos,
-      app.config,
+      app.services.pictures,
       current.filter((name) => !names.includes(name)),
     )
     return OK
@@ -217,12 +218,12 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
           if (!(await withinQuota(user.id, content.length))) return refuse(request, 'upload quota')
           const done = await decoding.enter()
           try {
-            const stored = await storePicture(app.config, content, { maxPixels: app.config.uploadMaxPixels })
+            const stored = await storePicture(app.services.pictures, content, { maxPixels: app.config.uploadMaxPixels })
             // Counted only now, in one step with its check: uploads raced in parallel each passed
             // the first check, and the ones past the quota give their picture up here.
             const quota = { count: app.config.uploadsPerDay, bytes: app.config.uploadBytesPerDay, since: Date.now() - DAY_MS }
             if (!(await quotas.logUploadWithinQuota(user.id, content.length, quota))) {
-              await removePictureFiles(app.config, stored.name)
+              await removePictureFiles(app.services.pictures, [stored.name])
               return refuse(request, 'upload quota')
             }
             await pictures.record({ ...stored, userId: user.id })
@@ -234,7 +235,8 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
           }
         } catch (error) {
           if (error instanceof PictureError) return refuse(request, `not a picture: ${error.message}`)
-          if (error instanceof HttpError) {
+          // A database away is the server's fault, answered 503 as for any request, not a bad body.
+          if (error instanceof HttpError || unavailability(error)) {
             leaveUnread()
             throw error
           }

@@ -102,7 +102,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       if (!file || (!user.isAdmin && Number(file.user_id) !== user.id)) return REFUSED
       const names = await pictures.namesOf({ fileId: id })
       if (!(await files.delete(id))) return REFUSED
-      await releasePictures(app.repos, app.config, names)
+      await releasePictures(app.repos, app.services.pictures, names)
       return OK
     }
     if (body.action === 'estate') {
@@ -110,7 +110,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       if (!owner || (!user.isAdmin && Number(owner.user_id) !== user.id)) return REFUSED
       const names = await pictures.namesOf({ estateId: id })
       if (!(await estates.delete(id))) return REFUSED
-      await releasePictures(app.repos, app.config, names)
+      await releasePictures(app.repos, app.services.pictures, names)
       return OK
     }
     return REFUSED

@@ -1,9 +1,7 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import sharp from 'sharp'
-import type { Config } from '../config.ts'
-import { picturesDir, THUMB_WIDTH } from '../services/pictures.ts'
+import type { PictureStore } from '../services/picture-store.ts'
+import { THUMB_WIDTH, thumbFile } from '../services/pictures.ts'
 
 const SKIES = [
   ['#87CEEB', '#E0F6FF'],
@@ -69,31 +67,32 @@ export interface DemoPicture {
 }
 
 /**
- * Draws `count` distinct demo pictures (with thumbnails) into the picture directory. Names and
- * contents follow from `seed`; pictures already on disk are kept.
+ * Draws `count` distinct demo pictures (with thumbnails) into the picture store. Names and
+ * contents follow from `seed`; pictures already stored are kept.
  */
-export async function makeDemoPictures(config: Config, rng: Rng, seed: number, count: number): Promise<DemoPicture[]> {
-  const dir = picturesDir(config)
-  await fs.mkdir(dir, { recursive: true })
+export async function makeDemoPictures(store: PictureStore, rng: Rng, seed: number, count: number): Promise<DemoPicture[]> {
   const width = 1200
   const height = 800
   const svgs = Array.from({ length: count }, () => sceneSvg(rng, width, height))
-  return Promise.all(
-    svgs.map(async (svg, i) => {
-      const hex = crypto.createHash('sha256').update(`varzila-demo-${seed}-${i}`).digest('hex').slice(0, 32)
-      const name = `${hex}.jpg`
-      const file = path.join(dir, name)
-      const exists = await fs.stat(file).then(
-        () => true,
-        () => false,
-      )
-      if (!exists) {
-        const picture = await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()
-        const thumb = await sharp(picture).resize({ width: THUMB_WIDTH }).jpeg({ quality: 75 }).toBuffer()
-        await fs.writeFile(path.join(dir, `${hex}.thumb.jpg`), thumb)
-        await fs.writeFile(file, picture)
-      }
-      return { name, width, height }
+  const pictures = svgs.map((svg, i) => {
+    const hex = crypto.createHash('sha256').update(`varzila-demo-${seed}-${i}`).digest('hex').slice(0, 32)
+    return { svg, name: `${hex}.jpg` }
+  })
+  const missing: typeof pictures = []
+  for (const picture of pictures) if (!(await store.open(picture.name))) missing.push(picture)
+  const drawn = await Promise.all(
+    missing.map(async ({ svg, name }) => {
+      const picture = await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()
+      const thumb = await sharp(picture).resize({ width: THUMB_WIDTH }).jpeg({ quality: 75 }).toBuffer()
+      return { name, picture, thumb }
     }),
   )
+  // Stored one after the other: the database's store writes in the seed's own transaction.
+  for (const { name, picture, thumb } of drawn) {
+    // The thumbnail first: a picture found stored has its thumbnail too.
+    await store.remove([thumbFile(name)])
+    await store.put(thumbFile(name), thumb)
+    await store.put(name, picture)
+  }
+  return pictures.map(({ name }) => ({ name, width, height }))
 }

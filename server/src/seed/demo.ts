@@ -8,6 +8,7 @@ import { persianDigits } from '../records.ts'
 import { solarYear } from '../services/solar.ts'
 import { refreshPlannerStatistics } from '../db/dialect.ts'
 import { makeDemoPictures } from './demo-pictures.ts'
+import { openPictureStore } from '../services/picture-store.ts'
 import { addDemoCycles } from './demo-cycles.ts'
 
 export interface DemoOptions {
@@ -196,7 +197,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const owners = wantedUsers.map((u) => ({ ...u, id: userIds.get(u.phone)! }))
 
     // Pictures: a small pool, drawn once and shared.
-    const pool = await makeDemoPictures(config, rng, seed, Math.max(1, options.pictures ?? 12))
+    const pool = await makeDemoPictures(openPictureStore(config, trx), rng, seed, Math.max(1, options.pictures ?? 12))
     const pictureIds: number[] = []
     {
       const found = await trx

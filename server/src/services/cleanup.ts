@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { Config } from '../config.ts'
 import type { Repositories } from '../db/repositories/index.ts'
 import { DAY_MS } from '../db/repositories/quotas.ts'
+import { schedulePeriodic } from './periodic.ts'
+import type { PictureStore } from './picture-store.ts'
 import { removePictureFiles } from './pictures.ts'
 
 /**
@@ -9,19 +10,19 @@ import { removePictureFiles } from './pictures.ts'
  * called right after an estate or file is deleted or its pictures replaced, so that no address
  * of a picture taken down keeps answering.
  */
-export async function releasePictures(repos: Pick<Repositories, 'pictures'>, config: Config, names: readonly string[]): Promise<void> {
+export async function releasePictures(repos: Pick<Repositories, 'pictures'>, store: PictureStore, names: readonly string[]): Promise<void> {
   if (!names.length) return
   const repo = repos.pictures
   const gone = await repo.unlinked(names)
   if (!gone.length) return
   await repo.deleteByNames(gone)
-  await Promise.all(gone.map((name) => removePictureFiles(config, name)))
+  await removePictureFiles(store, gone)
 }
 
 /** Uploads older than a day that no estate ever used, removed; returns how many. Old upload log entries go too. */
 export async function cleanUnusedUploads(
   repos: Pick<Repositories, 'pictures' | 'quotas'>,
-  config: Config,
+  store: PictureStore,
   now = Date.now(),
 ): Promise<number> {
   const repo = repos.pictures
@@ -30,7 +31,7 @@ export async function cleanUnusedUploads(
     const names = await repo.unused(now - DAY_MS, 500)
     if (!names.length) break
     await repo.deleteByNames(names)
-    await Promise.all(names.map((name) => removePictureFiles(config, name)))
+    await removePictureFiles(store, names)
     removed += names.length
     if (names.length < 500) break
   }
@@ -38,13 +39,13 @@ export async function cleanUnusedUploads(
   return removed
 }
 
-/** Runs the clean-up every `cleanupMinutes` (none when 0) until the server closes. */
+/** Runs the clean-up every `cleanupMinutes` (none when 0), once per period across every instance, until the server closes. */
 export function scheduleCleanup(app: FastifyInstance): void {
   const minutes = app.config.cleanupMinutes
   if (!minutes) return
-  const timer = setInterval(() => {
-    cleanUnusedUploads(app.repos, app.config).catch((error: unknown) => app.log.error({ err: error }, 'clean-up failed'))
-  }, minutes * 60_000)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  schedulePeriodic(app, {
+    name: 'clean-up',
+    periodMs: minutes * 60_000,
+    run: () => cleanUnusedUploads(app.repos, app.services.pictures),
+  })
 }

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Config } from '../config.ts'
+import type { PictureStore } from './picture-store.ts'
 
 /** The content is not a picture we accept (unreadable, unknown format, too many pixels). */
 export class PictureError extends Error {}
@@ -31,7 +31,8 @@ export function isPictureName(value: unknown): value is string {
   return typeof value === 'string' && NAME.test(value)
 }
 
-function thumbFile(name: string): string {
+/** The object name of a stored picture's thumbnail. */
+export function thumbFile(name: string): string {
   return name.replace(/\.jpg$/, '.thumb.jpg')
 }
 
@@ -68,7 +69,7 @@ export function nameFromUrl(config: Config, url: unknown): string | null {
  * JPEG with its longest side at most MAX_SIDE, plus a thumbnail THUMB_WIDTH wide.
  */
 export async function storePicture(
-  config: Config,
+  store: PictureStore,
   input: Buffer,
   options: { maxPixels?: number } = {},
 ): Promise<{ name: string; width: number; height: number }> {
@@ -96,22 +97,19 @@ export async function storePicture(
     throw new PictureError(error instanceof Error ? error.message : 'not a picture')
   }
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
-  await writePictureFiles(config, name, main.data, thumb)
+  await writePictureFiles(store, name, main.data, thumb)
   return { name, width: main.info.width, height: main.info.height }
 }
 
-/** Writes a picture and its thumbnail under `name` (which must be a stored-picture name). */
-export async function writePictureFiles(config: Config, name: string, picture: Buffer, thumb: Buffer): Promise<void> {
+/** Stores a picture and its thumbnail under `name` (which must be a stored-picture name). */
+export async function writePictureFiles(store: PictureStore, name: string, picture: Buffer, thumb: Buffer): Promise<void> {
   if (!isPictureName(name)) throw new PictureError('bad picture name')
-  const dir = picturesDir(config)
-  await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(path.join(dir, name), picture, { flag: 'wx' })
-  await fs.writeFile(path.join(dir, thumbFile(name)), thumb, { flag: 'wx' })
+  await store.put(name, picture)
+  await store.put(thumbFile(name), thumb)
 }
 
-/** Removes a stored picture and its thumbnail from disk; a missing file is not an error. */
-export async function removePictureFiles(config: Config, name: string): Promise<void> {
-  if (!isPictureName(name)) return
-  const dir = picturesDir(config)
-  await Promise.all([name, thumbFile(name)].map((file) => fs.rm(path.join(dir, file), { force: true })))
+/** Removes stored pictures with their thumbnails; a missing one is not an error. */
+export async function removePictureFiles(store: PictureStore, names: readonly string[]): Promise<void> {
+  const valid = names.filter(isPictureName)
+  if (valid.length) await store.remove(valid.flatMap((name) => [name, thumbFile(name)]))
 }

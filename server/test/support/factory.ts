@@ -399,7 +399,7 @@ async function picture(t: TestApp, userId: number): Promise<string> {
   })()
   const { main, thumb, width, height } = await encoded
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
-  await writePictureFiles(t.config, name, main, thumb)
+  await writePictureFiles(t.app.services.pictures, name, main, thumb)
   await new PicturesRepository(t.app.db).record({ name, width, height, userId })
   return name
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -51,4 +52,20 @@ export function filesUnder(dir: string): string[] {
     if (entry.isFile()) found.push(path.relative(dir, path.join(entry.parentPath, entry.name)))
   }
   return found.sort()
+}
+
+/** The names of every object in the app's picture store, sorted. */
+export async function storedObjects(t: { app: FastifyInstance }): Promise<string[]> {
+  const names: string[] = []
+  for await (const name of t.app.services.pictures.list()) names.push(name)
+  return names.sort()
+}
+
+/** The bytes of one stored object, read through the app's picture store; throws when there is none. */
+export async function storedBytes(t: { app: FastifyInstance }, name: string): Promise<Buffer> {
+  const object = await t.app.services.pictures.open(name)
+  if (!object) throw new Error(`no stored object ${name}`)
+  const parts: Buffer[] = []
+  for await (const part of object.stream()) parts.push(part as Buffer)
+  return Buffer.concat(parts)
 }

@@ -5,8 +5,10 @@ import { FileDetailsRepository } from './details.ts'
 import { EstatesRepository } from './estates.ts'
 import { FeedRepository } from './feed.ts'
 import { FilesRepository } from './files.ts'
+import { JobsRepository } from './jobs.ts'
 import { MatchingRepository } from './matching.ts'
 import { OtpRepository } from './otp.ts'
+import { PictureBlobsRepository } from './picture-blobs.ts'
 import { PicturesRepository } from './pictures.ts'
 import { QuotasRepository } from './quotas.ts'
 import { ReferenceRepository } from './reference.ts'
@@ -22,8 +24,10 @@ export interface Repositories {
   estates: EstatesRepository
   feed: FeedRepository
   files: FilesRepository
+  jobs: JobsRepository
   matching: MatchingRepository
   otp: OtpRepository
+  pictureBlobs: PictureBlobsRepository
   pictures: PicturesRepository
   quotas: QuotasRepository
   reference: ReferenceRepository
@@ -42,8 +46,10 @@ function createRepositories(db: Db): Repositories {
     estates,
     feed: new FeedRepository(db),
     files: new FilesRepository(db, estates),
+    jobs: new JobsRepository(db),
     matching: new MatchingRepository(db),
     otp: new OtpRepository(db),
+    pictureBlobs: new PictureBlobsRepository(db),
     pictures,
     quotas: new QuotasRepository(db),
     reference: new ReferenceRepository(db),

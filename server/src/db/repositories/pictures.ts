@@ -86,6 +86,16 @@ export class PicturesRepository {
     return result
   }
 
+  /** Of these names, those of stored pictures. */
+  async known(names: readonly string[]): Promise<string[]> {
+    const found: string[] = []
+    for (const part of chunks([...new Set(names)])) {
+      const rows = await this.db.selectFrom('pictures').select('name').where('name', 'in', part).execute()
+      found.push(...rows.map((r) => r.name))
+    }
+    return found
+  }
+
   /** Names of pictures stored before `before` that no estate uses (to clean up). */
   async unused(before: number, limit = 1000): Promise<string[]> {
     const rows = await this.db
