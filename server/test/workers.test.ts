@@ -113,7 +113,12 @@ describe('two workers on one port', () => {
     'prepare the database once and hold the send limits, code tries, wrong-code limit and bookmark flips between them',
     { timeout: 120_000 },
     async () => {
-      const cluster = await startCluster({ SMS_PER_PHONE_PER_HOUR: '2', OTP_WRONG_PER_DAY: '3', SMS_PER_HOUR: '5' })
+      const cluster = await startCluster({
+        SMS_PER_PHONE_PER_HOUR: '2',
+        OTP_WRONG_PER_DAY: '3',
+        SMS_PER_HOUR: '5',
+        SMS_USERS_SHARE_PERCENT: '0',
+      })
       const db = openDatabase({ databaseUrl: cluster.databaseUrl, dataDir: cluster.dataDir })
       try {
         expect(cluster.workers()).toHaveLength(2)
