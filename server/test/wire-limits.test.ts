@@ -97,6 +97,18 @@ describe('time limits', () => {
     expect(await exchange(port, head, Buffer.from(body))).toBe('HTTP/1.1 200 OK')
   })
 
+  it('headers that have not arrived whole within HEADERS_TIMEOUT_SECONDS are cut within a second of it', async () => {
+    const t = await build({ headersTimeout: 1 })
+    const port = await listening(t)
+    // Node looks for late headers only now and then (every 30 s unless told otherwise).
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    const started = Date.now()
+    expect(await exchange(port, 'POST /panel/info HTTP/1.1\r\nhost: x\r\ncontent-type: application')).toMatch(/^(closed|HTTP\/1.1 408)/)
+    const took = Date.now() - started
+    expect(took).toBeGreaterThanOrEqual(900)
+    expect(took).toBeLessThan(2500)
+  })
+
   it('the HTTP server carries the settings: whole requests (uploads), headers, kept-alive connections', async () => {
     const t = await build({ uploadTimeout: 77, headersTimeout: 9, keepAliveTimeout: 4 })
     await listening(t)
