@@ -184,6 +184,8 @@ describe('two workers on one port', () => {
           )
         expect(sample('http_requests_total{method="POST",route="/panel/mark",status="200"}')).toBe(10)
         expect(sample('http_requests_total{method="POST",route="/panel/phone",status="200"}')).toBe(11)
+        // The budget is the database's, the same figure in every worker: the largest, not the sum.
+        expect(sample('sms_budget_used_ratio{pool="all"}')).toBe(1)
       } finally {
         await db.destroy()
         cluster.stop()
