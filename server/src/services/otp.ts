@@ -80,7 +80,6 @@ export class OtpService {
    */
   async sendCode(phone: string, clientAddress: string): Promise<SendOutcome> {
     const now = this.now()
-    await this.codes.sweep(now, now - this.settings.sessionIdleDays * DAY_MS)
     const pools = budgetPools(this.settings)
     const registered = (await this.users.byPhone(phone)) !== undefined
     const limits: [string, number][] = [
@@ -93,6 +92,8 @@ export class OtpService {
     ]
     const { allowed, counts } = await this.codes.reserve(limits, now)
     if (!allowed) return 'limited'
+    // The clean-up only when a code goes out: a flood of refused requests costs no more writes.
+    await this.codes.sweep(now, now - this.settings.sessionIdleDays * DAY_MS)
     const warnAt = Math.ceil(pools.all * BUDGET_WARNING)
     if (counts.at(-1)! + 1 === warnAt) {
       this.log.warn({ used: warnAt, budget: pools.all }, 'sms budget of the hour 80 % used')
@@ -132,8 +133,10 @@ export class OtpService {
     const now = this.now()
     const from = addressKey(clientAddress)
     const { otpWrongPerIpPerHour: perHour, otpWrongPerDay: perDay, otpMaxTries: maxTries } = this.settings
-    // A quick look without locks first: a flood from one address stops here at the cost of one read.
+    // Quick looks without locks first: a flood from one address, or of guesses for numbers that
+    // have no code, stops here at the cost of a read.
     if ((await this.codes.addressFailures(from, now - HOUR_MS)) >= perHour) return { kind: 'locked' }
+    if (!(await this.codes.hasPending(phone, now))) return { kind: 'wrong' }
     return this.codes.checking(phone, from, async (check): Promise<CheckOutcome> => {
       if ((await check.addressFailures(now - HOUR_MS)) >= perHour) return { kind: 'locked' }
       if ((await check.failuresFromHere(now - DAY_MS)) >= perDay) return { kind: 'locked' }

@@ -115,6 +115,17 @@ export class OtpRepository {
     await dropCode(this.db, phone, codeHash)
   }
 
+  /** Whether the number has a pending code, unexpired (a quick look before taking locks). */
+  async hasPending(phone: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('otp_codes')
+      .select('phone')
+      .where('phone', '=', phone)
+      .where('expires_at', '>', now)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   /** Wrong codes tried from `address` since `since`, outside any transaction (a quick look before taking locks). */
   async addressFailures(address: string, since: number): Promise<number> {
     return addressFailures(this.db, address, since)
