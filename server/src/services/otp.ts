@@ -133,10 +133,12 @@ export class OtpService {
     const now = this.now()
     const from = addressKey(clientAddress)
     const { otpWrongPerIpPerHour: perHour, otpWrongPerDay: perDay, otpMaxTries: maxTries } = this.settings
-    // Quick looks without locks first: a flood from one address, or of guesses for numbers that
-    // have no code, stops here at the cost of a read.
+    // Quick looks without locks first: a flood from one address, of guesses for numbers that have
+    // no code, or at a code whose tries ran out, stops here at the cost of two reads.
     if ((await this.codes.addressFailures(from, now - HOUR_MS)) >= perHour) return { kind: 'locked' }
-    if (!(await this.codes.hasPending(phone, now))) return { kind: 'wrong' }
+    const seen = await this.codes.pending(phone, now)
+    if (!seen) return { kind: 'wrong' }
+    if ((seen.requester === from ? seen.tries : seen.other_tries) >= maxTries) return { kind: 'exhausted' }
     return this.codes.checking(phone, from, async (check): Promise<CheckOutcome> => {
       if ((await check.addressFailures(now - HOUR_MS)) >= perHour) return { kind: 'locked' }
       if ((await check.failuresFromHere(now - DAY_MS)) >= perDay) return { kind: 'locked' }

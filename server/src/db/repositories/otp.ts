@@ -115,15 +115,9 @@ export class OtpRepository {
     await dropCode(this.db, phone, codeHash)
   }
 
-  /** Whether the number has a pending code, unexpired (a quick look before taking locks). */
-  async hasPending(phone: string, now: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('otp_codes')
-      .select('phone')
-      .where('phone', '=', phone)
-      .where('expires_at', '>', now)
-      .executeTakeFirst()
-    return row !== undefined
+  /** The number's pending code, unexpired, outside any transaction (a quick look before taking locks). */
+  async pending(phone: string, now: number): Promise<PendingCode | undefined> {
+    return pendingCode(this.db, phone, now)
   }
 
   /** Wrong codes tried from `address` since `since`, outside any transaction (a quick look before taking locks). */
@@ -146,14 +140,7 @@ export class OtpRepository {
           .where('phone', '=', phone)
       return fn({
         addressFailures: (since) => addressFailures(trx, address, since),
-        async pending(now) {
-          return trx
-            .selectFrom('otp_codes')
-            .select(['code_hash', 'requester', 'tries', 'other_tries'])
-            .where('phone', '=', phone)
-            .where('expires_at', '>', now)
-            .executeTakeFirst()
-        },
+        pending: (now) => pendingCode(trx, phone, now),
         async failuresFromHere(since) {
           return count(await failures().where('address', '=', address).where('failed_at', '>', since).executeTakeFirstOrThrow())
         },
@@ -214,6 +201,15 @@ export class OtpRepository {
       .where('ticket_hash', '=', ticketHash)
       .execute()
   }
+}
+
+function pendingCode(db: Db, phone: string, now: number): Promise<PendingCode | undefined> {
+  return db
+    .selectFrom('otp_codes')
+    .select(['code_hash', 'requester', 'tries', 'other_tries'])
+    .where('phone', '=', phone)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
 }
 
 async function addressFailures(db: Db, address: string, since: number): Promise<number> {
