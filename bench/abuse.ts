@@ -1,6 +1,8 @@
 // The costliest requests a client can craft, each repeated by 8 connections for a while, with a
 // cheap request (`file_details`) sent one at a time meanwhile: its latency shows whether one
-// kind of request can hold the server for everyone else. On the 100,000-file data set.
+// kind of request can hold the server for everyone else. On the 100,000-file data set. Besides
+// the costly reads and uploads: a megabyte of nested lists with a wrong key, and floods of
+// sign-in requests (guesses at a pending code, guesses for numbers without one, code requests).
 //
 //   npm run bench -- abuse   (or npm run abuse -w bench [-- --files 100000 --duration 10 --connections 8])
 import crypto from 'node:crypto'
@@ -19,6 +21,9 @@ const CONNECTIONS = arg('connections', 8)
 const ATTACKER_FILES = arg('attacker-files', 5000)
 const BOOKMARKS = 30_000
 const CHEAP_TIMEOUT = 30_000
+
+/** The number whose pending code the guessing flood aims at. */
+const VICTIM = '09350000015'
 
 interface Scene {
   attacker: BenchUser
@@ -89,6 +94,10 @@ function prepare(file: string): Scene {
         `select f.id from files f where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 1`,
       )
       .get() as { id: number }
+    // A code sent to the victim from elsewhere (an hour to live): the flood's guesses are a stranger's.
+    db.prepare(
+      `insert into otp_codes (phone, code_hash, tries, created_at, expires_at, requester, other_tries) values (?, ?, 0, ?, ?, '203.0.113.1', 0)`,
+    ).run(VICTIM, crypto.randomBytes(32).toString('hex'), now, now + 60 * 60 * 1000)
     const cityIds = (db.prepare('select id from cities order by id limit 1000').all() as { id: number }[]).map((r) => r.id)
     const streetIds = (db.prepare('select id from streets order by id limit 1000').all() as { id: number }[]).map((r) => r.id)
     return { attacker, marker, offered, cheap, detailsFile: details.id, proposalIds, cityIds, streetIds }
@@ -271,6 +280,8 @@ async function main(): Promise<void> {
       .toBuffer()
     const upload = multipart({ LiveForOurselves: API_KEY, user_id: scene.attacker.token }, bomb)
     const big = multipart({}, crypto.randomBytes(10 * 1024 * 1024 - 1024))
+    // 520,000 nested lists in a megabyte, after a wrong key.
+    const nested = `{"LiveForOurselves":"wrong-key-0000000000","x":${'['.repeat(520_000)}${']'.repeat(520_000)}}`
     const heavies: Heavy[] = [
       json(`exchange_offer_filter (100 ids, ${ATTACKER_FILES.toLocaleString('en')} own files wishing anything)`, 'exchange_offer_filter', {
         user_id: scene.attacker.token,
@@ -286,6 +297,10 @@ async function main(): Promise<void> {
       json('panel_offers (20 three-estate files)', 'panel_offers', { user_id: scene.offered.token }),
       { name: `upload (AVIF ${bomb.length} bytes, 6300 x 6300)`, path: '/panel/upload', body: upload.body, type: upload.type },
       { name: 'upload 10 MB without key, 100 connections', path: '/panel/upload', body: big.body, type: big.type, connections: 100 },
+      { name: '1 MB of nested lists, wrong key', path: '/panel/info', body: nested, type: 'application/json' },
+      json('otp guesses at a pending code', 'otp', { phone: VICTIM, otp: '0000' }),
+      json('otp guesses for a number without a code', 'otp', { phone: '09350000016', otp: '0000' }),
+      json('phone (code requests) for one number', 'phone', { phone: '09350000017' }),
     ]
     served = await startServer(data.dir, { LOG_LEVEL: 'warn' })
     const rows: string[][] = [await phase(served, scene, null)]

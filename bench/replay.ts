@@ -85,8 +85,14 @@ async function run(): Promise<Reply[]> {
       alias(reply.user_id, 'token')
       return reply.user_id
     }
+    alias(reply.ticket, 'ticket')
     const city = await app.db.selectFrom('cities').select(['id', 'province_id']).orderBy('id').executeTakeFirstOrThrow()
-    const registered = await json(`${who}: register`, 'register', { prov_id: String(city.province_id), city_id: Number(city.id), phone })
+    const registered = await json(`${who}: register`, 'register', {
+      prov_id: String(city.province_id),
+      city_id: Number(city.id),
+      phone,
+      ticket: reply.ticket,
+    })
     alias(registered.user_id, 'token')
     return registered.user_id
   }

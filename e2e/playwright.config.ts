@@ -54,7 +54,10 @@ export default defineConfig({
       // The next port serves the client as the package's WebView would: from an origin of its own.
       CORS_ORIGINS: `http://127.0.0.1:${port},http://127.0.0.1:${port + 1}`,
       SMS_PER_HOUR: '100000',
+      SMS_PER_RANGE_PER_HOUR: '100000',
       OTP_WRONG_PER_DAY: '1000',
+      OTP_WRONG_PER_IP_PER_HOUR: '100000',
+      REGISTER_PER_IP_PER_HOUR: '100000',
       // Some tests give one user more files in a minute than a day's quota.
       FILES_PER_DAY: '1000',
     },

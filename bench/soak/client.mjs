@@ -92,7 +92,7 @@ export async function signUp(base, dataDir, phone, place) {
   const otp = await post(base, 'otp', { phone, otp: codeFor(dataDir, phone) })
   if (otp.body?.event === 'user_exist') return otp.body.user_id
   if (otp.body?.event !== 'user_new') throw new Error(`otp ${phone}: ${otp.text}`)
-  const reg = await post(base, 'register', { prov_id: place.provinceId, city_id: place.cityId, phone })
+  const reg = await post(base, 'register', { prov_id: place.provinceId, city_id: place.cityId, phone, ticket: otp.body.ticket })
   if (reg.body?.status !== 'ok') throw new Error(`register ${phone}: ${reg.text}`)
   return reg.body.user_id
 }

@@ -31,7 +31,10 @@ export async function startServer(dataDir, env = {}) {
       SMS_PER_IP_PER_HOUR: '100000',
       SMS_PER_PHONE_PER_HOUR: '1000',
       SMS_PER_HOUR: '100000',
+      SMS_PER_RANGE_PER_HOUR: '100000',
       OTP_WRONG_PER_DAY: '1000',
+      OTP_WRONG_PER_IP_PER_HOUR: '100000',
+      REGISTER_PER_IP_PER_HOUR: '100000',
       // Each client writes far more in a minute than a user's daily quotas allow.
       FILES_PER_DAY: '100000',
       UPLOADS_PER_DAY: '100000',

@@ -60,10 +60,11 @@ export async function createUser(options: { phone?: string; city?: string } = {}
   const seen = messagesTo(phone).length
   const sent = await api<{ status: string }>('phone', { phone })
   if (sent.status !== 'ok') throw new Error(`no code sent to ${phone}`)
-  const checked = await api<{ event?: string; user_id?: string }>('otp', { phone, otp: await readCode(phone, seen) })
+  const checked = await api<{ event?: string; user_id?: string; ticket?: string }>('otp', { phone, otp: await readCode(phone, seen) })
   const token =
     checked.event === 'user_new'
-      ? (await api<{ user_id?: string }>('register', { phone, prov_id: city.province_id, city_id: city.id })).user_id
+      ? (await api<{ user_id?: string }>('register', { phone, prov_id: city.province_id, city_id: city.id, ticket: checked.ticket }))
+          .user_id
       : checked.user_id
   if (!token) throw new Error(`${phone} was not signed in: ${JSON.stringify(checked)}`)
   const { id } = lookUp<{ id: number }>('select id from users where phone = ?', phone)

@@ -7,17 +7,23 @@ export type PhoneReply = Static<typeof S.PhoneReplySchema>
 
 /** Checks the code sent to the number; `otp` is the digits entered, as text. */
 export type OtpRequest = Static<typeof S.OtpRequestSchema>
-export type OtpEvent = 'user_new' | 'user_exist' | 'code wrong' | 'too many tries'
+export type OtpEvent = 'user_new' | 'user_exist' | 'code wrong' | 'too many tries' | 'new code needed'
 /**
  * "ok" + "user_exist": signed in, `user_id` is the new sign-in token; "ok" + "user_new": the
- * number may register; "error" + "code wrong": a wrong, expired or used code; "error" +
- * "too many tries": the number tried too many wrong codes lately, so no code is accepted for now.
+ * number may register, with the single-use `ticket` (ten minutes; kept in memory only) that
+ * `register` must carry; "error" + "code wrong": a wrong, expired or used code; "error" +
+ * "new code needed": this code's tries ran out, whatever was entered (a new code has new ones);
+ * "error" + "too many tries": too many wrong codes from here lately, so no code is accepted for now.
  */
 export type OtpReply = Static<typeof S.OtpReplySchema>
 
-/** Registers a number that just passed the code check, in a city of the province. */
+/** Registers a number that just passed the code check, in a city of the province, with the ticket that check gave. */
 export type RegisterRequest = Static<typeof S.RegisterRequestSchema>
-/** "ok": `user_id` is the new user's sign-in token; "error" + "duplicate phone": already registered. */
+export type RegisterEvent = 'duplicate phone' | 'ticket invalid'
+/**
+ * "ok": `user_id` is the new user's sign-in token; "error" + "duplicate phone": already
+ * registered; "error" + "ticket invalid": no ticket, or an unknown or expired one (sign in again).
+ */
 export type RegisterReply = Static<typeof S.RegisterReplySchema>
 
 export type ProfileRequest = Static<typeof S.ProfileRequestSchema> & { user_id: string }

@@ -20,6 +20,7 @@ import health from './health.ts'
 import { observe } from './metrics.ts'
 import { echoRequestId, logRequests, requestId } from './request-id.ts'
 import { limitBodyTime } from './routes/time-limits.ts'
+import { parseJsonBodies } from './json-body.ts'
 import { logDestination } from './log.ts'
 import { scheduleCleanup } from './services/cleanup.ts'
 import repositories from './plugins/repositories.ts'
@@ -32,6 +33,9 @@ export interface BuildOptions {
   logger?: boolean | object
 }
 
+/** How often the HTTP server looks for connections past the headers and request time limits. */
+export const CONNECTIONS_CHECK_MS = 1000
+
 /** Builds the server: API under /panel/, pictures, the information pages and the built client. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -42,12 +46,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A request must arrive whole within the upload time limit (JSON bodies: see limitBodyTime).
     requestTimeout: config.uploadTimeout * 1000,
     keepAliveTimeout: config.keepAliveTimeout * 1000,
-    http: { headersTimeout: config.headersTimeout * 1000 },
+    // Node looks for connections past these limits only every connectionsCheckingInterval (30 s
+    // by default), which let slow headers stay up to 30 s past HEADERS_TIMEOUT_SECONDS: looked
+    // at every second, the limits hold to within a second.
+    http: { headersTimeout: config.headersTimeout * 1000, connectionsCheckingInterval: CONNECTIONS_CHECK_MS },
     // Our own line per request instead of Fastify's two (request-id.ts).
     logController: new LogController({ disableRequestLogging: true }),
   })
   echoRequestId(app)
   logRequests(app)
+  parseJsonBodies(app)
   // A database that does not answer yet is waited for (DATABASE_WAIT_SECONDS), as at every start.
   const db = options.db ?? (await openWhenReachable(config, app.log))
   if (options.db) {

@@ -19,14 +19,18 @@ function countFiles(dir: string): number {
 
 /**
  * Backs up a data directory into `dir` (new or empty) while the server runs: the SQLite
- * database as one consistent snapshot (checked), then the pictures. In that order every
- * picture the snapshot names is copied, unless it was deleted in between; a picture stored
- * after the snapshot is copied too and merely unused. With PostgreSQL (`databaseUrl`) only the
- * pictures: the database is dumped with pg_dump.
+ * database as one consistent snapshot (checked), then the pictures, all of it readable by its
+ * owner only (folders 0700, files 0600). In that order every picture the snapshot names is
+ * copied, unless it was deleted in between; a picture stored after the snapshot is copied too
+ * and merely unused. With PostgreSQL (`databaseUrl`) only the pictures: the database is dumped
+ * with pg_dump.
  */
 export function backup(dataDir: string, dir: string, databaseUrl = ''): BackupSummary {
   if (fs.existsSync(dir) && fs.readdirSync(dir).length > 0) throw new BackupError(`${dir} is not empty: back up into a new folder`)
-  fs.mkdirSync(dir, { recursive: true })
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  // The folder and all in it for the owner only (whatever the umask, and for a folder that was
+  // there already): the database holds sign-in sessions and pending codes.
+  fs.chmodSync(dir, 0o700)
   let database = false
   if (!databaseUrl) {
     const source = path.join(dataDir, SQLITE_FILE)
@@ -38,8 +42,20 @@ export function backup(dataDir: string, dir: string, databaseUrl = ''): BackupSu
     database = true
   }
   const pics = path.join(dataDir, PICS)
-  if (fs.existsSync(pics)) fs.cpSync(pics, path.join(dir, PICS), { recursive: true })
+  if (fs.existsSync(pics)) {
+    fs.cpSync(pics, path.join(dir, PICS), { recursive: true })
+    ownerOnly(path.join(dir, PICS))
+  }
   return { database, pictures: countFiles(path.join(dir, PICS)) }
+}
+
+/** Folders 0700 and files 0600 under `dir`, `dir` itself included. */
+function ownerOnly(dir: string): void {
+  fs.chmodSync(dir, 0o700)
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name)
+    fs.chmodSync(full, entry.isDirectory() ? 0o700 : 0o600)
+  }
 }
 
 /**

@@ -25,7 +25,7 @@ export function shareMetricsWithPrimary(registry: Registry): void {
 /**
  * The primary of WORKERS server processes on one port. It prepares the database first
  * (migrations, reference data, demo data), so that these run once and before any worker serves,
- * then forks the workers, which share the port (connections go to them in turn). A worker that
+ * then forks the workers, which share the port (each accepts connections itself). A worker that
  * ends while serving is replaced; one that ends before it listened stops the whole server, as a
  * single process would have stopped. SIGTERM and SIGINT are passed on to the workers, each of
  * which shuts down as a single server does; the primary exits once all have, and at the
@@ -86,6 +86,12 @@ export async function runPrimary(config: Config, entry: string): Promise<void> {
   }
 
   const fork = () => running.add(cluster.fork())
+  // The workers accept connections from the shared socket themselves. By default on Linux the
+  // primary accepts each one and hands it to a worker: a worker killed after the hand-off was
+  // sent left that connection open in the primary, unanswered, for good. Accepted by the worker
+  // itself, a connection lives only there, and the kernel closes it when the worker dies; the
+  // ones not yet accepted wait in the socket's queue for the others.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   cluster.setupPrimary({ exec: entry })
   let announced = false
   cluster.on('listening', (worker, address) => {

@@ -48,10 +48,18 @@ export interface Config {
   otpMaxTries: number
   smsPerPhonePerHour: number
   smsPerIpPerHour: number
+  /** Codes asked for from one address range (IPv4 /24, IPv6 /48) in any hour. */
+  smsPerRangePerHour: number
   /** Codes sent in any hour across all numbers. */
   smsPerHour: number
-  /** Wrong codes one number may try in 24 hours across all its codes; past that it is locked. */
+  /** Percent of smsPerHour kept for numbers that have a user: numbers without one may spend only the rest. */
+  smsUsersSharePercent: number
+  /** Wrong codes for one number from one address in 24 hours, and from all strangers together; past that they are refused. */
   otpWrongPerDay: number
+  /** Wrong codes one address may try in any hour, whatever the numbers. */
+  otpWrongPerIpPerHour: number
+  /** Registration attempts from one address in any hour. */
+  registerPerIpPerHour: number
   /** Days a sign-in token stays valid without use. */
   sessionIdleDays: number
   /** Which proxies to believe about the client's address: off, a hop count, or their addresses. */
@@ -80,6 +88,8 @@ export interface Config {
   /** Pictures decoded at once, and uploads waiting for a turn (more are refused). */
   pictureWorkers: number
   pictureQueue: number
+  /** Uploads one user may have under way at once, so that one account never holds the shared places. */
+  uploadsAtOncePerUser: number
   /** Minutes between clean-ups of uploads no estate used within a day; 0 runs none. */
   cleanupMinutes: number
   /** Seconds a request body may take to arrive whole (uploads: uploadTimeout). */
@@ -330,8 +340,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     otpMaxTries: int(env, 'OTP_MAX_TRIES', 5, 1, 20),
     smsPerPhonePerHour: int(env, 'SMS_PER_PHONE_PER_HOUR', 5, 1, 1000),
     smsPerIpPerHour: int(env, 'SMS_PER_IP_PER_HOUR', 20, 1, 100000),
+    smsPerRangePerHour: int(env, 'SMS_PER_RANGE_PER_HOUR', 60, 1, 1_000_000),
     smsPerHour: int(env, 'SMS_PER_HOUR', 500, 1, 1_000_000),
+    smsUsersSharePercent: int(env, 'SMS_USERS_SHARE_PERCENT', 50, 0, 90),
     otpWrongPerDay: int(env, 'OTP_WRONG_PER_DAY', 10, 1, 1000),
+    otpWrongPerIpPerHour: int(env, 'OTP_WRONG_PER_IP_PER_HOUR', 30, 1, 1_000_000),
+    registerPerIpPerHour: int(env, 'REGISTER_PER_IP_PER_HOUR', 20, 1, 1_000_000),
     sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     trustProxy: trustProxy(env),
     smsTransport: transport,
@@ -349,6 +363,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bookmarksMax: int(env, 'BOOKMARKS_MAX', 300, 1, 100_000),
     pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1, 64),
     pictureQueue: int(env, 'PICTURE_QUEUE', 16, 0, 10_000),
+    uploadsAtOncePerUser: int(env, 'UPLOADS_AT_ONCE_PER_USER', 2, 1, 64),
     cleanupMinutes: int(env, 'CLEANUP_MINUTES', 60, 0, 7 * 24 * 60),
     requestTimeout: int(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1, 3600),
     uploadTimeout: int(env, 'UPLOAD_TIMEOUT_SECONDS', 120, 1, 3600),

@@ -41,3 +41,22 @@ export function boundValue(value: unknown): number | undefined {
   const text = latinDigits(value).trim()
   return NUMBER_TEXT.test(text) ? Number(text) : NaN
 }
+
+// The zero-width joiner stands outside the class: inside one it reads as joining its neighbours.
+// eslint-disable-next-line no-control-regex
+const INVISIBLE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u180E\u200B\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF]|\u200D/g
+
+/**
+ * What free text keeps of a value: everything but the characters that are invisible yet change
+ * what others see, or that a database cannot store alike. Out go the control characters (NUL,
+ * which PostgreSQL refuses and SQLite would keep, among them) but the tab and the line break
+ * (a carriage return too: lines end in "\n"), the bidirectional embeddings, overrides and
+ * isolates (U+202A-U+202E, U+2066-U+2069), which reorder the text after them, the zero-width
+ * characters and the byte-order mark (U+200B, U+200D, U+2060-U+2064, U+FEFF, U+180E) and the
+ * deprecated format characters (U+206A-U+206F). The Persian half-space (U+200C, ZWNJ) and the
+ * direction marks (U+200E, U+200F, U+061C), which Persian text uses and which reorder nothing
+ * beyond the punctuation beside them, stay.
+ */
+export function plainText(text: string): string {
+  return text.replace(INVISIBLE, '')
+}

@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import { poolOf } from './db/dialect.ts'
+import { budgetPools } from './services/otp.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,7 +12,7 @@ declare module 'fastify' {
 
 export interface Metrics {
   registry: Registry
-  /** Sign-in codes by what became of them: sent, limited, failed (the gateway refused), verified, wrong. */
+  /** Sign-in codes by what became of them: sent, limited, failed (the gateway refused), verified, wrong, locked, exhausted. */
   codes: Counter<'event'>
   /** Pictures stored by `upload`, and their bytes. */
   uploads: Counter
@@ -65,11 +66,28 @@ export function observe(app: FastifyInstance, served: boolean): Metrics {
       },
     })
   }
+  // How much of the hourly SMS budget the last hour spent, read from the database at each scrape
+  // (so it falls as sends age out). Every worker reads the same figure: the cluster keeps the
+  // largest, never the sum.
+  const pools = budgetPools(app.config)
+  new Gauge({
+    name: 'sms_budget_used_ratio',
+    help: 'Share of the hourly SMS budget spent in the last hour: all sends, and sends to numbers without a user (against their own pool)',
+    labelNames: ['pool'],
+    aggregator: 'max',
+    registers: [registry],
+    async collect() {
+      const now = Date.now()
+      const [all, fresh] = await Promise.all([app.repos.otp.countSince('all', now), app.repos.otp.countSince('new', now)])
+      this.set({ pool: 'all' }, all / pools.all)
+      this.set({ pool: 'new' }, fresh / pools.new)
+    },
+  })
   const metrics: Metrics = {
     registry,
     codes: new Counter({
       name: 'otp_codes_total',
-      help: 'Sign-in codes: sent, limited, failed, verified, wrong',
+      help: 'Sign-in codes: sent, limited, failed, verified, wrong, locked (too many tries), exhausted (new code needed)',
       labelNames: ['event'],
       registers: [registry],
     }),

@@ -124,8 +124,8 @@ describe('logs', () => {
     await post('phone', { phone })
     const first = lastCode(t, phone)
     await post('otp', { phone, otp: otherCode(first) })
-    await post('otp', { phone, otp: first })
-    const registered = (await post('register', { prov_id: city.province_id, city_id: city.id, phone })).json()
+    const { ticket } = (await post('otp', { phone, otp: first })).json()
+    const registered = (await post('register', { prov_id: city.province_id, city_id: city.id, phone, ticket })).json()
     await post('profile', { user_id: registered.user_id })
     await post('phone', { phone })
     const second = lastCode(t, phone)
@@ -135,7 +135,7 @@ describe('logs', () => {
 
     // A line for each of the nine requests at least.
     expect(lines.length).toBeGreaterThanOrEqual(9)
-    const secrets = [first, otherCode(first), second, registered.user_id, signedIn.user_id, 'an-unknown-token-0123456789']
+    const secrets = [first, otherCode(first), second, ticket, registered.user_id, signedIn.user_id, 'an-unknown-token-0123456789']
     const strings: string[] = []
     // Fields the logger makes itself (random request ids, clock, process) cannot carry a secret,
     // but a four-digit code turns up in them by chance now and then.

@@ -40,9 +40,11 @@ export async function requestCode(t: TestApp, phone: string): Promise<string> {
   return lastCode(t, phone)
 }
 
-/** Takes a new number through the code check, so that it may register. */
-export async function verifyNew(t: TestApp, phone: string): Promise<void> {
+/** Takes a new number through the code check, so that it may register; the ticket `register` must carry. */
+export async function verifyNew(t: TestApp, phone: string): Promise<string> {
   const code = await requestCode(t, phone)
   const res = await t.post('otp', { phone, otp: code })
-  if (res.json().event !== 'user_new') throw new Error(`otp: ${res.body}`)
+  const reply = res.json<{ event?: string; ticket?: string }>()
+  if (reply.event !== 'user_new' || !reply.ticket) throw new Error(`otp: ${res.body}`)
+  return reply.ticket
 }

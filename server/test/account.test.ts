@@ -18,10 +18,13 @@ describe('sign-up and sign-in by code', () => {
     expect(new Date(line.at).getTime()).toBeGreaterThan(0)
     const code = lastCode(t, phone)
 
-    expect((await t.post('otp', { phone, otp: code })).json()).toEqual({ status: 'ok', event: 'user_new' })
+    const checked = (await t.post('otp', { phone, otp: code })).json()
+    expect(checked).toEqual({ status: 'ok', event: 'user_new', ticket: expect.stringMatching(/^[\w-]{32}$/) })
 
     const city = await firstCity(t, 3)
-    const registered = (await t.post('register', { prov_id: city.province_id, city_id: String(city.id), phone })).json()
+    const registered = (
+      await t.post('register', { prov_id: city.province_id, city_id: String(city.id), phone, ticket: checked.ticket })
+    ).json()
     expect(registered.status).toBe('ok')
     expect(registered.user_id).toMatch(/^[\w-]{22,}$/)
     const user = await t.app.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
@@ -74,14 +77,18 @@ describe('sign-up and sign-in by code', () => {
 
 describe('the code', () => {
   const wrong = { status: 'error', event: 'code wrong' }
+  const exhausted = { status: 'error', event: 'new code needed' }
 
-  it('is void after five wrong tries, even for the right code', async () => {
+  it('after five wrong tries answers "new code needed" to the right code and to any other alike; a new code works', async () => {
     const t = await build()
     const phone = '09121234567'
     const code = await requestCode(t, phone)
     for (let i = 0; i < 5; i++) expect((await t.post('otp', { phone, otp: otherCode(code) })).json()).toEqual(wrong)
-    expect((await t.post('otp', { phone, otp: code })).json()).toEqual(wrong)
-    // A new code works again.
+    const right = await t.post('otp', { phone, otp: code })
+    const other = await t.post('otp', { phone, otp: otherCode(otherCode(code)) })
+    expect(right.json()).toEqual(exhausted)
+    // Nothing tells the right code apart once the tries ran out: no guessing past them.
+    expect(other.body).toBe(right.body)
     const fresh = await requestCode(t, phone)
     expect((await t.post('otp', { phone, otp: fresh })).json().event).toBe('user_new')
   })
@@ -94,14 +101,15 @@ describe('the code', () => {
     expect((await t.post('otp', { phone, otp: code })).json().event).toBe('user_new')
   })
 
-  it('counts parallel wrong guesses without losing any, so the code is void after them', async () => {
+  it('counts parallel wrong guesses without losing any: five are judged, the rest and the right code after them need a new code', async () => {
     const t = await build()
     const phone = '09121234567'
     const code = await requestCode(t, phone)
     const guesses = Array.from({ length: 11 }, (_, i) => otherCode(String((Number(code) + i) % 10000)))
     const replies = await Promise.all(guesses.map((otp) => t.post('otp', { phone, otp })))
-    expect(replies.map((r) => r.json().event)).toEqual(Array(11).fill('code wrong'))
-    expect((await t.post('otp', { phone, otp: code })).json()).toEqual(wrong)
+    const events = replies.map((r) => r.json().event).sort()
+    expect(events).toEqual([...Array(5).fill('code wrong'), ...Array(6).fill('new code needed')])
+    expect((await t.post('otp', { phone, otp: code })).json()).toEqual(exhausted)
   })
 
   it('expires after two minutes, with the same answer as a wrong code', async () => {
@@ -183,33 +191,52 @@ describe('send limits', () => {
 })
 
 describe('registration', () => {
-  it('is refused for a number that has not passed the code check, known or not', async () => {
+  const invalid = { status: 'error', event: 'ticket invalid' }
+
+  it('is refused without the ticket of a code check, for a number known or not', async () => {
     const t = await build()
     const city = await firstCity(t)
     const known = await t.signIn('09129999999')
+    const body = (phone: string, ticket?: unknown) => ({ prov_id: city.province_id, city_id: city.id, phone, ticket })
     for (const phone of ['09121234567', known.phone]) {
-      expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone })).json()).toEqual({ status: 'error' })
+      expect((await t.post('register', body(phone))).json()).toEqual(invalid)
     }
-    // A number that only asked for a code is not verified either.
+    // A number that only asked for a code has no ticket either.
     await requestCode(t, '09121234567')
-    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone: '09121234567' })).json()).toEqual({
-      status: 'error',
-    })
+    expect((await t.post('register', body('09121234567', 'x'.repeat(32)))).json()).toEqual(invalid)
+    // The ticket of one number does not register another.
+    const ticket = await verifyNew(t, '09121234568')
+    expect((await t.post('register', body('09121234567', ticket))).json()).toEqual(invalid)
+    expect((await t.post('register', body('09121234568', 42))).statusCode).toBe(400)
+    expect(await t.app.db.selectFrom('users').select('phone').where('phone', 'in', ['09121234567', '09121234568']).execute()).toEqual([])
+  })
+
+  it('stores only the hash of the ticket, which a later code check of the number replaces', async () => {
+    const t = await build()
+    const phone = '09121234567'
+    const first = await verifyNew(t, phone)
+    const row = await t.app.db.selectFrom('phone_verifications').selectAll().executeTakeFirstOrThrow()
+    expect(row.ticket_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(JSON.stringify(row)).not.toContain(first)
+    const second = await verifyNew(t, phone)
+    const city = await firstCity(t)
+    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone, ticket: first })).json()).toEqual(invalid)
+    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone, ticket: second })).json().status).toBe('ok')
   })
 
   it('is refused ten minutes after the code check', async () => {
     const t = await build()
     const phone = '09121234567'
-    await verifyNew(t, phone)
+    const ticket = await verifyNew(t, phone)
     const city = await firstCity(t)
     vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 10 * 60 * 1000 + 1)
-    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone })).json()).toEqual({ status: 'error' })
+    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone, ticket })).json()).toEqual(invalid)
   })
 
   it('checks that the city belongs to the province', async () => {
     const t = await build()
     const phone = '09121234567'
-    await verifyNew(t, phone)
+    const ticket = await verifyNew(t, phone)
     const city = await firstCity(t)
     const other = await cityElsewhere(t, city.province_id)
     for (const [prov_id, city_id] of [
@@ -219,41 +246,67 @@ describe('registration', () => {
       ['', city.id],
       [null, city.id],
     ]) {
-      expect((await t.post('register', { prov_id, city_id, phone })).json()).toEqual({ status: 'error' })
+      expect((await t.post('register', { prov_id, city_id, phone, ticket })).json()).toEqual({ status: 'error' })
     }
     expect(await t.app.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
-    // The verification is still good for a correct request.
-    expect((await t.post('register', { prov_id: String(city.province_id), city_id: city.id, phone })).json().status).toBe('ok')
+    // The ticket is still good for a correct request.
+    expect((await t.post('register', { prov_id: String(city.province_id), city_id: city.id, phone, ticket })).json().status).toBe('ok')
   })
 
   it('answers "duplicate phone" when the verified number got a user meanwhile', async () => {
     const t = await build()
     const phone = '09121234567'
-    await verifyNew(t, phone)
+    const ticket = await verifyNew(t, phone)
     await t.signIn(phone)
     const city = await firstCity(t)
-    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone })).json()).toEqual({
+    expect((await t.post('register', { prov_id: city.province_id, city_id: city.id, phone, ticket })).json()).toEqual({
       status: 'error',
       event: 'duplicate phone',
     })
   })
 
-  it('makes one user; a retry (a lost reply) answers "duplicate phone", a known number that never passed a code a plain refusal', async () => {
+  it('makes one user per ticket: a retry (a lost reply) answers "duplicate phone", never a second token', async () => {
     const t = await build()
     const phone = '09121234567'
-    await verifyNew(t, phone)
+    const ticket = await verifyNew(t, phone)
     const city = await firstCity(t)
-    const body = { prov_id: city.province_id, city_id: city.id, phone }
+    const body = { prov_id: city.province_id, city_id: city.id, phone, ticket }
     expect((await t.post('register', body)).json().status).toBe('ok')
     expect((await t.post('register', body)).json()).toEqual({ status: 'error', event: 'duplicate phone' })
-    const known = await t.signIn('09129999999')
-    expect((await t.post('register', { ...body, phone: known.phone })).json()).toEqual({ status: 'error' })
     const count = await t.app.db
       .selectFrom('users')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('phone', '=', phone)
       .executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
+  })
+
+  it('gives the account only to the client that entered the code, however often a second client asks meanwhile', async () => {
+    const t = await build({ registerPerIpPerHour: 10 })
+    const phone = '09121234567'
+    const city = await firstCity(t)
+    const stranger = (ticket?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/panel/register',
+        remoteAddress: '203.0.113.9',
+        payload: { LiveForOurselves: t.config.apiKey, prov_id: city.province_id, city_id: city.id, phone, ...(ticket ? { ticket } : {}) },
+      })
+    // The stranger polls before, during and after the owner's code check.
+    const replies = [await stranger()]
+    const polling = Promise.all(Array.from({ length: 15 }, () => stranger()))
+    const ticket = await verifyNew(t, phone)
+    replies.push(...(await polling), await stranger(), await stranger('A'.repeat(32)))
+    expect(replies.some((r) => r.json().status === 'ok' || 'user_id' in r.json())).toBe(false)
+    expect(await t.app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
+    // Past REGISTER_PER_IP_PER_HOUR it is not even looked at.
+    expect(replies.at(-1)!.json()).toEqual({ status: 'error' })
+
+    const owner = (await t.post('register', { prov_id: city.province_id, city_id: city.id, phone, ticket })).json()
+    expect(owner.status).toBe('ok')
+    const sessions = await t.app.db.selectFrom('sessions').select('user_id').execute()
+    expect(sessions).toHaveLength(1)
+    expect((await t.post('profile', { user_id: owner.user_id })).json().phone).toBe(phone)
   })
 })
 

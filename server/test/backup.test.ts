@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
+import { backup } from '../src/backup.ts'
 import { integrityCheck } from '../src/db/backup.ts'
 import { SQLITE_FILE } from '../src/db/index.ts'
 import { TEST_DATABASE_URL, build } from './helper.ts'
@@ -83,5 +84,37 @@ describe.skipIf(!!TEST_DATABASE_URL)('backup and restore (SQLite)', () => {
     expect(done.code, done.output).toBe(0)
     const aside = fs.readdirSync(target).find((name) => name.startsWith('before-restore-'))
     expect(aside && fs.existsSync(path.join(target, aside, SQLITE_FILE))).toBe(true)
+  })
+})
+
+describe('backup files', () => {
+  it('are readable by their owner only, whatever the umask: the folder 0700, every file 0600', async () => {
+    const t = await build()
+    fs.mkdirSync(path.join(t.config.dataDir, 'pics', 'old'), { recursive: true })
+    fs.writeFileSync(path.join(t.config.dataDir, 'pics', 'a.jpg'), 'picture', { mode: 0o644 })
+    fs.writeFileSync(path.join(t.config.dataDir, 'pics', 'old', 'b.jpg'), 'picture', { mode: 0o666 })
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-backup-')), 'copy')
+    const umask = process.umask(0o000)
+    try {
+      // On PostgreSQL only the pictures are copied (the database goes through pg_dump).
+      backup(t.config.dataDir, dir, t.config.databaseUrl)
+    } finally {
+      process.umask(umask)
+    }
+    const modes = fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .map((e) => [
+        path.relative(dir, path.join(e.parentPath, e.name)),
+        (fs.statSync(path.join(e.parentPath, e.name)).mode & 0o777).toString(8),
+      ])
+    const expected = [
+      ['pics', '700'],
+      [path.join('pics', 'a.jpg'), '600'],
+      [path.join('pics', 'old'), '700'],
+      [path.join('pics', 'old', 'b.jpg'), '600'],
+      ...(TEST_DATABASE_URL ? [] : [[SQLITE_FILE, '600']]),
+    ]
+    expect(modes.sort()).toEqual(expected.sort())
+    expect((fs.statSync(dir).mode & 0o777).toString(8)).toBe('700')
   })
 })

@@ -46,6 +46,11 @@ describe('production refuses unsafe settings', () => {
     ['an unknown SMS transport', { SMS_TRANSPORT: 'pigeon' }, 'SMS_TRANSPORT'],
     ['no wrong tries at all', { OTP_WRONG_PER_DAY: '0' }, 'OTP_WRONG_PER_DAY'],
     ['no SMS budget', { SMS_PER_HOUR: '0' }, 'SMS_PER_HOUR'],
+    ['the whole budget kept from new numbers', { SMS_USERS_SHARE_PERCENT: '100' }, 'SMS_USERS_SHARE_PERCENT'],
+    ['no codes from any range', { SMS_PER_RANGE_PER_HOUR: '0' }, 'SMS_PER_RANGE_PER_HOUR'],
+    ['no wrong code from any address', { OTP_WRONG_PER_IP_PER_HOUR: '0' }, 'OTP_WRONG_PER_IP_PER_HOUR'],
+    ['no registration from any address', { REGISTER_PER_IP_PER_HOUR: '0' }, 'REGISTER_PER_IP_PER_HOUR'],
+    ['no upload at once', { UPLOADS_AT_ONCE_PER_USER: '0' }, 'UPLOADS_AT_ONCE_PER_USER'],
     ['sessions idle for no day', { SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
     ['an unknown picture store', { PICTURE_STORE: 's3' }, 'PICTURE_STORE'],
     ['a database wait that is not a number of seconds', { DATABASE_WAIT_SECONDS: '5m' }, 'DATABASE_WAIT_SECONDS'],
@@ -89,5 +94,12 @@ describe('production refuses unsafe settings', () => {
   it('defaults to ten wrong tries a day, 500 codes an hour and 90 idle days', () => {
     const c = loadConfig(base)
     expect([c.otpWrongPerDay, c.smsPerHour, c.sessionIdleDays]).toEqual([10, 500, 90])
+  })
+
+  it('keeps half the budget for registered numbers and limits ranges, addresses and uploads by default', () => {
+    const c = loadConfig(base)
+    expect([c.smsUsersSharePercent, c.smsPerRangePerHour, c.otpWrongPerIpPerHour, c.registerPerIpPerHour, c.uploadsAtOncePerUser]).toEqual([
+      50, 60, 30, 20, 2,
+    ])
   })
 })

@@ -69,7 +69,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     expect(otp.body).toMatchObject({ status: 'ok', event: 'user_new' })
 
     // The number verified through the second instance registers through the first.
-    const reg = await first.post('register', { prov_id: p.provinceId, city_id: p.cityId, phone })
+    const reg = await first.post('register', { prov_id: p.provinceId, city_id: p.cityId, phone, ticket: otp.body.ticket })
     expect(reg.body.status).toBe('ok')
     const token = reg.body.user_id as string
 
@@ -107,7 +107,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     expect((await first.post('otp', { phone, otp: wrong(code) })).body.event).toBe('code wrong')
     expect((await second.post('otp', { phone, otp: wrong(code) })).body.event).toBe('code wrong')
     // Two wrong tries, one on each instance, used the code up.
-    expect((await first.post('otp', { phone, otp: code })).body.event).toBe('code wrong')
+    expect((await first.post('otp', { phone, otp: code })).body.event).toBe('new code needed')
 
     expect((await second.post('phone', { phone })).body.status).toBe('ok')
     // The number's third code within the hour is refused, whichever instance is asked.
@@ -120,7 +120,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
   })
 
   it("counts a number's wrong codes of the day, the SMS budget and sign-outs across both instances", async () => {
-    const { first, second, apps, codeFor } = await twoInstances({ OTP_WRONG_PER_DAY: '3', SMS_PER_HOUR: '4' })
+    const { first, second, apps, codeFor } = await twoInstances({ OTP_WRONG_PER_DAY: '3', SMS_PER_HOUR: '4', SMS_USERS_SHARE_PERCENT: '0' })
     const phone = '09121230003'
     expect((await first.post('phone', { phone })).body.status).toBe('ok')
     const code = codeFor(phone)

@@ -37,6 +37,9 @@ describe('metrics', () => {
       expect(sample(text, 'otp_codes_total{event="sent"}')).toBe(1)
       expect(sample(text, 'otp_codes_total{event="wrong"}')).toBe(1)
       expect(sample(text, 'otp_codes_total{event="verified"}')).toBe(1)
+      // One code of the 500 an hour, to a number without a user (250 of those).
+      expect(sample(text, 'sms_budget_used_ratio{pool="all"}')).toBe(1 / 500)
+      expect(sample(text, 'sms_budget_used_ratio{pool="new"}')).toBe(1 / 250)
       expect(sample(text, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0)
       if (TEST_DATABASE_URL) expect(sample(text, 'db_pool_connections{state="open"}')).toBeGreaterThan(0)
       expect((await fetch(`${base}/`)).status).toBe(404)

@@ -66,6 +66,35 @@ describe('uploads on the wire', () => {
     expect(await t.app.db.selectFrom('pictures').select('id').execute()).toHaveLength(1)
   })
 
+  it("one user's uploads trickled in hold no more than UPLOADS_AT_ONCE_PER_USER places: another user's upload goes through", async () => {
+    // Three places in all: one decoding, two waiting.
+    const t = await build({ pictureWorkers: 1, pictureQueue: 2, uploadsAtOncePerUser: 2 })
+    const [slow, other] = [await t.signIn(), await t.signIn()]
+    const port = await listening(t)
+    const form = (token: string) => field('LiveForOurselves', API_KEY) + field('user_id', token) + filePart
+    // Five uploads announced at 10 MB, of which a kilobyte comes, then nothing.
+    const trickles = Array.from({ length: 5 }, () => {
+      const socket = net.connect(port, '127.0.0.1')
+      let reply = ''
+      socket.on('data', (d) => (reply += d.toString('latin1')))
+      socket.on('error', () => {})
+      socket.write(uploadHead(10 * 1024 * 1024) + form(slow.token))
+      socket.write(Buffer.alloc(1024, 1))
+      return { socket, reply: () => reply }
+    })
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const refused = trickles.filter((c) => c.reply().includes('{"status":"error"}'))
+    expect(refused).toHaveLength(3)
+    expect(trickles.filter((c) => c.reply() === '')).toHaveLength(2)
+
+    const picture = await jpeg()
+    const body = Buffer.concat([Buffer.from(form(other.token)), picture, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)])
+    expect(await exchange(port, uploadHead(body.length), body)).toBe('HTTP/1.1 200 OK')
+    const stored = await t.app.db.selectFrom('pictures').select('user_id').execute()
+    expect(stored.map((p) => Number(p.user_id))).toEqual([other.id])
+    for (const c of trickles) c.socket.destroy()
+  })
+
   it.each([
     ['a body cut short', (form: string) => form.slice(0, -10)],
     ['a part without its headers end', () => `--${BOUNDARY}\r\ncontent-disposition: form-data; name="LiveForOurselves"\r\n`],
@@ -95,6 +124,18 @@ describe('time limits', () => {
     // A byte of the body, then nothing: the server closes the connection without an answer.
     expect(await exchange(port, head + body.slice(0, 1))).toBe('closed')
     expect(await exchange(port, head, Buffer.from(body))).toBe('HTTP/1.1 200 OK')
+  })
+
+  it('headers that have not arrived whole within HEADERS_TIMEOUT_SECONDS are cut within a second of it', async () => {
+    const t = await build({ headersTimeout: 1 })
+    const port = await listening(t)
+    // Node looks for late headers only now and then (every 30 s unless told otherwise).
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    const started = Date.now()
+    expect(await exchange(port, 'POST /panel/info HTTP/1.1\r\nhost: x\r\ncontent-type: application')).toMatch(/^(closed|HTTP\/1.1 408)/)
+    const took = Date.now() - started
+    expect(took).toBeGreaterThanOrEqual(900)
+    expect(took).toBeLessThan(2500)
   })
 
   it('the HTTP server carries the settings: whole requests (uploads), headers, kept-alive connections', async () => {

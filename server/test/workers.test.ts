@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -8,7 +9,7 @@ import { loadConfig } from '../src/config.ts'
 import { openDatabase, SQLITE_FILE } from '../src/db/index.ts'
 import { createSession } from '../src/services/sessions.ts'
 import { API_KEY, TEST_DATABASE_URL, testDatabaseUrl } from './helper.ts'
-import { alive, descendants } from './support/processes.ts'
+import { alive, connectionsHeld, descendants } from './support/processes.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -89,7 +90,7 @@ async function startCluster(env: Record<string, string>) {
   const stop = () => {
     if (child.exitCode === null) child.kill('SIGKILL')
   }
-  return { child, exited, dataDir, databaseUrl, post, codeFor, workers, metricsPort, output: () => output, stop }
+  return { child, exited, base, dataDir, databaseUrl, post, codeFor, workers, metricsPort, output: () => output, stop }
 }
 
 const wrong = (code: string, i: number) => String((Number(code) + 1 + i) % 10000).padStart(4, '0')
@@ -113,7 +114,12 @@ describe('two workers on one port', () => {
     'prepare the database once and hold the send limits, code tries, wrong-code limit and bookmark flips between them',
     { timeout: 120_000 },
     async () => {
-      const cluster = await startCluster({ SMS_PER_PHONE_PER_HOUR: '2', OTP_WRONG_PER_DAY: '3', SMS_PER_HOUR: '5' })
+      const cluster = await startCluster({
+        SMS_PER_PHONE_PER_HOUR: '2',
+        OTP_WRONG_PER_DAY: '3',
+        SMS_PER_HOUR: '5',
+        SMS_USERS_SHARE_PERCENT: '0',
+      })
       const db = openDatabase({ databaseUrl: cluster.databaseUrl, dataDir: cluster.dataDir })
       try {
         expect(cluster.workers()).toHaveLength(2)
@@ -178,6 +184,8 @@ describe('two workers on one port', () => {
           )
         expect(sample('http_requests_total{method="POST",route="/panel/mark",status="200"}')).toBe(10)
         expect(sample('http_requests_total{method="POST",route="/panel/phone",status="200"}')).toBe(11)
+        // The budget is the database's, the same figure in every worker: the largest, not the sum.
+        expect(sample('sms_budget_used_ratio{pool="all"}')).toBe(1)
       } finally {
         await db.destroy()
         cluster.stop()
@@ -217,4 +225,70 @@ describe('two workers on one port', () => {
       cluster.stop()
     }
   })
+
+  it(
+    'answers or closes every request while workers are killed under load, and the primary never holds a connection',
+    { timeout: 120_000 },
+    async () => {
+      const cluster = await startCluster({ DEMO_DATA: '0', METRICS_PORT: '', WORKERS: '4' })
+      try {
+        const url = new URL(`${cluster.base}/panel/info`)
+        const body = JSON.stringify({ LiveForOurselves: API_KEY, action: 'types' })
+        // A new connection for every request (no agent), so that the workers accept one after another.
+        const once = () =>
+          new Promise<'answered' | 'closed' | 'hung'>((resolve) => {
+            const request = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } })
+            const timer = setTimeout(() => {
+              request.destroy()
+              resolve('hung')
+            }, 10_000)
+            const done = (outcome: 'answered' | 'closed') => {
+              clearTimeout(timer)
+              resolve(outcome)
+            }
+            request.on('response', (res) => {
+              res.resume()
+              res.on('end', () => done('answered'))
+              res.on('error', () => done('closed'))
+            })
+            request.on('error', () => done('closed'))
+            request.end(body)
+          })
+        const outcomes: string[] = []
+        let loading = true
+        let primaryHeld = 0
+        const load = Array.from({ length: 16 }, async () => {
+          while (loading) outcomes.push(await once())
+        })
+        const sampler = (async () => {
+          while (loading) {
+            primaryHeld = Math.max(primaryHeld, connectionsHeld(cluster.child.pid!, Number(url.port)))
+            await sleep(2)
+          }
+        })()
+        const listening = () =>
+          cluster
+            .output()
+            .split('\n')
+            .filter((l) => l.includes('Server listening')).length
+        // Kill a serving worker, wait for its replacement to listen, six times over.
+        for (let kill = 0; kill < 6; kill++) {
+          const before = listening()
+          const [victim] = cluster.workers()
+          process.kill(victim, 'SIGKILL')
+          for (let i = 0; i < 200 && listening() === before; i++) await sleep(50)
+          await sleep(200)
+        }
+        loading = false
+        await Promise.all([...load, sampler])
+        const count = (o: string) => outcomes.filter((x) => x === o).length
+        expect(count('hung')).toBe(0)
+        expect(count('answered')).toBeGreaterThan(100)
+        expect(primaryHeld).toBe(0)
+        expect(cluster.output().match(/a worker ended: starting another/g)).toHaveLength(6)
+      } finally {
+        cluster.stop()
+      }
+    },
+  )
 })

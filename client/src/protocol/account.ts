@@ -19,8 +19,9 @@ export const sendPhone = (phone: string, o?: SendOptions) => send<PhoneReply>('p
 
 export const sendOtp = (phone: string, otp: string, o?: SendOptions) => send<OtpReply>('otp', { phone, otp } satisfies Body<OtpRequest>, o)
 
-export const sendRegister = (prov_id: Id, city_id: Id, phone: string, o?: SendOptions) =>
-  send<RegisterReply>('register', { prov_id, city_id, phone } satisfies Body<RegisterRequest>, o)
+/** `ticket`: the one the code check gave this client (left out when there is none: the server then refuses). */
+export const sendRegister = (prov_id: Id, city_id: Id, phone: string, ticket: string | null, o?: SendOptions) =>
+  send<RegisterReply>('register', { prov_id, city_id, phone, ...(ticket ? { ticket } : {}) } satisfies Body<RegisterRequest>, o)
 
 export const loadProfile = (user_id: string, o?: SendOptions) =>
   send<ProfileReply>('profile', { user_id } satisfies Body<ProfileRequest>, o)
@@ -43,22 +44,30 @@ function token(value: unknown): string | null {
 }
 
 export type OtpOutcome =
-  { kind: 'user_new' } | { kind: 'user_exist'; user_id: string } | { kind: 'code_wrong' } | { kind: 'too_many_tries' } | { kind: 'refused' }
+  | { kind: 'user_new'; ticket: string | null }
+  | { kind: 'user_exist'; user_id: string }
+  | { kind: 'code_wrong' }
+  | { kind: 'too_many_tries' }
+  | { kind: 'new_code_needed' }
+  | { kind: 'refused' }
 
-/** Reads the reply to `otp`; any combination other than the four named ones is a refusal. */
+/** Reads the reply to `otp`; any combination other than the five named ones is a refusal. */
 export function otpOutcome(reply: unknown): OtpOutcome {
   const r = record(reply)
-  if (r.status === 'ok' && r.event === 'user_new') return { kind: 'user_new' }
+  if (r.status === 'ok' && r.event === 'user_new') {
+    return { kind: 'user_new', ticket: typeof r.ticket === 'string' && r.ticket !== '' ? r.ticket : null }
+  }
   if (r.status === 'ok' && r.event === 'user_exist') {
     const user_id = token(r.user_id)
     return user_id ? { kind: 'user_exist', user_id } : { kind: 'refused' }
   }
   if (r.status === 'error' && r.event === 'code wrong') return { kind: 'code_wrong' }
   if (r.status === 'error' && r.event === 'too many tries') return { kind: 'too_many_tries' }
+  if (r.status === 'error' && r.event === 'new code needed') return { kind: 'new_code_needed' }
   return { kind: 'refused' }
 }
 
-export type RegisterOutcome = { kind: 'ok'; user_id: string } | { kind: 'duplicate' } | { kind: 'other' }
+export type RegisterOutcome = { kind: 'ok'; user_id: string } | { kind: 'duplicate' } | { kind: 'ticket_invalid' } | { kind: 'other' }
 
 export function registerOutcome(reply: unknown): RegisterOutcome {
   const r = record(reply)
@@ -67,5 +76,6 @@ export function registerOutcome(reply: unknown): RegisterOutcome {
     return user_id ? { kind: 'ok', user_id } : { kind: 'other' }
   }
   if (r.status === 'error' && r.event === 'duplicate phone') return { kind: 'duplicate' }
+  if (r.status === 'error' && r.event === 'ticket invalid') return { kind: 'ticket_invalid' }
   return { kind: 'other' }
 }

@@ -7,14 +7,29 @@ export const PhoneRequestSchema = Type.Object({ ...EnvelopeSchema.properties, ph
 export const PhoneReplySchema = Type.Object({ status: Type.String() })
 
 export const OtpRequestSchema = Type.Object({ ...EnvelopeSchema.properties, phone, otp: Type.String({ maxLength: 16 }) })
+/** The registration ticket: handed out by `otp` ("user_new") to the one client that entered the code, carried by its `register`. */
+const ticket = Type.String({ maxLength: 200 })
+
 export const OtpReplySchema = Type.Object({
   status: Type.String(),
   event: Type.Optional(Type.String()),
   user_id: Type.Optional(Type.String()),
+  ticket: Type.Optional(ticket),
 })
 
-export const RegisterRequestSchema = Type.Object({ ...EnvelopeSchema.properties, prov_id: IdInSchema, city_id: IdInSchema, phone })
-export const RegisterReplySchema = OtpReplySchema
+export const RegisterRequestSchema = Type.Object({
+  ...EnvelopeSchema.properties,
+  prov_id: IdInSchema,
+  city_id: IdInSchema,
+  phone,
+  // Optional on the wire: a request without one is answered "ticket invalid", not a 400.
+  ticket: Type.Optional(ticket),
+})
+export const RegisterReplySchema = Type.Object({
+  status: Type.String(),
+  event: Type.Optional(Type.String()),
+  user_id: Type.Optional(Type.String()),
+})
 
 export const ProfileRequestSchema = UserEnvelopeSchema
 export const ProfileReplySchema = Type.Object({ phone: Type.String(), phoneapp: Type.String() })

@@ -10,6 +10,10 @@ export function copySqlite(source: string, target: string): void {
   const db = new Sqlite(source, { readonly: true, fileMustExist: true, timeout: 5000 })
   const partial = `${target}.partial`
   fs.rmSync(partial, { force: true })
+  // The copy holds sign-in sessions and codes: readable by its owner only from its first byte.
+  // VACUUM INTO writes into an empty file that is already there, keeping its mode.
+  fs.closeSync(fs.openSync(partial, 'wx', 0o600))
+  fs.chmodSync(partial, 0o600)
   try {
     db.prepare('vacuum into ?').run(partial)
   } finally {

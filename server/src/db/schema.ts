@@ -180,11 +180,22 @@ export interface ModelTables {
 
 /** Sign-in state: one pending code per number, recent SMS sends, numbers verified for registration. */
 export interface AccountTables {
-  otp_codes: { phone: string; code_hash: string; tries: Generated<number>; created_at: number; expires_at: number }
+  /** `requester`: the limit key of the address that asked for the code; its checks take `tries`, all others `other_tries`. */
+  otp_codes: {
+    phone: string
+    code_hash: string
+    tries: Generated<number>
+    other_tries: Generated<number>
+    requester: Generated<string>
+    created_at: number
+    expires_at: number
+  }
+  /** One row per counted event of the last hour, by limit key (code sends, registration attempts). */
   sms_sends: { id: string; limit_key: string; sent_at: number }
-  phone_verifications: { phone: string; verified_at: number; expires_at: number }
-  /** One row per wrong code tried, for the daily limit of wrong tries per number. */
-  otp_failures: { id: string; phone: string; failed_at: number }
+  /** A number that passed the code check, with the hash of the ticket its `register` must carry. */
+  phone_verifications: { phone: string; verified_at: number; expires_at: number; ticket_hash: Generated<string>; used_at: number | null }
+  /** One row per wrong code tried: by which address, and whether that address had asked for the code (`stranger` 0) or not (1). */
+  otp_failures: { id: string; phone: string; failed_at: number; address: Generated<string>; stranger: Generated<number> }
 }
 
 /** One upload's size, kept a day for the upload quota. */

@@ -21,7 +21,7 @@ declare module 'fastify' {
 export default fp(
   async function services(app: FastifyInstance) {
     app.decorate('services', {
-      otp: new OtpService(app.repos.otp, app.config, createSmsTransport(app.config), app.log),
+      otp: new OtpService(app.repos.otp, app.repos.users, app.config, createSmsTransport(app.config), app.log),
       pictures: openPictureStore(app.config, app.db),
     })
   },

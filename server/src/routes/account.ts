@@ -36,31 +36,36 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return outcome === 'sent' ? { status: 'ok' } : refused
   })
 
-  // Checks a code: signs a known number in, or lets a new number register.
+  // Checks a code: signs a known number in, or hands a new number the ticket to register with.
   api.post('/otp', { schema: { body: OtpRequestSchema, response: repliesOf(OtpReplySchema) } }, async (request) => {
     const { phone, otp: code } = request.body
-    const outcome = PHONE.test(phone) ? await otp.checkCode(phone, code) : 'wrong'
-    app.metrics.codes.inc({ event: outcome === 'right' ? 'verified' : outcome })
-    if (outcome === 'locked') return { status: 'error', event: 'too many tries' }
-    if (outcome !== 'right') return { status: 'error', event: 'code wrong' }
+    const outcome = PHONE.test(phone) ? await otp.checkCode(phone, code, request.ip) : ({ kind: 'wrong' } as const)
+    app.metrics.codes.inc({ event: outcome.kind === 'right' ? 'verified' : outcome.kind })
+    if (outcome.kind === 'locked') return { status: 'error', event: 'too many tries' }
+    if (outcome.kind === 'exhausted') return { status: 'error', event: 'new code needed' }
+    if (outcome.kind !== 'right') return { status: 'error', event: 'code wrong' }
     const user = await users.byPhone(phone)
     if (user) return { status: 'ok', event: 'user_exist', user_id: await sessions.create(user.id) }
-    await otp.markVerified(phone)
-    return { status: 'ok', event: 'user_new' }
+    return { status: 'ok', event: 'user_new', ticket: await otp.issueTicket(phone) }
   })
 
-  // Creates the user of a number that passed the code check within the last ten minutes. The
-  // check stays good for that window after the user is made, so that a retry after a lost reply
-  // learns "duplicate phone" (and goes to sign-in) instead of a plain refusal.
+  // Creates the user of a number that passed the code check, for the client that passed it: the
+  // request carries the ticket that check handed out (ten minutes, one user). Without it, or past
+  // its time, the client is told to sign in again. A used ticket stays good for "duplicate phone",
+  // so that a retry after a lost reply goes to sign-in instead of waiting on a plain refusal.
   api.post('/register', { schema: { body: RegisterRequestSchema, response: repliesOf(RegisterReplySchema) } }, async (request) => {
-    const { phone } = request.body
-    if (!PHONE.test(phone) || !(await otp.isVerified(phone))) return refused
+    const { phone, ticket } = request.body
+    if (!(await otp.allowRegistration(request.ip))) return refused
+    const held = PHONE.test(phone) ? await otp.checkTicket(phone, ticket) : 'invalid'
+    if (held === 'invalid') return { status: 'error', event: 'ticket invalid' }
+    if (held === 'used') return { status: 'error', event: 'duplicate phone' }
     const provinceId = toId(request.body.prov_id)
     const cityId = toId(request.body.city_id)
     const city = cityId === null ? undefined : await reference.city(cityId)
     if (!city || provinceId === null || city.province_id !== provinceId) return refused
     const user = await users.create(phone, city.province_id, city.id)
     if (!user) return { status: 'error', event: 'duplicate phone' }
+    await otp.useTicket(phone, ticket as string)
     return { status: 'ok', user_id: await sessions.create(user.id) }
   })
 

@@ -16,7 +16,7 @@ import { readEstateInput } from '../services/estate-input.ts'
 import { PictureError, isPictureName, nameFromUrl, pictureUrl, removePictureFiles, storePicture } from '../services/pictures.ts'
 import type { SessionUser } from '../services/sessions.ts'
 import { HttpError, requireToken, requireUser } from './context.ts'
-import { Gate } from '../services/gate.ts'
+import { Gate, KeyedGate } from '../services/gate.ts'
 import { releasePictures } from '../services/cleanup.ts'
 import { unavailability } from '../db/availability.ts'
 import { DAY_MS } from '../db/repositories/quotas.ts'
@@ -145,6 +145,9 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
   // their number bounds the memory uploads take; a few are decoded at a time, the rest wait.
   const reading = new Gate(app.config.pictureWorkers + app.config.pictureQueue)
   const decoding = new Gate(app.config.pictureWorkers)
+  // A user's uploads under way at once: an upload trickled in a byte at a time holds its place
+  // until the upload time limit, so without this one account could hold all of them.
+  const perUser = new KeyedGate<number>(app.config.uploadsAtOncePerUser)
   const quotas = app.repos.quotas
 
   /** Whether one more upload of `bytes` keeps the user within the daily upload quota. */
@@ -173,6 +176,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
         let tooLarge = false
         let user: SessionUser | null = null
         let release: (() => void) | null = null
+        let releaseUser: (() => void) | null = null
         // The rest of the body is left unread: the connection closes once the reply is out.
         const leaveUnread = () => {
           reply.header('connection', 'close')
@@ -201,6 +205,8 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
             }
             user = await signedIn()
             if (!(await withinQuota(user.id, 0))) return unread('upload quota')
+            releaseUser = perUser.tryEnter(user.id)
+            if (!releaseUser) return unread('too many uploads of this user at once')
             release = reading.tryEnter()
             if (!release) return unread('too many uploads at once')
             // The client's file name and type are ignored: only the content counts.
@@ -247,6 +253,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
           throw new HttpError(400, 'malformed multipart body')
         } finally {
           release?.()
+          releaseUser?.()
         }
       })
   })

@@ -34,6 +34,18 @@ export function addressKey(address: string | undefined): string {
 }
 
 /**
+ * The range an address belongs to, for the limits per range: an IPv4 address by its /24, an
+ * IPv6 address by its /48 (what one site or provider usually hands out). An IPv4 address
+ * written as IPv6 counts as IPv4.
+ */
+export function rangeKey(address: string | undefined): string {
+  const key = addressKey(address)
+  if (key === 'unknown') return key
+  if (net.isIPv4(key)) return `${key.split('.').slice(0, 3).join('.')}.0/24`
+  return `${key.split(':').slice(0, 3).join(':')}::/48`
+}
+
+/**
  * Fastify's `trustProxy` for the setting. A hop count becomes a function: Fastify trusts no
  * hop at all for a bare number. Hop 0 is the peer of the socket, so with n proxies the address
  * kept is the one the outermost proxy saw, whatever the client put further left in the header.

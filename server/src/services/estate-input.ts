@@ -3,7 +3,7 @@
 // estates repository's (type, city, street).
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS, PICTURE_FIELDS, PICTURE_SLOTS } from '@varzila/protocol'
 import type { EstateColumns } from '../db/schema.ts'
-import { flagValue, latinDigits, toId } from '../input.ts'
+import { flagValue, latinDigits, plainText, toId } from '../input.ts'
 
 /** Ranges of the numeric fields: what the editor offers (floor, rooms, year, units) or sane bounds. */
 export const LIMITS = {
@@ -71,11 +71,14 @@ function flag(body: Record<string, unknown>, field: string): number {
   return value
 }
 
+/** A free-text field, as `plainText` keeps it (the same on both databases); its limit counts what is kept. */
 function text(body: Record<string, unknown>, field: keyof typeof TEXT_LIMITS): string {
   const raw = body[field]
   if (raw === undefined || raw === null) return ''
-  if (typeof raw !== 'string' || raw.length > TEXT_LIMITS[field]) throw new Refusal(field)
-  return raw
+  if (typeof raw !== 'string') throw new Refusal(field)
+  const kept = plainText(raw)
+  if (kept.length > TEXT_LIMITS[field]) throw new Refusal(field)
+  return kept
 }
 
 function digits(body: Record<string, unknown>, field: 'tell' | 'plaque'): string {

@@ -33,3 +33,27 @@ export class Gate {
     }
   }
 }
+
+/**
+ * At most `size` holders at once for each key (a user, say), answered at once: null when that
+ * key's places are taken. Keys without holders are forgotten.
+ */
+export class KeyedGate<K> {
+  private readonly held = new Map<K, number>()
+
+  constructor(private readonly size: number) {}
+
+  tryEnter(key: K): (() => void) | null {
+    const n = this.held.get(key) ?? 0
+    if (n >= this.size) return null
+    this.held.set(key, n + 1)
+    let done = false
+    return () => {
+      if (done) return
+      done = true
+      const left = (this.held.get(key) ?? 1) - 1
+      if (left > 0) this.held.set(key, left)
+      else this.held.delete(key)
+    }
+  }
+}

@@ -68,6 +68,8 @@ export const ENDPOINTS: Endpoint[] = [
     endpoint: 'register',
     body: { prov_id: ref('places.provinceId'), city_id: ref('places.cityId'), phone: '09351112233' },
     account: true,
+    // Every attempt counts against the address's registrations of the hour.
+    refusalMayChange: ['sms_sends'],
   },
   { label: 'profile', endpoint: 'profile', body: { user_id: user }, reads: true },
   { label: 'change_city', endpoint: 'change_city', body: { user_id: user, city_id: ref('places.otherCityId') } },

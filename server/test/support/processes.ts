@@ -31,3 +31,36 @@ export const alive = (pid: number) => {
     return false
   }
 }
+
+/**
+ * The TCP connections (not listening sockets) on `port` that process `pid` holds open, from
+ * /proc: the inodes of its socket descriptors found in the kernel's TCP tables.
+ */
+export function connectionsHeld(pid: number, port: number): number {
+  let fds: string[]
+  try {
+    fds = fs.readdirSync(`/proc/${pid}/fd`)
+  } catch {
+    return 0
+  }
+  const inodes = new Set<string>()
+  for (const fd of fds) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))
+      if (m) inodes.add(m[1])
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const hex = port.toString(16).toUpperCase().padStart(4, '0')
+  let held = 0
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!fs.existsSync(table)) continue
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/)
+      // local address, state (0A: listening), inode
+      if (cols.length > 9 && cols[1].endsWith(`:${hex}`) && cols[3] !== '0A' && inodes.has(cols[9])) held++
+    }
+  }
+  return held
+}

@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import OtpPage from './OtpPage.vue'
 import { deferred, mountAt } from './test-support.ts'
 import { RequestFailure } from '../../protocol/envelope.ts'
+import { ticketFor } from './components/registration-ticket.ts'
 
 const api = vi.hoisted(() => ({ sendOtp: vi.fn(), sendPhone: vi.fn() }))
 vi.mock('../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
@@ -109,8 +110,9 @@ describe('submitting the code', () => {
     expect(api.sendOtp).toHaveBeenCalledExactlyOnceWith(PHONE, '123', expect.anything())
   })
 
-  it('"user_new" shows only "ثبت نام کن" and opens registration', async () => {
-    api.sendOtp.mockResolvedValue({ status: 'ok', event: 'user_new' })
+  it('"user_new" shows only "ثبت نام کن" and opens registration, keeping the ticket in memory alone', async () => {
+    const ticket = 'registration-ticket-0123456789abcdef'
+    api.sendOtp.mockResolvedValue({ status: 'ok', event: 'user_new', ticket })
     const { router } = await open()
     await type('1234')
     expect(feedback.successToast).toHaveBeenCalledExactlyOnceWith('ثبت نام کن')
@@ -118,6 +120,10 @@ describe('submitting the code', () => {
     expect(router.currentRoute.value.name).toBe('RegisterPage')
     expect(router.currentRoute.value.params.phone_number).toBe(PHONE)
     expect(localStorage.getItem('user_id')).toBeNull()
+    expect(ticketFor(PHONE)).toBe(ticket)
+    expect(ticketFor('09120000001')).toBeNull()
+    const stored = [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k)}`))
+    expect([...stored, router.currentRoute.value.fullPath, document.cookie].join(' ')).not.toContain(ticket)
   })
 
   it('"user_exist" stores the token and the number and restarts at the home feed', async () => {
@@ -137,6 +143,7 @@ describe('submitting the code', () => {
   it.each([
     ['code wrong', 'کد وارد شده اشتباه است'],
     ['too many tries', 'تعداد تلاش بیش از حد مجاز است؛ لطفا بعدا دوباره تلاش کنید'],
+    ['new code needed', 'تعداد تلاش برای این کد بیش از حد مجاز است؛ لطفا کد جدید درخواست کنید'],
   ])('"%s" shows its message and keeps the digits', async (event, message) => {
     api.sendOtp.mockResolvedValue({ status: 'error', event })
     await open()

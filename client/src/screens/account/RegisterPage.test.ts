@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import RegisterPage from './RegisterPage.vue'
 import { deferred, mountAt, PROVINCES } from './test-support.ts'
 import { RequestFailure } from '../../protocol/envelope.ts'
+import { forgetTicket, keepTicket, ticketFor } from './components/registration-ticket.ts'
 
 const api = vi.hoisted(() => ({ sendRegister: vi.fn() }))
 vi.mock('../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
@@ -18,6 +19,7 @@ let wrapper: VueWrapper | undefined
 beforeEach(() => {
   vi.resetAllMocks()
   localStorage.clear()
+  forgetTicket()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -71,16 +73,32 @@ describe('registration', () => {
     expect(chosen('city')).toBe('کاشان')
   })
 
-  it('sends the chosen ids as received, stores the token and number, and restarts at the home feed', async () => {
+  it('sends the chosen ids as received with the ticket, stores the token and number, and restarts at the home feed', async () => {
+    keepTicket(PHONE, 'the-ticket-of-this-client')
     info.loadProvinces.mockResolvedValue(PROVINCES)
     api.sendRegister.mockResolvedValue({ status: 'ok', user_id: 'new-session-token' })
     await open()
     await select('province').setValue('4')
     await register()
-    expect(api.sendRegister).toHaveBeenCalledWith('4', '120', PHONE, expect.anything())
+    expect(api.sendRegister).toHaveBeenCalledWith('4', '120', PHONE, 'the-ticket-of-this-client', expect.anything())
     expect(localStorage.getItem('user_id')).toBe('new-session-token')
     expect(localStorage.getItem('PhoneNumber')).toBe(PHONE)
     expect(restart.restartAt).toHaveBeenCalledWith('/HomePage/0')
+    expect(ticketFor(PHONE)).toBeNull()
+  })
+
+  it('"ticket invalid" (no ticket, or one past its time) says to sign in again and opens a fresh sign-in screen', async () => {
+    keepTicket('09120000001', 'the-ticket-of-another-number')
+    info.loadProvinces.mockResolvedValue(PROVINCES)
+    api.sendRegister.mockResolvedValue({ status: 'error', event: 'ticket invalid' })
+    const { router } = await open()
+    await register()
+    // Another number's ticket is not this one's.
+    expect(api.sendRegister).toHaveBeenCalledWith(8, 301, PHONE, null, expect.anything())
+    expect(feedback.warningToast).toHaveBeenCalledExactlyOnceWith('مهلت ثبت نام به پایان رسیده است؛ لطفا دوباره وارد شوید')
+    expect(router.currentRoute.value.name).toBe('LoginPage')
+    expect(restart.restartAt).not.toHaveBeenCalled()
+    expect(ticketFor('09120000001')).toBeNull()
   })
 
   it('"duplicate phone" warns and opens a fresh sign-in screen', async () => {
@@ -145,7 +163,7 @@ describe('registration', () => {
     expect(chosen('province')).toBe('تهران')
     api.sendRegister.mockResolvedValue({ status: 'error' })
     await register()
-    expect(api.sendRegister).toHaveBeenCalledWith(8, 301, PHONE, expect.anything())
+    expect(api.sendRegister).toHaveBeenCalledWith(8, 301, PHONE, null, expect.anything())
   })
 
   it('a province without cities leaves the city picker empty and sends nothing', async () => {

@@ -22,21 +22,35 @@ describe('account requests', () => {
   it.each([
     ['phone', () => sendPhone('09121234567'), { phone: '09121234567' }],
     ['otp', () => sendOtp('09121234567', '12'), { phone: '09121234567', otp: '12' }],
-    ['register', () => sendRegister('4', 120, '09121234567'), { prov_id: '4', city_id: 120, phone: '09121234567' }],
+    ['register', () => sendRegister('4', 120, '09121234567', 'tkt'), { prov_id: '4', city_id: 120, phone: '09121234567', ticket: 'tkt' }],
+    ['register without a ticket', () => sendRegister('4', 120, '09121234567', null), { prov_id: '4', city_id: 120, phone: '09121234567' }],
     ['profile', () => loadProfile('tok'), { user_id: 'tok' }],
     ['change_city', () => sendChangeCity('tok', '7'), { user_id: 'tok', city_id: '7' }],
     ['logout', () => sendLogout('tok'), { user_id: 'tok' }],
   ])('%s sends its fields in order', async (endpoint, call, fields) => {
     await call()
     const [sentTo, sent] = envelope.send.mock.calls[0]
-    expect(sentTo).toBe(endpoint)
+    expect(sentTo).toBe(endpoint.split(' ')[0])
     expect(Object.entries(sent)).toEqual(Object.entries(fields))
   })
 })
 
 describe('reading the replies', () => {
   it.each([
-    [{ status: 'ok', event: 'user_new' }, { kind: 'user_new' }],
+    [
+      { status: 'ok', event: 'user_new', ticket: 'tkt' },
+      { kind: 'user_new', ticket: 'tkt' },
+    ],
+    [
+      { status: 'ok', event: 'user_new' },
+      { kind: 'user_new', ticket: null },
+    ],
+    [
+      { status: 'ok', event: 'user_new', ticket: 7 },
+      { kind: 'user_new', ticket: null },
+    ],
+    [{ status: 'error', event: 'new code needed' }, { kind: 'new_code_needed' }],
+    [{ status: 'ok', event: 'new code needed' }, { kind: 'refused' }],
     [
       { status: 'ok', event: 'user_exist', user_id: 'abc' },
       { kind: 'user_exist', user_id: 'abc' },
@@ -65,6 +79,8 @@ describe('reading the replies', () => {
     ],
     [{ status: 'ok' }, { kind: 'other' }],
     [{ status: 'error', event: 'duplicate phone' }, { kind: 'duplicate' }],
+    [{ status: 'error', event: 'ticket invalid' }, { kind: 'ticket_invalid' }],
+    [{ status: 'ok', event: 'ticket invalid' }, { kind: 'other' }],
     [{ status: 'error', event: 'other' }, { kind: 'other' }],
     [{ status: 'fine', user_id: 'tok' }, { kind: 'other' }],
     ['text', { kind: 'other' }],
