@@ -54,9 +54,7 @@ describe('npm run migrate', () => {
 
     const first = await run('src/migrate-cli.ts', target.env)
     expect([first.code, first.err]).toEqual([0, ''])
-    expect(first.out.trim()).toBe(
-      `Migrated ${where} to ${latestMigration()}: ran ${Object.keys(migrations).sort().join(', ')}`,
-    )
+    expect(first.out.trim()).toBe(`Migrated ${where} to ${latestMigration()}: ran ${Object.keys(migrations).sort().join(', ')}`)
     const db = openDatabase(target)
     try {
       // Ready to serve: the reference data is there, as after a start.
