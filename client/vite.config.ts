@@ -32,7 +32,7 @@ const SRC = fileURLToPath(new URL('./src/', import.meta.url))
 function isShared(id: string): boolean {
   return (
     id.startsWith(`${SRC}shell/`) ||
-    id.startsWith(`${SRC}protocol/`) ||
+    id.startsWith(`${SRC}api/`) ||
     id.startsWith(`${SRC}components/`) ||
     /[\\/]protocol[\\/]src[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]/.test(id)
   )

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import type { FileCard } from '@varzila/protocol'
 import CardListScreen from './CardListScreen.vue'
-import { recordsWithId } from '../protocol/replies.ts'
+import { recordsWithId } from '../api/replies.ts'
 import { mountOver } from '../screens/test-support/mount.ts'
 
 const card = (id: number, file_id: number): FileCard => ({

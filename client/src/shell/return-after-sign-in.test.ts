@@ -8,9 +8,9 @@ import RegisterPage from '../screens/account/RegisterPage.vue'
 import { mountAt, PROVINCES } from '../screens/account/test-support.ts'
 
 const api = vi.hoisted(() => ({ sendOtp: vi.fn(), sendRegister: vi.fn() }))
-vi.mock('../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const info = vi.hoisted(() => ({ loadProvinces: vi.fn() }))
-vi.mock('../protocol/info.ts', async (original) => ({ ...(await original<object>()), ...info }))
+vi.mock('../api/info.ts', async (original) => ({ ...(await original<object>()), ...info }))
 const restart = vi.hoisted(() => ({ restartAt: vi.fn() }))
 vi.mock('./restart.ts', () => restart)
 vi.mock('./feedback.ts', () => ({ successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn(), question: vi.fn() }))

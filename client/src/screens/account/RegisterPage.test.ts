@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import RegisterPage from './RegisterPage.vue'
 import { deferred, mountAt, PROVINCES } from './test-support.ts'
-import { RequestFailure } from '../../protocol/envelope.ts'
+import { RequestFailure } from '../../api/envelope.ts'
 
 const api = vi.hoisted(() => ({ sendRegister: vi.fn() }))
-vi.mock('../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const info = vi.hoisted(() => ({ loadProvinces: vi.fn() }))
-vi.mock('../../protocol/info.ts', () => info)
+vi.mock('../../api/info.ts', () => info)
 const feedback = vi.hoisted(() => ({ successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn(), question: vi.fn() }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 const restart = vi.hoisted(() => ({ restartAt: vi.fn() }))

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import UserPage from './UserPage.vue'
 import { deferred, mountAt, PROVINCES } from './test-support.ts'
-import { RequestFailure } from '../../protocol/envelope.ts'
+import { RequestFailure } from '../../api/envelope.ts'
 import { settings } from '../../shell/settings.ts'
 
 const api = vi.hoisted(() => ({ loadProfile: vi.fn(), sendChangeCity: vi.fn(), sendLogout: vi.fn() }))
-vi.mock('../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const info = vi.hoisted(() => ({ loadProvinces: vi.fn() }))
-vi.mock('../../protocol/info.ts', () => info)
+vi.mock('../../api/info.ts', () => info)
 const feedback = vi.hoisted(() => ({
   successToast: vi.fn(),
   errorToast: vi.fn(),

@@ -32,9 +32,9 @@ const ui = vi.hoisted(() => ({
   order: [] as string[],
 }))
 
-vi.mock('../../protocol/info.ts', () => ({ loadCityStreets: api.loadCityStreets, loadTypes: api.loadTypes }))
-vi.mock('../../protocol/estates.ts', async (original) => ({
-  ...(await original<typeof import('../../protocol/estates.ts')>()),
+vi.mock('../../api/info.ts', () => ({ loadCityStreets: api.loadCityStreets, loadTypes: api.loadTypes }))
+vi.mock('../../api/estates.ts', async (original) => ({
+  ...(await original<typeof import('../../api/estates.ts')>()),
   loadEstate: api.loadEstate,
   saveNewEstate: api.saveNewEstate,
   saveEditedEstate: api.saveEditedEstate,

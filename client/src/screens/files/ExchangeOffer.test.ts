@@ -4,13 +4,13 @@ import { type Router } from 'vue-router'
 import type { FileCard } from '@varzila/protocol'
 import ExchangeOffer from './ExchangeOffer.vue'
 import OffersPage from './OffersPage.vue'
-import { filterProposals, loadChains, loadOffers, loadProposals, readChains } from '../../protocol/exchange.ts'
+import { filterProposals, loadChains, loadOffers, loadProposals, readChains } from '../../api/exchange.ts'
 import { filterChoice, question } from '../../shell/feedback.ts'
-import { RequestFailure } from '../../protocol/envelope.ts'
+import { RequestFailure } from '../../api/envelope.ts'
 import { memoryRouter, mountAt } from '../test-support/mount.ts'
 
-vi.mock('../../protocol/exchange.ts', async (original) => ({
-  ...(await original<typeof import('../../protocol/exchange.ts')>()),
+vi.mock('../../api/exchange.ts', async (original) => ({
+  ...(await original<typeof import('../../api/exchange.ts')>()),
   loadOffers: vi.fn(),
   loadProposals: vi.fn(),
   filterProposals: vi.fn(),

@@ -5,7 +5,7 @@ import MyFiles from './MyFiles.vue'
 import { deferred, file, mountScreen, pageReply } from './components/test-support.ts'
 
 const api = vi.hoisted(() => ({ loadFilesPage: vi.fn(), deleteItem: vi.fn() }))
-vi.mock('../../protocol/files.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../api/files.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ question: vi.fn(), successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn() }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 

@@ -5,7 +5,7 @@ import { mountAt } from '../test-support.ts'
 import { deferred } from '../../test-support/deferred.ts'
 
 const api = vi.hoisted(() => ({ sendOtp: vi.fn(), sendPhone: vi.fn() }))
-vi.mock('../../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 vi.mock('../../../shell/feedback.ts', () => ({ successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn(), question: vi.fn() }))
 vi.mock('../../../shell/restart.ts', () => ({ restartAt: vi.fn() }))
 

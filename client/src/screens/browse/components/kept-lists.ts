@@ -1,6 +1,6 @@
 import type { ProvinceRecord, TypeRecord } from '@varzila/protocol'
 import { getJson, setJson } from '../../../shell/storage.ts'
-import { readProvinces, readTypes } from '../../../protocol/info.ts'
+import { readProvinces, readTypes } from '../../../api/info.ts'
 
 /** Where the lists are kept; the categories screen keeps its type list here too. */
 const PROVINCES_KEY = 'city_local'

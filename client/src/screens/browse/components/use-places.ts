@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import { sameId, type CityRecord, type Id, type ProvinceRecord, type StreetRecord, type TypeRecord } from '@varzila/protocol'
 import { nameMatcher } from '../../../shell/search.ts'
-import { loadProvinces, loadStreets, loadTypes } from '../../../protocol/info.ts'
+import { loadProvinces, loadStreets, loadTypes } from '../../../api/info.ts'
 import { keepProvinces, keepTypes, keptLists } from './kept-lists.ts'
 
 interface PlacesState {

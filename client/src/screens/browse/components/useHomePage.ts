@@ -5,7 +5,7 @@ import type { SavedFilter, useAppStore } from '../../../shell/store.ts'
 import { readScreenEnv } from '../../../shell/settings.ts'
 import { nameMatcher } from '../../../shell/search.ts'
 import { filterChoice, question } from '../../../shell/feedback.ts'
-import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, type FeedEnv } from '../../../protocol/feed.ts'
+import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, type FeedEnv } from '../../../api/feed.ts'
 import { filterFields, restoreInto, savedFilterOf, useFeedFilter } from './feed-filter.ts'
 import { usePlaces } from './use-places.ts'
 

@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { EstateRecord, FileDetailsRecord } from '@varzila/protocol'
 import DetailsPage from '../DetailsPage.vue'
-import { loadFileDetails, sendMark } from '../../../protocol/browse.ts'
+import { loadFileDetails, sendMark } from '../../../api/browse.ts'
 import { contactDialog, copyDialog, errorToast, successToast } from '../../../shell/feedback.ts'
 import { copyText } from '../../../shell/external.ts'
 import { shareContent } from './display.ts'
 import { openShareSheet } from './share.ts'
-import { RequestFailure } from '../../../protocol/envelope.ts'
+import { RequestFailure } from '../../../api/envelope.ts'
 import { mountAt } from '../../test-support/mount.ts'
 
-vi.mock('../../../protocol/browse.ts', async (original) => ({
-  ...(await original<typeof import('../../../protocol/browse.ts')>()),
+vi.mock('../../../api/browse.ts', async (original) => ({
+  ...(await original<typeof import('../../../api/browse.ts')>()),
   loadFileDetails: vi.fn(),
   sendMark: vi.fn(),
 }))

@@ -5,16 +5,16 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { FileCard, TypeRecord } from '@varzila/protocol'
 import MarksPage from '../MarksPage.vue'
 import CategoriesPage from '../CategoriesPage.vue'
-import { loadMarks } from '../../../protocol/browse.ts'
-import { loadTypes } from '../../../protocol/info.ts'
+import { loadMarks } from '../../../api/browse.ts'
+import { loadTypes } from '../../../api/info.ts'
 import { useAppStore } from '../../../shell/store.ts'
 import { memoryRouter, mountAt } from '../../test-support/mount.ts'
 
-vi.mock('../../../protocol/browse.ts', async (original) => ({
-  ...(await original<typeof import('../../../protocol/browse.ts')>()),
+vi.mock('../../../api/browse.ts', async (original) => ({
+  ...(await original<typeof import('../../../api/browse.ts')>()),
   loadMarks: vi.fn(),
 }))
-vi.mock('../../../protocol/info.ts', () => ({ loadTypes: vi.fn() }))
+vi.mock('../../../api/info.ts', () => ({ loadTypes: vi.fn() }))
 
 const Blank = { template: '<div />' }
 let router: Router

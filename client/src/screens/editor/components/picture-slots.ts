@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { isOk } from '../../../protocol/envelope.ts'
+import { isOk } from '../../../api/envelope.ts'
 import type { UploadReply } from '@varzila/protocol'
 import { PICTURE_SLOTS } from '@varzila/protocol'
 

@@ -1,8 +1,8 @@
 import { reactive, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { MAX_ESTATES, type DeleteItemAction, type Id } from '@varzila/protocol'
-import { deleteItem } from '../../../protocol/files.ts'
-import { isOk } from '../../../protocol/envelope.ts'
+import { deleteItem } from '../../../api/files.ts'
+import { isOk } from '../../../api/envelope.ts'
 import { errorToast, question, successToast, warningToast } from '../../../shell/feedback.ts'
 import type { ScreenEnv } from '../../../shell/settings.ts'
 

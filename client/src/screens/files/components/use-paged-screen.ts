@@ -1,6 +1,6 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import type { FileRecord } from '@varzila/protocol'
-import type { FilesScope } from '../../../protocol/files.ts'
+import type { FilesScope } from '../../../api/files.ts'
 import { readScreenEnv } from '../../../shell/settings.ts'
 import { usePager } from './use-pager.ts'
 import { usePositionMarker } from './use-marker.ts'

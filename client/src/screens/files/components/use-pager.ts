@@ -1,6 +1,6 @@
 import { reactive, ref, type Ref } from 'vue'
 import type { FileRecord } from '@varzila/protocol'
-import { hasNextPage, loadFilesPage, pageFiles, replyPage, type FilesScope } from '../../../protocol/files.ts'
+import { hasNextPage, loadFilesPage, pageFiles, replyPage, type FilesScope } from '../../../api/files.ts'
 import type { ScreenEnv } from '../../../shell/settings.ts'
 
 /** Paging state of a paged file list. */

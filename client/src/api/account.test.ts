@@ -8,10 +8,10 @@ import {
   sendOtp,
   sendPhone,
   sendRegister,
-} from '../../protocol/account.ts'
+} from './account.ts'
 
 const envelope = vi.hoisted(() => ({ send: vi.fn() }))
-vi.mock('../../protocol/envelope.ts', async (original) => ({ ...(await original<object>()), ...envelope }))
+vi.mock('./envelope.ts', async (original) => ({ ...(await original<object>()), ...envelope }))
 
 beforeEach(() => {
   envelope.send.mockReset()
