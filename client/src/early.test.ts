@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeXhr, requestKey, server } from './screens/test-support/fake-server.ts'
+import { FakeXhr, requestKey, server } from '../test/support/fake-server.ts'
 import { REQUEST_TIMEOUT_MS } from './api/envelope.ts'
 import { plainBody, requestFeed } from './api/feed.ts'
 import { loadProvinces, loadTypes } from './api/info.ts'
-import { settings } from './shell/settings.ts'
+import { settings } from './platform/settings.ts'
 import { STORE_KEY } from './shell/store.ts'
 import { keepProvinces, keepTypes } from './screens/browse/components/kept-lists.ts'
 const replies = {

@@ -1,14 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  loadProfile,
-  otpOutcome,
-  registerOutcome,
-  sendChangeCity,
-  sendLogout,
-  sendOtp,
-  sendPhone,
-  sendRegister,
-} from './account.ts'
+import { loadProfile, otpOutcome, registerOutcome, sendChangeCity, sendLogout, sendOtp, sendPhone, sendRegister } from './account.ts'
 
 const envelope = vi.hoisted(() => ({ send: vi.fn() }))
 vi.mock('./envelope.ts', async (original) => ({ ...(await original<object>()), ...envelope }))

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isOk, RequestFailure, send, sendMultipart, sendOrdered } from './envelope.ts'
 import { EARLY_TTL_MS, type EarlyOutcome } from './early.ts'
-import { storage } from '../shell/storage.ts'
-import { FakeXhr, server, type Outcome } from '../screens/test-support/fake-server.ts'
+import { storage } from '../platform/storage.ts'
+import { FakeXhr, server, type Outcome } from '../../test/support/fake-server.ts'
 
 const restart = vi.hoisted(() => vi.fn())
-vi.mock('../shell/restart.ts', () => ({ restartAt: restart }))
+vi.mock('../platform/restart.ts', () => ({ restartAt: restart }))
 
 const env = { urlBase: 'http://api.test/panel/', apiKey: 'K'.repeat(26), userId: 'tok' }
 

@@ -1,7 +1,7 @@
 import type { Envelope } from '@varzila/protocol'
-import { readScreenEnv, type ScreenEnv } from '../shell/settings.ts'
-import { storage } from '../shell/storage.ts'
-import { restartAt } from '../shell/restart.ts'
+import { readScreenEnv, type ScreenEnv } from '../platform/settings.ts'
+import { storage } from '../platform/storage.ts'
+import { restartAt } from '../platform/restart.ts'
 import { takeEarly, type EarlyRequest } from './early.ts'
 
 /**

@@ -3,7 +3,7 @@ import { deleteEstate, isEstateRecord, loadEstate, saveEditedEstate, saveNewEsta
 import { estateFields, newForm } from '../screens/editor/components/estate-form.ts'
 import { deleteItem, toggleFileStatus } from './files.ts'
 import { filterProposals, loadWishes } from './exchange.ts'
-import { FakeXhr, server } from '../screens/test-support/fake-server.ts'
+import { FakeXhr, server } from '../../test/support/fake-server.ts'
 
 const env = { urlBase: 'http://api.test/panel/', apiKey: 'K'.repeat(26), userId: 'tok' }
 const keys = (i = 0) => Object.keys(JSON.parse(server.sent[i].body as string))

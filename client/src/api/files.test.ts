@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFile, deleteItem, hasNextPage, loadAllMyFiles, loadFilesPage, pageFiles, replyPage, toggleFileStatus } from './files.ts'
-import { FakeXhr, server } from '../screens/test-support/fake-server.ts'
+import { FakeXhr, server } from '../../test/support/fake-server.ts'
 
-vi.mock('../shell/restart.ts', () => ({ restartAt: vi.fn() }))
+vi.mock('../platform/restart.ts', () => ({ restartAt: vi.fn() }))
 
 const env = { urlBase: 'http://api.test/panel/', apiKey: 'K'.repeat(26), userId: 'token-of-the-user' }
 

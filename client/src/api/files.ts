@@ -13,7 +13,7 @@ import type {
   StatusToggleRequest,
 } from '@varzila/protocol'
 import { send, type Body, type SendOptions } from './envelope.ts'
-import type { ScreenEnv } from '../shell/settings.ts'
+import type { ScreenEnv } from '../platform/settings.ts'
 import { isRecord, recordsWithId } from './replies.ts'
 
 /** Whose files a page list shows: the user's own, or (for the administrator) everybody's. */

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import type { FileCard } from '@varzila/protocol'
 import CardListScreen from './CardListScreen.vue'
 import { recordsWithId } from '../api/replies.ts'
-import { mountOver } from '../screens/test-support/mount.ts'
+import { mountOver } from '../../test/support/mount.ts'
 
 const card = (id: number, file_id: number): FileCard => ({
   id,

@@ -6,9 +6,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import { routes } from '../shell/routes.ts'
 import { isOk } from '../api/envelope.ts'
-import { FakeXhr, server } from './test-support/fake-server.ts'
-import { badAnswers } from './test-support/bad-replies.ts'
-import { GOOD_REPLIES } from './test-support/replies.ts'
+import { FakeXhr, server } from '../../test/support/fake-server.ts'
+import { badAnswers } from '../../test/support/bad-replies.ts'
+import { GOOD_REPLIES } from '../../test/support/replies.ts'
 import SplashPage from './account/SplashPage.vue'
 import LoginPage from './account/LoginPage.vue'
 import OtpPage from './account/OtpPage.vue'
@@ -25,8 +25,8 @@ import ManagementFiles from './files/ManagementFiles.vue'
 import ExchangeEstate from './files/ExchangeEstate.vue'
 import OffersPage from './files/OffersPage.vue'
 import ExchangeOffer from './files/ExchangeOffer.vue'
-import { mountAt } from './test-support/mount.ts'
-import { fakeObjectUrls } from './test-support/object-urls.ts'
+import { mountAt } from '../../test/support/mount.ts'
+import { fakeObjectUrls } from '../../test/support/object-urls.ts'
 
 const ui = vi.hoisted(() => ({
   successToast: vi.fn(),
@@ -51,9 +51,9 @@ vi.mock('../shell/feedback.ts', () => ({
   copyDialog: ui.copyDialog,
   blockingNotice: ui.blockingNotice,
 }))
-vi.mock('./editor/components/system-alert.ts', () => ({ systemAlert: ui.systemAlert }))
-vi.mock('../shell/restart.ts', () => ({ restartAt: vi.fn() }))
-vi.mock('../shell/external.ts', () => ({ openExternal: vi.fn(async () => undefined), copyText: vi.fn(async () => true) }))
+vi.mock('../platform/system-alert.ts', () => ({ systemAlert: ui.systemAlert }))
+vi.mock('../platform/restart.ts', () => ({ restartAt: vi.fn() }))
+vi.mock('../platform/external.ts', () => ({ openExternal: vi.fn(async () => undefined), copyText: vi.fn(async () => true) }))
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ platform: 'android' }) } }))
 
 /** What a screen shows after a request went wrong. */

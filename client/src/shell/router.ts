@@ -7,8 +7,8 @@ import {
   type RouterHistory,
 } from 'vue-router'
 import { OPEN_ROUTES, routes } from './routes.ts'
-import { storage } from './storage.ts'
-import { settings } from './settings.ts'
+import { storage } from '../platform/storage.ts'
+import { settings } from '../platform/settings.ts'
 import { rememberReturn } from './return-address.ts'
 
 /** The sign-in screens: a signed-in user who reaches one (through the history, say) goes home. */

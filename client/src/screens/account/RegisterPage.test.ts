@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import RegisterPage from './RegisterPage.vue'
-import { deferred, mountAt, PROVINCES } from './test-support.ts'
+import { deferred, mountAt, PROVINCES } from '../../../test/support/account.ts'
 import { RequestFailure } from '../../api/envelope.ts'
 
 const api = vi.hoisted(() => ({ sendRegister: vi.fn() }))
@@ -11,7 +11,7 @@ vi.mock('../../api/info.ts', () => info)
 const feedback = vi.hoisted(() => ({ successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn(), question: vi.fn() }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 const restart = vi.hoisted(() => ({ restartAt: vi.fn() }))
-vi.mock('../../shell/restart.ts', () => restart)
+vi.mock('../../platform/restart.ts', () => restart)
 
 const PHONE = '09121234567'
 let wrapper: VueWrapper | undefined

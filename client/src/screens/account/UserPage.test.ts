@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import UserPage from './UserPage.vue'
-import { deferred, mountAt, PROVINCES } from './test-support.ts'
+import { deferred, mountAt, PROVINCES } from '../../../test/support/account.ts'
 import { RequestFailure } from '../../api/envelope.ts'
-import { settings } from '../../shell/settings.ts'
+import { settings } from '../../platform/settings.ts'
 
 const api = vi.hoisted(() => ({ loadProfile: vi.fn(), sendChangeCity: vi.fn(), sendLogout: vi.fn() }))
 vi.mock('../../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
@@ -19,9 +19,9 @@ const feedback = vi.hoisted(() => ({
 }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 const external = vi.hoisted(() => ({ openExternal: vi.fn(), copyText: vi.fn() }))
-vi.mock('../../shell/external.ts', () => external)
+vi.mock('../../platform/external.ts', () => external)
 const restart = vi.hoisted(() => ({ restartAt: vi.fn() }))
-vi.mock('../../shell/restart.ts', () => restart)
+vi.mock('../../platform/restart.ts', () => restart)
 
 const TOKEN = 'token-of-the-user-0123456789'
 const OFFICE = '02188887777'

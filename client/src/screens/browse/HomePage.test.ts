@@ -6,8 +6,8 @@ import type { FileCard, HomePageReply } from '@varzila/protocol'
 import HomePage from './HomePage.vue'
 import { useAppStore, type SavedFilter } from '../../shell/store.ts'
 import { RequestFailure } from '../../api/envelope.ts'
-import { mountAt } from '../test-support/mount.ts'
-import { deferred } from '../test-support/deferred.ts'
+import { mountAt } from '../../../test/support/mount.ts'
+import { deferred } from '../../../test/support/deferred.ts'
 
 const net = vi.hoisted(() => ({ send: vi.fn(), sendOrdered: vi.fn() }))
 vi.mock('../../api/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))

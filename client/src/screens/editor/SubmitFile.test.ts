@@ -6,12 +6,12 @@ import type { EstateReply, ProvinceRecord, TypeRecord, UploadReply } from '@varz
 import SubmitFile from './SubmitFile.vue'
 import { Capacitor } from '@capacitor/core'
 import App from '../../shell/App.vue'
-import { storage } from '../../shell/storage.ts'
+import { storage } from '../../platform/storage.ts'
 import { useAppStore } from '../../shell/store.ts'
-import { deferred } from '../test-support/deferred.ts'
+import { deferred } from '../../../test/support/deferred.ts'
 import { DRAFT_MAX_AGE_MS, RESTORE_QUESTION } from './components/draft.ts'
-import { mountAt } from '../test-support/mount.ts'
-import { fakeObjectUrls } from '../test-support/object-urls.ts'
+import { mountAt } from '../../../test/support/mount.ts'
+import { fakeObjectUrls } from '../../../test/support/object-urls.ts'
 
 const api = vi.hoisted(() => ({
   loadCityStreets: vi.fn(),
@@ -51,7 +51,7 @@ vi.mock('../../shell/feedback.ts', async (original) => ({
   warningToast: ui.warningToast,
   question: ui.question,
 }))
-vi.mock('./components/system-alert.ts', () => ({
+vi.mock('../../platform/system-alert.ts', () => ({
   systemAlert: async (m: string) => {
     ui.order.push(`alert:${m}`)
     ui.systemAlert(m)

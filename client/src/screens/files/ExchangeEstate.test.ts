@@ -7,8 +7,8 @@ import { loadFilePrice, loadWishes, saveWishes } from '../../api/exchange.ts'
 import { loadProvinces, loadStreets, loadTypes } from '../../api/info.ts'
 import { errorToast, successToast, warningToast } from '../../shell/feedback.ts'
 import { RequestFailure } from '../../api/envelope.ts'
-import { memoryRouter, mountAt } from '../test-support/mount.ts'
-import { deferred } from '../test-support/deferred.ts'
+import { memoryRouter, mountAt } from '../../../test/support/mount.ts'
+import { deferred } from '../../../test/support/deferred.ts'
 
 vi.mock('../../api/exchange.ts', () => ({ loadWishes: vi.fn(), loadFilePrice: vi.fn(), saveWishes: vi.fn() }))
 vi.mock('../../api/info.ts', () => ({ loadProvinces: vi.fn(), loadStreets: vi.fn(), loadTypes: vi.fn() }))

@@ -7,7 +7,7 @@ import OffersPage from './OffersPage.vue'
 import { filterProposals, loadChains, loadOffers, loadProposals, readChains } from '../../api/exchange.ts'
 import { filterChoice, question } from '../../shell/feedback.ts'
 import { RequestFailure } from '../../api/envelope.ts'
-import { memoryRouter, mountAt } from '../test-support/mount.ts'
+import { memoryRouter, mountAt } from '../../../test/support/mount.ts'
 
 vi.mock('../../api/exchange.ts', async (original) => ({
   ...(await original<typeof import('../../api/exchange.ts')>()),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import ManagementFiles from './ManagementFiles.vue'
-import { deferred, file, mountScreen } from './components/test-support.ts'
+import { deferred, file, mountScreen } from '../../../test/support/files.ts'
 
 const api = vi.hoisted(() => ({ loadFilesPage: vi.fn(), deleteItem: vi.fn(), toggleFileStatus: vi.fn() }))
 vi.mock('../../api/files.ts', async (original) => ({ ...(await original<object>()), ...api }))

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { FilesPageReply } from '@varzila/protocol'
 import MyFiles from './MyFiles.vue'
-import { deferred, file, mountScreen, pageReply } from './components/test-support.ts'
+import { deferred, file, mountScreen, pageReply } from '../../../test/support/files.ts'
 
 const api = vi.hoisted(() => ({ loadFilesPage: vi.fn(), deleteItem: vi.fn() }))
 vi.mock('../../api/files.ts', async (original) => ({ ...(await original<object>()), ...api }))

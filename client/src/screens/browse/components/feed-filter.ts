@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { sameId, type CityRecord, type FeedFilterFields, type Id, type ProvinceRecord, type RangeBound } from '@varzila/protocol'
 import type { SavedFilter } from '../../../shell/store.ts'
-import { digitsOnly, groupDigits } from '../../../shell/grouping.ts'
+import { digitsOnly, groupDigits } from '../../../text/grouping.ts'
 
 export interface CityEntry {
   id: Id

@@ -1,5 +1,5 @@
 import type { ProvinceRecord, TypeRecord } from '@varzila/protocol'
-import { getJson, setJson } from '../../../shell/storage.ts'
+import { getJson, setJson } from '../../../platform/storage.ts'
 import { readProvinces, readTypes } from '../../../api/info.ts'
 
 /** Where the lists are kept; the categories screen keeps its type list here too. */

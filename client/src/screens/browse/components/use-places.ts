@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
 import { sameId, type CityRecord, type Id, type ProvinceRecord, type StreetRecord, type TypeRecord } from '@varzila/protocol'
-import { nameMatcher } from '../../../shell/search.ts'
+import { nameMatcher } from '../../../text/search.ts'
 import { loadProvinces, loadStreets, loadTypes } from '../../../api/info.ts'
 import { keepProvinces, keepTypes, keptLists } from './kept-lists.ts'
 

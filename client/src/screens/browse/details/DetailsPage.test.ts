@@ -4,11 +4,11 @@ import type { EstateRecord, FileDetailsRecord } from '@varzila/protocol'
 import DetailsPage from '../DetailsPage.vue'
 import { loadFileDetails, sendMark } from '../../../api/browse.ts'
 import { contactDialog, copyDialog, errorToast, successToast } from '../../../shell/feedback.ts'
-import { copyText } from '../../../shell/external.ts'
+import { copyText } from '../../../platform/external.ts'
 import { shareContent } from './display.ts'
-import { openShareSheet } from './share.ts'
+import { openShareSheet } from '../../../platform/share.ts'
 import { RequestFailure } from '../../../api/envelope.ts'
-import { mountAt } from '../../test-support/mount.ts'
+import { mountAt } from '../../../../test/support/mount.ts'
 
 vi.mock('../../../api/browse.ts', async (original) => ({
   ...(await original<typeof import('../../../api/browse.ts')>()),
@@ -21,7 +21,7 @@ vi.mock('../../../shell/feedback.ts', () => ({
   contactDialog: vi.fn(),
   copyDialog: vi.fn(),
 }))
-vi.mock('../../../shell/external.ts', () => ({ copyText: vi.fn(async () => true) }))
+vi.mock('../../../platform/external.ts', () => ({ copyText: vi.fn(async () => true) }))
 
 function estateRecord(over: Partial<EstateRecord> = {}): EstateRecord {
   return {

@@ -8,7 +8,7 @@ import CategoriesPage from '../CategoriesPage.vue'
 import { loadMarks } from '../../../api/browse.ts'
 import { loadTypes } from '../../../api/info.ts'
 import { useAppStore } from '../../../shell/store.ts'
-import { memoryRouter, mountAt } from '../../test-support/mount.ts'
+import { memoryRouter, mountAt } from '../../../../test/support/mount.ts'
 
 vi.mock('../../../api/browse.ts', async (original) => ({
   ...(await original<typeof import('../../../api/browse.ts')>()),

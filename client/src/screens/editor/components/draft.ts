@@ -1,5 +1,5 @@
 import { watch, type WatchStopHandle } from 'vue'
-import { getJson, setJson } from '../../../shell/storage.ts'
+import { getJson, setJson } from '../../../platform/storage.ts'
 import type { EstateForm } from './estate-form.ts'
 import type { SavedSlot } from './picture-slots.ts'
 

@@ -9,7 +9,7 @@ import {
   type EstateReply,
   type Id,
 } from '@varzila/protocol'
-import { digitsOnly, groupDigits } from '../../../shell/grouping.ts'
+import { digitsOnly, groupDigits } from '../../../text/grouping.ts'
 
 export const BELOW_GROUND = 'زیرهمکف'
 export const GROUND_FLOOR = 'همکف'

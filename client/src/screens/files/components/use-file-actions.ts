@@ -4,7 +4,7 @@ import { MAX_ESTATES, type DeleteItemAction, type Id } from '@varzila/protocol'
 import { deleteItem } from '../../../api/files.ts'
 import { isOk } from '../../../api/envelope.ts'
 import { errorToast, question, successToast, warningToast } from '../../../shell/feedback.ts'
-import type { ScreenEnv } from '../../../shell/settings.ts'
+import type { ScreenEnv } from '../../../platform/settings.ts'
 
 export const MAX_ESTATES_TEXT = 'حداکثر سه ملک در یک آگهی میتوانید ثبت کنید'
 

@@ -1,6 +1,6 @@
 // The choices of the exchange wishes editor, as plain values and rules.
 import { sameId, type Id } from '@varzila/protocol'
-import { digitsOnly, groupDigits } from '../../../shell/grouping.ts'
+import { digitsOnly, groupDigits } from '../../../text/grouping.ts'
 
 /**
  * Wanted cities or streets: 0 nothing chosen, -1 every place, a list of ids, or one id kept as

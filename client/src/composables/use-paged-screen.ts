@@ -1,7 +1,7 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import type { FileRecord } from '@varzila/protocol'
-import type { FilesScope } from '../../../api/files.ts'
-import { readScreenEnv } from '../../../shell/settings.ts'
+import type { FilesScope } from '../api/files.ts'
+import { readScreenEnv } from '../platform/settings.ts'
 import { usePager } from './use-pager.ts'
 import { usePositionMarker } from './use-marker.ts'
 

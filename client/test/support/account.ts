@@ -1,6 +1,6 @@
 // Helpers for the tests of the account screens.
 import type { ProvinceRecord } from '@varzila/protocol'
-import { mountOver, type AppStore } from '../test-support/mount.ts'
+import { mountOver, type AppStore } from './mount.ts'
 
 const ROUTES = [
   '/LoginPage',
@@ -18,7 +18,7 @@ export function mountAt(component: object, path: string, before?: (store: AppSto
   return mountOver(ROUTES, component, path, before)
 }
 
-export { deferred } from '../test-support/deferred.ts'
+export { deferred } from './deferred.ts'
 
 export const PROVINCES: ProvinceRecord[] = [
   {

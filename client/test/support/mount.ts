@@ -3,7 +3,7 @@
 import { flushPromises, mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { useAppStore } from '../../shell/store.ts'
+import { useAppStore } from '../../src/shell/store.ts'
 
 export type AppStore = ReturnType<typeof useAppStore>
 

@@ -1,5 +1,5 @@
 // Well-formed replies for every request the screens send, small but complete.
-import { CLIENT_VERSION } from '../../shell/settings.ts'
+import { CLIENT_VERSION } from '../../src/platform/settings.ts'
 
 const PIC = (n: number) => `http://api.test/panel/resources/files/pics/${String(n).repeat(32)}.jpg`
 

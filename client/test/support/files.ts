@@ -1,6 +1,6 @@
 // Helpers for the tests of the files screens.
 import type { EstateSummary, FileRecord, FilesPageReply } from '@varzila/protocol'
-import { mountOver, type AppStore } from '../../test-support/mount.ts'
+import { mountOver, type AppStore } from './mount.ts'
 
 const ROUTES = [
   '/MyFiles',
@@ -39,7 +39,7 @@ export function pageReply(page: number, ids: number[], more: boolean): FilesPage
   }
 }
 
-export { deferred } from '../../test-support/deferred.ts'
+export { deferred } from './deferred.ts'
 
 /** Mounts a screen at its address with a fresh store and a router over the app's route names. */
 export function mountScreen(component: object, path: string, before?: (store: AppStore) => void) {

@@ -1,7 +1,7 @@
 import { reactive, ref, type Ref } from 'vue'
 import type { FileRecord } from '@varzila/protocol'
-import { hasNextPage, loadFilesPage, pageFiles, replyPage, type FilesScope } from '../../../api/files.ts'
-import type { ScreenEnv } from '../../../shell/settings.ts'
+import { hasNextPage, loadFilesPage, pageFiles, replyPage, type FilesScope } from '../api/files.ts'
+import type { ScreenEnv } from '../platform/settings.ts'
 
 /** Paging state of a paged file list. */
 export interface PagerState {

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core'
-import { copyText } from '../../../shell/external.ts'
-import { successToast } from '../../../shell/feedback.ts'
-import type { ShareContent } from './display.ts'
+import { copyText } from './external.ts'
+import { successToast } from '../shell/feedback.ts'
+import type { ShareContent } from '../screens/browse/details/display.ts'
 
 /**
  * Opens the share sheet: the device's inside the package, the browser's where it has one;
