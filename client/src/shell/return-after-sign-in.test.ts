@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { createTestRouter } from './router.ts'
+import { createTestRouter } from '../../test/support/mount.ts'
 import { ownScreenPath, rememberReturn, takeReturn } from './return-address.ts'
 import { linkRoute, openLink } from '../platform/app-links.ts'
 import OtpPage from '../screens/account/OtpPage.vue'

@@ -1,11 +1,4 @@
-import {
-  createRouter,
-  createWebHistory,
-  createMemoryHistory,
-  type RouteLocationNormalized,
-  type Router,
-  type RouterHistory,
-} from 'vue-router'
+import { createRouter, createWebHistory, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
 import { OPEN_ROUTES, routes } from './routes.ts'
 import { storage } from '../platform/storage.ts'
 import { settings } from '../platform/settings.ts'
@@ -51,9 +44,4 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
     return result
   })
   return router
-}
-
-/** A router over an in-memory history, for tests. */
-export function createTestRouter(): Router {
-  return createAppRouter(createMemoryHistory())
 }

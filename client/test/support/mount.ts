@@ -4,6 +4,7 @@ import { flushPromises, mount, type ComponentMountingOptions } from '@vue/test-u
 import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { useAppStore } from '../../src/shell/store.ts'
+import { createAppRouter } from '../../src/shell/router.ts'
 
 export type AppStore = ReturnType<typeof useAppStore>
 
@@ -11,6 +12,11 @@ export type AppStore = ReturnType<typeof useAppStore>
 export type RouteSpec = string | { path: string; name?: string; component?: object }
 
 const nothing = { render: () => null }
+
+/** The app's own router (its routes and sign-in guard) over an in-memory history. */
+export function createTestRouter(): Router {
+  return createAppRouter(createMemoryHistory())
+}
 
 /** A memory router over these routes. */
 export function memoryRouter(routes: RouteSpec[]): Router {
