@@ -6,11 +6,18 @@ import {
   type HomePagePlainRequest,
   type HomePageReply,
   type HomePageRequest,
+  type HomePageSavedRequest,
   type Id,
+  type UserEnvelope,
 } from '@varzila/protocol'
-import type { SavedFilter } from '../shell/store.ts'
 import { RequestFailure, sendOrdered } from './envelope.ts'
 import { recordsWithId } from './replies.ts'
+
+/**
+ * The home feed's saved filter, as the store keeps it. Keys keep the order in which they were
+ * first set: the feed's city and chip requests send them in that order.
+ */
+export type SavedFilter = Omit<HomePageSavedRequest, keyof UserEnvelope>
 
 /** What every feed body carries: the API key and the signed-in user's token, as stored. */
 export interface FeedEnv {

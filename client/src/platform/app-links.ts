@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router'
 import { App as CapApp } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
 
 /**
  * The route of a link the system opened the package with (App Links): its path, query and
@@ -26,6 +27,7 @@ export function openLink(router: Pick<Router, 'push'>, url: string): void {
 
 /** Inside the package: opens the links that start it or reach it while it runs. */
 export function listenForAppLinks(router: Router): void {
+  if (!Capacitor.isNativePlatform()) return
   void CapApp.addListener('appUrlOpen', ({ url }) => openLink(router, url))
   // A cold start by a link: the launch address, in case its event came before the listener.
   // Once per run of the package: a restart (sign-in, sign-out) asks again and gets the same one.

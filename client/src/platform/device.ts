@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core'
+
 export type PlatformKind = 'Android App' | 'Android Web' | 'iOS App' | 'iOS Web' | 'Web Browser' | 'Unknown'
 
 /** Decides the platform kind from the agent text (or the vendor text when that is empty). */
@@ -11,4 +13,9 @@ export function platformKind(agent: string, vendor: string, native: boolean): Pl
 
 export function showsAppBanner(kind: PlatformKind): boolean {
   return kind !== 'Android App'
+}
+
+/** The platform kind of the device the client runs on. */
+export function currentPlatformKind(): PlatformKind {
+  return platformKind(navigator.userAgent, navigator.vendor, Capacitor.isNativePlatform())
 }

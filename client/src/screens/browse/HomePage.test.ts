@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { SavedFilter } from '../../shell/store.ts'
+import type { SavedFilter } from '../../api/feed.ts'
 import { deferred } from '../../../test/support/deferred.ts'
 import {
   KEY,

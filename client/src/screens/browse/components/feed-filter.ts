@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { sameId, type CityRecord, type FeedFilterFields, type Id, type ProvinceRecord, type RangeBound } from '@varzila/protocol'
-import type { SavedFilter } from '../../../shell/store.ts'
+import type { SavedFilter } from '../../../api/feed.ts'
 import { digitsOnly, groupDigits } from '../../../text/grouping.ts'
 
 export interface CityEntry {

@@ -1,11 +1,11 @@
 import { computed, markRaw, onBeforeUnmount, reactive, watch } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import { type FileCard, type HomePageReply, type HomePageRequest, type Id } from '@varzila/protocol'
-import type { SavedFilter, useAppStore } from '../../../shell/store.ts'
+import type { useAppStore } from '../../../shell/store.ts'
 import { readScreenEnv } from '../../../platform/settings.ts'
 import { nameMatcher } from '../../../text/search.ts'
 import { filterChoice, question } from '../../../shell/feedback.ts'
-import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, type FeedEnv } from '../../../api/feed.ts'
+import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, type FeedEnv, type SavedFilter } from '../../../api/feed.ts'
 import { filterFields, restoreInto, savedFilterOf, useFeedFilter } from './feed-filter.ts'
 import { usePlaces } from './use-places.ts'
 

@@ -7,6 +7,7 @@ import { contactDialog, copyDialog, errorToast, successToast } from '../../../sh
 import { copyText } from '../../../platform/external.ts'
 import { shareContent } from './display.ts'
 import { openShareSheet } from '../../../platform/share.ts'
+import { settings } from '../../../platform/settings.ts'
 import { RequestFailure } from '../../../api/envelope.ts'
 import { mountAt } from '../../../../test/support/mount.ts'
 
@@ -318,15 +319,22 @@ describe('sharing', () => {
   })
 
   it('uses the browser share where it exists, else copies the link with a toast', async () => {
-    const content = shareContent('آپارتمان', '57', 'https://app.example/')
+    const w = await open(details())
+    const content = shareContent('آپارتمان ۱۲۰ متری', '57', settings.shareBase)
     const share = vi.fn(async () => {})
     Object.defineProperty(navigator, 'share', { value: share, configurable: true })
-    await openShareSheet(content)
+    await w.get('[data-test="share"]').trigger('click')
+    await flushPromises()
     expect(share).toHaveBeenCalledWith({ title: content.title, text: content.text, url: content.url })
     expect(copyText).not.toHaveBeenCalled()
+    expect(successToast).not.toHaveBeenCalled()
+
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true })
-    await openShareSheet(content)
-    expect(copyText).toHaveBeenCalledWith('https://app.example/DetailsPage/57')
+    expect(await openShareSheet(content)).toBe('copied')
+    vi.mocked(copyText).mockClear()
+    await w.get('[data-test="share"]').trigger('click')
+    await flushPromises()
+    expect(copyText).toHaveBeenCalledWith(`${settings.shareBase}DetailsPage/57`)
     expect(successToast).toHaveBeenCalledWith('لینک آگهی کپی شد')
   })
 })

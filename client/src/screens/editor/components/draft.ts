@@ -1,5 +1,6 @@
 import { watch, type WatchStopHandle } from 'vue'
 import { getJson, setJson } from '../../../platform/storage.ts'
+import { onAbandon } from '../../../shell/abandon.ts'
 import type { EstateForm } from './estate-form.ts'
 import type { SavedSlot } from './picture-slots.ts'
 
@@ -46,14 +47,6 @@ export function clearDraft(key: string, now = Date.now()): void {
   const all = readAll(now)
   delete all[key]
   writeAll(all)
-}
-
-/** The draft of the editor on screen; the abandon dialog, outside the editor, clears it. */
-let onScreen: (() => void) | null = null
-
-/** Clears the draft of the editor on screen (the user abandoned it through the editor's own dialog). */
-export function discardDraftOnScreen(): void {
-  onScreen?.()
 }
 
 export interface DraftSource {
@@ -105,12 +98,14 @@ export function useEstateDraft(fileId: string, estateId: string, source: DraftSo
     clearDraft(key)
   }
 
+  // Abandoning the editor through the back button's question drops its draft too.
+  const release = onAbandon(clear)
+
   function dispose() {
     stop?.()
     stop = null
-    if (onScreen === clear) onScreen = null
+    release()
   }
 
-  onScreen = clear
   return { offer, clear, dispose }
 }
