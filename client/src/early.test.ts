@@ -104,7 +104,7 @@ describe('the early module of the feed’s page', () => {
     await loadTypes()
     await requestFeed(plainBody({ apiKey: settings.apiKey, userId: 'tok' }), true)
     expect(server.sent.map(({ url, body, headers, timeout }) => ({ url, body, headers, timeout }))).toEqual(fromEarly)
-    expect(fromEarly[0].timeout).toBe(REQUEST_TIMEOUT_MS)
+    expect(fromEarly[0]?.timeout).toBe(REQUEST_TIMEOUT_MS)
   })
 
   it('has its replies taken by the client, which then sends none of the three again', async () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadProfile, otpOutcome, registerOutcome, sendChangeCity, sendLogout, sendOtp, sendPhone, sendRegister } from './account.ts'
+import { nth } from '../../test/support/lists.ts'
 
 const envelope = vi.hoisted(() => ({ send: vi.fn() }))
 vi.mock('./envelope.ts', async (original) => ({ ...(await original<object>()), ...envelope }))
@@ -19,7 +20,7 @@ describe('account requests', () => {
     ['logout', () => sendLogout('tok'), { user_id: 'tok' }],
   ])('%s sends its fields in order', async (endpoint, call, fields) => {
     await call()
-    const [sentTo, sent] = envelope.send.mock.calls[0]
+    const [sentTo, sent] = nth(envelope.send.mock.calls, 0)
     expect(sentTo).toBe(endpoint)
     expect(Object.entries(sent)).toEqual(Object.entries(fields))
   })

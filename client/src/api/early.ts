@@ -35,5 +35,5 @@ export function takeEarly(url: string, body: string): EarlyRequest | null {
   const index = list.findIndex((r) => r.url === url && r.body === body)
   if (index < 0) return null
   const [request] = list.splice(index, 1)
-  return Date.now() - request.at <= EARLY_TTL_MS ? request : null
+  return request && Date.now() - request.at <= EARLY_TTL_MS ? request : null
 }

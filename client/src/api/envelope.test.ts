@@ -19,7 +19,7 @@ afterEach(() => vi.unstubAllGlobals())
 describe('request envelope', () => {
   it('posts JSON to the base address plus the endpoint, with the key first and fields in order', async () => {
     await send('home_page', { user_id: 'tok', f_types: [12], category: '' }, { env })
-    const [req] = server.sent
+    const req = server.request(0)
     expect(req.method).toBe('POST')
     expect(req.url).toBe('http://api.test/panel/home_page')
     expect(req.headers['Content-Type']).toBe('application/json')
@@ -29,7 +29,7 @@ describe('request envelope', () => {
 
   it('keeps the caller’s order when the key is not first', async () => {
     await sendOrdered('home_page', { category: 'all', user_id: 'tok', LiveForOurselves: env.apiKey }, { env })
-    expect(Object.keys(JSON.parse(server.sent[0].body as string))).toEqual(['category', 'user_id', 'LiveForOurselves'])
+    expect(Object.keys(JSON.parse(server.request(0).body as string))).toEqual(['category', 'user_id', 'LiveForOurselves'])
   })
 
   it('sends the key as the first part of a multipart body and reports progress', async () => {
@@ -42,10 +42,10 @@ describe('request envelope', () => {
       ],
       { env, onProgress: (p) => progress.push(p) },
     )
-    const form = server.sent[0].body as FormData
+    const form = server.request(0).body as FormData
     expect([...form.keys()]).toEqual(['LiveForOurselves', 'file', 'user_id'])
     expect(form.get('LiveForOurselves')).toBe(env.apiKey)
-    expect(server.sent[0].headers['Content-Type']).toBeUndefined()
+    expect(server.request(0).headers['Content-Type']).toBeUndefined()
     expect(progress).toEqual([50])
   })
 

@@ -6,7 +6,7 @@ import { filterProposals, loadWishes } from './exchange.ts'
 import { FakeXhr, server } from '../../test/support/fake-server.ts'
 
 const env = { urlBase: 'http://api.test/panel/', apiKey: 'K'.repeat(26), userId: 'tok' }
-const keys = (i = 0) => Object.keys(JSON.parse(server.sent[i].body as string))
+const keys = (i = 0) => Object.keys(JSON.parse(server.request(i).body as string))
 
 beforeEach(() => {
   server.reset({}, { otherwise: { status: 200, body: '{"status":"ok"}' }, progress: { loaded: 3, total: 4 } })
@@ -23,15 +23,15 @@ describe('estate requests', () => {
     const edited = keys(1)
     expect(created.slice(0, 4)).toEqual(['LiveForOurselves', 'user_id', 'file_id', 'description'])
     expect(edited).toEqual([...created.slice(0, 3), 'estate_id', ...created.slice(3)])
-    expect(server.sent[1].url).toBe('http://api.test/panel/edit_estate')
-    expect(JSON.parse(server.sent[1].body as string)).toMatchObject({ user_id: 'tok', file_id: '5', estate_id: '9', pic4: '' })
+    expect(server.request(1).url).toBe('http://api.test/panel/edit_estate')
+    expect(JSON.parse(server.request(1).body as string)).toMatchObject({ user_id: 'tok', file_id: '5', estate_id: '9', pic4: '' })
   })
 
   it('estate and delete_item send the user so that the server can check the owner', async () => {
     await loadEstate('9', 'tok', { env })
     await deleteEstate('9', 'tok', { env })
-    expect(JSON.parse(server.sent[0].body as string)).toEqual({ LiveForOurselves: env.apiKey, estate_id: '9', user_id: 'tok' })
-    expect(JSON.parse(server.sent[1].body as string)).toEqual({
+    expect(JSON.parse(server.request(0).body as string)).toEqual({ LiveForOurselves: env.apiKey, estate_id: '9', user_id: 'tok' })
+    expect(JSON.parse(server.request(1).body as string)).toEqual({
       LiveForOurselves: env.apiKey,
       action: 'estate',
       item_id: '9',
@@ -60,14 +60,14 @@ describe('estate requests', () => {
     await toggleFileStatus(9, screenEnv)
     await loadWishes('9', 'tok', { env })
     await filterProposals([1, 2], filter, 'tok', { env })
-    for (let i = 0; i < server.sent.length; i++) expect(keys(i).slice(0, 2), server.sent[i].url).toEqual(['LiveForOurselves', 'user_id'])
+    for (let i = 0; i < server.sent.length; i++) expect(keys(i).slice(0, 2), server.request(i).url).toEqual(['LiveForOurselves', 'user_id'])
   })
 
   it('uploads the chosen file unchanged after the key and the user, and reports progress', async () => {
     const progress: number[] = []
     const file = new File(['not checked here'], 'notes.txt', { type: 'text/plain' })
     await uploadPicture(file, 'tok', (p) => progress.push(p), { env })
-    const form = server.sent[0].body as FormData
+    const form = server.request(0).body as FormData
     expect([...form.keys()]).toEqual(['LiveForOurselves', 'user_id', 'file'])
     expect((form.get('file') as File).name).toBe('notes.txt')
     expect(progress).toEqual([75])

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadFilePrice, loadProposals } from './exchange.ts'
+import { nth } from '../../test/support/lists.ts'
 
 const envelope = vi.hoisted(() => ({ send: vi.fn() }))
 vi.mock('./envelope.ts', async (original) => ({ ...(await original<object>()), ...envelope }))
@@ -15,7 +16,7 @@ describe('requests the server answers only for the owner of the file (user_id ri
     ['info', () => loadFilePrice('41', 'tok'), { user_id: 'tok', action: 'file_price', file_id: '41' }],
   ])('%s carries the user', async (endpoint, call, fields) => {
     await call()
-    const [sentTo, sent] = envelope.send.mock.calls[0]
+    const [sentTo, sent] = nth(envelope.send.mock.calls, 0)
     expect(sentTo).toBe(endpoint)
     expect(Object.entries(sent)).toEqual(Object.entries(fields))
   })

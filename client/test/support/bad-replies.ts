@@ -74,8 +74,8 @@ function innerPaths(v: unknown, at: Path = []): Path[] {
 
 /** The reply with the value at `path` of another kind, everything else as it was. */
 function replacedAt(v: unknown, path: Path): unknown {
-  if (path.length === 0) return otherKind(v)
   const [k, ...rest] = path
+  if (k === undefined) return otherKind(v)
   if (Array.isArray(v)) return v.map((e, i) => (i === k ? replacedAt(e, rest) : e))
   const r = v as Record<string, unknown>
   return { ...r, [k]: replacedAt(r[k], rest) }

@@ -53,6 +53,12 @@ export const server = {
   otherwise: null as Outcome | null,
   /** Upload progress reported before each answer (none when null). */
   progress: null as { loaded: number; total: number } | null,
+  /** The request sent at `index` (from 0); fails the test when fewer were sent. */
+  request(index: number): SentRequest {
+    const sent = this.sent[index]
+    if (!sent) throw new Error(`no request ${index} was sent: ${this.sent.length} were`)
+    return sent
+  },
   reset(replies: Record<string, unknown> = {}, options: { otherwise?: Outcome; progress?: { loaded: number; total: number } } = {}) {
     this.replies = replies
     this.target = null

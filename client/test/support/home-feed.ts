@@ -52,7 +52,8 @@ export const card = (id: number, name = `آپارتمان ${id} متری`, count
 })
 export const reply = (items: FileCard[]): HomePageReply => ({ items, user: { city: 'تهران', city_id: 1 } })
 
-export const keys = (o: object) => Object.keys(o)
+/** The keys of a body, in order (none for a body not sent). */
+export const keys = (o: object | undefined) => Object.keys(o ?? {})
 
 export const q = (w: VueWrapper, test: string) => w.find(`[data-test="${test}"]`)
 export async function click(w: VueWrapper, test: string) {

@@ -22,6 +22,7 @@ import ManagementFiles from '../../src/screens/files/ManagementFiles.vue'
 import ExchangeEstate from '../../src/screens/files/ExchangeEstate.vue'
 import OffersPage from '../../src/screens/files/OffersPage.vue'
 import ExchangeOffer from '../../src/screens/files/ExchangeOffer.vue'
+import { nth } from './lists.ts'
 
 /** What a screen shows after a request went wrong. */
 export type Outcome = 'dialog' | 'notice' | 'toast' | 'empty' | 'silent'
@@ -53,9 +54,7 @@ export interface ScreenCase {
 export const find = (selector: string) => document.querySelector<HTMLElement>(selector)
 
 export async function click(selector: string, index = 0) {
-  const el = document.querySelectorAll<HTMLElement>(selector)[index]
-  expect(el, selector).toBeDefined()
-  el.click()
+  nth(document.querySelectorAll<HTMLElement>(selector), index).click()
   await settle()
 }
 

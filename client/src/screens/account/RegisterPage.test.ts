@@ -33,7 +33,7 @@ async function open() {
 const select = (name: 'province' | 'city') => wrapper!.find(`[data-test="${name}"]`)
 const chosen = (name: 'province' | 'city') => {
   const el = select(name).element as HTMLSelectElement
-  return el.selectedIndex < 0 ? null : el.options[el.selectedIndex].text
+  return el.options[el.selectedIndex]?.text ?? null
 }
 const options = (name: 'province' | 'city') =>
   select(name)

@@ -4,6 +4,7 @@ import UserPage from './UserPage.vue'
 import { deferred, mountAt, PROVINCES } from '../../../test/support/account.ts'
 import { RequestFailure } from '../../api/envelope.ts'
 import { settings } from '../../platform/settings.ts'
+import { nth } from '../../../test/support/lists.ts'
 
 const api = vi.hoisted(() => ({ loadProfile: vi.fn(), sendChangeCity: vi.fn(), sendLogout: vi.fn() }))
 vi.mock('../../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
@@ -52,7 +53,7 @@ async function open(alert = false) {
 const entries = () => wrapper!.findAll('[data-test^="entry-"]').map((e) => e.text())
 const entry = (name: string) => wrapper!.find(`[data-test="entry-${name}"]`)
 const click = async (selector: string, index = 0) => {
-  await wrapper!.findAll(selector)[index].trigger('click')
+  await nth(wrapper!.findAll(selector), index).trigger('click')
   await flushPromises()
 }
 

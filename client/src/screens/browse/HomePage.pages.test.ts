@@ -4,6 +4,7 @@ import type { HomePageReply } from '@varzila/protocol'
 import HomePage from './HomePage.vue'
 import { RequestFailure } from '../../api/envelope.ts'
 import { KEY, TOKEN, card, reply, q, click, tick, shownIds, feedHarness } from '../../../test/support/home-feed.ts'
+import { nth } from '../../../test/support/lists.ts'
 
 const net = vi.hoisted(() => ({ send: vi.fn(), sendOrdered: vi.fn() }))
 vi.mock('../../api/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))
@@ -110,7 +111,7 @@ describe('home feed: list, search and position marker', () => {
     h.feedReply = async () => reply(Array.from({ length: 40 }, (_, i) => card(40 - i)))
     const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
     const { w } = await open()
-    await w.findAll('[data-test="file-card"]')[1].trigger('click')
+    await nth(w.findAll('[data-test="file-card"]'), 1).trigger('click')
     await flushPromises()
     expect(h.router.currentRoute.value.name).toBe('DetailsPage')
     h.router.back()

@@ -16,6 +16,7 @@ import {
   SAVED_ORDER,
   feedHarness,
 } from '../../../test/support/home-feed.ts'
+import { nth } from '../../../test/support/lists.ts'
 
 const net = vi.hoisted(() => ({ send: vi.fn(), sendOrdered: vi.fn() }))
 vi.mock('../../api/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))
@@ -156,7 +157,7 @@ describe('home feed: entry and the five body forms', () => {
   it('a city request sends the saved keys in their order (f_city in its place), then key and user; the header counts the cities', async () => {
     const { w, store } = await open()
     await click(w, 'city-label')
-    await w.findAll('[data-test="province-row"]')[0].trigger('click')
+    await nth(w.findAll('[data-test="province-row"]'), 0).trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'تهران')
     await click(w, 'city-apply')
@@ -164,7 +165,7 @@ describe('home feed: entry and the five body forms', () => {
     expect(store.HomePage.filter).toEqual({ f_city: [1], name_city: 'تهران' })
     // A second choice, across two provinces: both cities stay chosen and show as chips.
     await click(w, 'city-label')
-    await w.findAll('[data-test="province-row"]')[1].trigger('click')
+    await nth(w.findAll('[data-test="province-row"]'), 1).trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'شیراز')
     expect(
@@ -189,7 +190,7 @@ describe('home feed: entry and the five body forms', () => {
     const { w } = await open()
     net.send.mockImplementation(async (_e: string, f: { action: string }) => (f.action === 'streets' ? [] : []))
     await click(w, 'city-label')
-    await w.findAll('[data-test="province-row"]')[1].trigger('click')
+    await nth(w.findAll('[data-test="province-row"]'), 1).trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'شیراز')
     await click(w, 'city-apply')
@@ -301,12 +302,12 @@ describe('home feed: the saved filter', () => {
     feedback.filterChoice.mockResolvedValue('remove')
     const { w } = await open()
     await click(w, 'city-label')
-    await w.findAll('[data-test="province-row"]')[1].trigger('click')
+    await nth(w.findAll('[data-test="province-row"]'), 1).trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'شیراز')
     await click(w, 'city-apply')
     await click(w, 'city-label')
-    await w.findAll('[data-test="province-row"]')[0].trigger('click')
+    await nth(w.findAll('[data-test="province-row"]'), 0).trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'تهران')
     await click(w, 'page-back')

@@ -5,6 +5,7 @@ import type { EstateReply, ProvinceRecord, UploadReply } from '@varzila/protocol
 import { storage } from '../../platform/storage.ts'
 import { deferred } from '../../../test/support/deferred.ts'
 import { DRAFT_MAX_AGE_MS, RESTORE_QUESTION } from './components/draft.ts'
+import { nth } from '../../../test/support/lists.ts'
 
 editorHarness()
 
@@ -56,7 +57,7 @@ describe('an edited estate', () => {
     Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'room.jpg', { type: 'image/jpeg' })], configurable: true })
     await input.trigger('change')
     expect(api.uploadPicture).toHaveBeenCalledTimes(1)
-    expect(api.uploadPicture.mock.calls[0][1]).toBe('token-of-the-user')
+    expect(api.uploadPicture.mock.calls[0]?.[1]).toBe('token-of-the-user')
     progress(42)
     await flushPromises()
     expect(wrapper.find('[data-test="pic-slot-2"] [data-test="pic-progress"]').text()).toBe('42%')
@@ -73,7 +74,7 @@ describe('an edited estate', () => {
     await click(wrapper, 'next')
     await row(wrapper, 'elevator').trigger('click')
     await click(wrapper, 'save')
-    const [, fileId, estateId, fields] = api.saveEditedEstate.mock.calls[0]
+    const [, fileId, estateId, fields] = nth(api.saveEditedEstate.mock.calls, 0)
     expect([fileId, estateId]).toEqual(['5', '9'])
     expect(fields).toMatchObject({
       pic: PIC(1),
@@ -107,17 +108,17 @@ describe('an edited estate', () => {
     }
     await choose(0)
     expect(ui.order).toEqual(['alert:خطا', 'toast:در آپلود لگو خطایی رخ داد'])
-    expect(wrapper.findAll('.vz-pic img')[0].attributes('src')).toMatch(/^blob:local-/)
+    expect(nth(wrapper.findAll('.vz-pic img'), 0).attributes('src')).toMatch(/^blob:local-/)
     await choose(1)
     expect(document.querySelector('[data-test="error-dialog"]')).not.toBeNull()
-    expect(wrapper.findAll('.vz-pic img')[1].attributes('src')).toMatch(/^blob:local-/)
+    expect(nth(wrapper.findAll('.vz-pic img'), 1).attributes('src')).toMatch(/^blob:local-/)
 
     api.saveEditedEstate.mockResolvedValue({ status: 'ok' })
     ;(document.querySelector('.vz-error-backdrop') as HTMLElement).click()
     await click(wrapper, 'next')
     await click(wrapper, 'save')
     // The refused slot sends the reply's (missing) name; the failed one keeps its loaded address.
-    expect(api.saveEditedEstate.mock.calls[0][3]).toMatchObject({ pic: '', pic1: PIC(2) })
+    expect(api.saveEditedEstate.mock.calls[0]?.[3]).toMatchObject({ pic: '', pic1: PIC(2) })
   })
 
   it('asks before deleting; a confirmed delete opens my files, a refusal stays', async () => {

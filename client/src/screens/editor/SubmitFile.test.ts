@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { api, ui, open, pageOf, click, row, pickOption, pickRow, names, editorHarness } from '../../../test/support/editor.ts'
 import { flushPromises } from '@vue/test-utils'
+import { nth } from '../../../test/support/lists.ts'
 import { createPinia, setActivePinia } from 'pinia'
 import { Capacitor } from '@capacitor/core'
 import App from '../../shell/App.vue'
@@ -154,7 +155,7 @@ describe('a new estate', () => {
 
     await click(wrapper, 'save')
     expect(api.saveNewEstate).toHaveBeenCalledTimes(1)
-    const [userId, fileId, fields] = api.saveNewEstate.mock.calls[0]
+    const [userId, fileId, fields] = nth(api.saveNewEstate.mock.calls, 0)
     expect([userId, fileId]).toEqual(['token-of-the-user', '5'])
     expect(fields).toMatchObject({
       phone: '09121234567',

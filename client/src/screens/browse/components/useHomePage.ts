@@ -169,17 +169,18 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
   }
 
   async function filter_city() {
-    if (f.select_city.length === 0) {
+    const [first] = f.select_city
+    if (!first) {
       s.page = 'page_home'
       return
     }
     f.city_ids = f.select_city.map((c) => c.id)
     const ids = [...f.city_ids]
-    const firstName = f.select_city[0].name
+    const firstName = first.name
     s.name_city = firstName
     const body = cityBody(feedEnv, store.HomePage.filter, ids)
     s.page = 'page_home'
-    if (f.select_city.length === 1) void cityStreets(f.select_city[0].id)
+    if (f.select_city.length === 1) void cityStreets(first.id)
     const send = async () => {
       const reply = await feed(body, false, () => void send())
       if (!reply) return

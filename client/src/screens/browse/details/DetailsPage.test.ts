@@ -10,6 +10,7 @@ import { openShareSheet } from '../../../platform/share.ts'
 import { settings } from '../../../platform/settings.ts'
 import { RequestFailure } from '../../../api/envelope.ts'
 import { mountAt } from '../../../../test/support/mount.ts'
+import { nth } from '../../../../test/support/lists.ts'
 
 vi.mock('../../../api/browse.ts', async (original) => ({
   ...(await original<typeof import('../../../api/browse.ts')>()),
@@ -200,7 +201,7 @@ describe('file details: choosing another estate', () => {
     const w = await open(details({ estates }))
     const titles = () => w.findAll('[data-test="other-estate"]').map((c) => c.find('b').text())
     expect(titles()).toEqual(['دوم', 'سوم'])
-    await w.findAll('[data-test="other-estate"]')[0].trigger('click')
+    await nth(w.findAll('[data-test="other-estate"]'), 0).trigger('click')
     expect(text(w, 'estate-title')).toBe('دوم')
     expect(text(w, 'floor')).toBe('همکف')
     expect(w.get('[data-test="slide"] img').attributes('src')).toBe('http://x/2.jpg')
