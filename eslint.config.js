@@ -85,9 +85,8 @@ export default defineConfig(
     },
   },
   {
-    // Tests read replies as any (reply.json()) by design; a .vue file sees other components'
-    // types only through vue-tsc, so here they look like any too.
-    files: ['**/*.test.ts', 'client/test/**', 'server/test/**', 'e2e/**', 'bench/**', '**/*.vue'],
+    // Tests read replies as any (reply.json()) by design.
+    files: ['**/*.test.ts', 'client/test/**', 'server/test/**', 'e2e/**', 'bench/**'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

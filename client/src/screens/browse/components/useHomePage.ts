@@ -14,6 +14,14 @@ export type HomePageName = 'page_home' | 'page_filter' | 'page_state' | 'page_ci
 /** Wait before a reloaded list scrolls back to the card last opened. */
 export const MARKER_DELAY_MS = 500
 
+/** What the feed's card list (CardList.vue) lets the screen do with it. */
+export interface CardListHandle {
+  /** Scrolls the card with this id into view; false when the list has none. */
+  reveal(id: string): boolean
+  /** Resolves once the cards just shown have zoomed in with their first screen's pictures. */
+  drawn(): Promise<void>
+}
+
 export interface HomePageDeps {
   route: RouteLocationNormalizedLoaded
   router: Router
