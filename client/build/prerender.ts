@@ -8,7 +8,7 @@ import { Window } from 'happy-dom'
  * The screens whose first view needs no data, by the address that opens them. `whole`: the view
  * drawn is all the screen first shows, so its code can wait until it is on screen.
  */
-export const PRERENDERED: { screen: string; path: string; signedIn: boolean | null; whole: boolean }[] = [
+const PRERENDERED: { screen: string; path: string; signedIn: boolean | null; whole: boolean }[] = [
   // null: drawn for everyone; otherwise only when the browser is not known to be the other way.
   { screen: 'SplashPage', path: '/', signedIn: null, whole: true },
   { screen: 'LoginPage', path: '/LoginPage', signedIn: false, whole: true },

@@ -42,7 +42,7 @@ function token(value: unknown): string | null {
   return null
 }
 
-export type OtpOutcome =
+type OtpOutcome =
   { kind: 'user_new' } | { kind: 'user_exist'; user_id: string } | { kind: 'code_wrong' } | { kind: 'too_many_tries' } | { kind: 'refused' }
 
 /** Reads the reply to `otp`; any combination other than the four named ones is a refusal. */
@@ -58,7 +58,7 @@ export function otpOutcome(reply: unknown): OtpOutcome {
   return { kind: 'refused' }
 }
 
-export type RegisterOutcome = { kind: 'ok'; user_id: string } | { kind: 'duplicate' } | { kind: 'other' }
+type RegisterOutcome = { kind: 'ok'; user_id: string } | { kind: 'duplicate' } | { kind: 'other' }
 
 export function registerOutcome(reply: unknown): RegisterOutcome {
   const r = record(reply)

@@ -21,7 +21,7 @@ export class RequestFailure extends Error {
 export const REQUEST_TIMEOUT_MS = 60_000
 
 /** A request body without the key: any record, a protocol request type among them. */
-export type Fields = object
+type Fields = object
 
 /**
  * A request as a screen writes it: the protocol's request without the API key, which the
@@ -111,7 +111,7 @@ export function send<T>(endpoint: string, fields: Fields = {}, options: SendOpti
 
 /**
  * Like `send`, for bodies whose field order puts the API key elsewhere than first: `fields`
- * must hold `LiveForOurselves` where it belongs (use `apiKey()` for its value).
+ * must hold `LiveForOurselves` where it belongs.
  */
 export function sendOrdered<T>(endpoint: string, fields: Fields, options: SendOptions = {}): Promise<T> {
   const env = options.env ?? readScreenEnv()
@@ -130,10 +130,6 @@ export function sendMultipart<T>(endpoint: string, parts: [string, string | Blob
     else form.append(name, value, fileName)
   }
   return transmit(env.urlBase + endpoint, form, sentUser, options) as Promise<T>
-}
-
-export function apiKey(env: ScreenEnv = readScreenEnv()): string {
-  return env.apiKey
 }
 
 /** A reply record's outcome: only `status` "ok" is success. */

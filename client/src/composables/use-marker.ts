@@ -3,7 +3,7 @@ import { useRoute, useRouter, type RouteParamsRaw } from 'vue-router'
 import type { Id } from '@varzila/protocol'
 
 /** Wait before a list scrolls back to its marked file. */
-export const RESTORE_DELAY_MS = 500
+const RESTORE_DELAY_MS = 500
 
 /**
  * The position marker of a list screen: the id of the file last opened, kept in the fragment

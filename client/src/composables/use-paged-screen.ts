@@ -5,7 +5,7 @@ import { readScreenEnv } from '../platform/settings.ts'
 import { usePager } from './use-pager.ts'
 import { usePositionMarker } from './use-marker.ts'
 
-export interface PagedScreenOptions<T> {
+interface PagedScreenOptions<T> {
   scope: FilesScope
   /** Pages loaded when the user last left the screen. */
   lastCurrentPage: number | null | undefined

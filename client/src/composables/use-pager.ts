@@ -4,7 +4,7 @@ import { hasNextPage, loadFilesPage, pageFiles, replyPage, type FilesScope } fro
 import type { ScreenEnv } from '../platform/settings.ts'
 
 /** Paging state of a paged file list. */
-export interface PagerState {
+interface PagerState {
   /** Number of the next page to ask for. */
   page: number
   /** A further page may exist. */
@@ -18,9 +18,9 @@ export interface PagerState {
 }
 
 /** Distance from the bottom of the list area within which the next page is loaded. */
-export const PAGE_AHEAD = 200
+const PAGE_AHEAD = 200
 
-export interface PagerOptions<T> {
+interface PagerOptions<T> {
   scope: FilesScope
   env: ScreenEnv
   lastCurrentPage: number | null | undefined

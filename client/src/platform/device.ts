@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 
-export type PlatformKind = 'Android App' | 'Android Web' | 'iOS App' | 'iOS Web' | 'Web Browser' | 'Unknown'
+type PlatformKind = 'Android App' | 'Android Web' | 'iOS App' | 'iOS Web' | 'Web Browser' | 'Unknown'
 
 /** Decides the platform kind from the agent text (or the vendor text when that is empty). */
 export function platformKind(agent: string, vendor: string, native: boolean): PlatformKind {

@@ -1,7 +1,7 @@
 import { storage } from './storage.ts'
 
 /** Build settings; empty values are derived from the address the client is served from. */
-export interface Settings {
+interface Settings {
   urlBase: string
   apiKey: string
   urlFile: string

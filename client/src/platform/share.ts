@@ -10,7 +10,7 @@ export interface ShareContent {
 }
 
 /** How the link went out: through a share sheet, or (with none at hand) to the clipboard. */
-export type ShareOutcome = 'sheet' | 'copied'
+type ShareOutcome = 'sheet' | 'copied'
 
 /**
  * Opens the share sheet: the device's inside the package, the browser's where it has one;

@@ -1,5 +1,5 @@
 /** The phone's persistent key-value storage. */
-export interface Storage {
+interface Storage {
   get(key: string): string | null
   set(key: string, value: string): void
   remove(key: string): void

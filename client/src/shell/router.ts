@@ -7,7 +7,7 @@ import { rememberReturn } from './return-address.ts'
 /** The sign-in screens: a signed-in user who reaches one (through the history, say) goes home. */
 const SIGN_IN_ROUTES = ['LoginPage', 'OtpPage', 'RegisterPage']
 
-export type GuardResult = true | { name: 'LoginPage' } | { name: 'HomePage'; params: { category_id: '0' } }
+type GuardResult = true | { name: 'LoginPage' } | { name: 'HomePage'; params: { category_id: '0' } }
 
 /**
  * The sign-in guard. `guardUserId` is the stored user id as read once at start-up;

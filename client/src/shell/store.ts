@@ -4,7 +4,7 @@ import type { SavedFilter } from '../api/feed.ts'
 
 export type EditorPage = 'page_1' | 'page_2' | 'page_state' | 'page_city' | 'page_street' | 'page_type' | 'page_other'
 
-export interface AppState {
+interface AppState {
   HomePage: { filter: SavedFilter | null }
   SubmitFile: { page: EditorPage }
   Alert: boolean

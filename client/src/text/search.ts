@@ -7,7 +7,7 @@ import { latinDigit } from './grouping.ts'
  * Every form maps character by character (or drops one), so whatever the plain substring test
  * finds is still found.
  */
-export function searchForm(text: string): string {
+function searchForm(text: string): string {
   let out = ''
   for (const ch of text) {
     const digit = latinDigit(ch)

@@ -8,7 +8,7 @@ const HTML = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><b
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A value of another kind than the one given: a list for a text, a text for a record, ... */
-export function otherKind(v: unknown): unknown {
+function otherKind(v: unknown): unknown {
   if (Array.isArray(v)) return 7
   if (isRecord(v)) return 'متن'
   if (typeof v === 'string') return ['x', 1]
@@ -81,7 +81,7 @@ function replacedAt(v: unknown, path: Path): unknown {
   return { ...r, [k]: replacedAt(r[k], rest) }
 }
 
-export interface BadCase {
+interface BadCase {
   name: string
   /** True for answers that the request envelope itself cannot read (no JSON, HTTP error). */
   unreadable: boolean

@@ -44,7 +44,7 @@ export const TREE: ProvinceRecord[] = [
     ],
   },
 ]
-export const TYPES: TypeRecord[] = [
+const TYPES: TypeRecord[] = [
   { id: 3, name: 'آپارتمان' },
   { id: 4, name: 'ویلا' },
 ]

@@ -16,7 +16,7 @@ export const json = (value: unknown): Answer => ({ status: 200, body: JSON.strin
 export type Outcome = (Omit<Answer, 'contentType'> & { contentType?: string }) | 'error' | 'timeout'
 
 /** One request as the page sent it. */
-export interface SentRequest {
+interface SentRequest {
   method: string
   url: string
   body: unknown

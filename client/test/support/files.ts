@@ -15,7 +15,7 @@ const ROUTES = [
   '/UserPage',
 ]
 
-export function estate(id: number): EstateSummary {
+function estate(id: number): EstateSummary {
   return { id, title: `ملک ${id}`, price: '۱۰۰ تومان', mainpic: '' }
 }
 

@@ -34,7 +34,7 @@ export const TYPES = [
   { id: 2, name: 'ویلا' },
   { id: 3, name: 'زمین' },
 ]
-export const STREETS = [
+const STREETS = [
   { id: 11, name: 'ولیعصر' },
   { id: 12, name: 'انقلاب' },
   { id: 13, name: 'آزادی' },
@@ -112,7 +112,7 @@ export const SAVED_ORDER = [
 ]
 
 /** The request functions the feed's tests mock: `send` for the lists, `sendOrdered` for the feed. */
-export interface FeedNet {
+interface FeedNet {
   send: Mock
   sendOrdered: Mock
 }

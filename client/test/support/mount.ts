@@ -9,7 +9,7 @@ import { createAppRouter } from '../../src/shell/router.ts'
 export type AppStore = ReturnType<typeof useAppStore>
 
 /** A route by its address, or with a name or a component of its own. */
-export type RouteSpec = string | { path: string; name?: string; component?: object }
+type RouteSpec = string | { path: string; name?: string; component?: object }
 
 const nothing = { render: () => null }
 
@@ -29,7 +29,7 @@ export function memoryRouter(routes: RouteSpec[]): Router {
   })
 }
 
-export interface MountOptions {
+interface MountOptions {
   /** A router the test keeps across mounts; else a new one over `routes`. */
   router?: Router
   /** Addresses visited before `path`, so that there is history behind it. */

@@ -3,7 +3,7 @@ import { CLIENT_VERSION } from '../../src/platform/settings.ts'
 
 const PIC = (n: number) => `http://api.test/panel/resources/files/pics/${String(n).repeat(32)}.jpg`
 
-export const PROVINCES = [
+const PROVINCES = [
   {
     id: 1,
     name: 'تهران',
@@ -15,7 +15,7 @@ export const PROVINCES = [
   { id: 2, name: 'فارس', city: [{ id: 20, name: 'شیراز' }] },
 ]
 
-export const TREE = [
+const TREE = [
   {
     id: 1,
     name: 'تهران',
@@ -34,16 +34,16 @@ export const TREE = [
   { id: 2, name: 'فارس', city: [{ id: 20, name: 'شیراز', streets: [{ id: 200, name: 'زند' }] }] },
 ]
 
-export const TYPES = [
+const TYPES = [
   { id: 3, name: 'آپارتمان' },
   { id: 4, name: 'ویلا' },
 ]
-export const STREETS = [
+const STREETS = [
   { id: 100, name: 'ولیعصر' },
   { id: 101, name: 'انقلاب' },
 ]
 
-export const card = (id: number) => ({
+const card = (id: number) => ({
   id,
   file_id: id + 100,
   name: `آپارتمان ${id} متری`,
@@ -54,7 +54,7 @@ export const card = (id: number) => ({
   countestate: 2,
 })
 
-export const estateRecord = (id: number) => ({
+const estateRecord = (id: number) => ({
   id,
   title: `آپارتمان ${id}`,
   category: 'آپارتمان - تهران',
@@ -88,7 +88,7 @@ export const estateRecord = (id: number) => ({
   pics: [PIC(1), PIC(2), '', '', ''],
 })
 
-export const fileRecord = (id: number, category = 'all') => ({
+const fileRecord = (id: number, category = 'all') => ({
   id,
   category,
   estates: [
@@ -99,7 +99,7 @@ export const fileRecord = (id: number, category = 'all') => ({
   status: 2,
 })
 
-export const SUMMARY = {
+const SUMMARY = {
   prov: 'تهران',
   city: 'تهران، شهریار',
   street: 'ولیعصر',
@@ -111,7 +111,7 @@ export const SUMMARY = {
   exchange_price: '9,500,000',
 }
 
-export const WISHES = {
+const WISHES = {
   prov_id: 1,
   city_id: [10],
   street_id: [100, 101],

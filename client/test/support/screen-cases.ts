@@ -53,12 +53,12 @@ export interface ScreenCase {
 
 export const find = (selector: string) => document.querySelector<HTMLElement>(selector)
 
-export async function click(selector: string, index = 0) {
+async function click(selector: string, index = 0) {
   nth(document.querySelectorAll<HTMLElement>(selector), index).click()
   await settle()
 }
 
-export async function type(selector: string, text: string) {
+async function type(selector: string, text: string) {
   const el = find(selector) as HTMLInputElement
   expect(el, selector).not.toBeNull()
   el.value = text
@@ -66,7 +66,7 @@ export async function type(selector: string, text: string) {
   await settle()
 }
 
-export async function chooseFile(selector: string) {
+async function chooseFile(selector: string) {
   const el = find(selector) as HTMLInputElement
   expect(el, selector).not.toBeNull()
   Object.defineProperty(el, 'files', { value: [new File(['x'], 'room.jpg', { type: 'image/jpeg' })], configurable: true })
@@ -75,9 +75,9 @@ export async function chooseFile(selector: string) {
 }
 
 /** A reply with `status`: "ok" succeeds whatever else it holds; any other reply is refused. */
-export const byStatus = (refused: Outcome) => (reply: unknown) => (isOk(reply) ? 'silent' : refused)
+const byStatus = (refused: Outcome) => (reply: unknown) => (isOk(reply) ? 'silent' : refused)
 
-export const info = (action: string, unreadable: Outcome = 'silent', misshapen: Outcome[] = ['silent']): Target => ({
+const info = (action: string, unreadable: Outcome = 'silent', misshapen: Outcome[] = ['silent']): Target => ({
   key: `info:${action}`,
   unreadable,
   misshapen,

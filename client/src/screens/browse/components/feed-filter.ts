@@ -33,10 +33,10 @@ function emptyFilterState() {
   }
 }
 
-export type FilterState = ReturnType<typeof emptyFilterState>
+type FilterState = ReturnType<typeof emptyFilterState>
 
 /** A list with the id added at its end, or without it when it was there. */
-export function toggled<T>(list: readonly T[], item: T, idOf: (x: T) => Id = (x) => x as Id): T[] {
+function toggled<T>(list: readonly T[], item: T, idOf: (x: T) => Id = (x) => x as Id): T[] {
   const at = list.findIndex((x) => sameId(idOf(x), idOf(item)))
   return at >= 0 ? list.filter((_, i) => i !== at) : [...list, item]
 }

@@ -6,7 +6,7 @@ import { readProvinces, readTypes } from '../../../api/info.ts'
 const PROVINCES_KEY = 'city_local'
 export const TYPES_KEY = 'types_local'
 
-export interface ReferenceLists {
+interface ReferenceLists {
   provinces: ProvinceRecord[]
   types: TypeRecord[]
 }

@@ -112,5 +112,3 @@ export function usePlaces(alive: () => boolean) {
 
   return { p, enterLists, load_streets, cityStreets, pickProvince }
 }
-
-export type Places = ReturnType<typeof usePlaces>

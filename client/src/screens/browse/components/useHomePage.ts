@@ -9,10 +9,10 @@ import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, ty
 import { filterFields, restoreInto, savedFilterOf, useFeedFilter } from './feed-filter.ts'
 import { usePlaces } from './use-places.ts'
 
-export type HomePageName = 'page_home' | 'page_filter' | 'page_state' | 'page_city' | 'page_streets' | 'page_type'
+type HomePageName = 'page_home' | 'page_filter' | 'page_state' | 'page_city' | 'page_streets' | 'page_type'
 
 /** Wait before a reloaded list scrolls back to the card last opened. */
-export const MARKER_DELAY_MS = 500
+const MARKER_DELAY_MS = 500
 
 /** What the feed's card list (CardList.vue) lets the screen do with it. */
 export interface CardListHandle {
@@ -22,7 +22,7 @@ export interface CardListHandle {
   drawn(): Promise<void>
 }
 
-export interface HomePageDeps {
+interface HomePageDeps {
   route: RouteLocationNormalizedLoaded
   router: Router
   store: ReturnType<typeof useAppStore>
@@ -305,5 +305,3 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
     retryFailed,
   }
 }
-
-export type HomePageModel = ReturnType<typeof useHomePage>

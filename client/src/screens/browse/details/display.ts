@@ -22,7 +22,7 @@ export function descriptionText(description: string | null | undefined): string 
   return description === '' || description === null || description === undefined ? 'توضیحاتی وارد نشده' : String(description)
 }
 
-export type ExchangeView = { kind: 'none' } | { kind: 'text'; text: string } | { kind: 'summary'; summary: ExchangeSummary }
+type ExchangeView = { kind: 'none' } | { kind: 'text'; text: string } | { kind: 'summary'; summary: ExchangeSummary }
 
 /**
  * What the main page shows about exchange: nothing for null (or nothing yet), the text

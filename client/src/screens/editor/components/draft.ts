@@ -9,7 +9,7 @@ const DRAFTS_KEY = 'estate_drafts'
 export const DRAFT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000
 export const RESTORE_QUESTION = 'پیش‌نویس ذخیره‌شده بازیابی شود؟'
 
-export interface EstateDraft {
+interface EstateDraft {
   at: number
   form: EstateForm
   pics: SavedSlot[]
@@ -33,23 +33,23 @@ function writeAll(drafts: Drafts): void {
 }
 
 /** The draft of one file and estate (estate "0" for a new one), if one younger than a week is kept. */
-export function readDraft(key: string, now = Date.now()): EstateDraft | null {
+function readDraft(key: string, now = Date.now()): EstateDraft | null {
   return readAll(now)[key] ?? null
 }
 
-export function writeDraft(key: string, draft: Omit<EstateDraft, 'at'>, now = Date.now()): void {
+function writeDraft(key: string, draft: Omit<EstateDraft, 'at'>, now = Date.now()): void {
   const all = readAll(now)
   all[key] = { at: now, ...draft }
   writeAll(all)
 }
 
-export function clearDraft(key: string, now = Date.now()): void {
+function clearDraft(key: string, now = Date.now()): void {
   const all = readAll(now)
   delete all[key]
   writeAll(all)
 }
 
-export interface DraftSource {
+interface DraftSource {
   form: EstateForm
   snapshot(): SavedSlot[]
   restore(pics: SavedSlot[]): void

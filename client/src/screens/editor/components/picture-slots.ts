@@ -21,7 +21,7 @@ export interface PictureSlot {
   percent: number
 }
 
-export interface SlotDeps {
+interface SlotDeps {
   upload(file: File, onProgress: (percent: number) => void): Promise<UploadReply>
   /** The plain system message box; resolves when it is closed. */
   alert(message: string): Promise<void>

@@ -6,9 +6,9 @@ import { isOk } from '../../../api/envelope.ts'
 import { errorToast, question, successToast, warningToast } from '../../../shell/feedback.ts'
 import type { ScreenEnv } from '../../../platform/settings.ts'
 
-export const MAX_ESTATES_TEXT = 'حداکثر سه ملک در یک آگهی میتوانید ثبت کنید'
+const MAX_ESTATES_TEXT = 'حداکثر سه ملک در یک آگهی میتوانید ثبت کنید'
 
-export interface FileActionOptions {
+interface FileActionOptions {
   env: ScreenEnv
   loading: Ref<boolean>
   dialogError: Ref<boolean>

@@ -25,7 +25,7 @@ import {
   type Choice,
 } from './wishes.ts'
 
-export type ExchangePage = 'page_main' | 'page_state' | 'page_city' | 'page_street' | 'page_type' | 'page_count'
+type ExchangePage = 'page_main' | 'page_state' | 'page_city' | 'page_street' | 'page_type' | 'page_count'
 type Amount = string | number | undefined
 
 /**

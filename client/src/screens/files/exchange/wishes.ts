@@ -26,7 +26,7 @@ export function idsFromReply(value: unknown): number[] {
 }
 
 /** Nothing is chosen: 0 or an empty list. */
-export function isNone(choice: Choice): boolean {
+function isNone(choice: Choice): boolean {
   return Array.isArray(choice) ? choice.length === 0 : choice === 0
 }
 
@@ -75,7 +75,7 @@ export function amountInput(text: string): { shown: string; digits: string } {
 }
 
 /** A whole number from a reply or a field: digits (a leading minus allowed), or a number. */
-export function whole(value: unknown): bigint {
+function whole(value: unknown): bigint {
   if (typeof value === 'bigint') return value
   if (typeof value === 'number') return Number.isFinite(value) ? BigInt(Math.trunc(value)) : 0n
   if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return BigInt(value.trim())
