@@ -15,6 +15,7 @@ const TYPED = [
   'server/test/**/*.ts',
   'server/vitest.config.ts',
   'client/src/**/*.{ts,vue}',
+  'client/test/**/*.ts',
   'client/env.d.ts',
   'client/vite.config.ts',
   'client/capacitor.config.ts',
@@ -58,7 +59,7 @@ export default defineConfig(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    files: ['client/src/**/*.{ts,vue}'],
+    files: ['client/src/**/*.{ts,vue}', 'client/test/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
@@ -84,9 +85,8 @@ export default defineConfig(
     },
   },
   {
-    // Tests read replies as any (reply.json()) by design; a .vue file sees other components'
-    // types only through vue-tsc, so here they look like any too.
-    files: ['**/*.test.ts', '**/test-support/**', 'server/test/**', 'e2e/**', 'bench/**', '**/*.vue'],
+    // Tests read replies as any (reply.json()) by design.
+    files: ['**/*.test.ts', 'client/test/**', 'server/test/**', 'e2e/**', 'bench/**'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

@@ -24,15 +24,19 @@ function buildSettings() {
 const SRC = fileURLToPath(new URL('./src/', import.meta.url))
 
 /**
- * The shell, the components (the feed's card and header among them), the request modules, the
- * wire types and the device plugins go in one chunk (with what they use) when several screens
- * share them: without it each screen pulls a dozen tiny chunks, and on a slow network every six
- * of them cost another round trip.
+ * The shell, the platform and text helpers, the components (the feed's card and header among
+ * them), the request modules, the wire types and the device plugins go in one chunk (with what
+ * they use) when several screens share them: without it each screen pulls a dozen tiny chunks,
+ * and on a slow network every six of them cost another round trip. The composables are left out:
+ * the one a shared component uses comes along with it, and the pager of the file lists stays
+ * with those two screens, out of every first load.
  */
 function isShared(id: string): boolean {
   return (
     id.startsWith(`${SRC}shell/`) ||
-    id.startsWith(`${SRC}protocol/`) ||
+    id.startsWith(`${SRC}platform/`) ||
+    id.startsWith(`${SRC}text/`) ||
+    id.startsWith(`${SRC}api/`) ||
     id.startsWith(`${SRC}components/`) ||
     /[\\/]protocol[\\/]src[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]/.test(id)
   )

@@ -3,14 +3,12 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { Window } from 'happy-dom'
-// The file's format is the server's, which puts it into the page.
-import type { Prerendered } from '../../server/src/client-page.ts'
 
 /**
  * The screens whose first view needs no data, by the address that opens them. `whole`: the view
  * drawn is all the screen first shows, so its code can wait until it is on screen.
  */
-export const PRERENDERED: { screen: string; path: string; signedIn: boolean | null; whole: boolean }[] = [
+const PRERENDERED: { screen: string; path: string; signedIn: boolean | null; whole: boolean }[] = [
   // null: drawn for everyone; otherwise only when the browser is not known to be the other way.
   { screen: 'SplashPage', path: '/', signedIn: null, whole: true },
   { screen: 'LoginPage', path: '/LoginPage', signedIn: false, whole: true },
@@ -18,6 +16,26 @@ export const PRERENDERED: { screen: string; path: string; signedIn: boolean | nu
   // the code asks for: it goes as early as it can.
   { screen: 'HomePage', path: '/HomePage/0', signedIn: true, whole: false },
 ]
+
+/**
+ * A screen's first view as .vite/prerender.json holds it, for the server's page, which reads
+ * the same fields (server/src/client-page.ts). Declared here rather than imported from there, so
+ * that the client's type check reads no server code.
+ */
+interface Prerendered {
+  html: string
+  /** The address it was drawn at: other addresses of the screen (another category) start elsewhere. */
+  path: string
+  /** Who the view is for: the signed-in, the signed-out (true, false), or everyone (null). */
+  signedIn: boolean | null
+  /** The view is all the screen first shows: its code is asked for once it is on screen. */
+  whole: boolean
+  /** What the screen's dialogs leave in the body, at its start. */
+  teleports: string
+  /** The style files whose rules `css` holds. */
+  styles: string[]
+  css: string
+}
 
 interface ManifestChunk {
   file: string
@@ -31,10 +49,11 @@ const ENTRY = 'src/shell/prerender.ts'
 
 /** The styles a chunk needs, its imports' first, in the order the loader applies them. */
 function stylesOf(manifest: Record<string, ManifestChunk>, key: string, seen = new Set<string>(), out: string[] = []): string[] {
-  if (seen.has(key) || !manifest[key]) return out
+  const chunk = manifest[key]
+  if (seen.has(key) || !chunk) return out
   seen.add(key)
-  for (const dep of manifest[key].imports ?? []) stylesOf(manifest, dep, seen, out)
-  for (const css of manifest[key].css ?? []) if (!out.includes(css)) out.push(css)
+  for (const dep of chunk.imports ?? []) stylesOf(manifest, dep, seen, out)
+  for (const css of chunk.css ?? []) if (!out.includes(css)) out.push(css)
   return out
 }
 
@@ -76,10 +95,10 @@ export function prerender(): Plugin {
       globals.document = win.document
       globals.window = win
       // The page's own entry (the other is the boot module, which has no styles).
-      const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && manifest[k].src === 'index.html')
+      const entry = Object.entries(manifest).find(([, c]) => c.isEntry && c.src === 'index.html')?.[0]
       const result: Record<string, Prerendered> = {}
       for (const { screen, path: address, signedIn, whole } of PRERENDERED) {
-        const key = Object.keys(manifest).find((k) => manifest[k].src?.endsWith(`/${screen}.vue`))
+        const key = Object.entries(manifest).find(([, c]) => c.src?.endsWith(`/${screen}.vue`))?.[0]
         if (!entry || !key) throw new Error(`prerender: ${screen} is not in the build manifest`)
         const seen = new Set<string>()
         const files = [...stylesOf(manifest, entry, seen), ...stylesOf(manifest, key, seen)]

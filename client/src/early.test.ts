@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeXhr, requestKey, server } from './screens/test-support/fake-server.ts'
-import { REQUEST_TIMEOUT_MS } from './protocol/envelope.ts'
-import { plainBody, requestFeed } from './protocol/feed.ts'
-import { loadProvinces, loadTypes } from './protocol/info.ts'
-import { settings } from './shell/settings.ts'
+import { FakeXhr, requestKey, server } from '../test/support/fake-server.ts'
+import { REQUEST_TIMEOUT_MS } from './api/envelope.ts'
+import { plainBody, requestFeed } from './api/feed.ts'
+import { loadProvinces, loadTypes } from './api/info.ts'
+import { settings } from './platform/settings.ts'
 import { STORE_KEY } from './shell/store.ts'
 import { keepProvinces, keepTypes } from './screens/browse/components/kept-lists.ts'
 const replies = {
@@ -104,7 +104,7 @@ describe('the early module of the feed’s page', () => {
     await loadTypes()
     await requestFeed(plainBody({ apiKey: settings.apiKey, userId: 'tok' }), true)
     expect(server.sent.map(({ url, body, headers, timeout }) => ({ url, body, headers, timeout }))).toEqual(fromEarly)
-    expect(fromEarly[0].timeout).toBe(REQUEST_TIMEOUT_MS)
+    expect(fromEarly[0]?.timeout).toBe(REQUEST_TIMEOUT_MS)
   })
 
   it('has its replies taken by the client, which then sends none of the three again', async () => {

@@ -5,16 +5,16 @@
  * data (the feed's frame). It sends exactly what the feed's entry sends first, in the same
  * order (the province list, then the type list, then the feed; the feed at once beside them
  * when both lists were kept by an earlier visit), and the client's sender takes each reply
- * over when it makes the same request (protocol/early.ts). Anything it guesses wrong costs one
+ * over when it makes the same request (api/early.ts). Anything it guesses wrong costs one
  * request more, never a wrong reply: a request is taken only for the same address and body.
  *
  * No imports: this must not wait for any other chunk. So it names the storage keys and the
  * request details itself; its test holds them to the client's own (storage written by the
  * client's writers, requests compared with the client's).
  */
-import type { EarlyOutcome, EarlyRequest } from './protocol/early.ts'
+import type { EarlyOutcome, EarlyRequest } from './api/early.ts'
 
-/** As the client's own requests (protocol/envelope.ts). */
+/** As the client's own requests (api/envelope.ts). */
 const REQUEST_TIMEOUT_MS = 60_000
 
 /** The stored value as the client's storage reads it; null when unreadable. */

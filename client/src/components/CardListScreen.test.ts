@@ -3,8 +3,9 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import type { FileCard } from '@varzila/protocol'
 import CardListScreen from './CardListScreen.vue'
-import { recordsWithId } from '../protocol/replies.ts'
-import { mountOver } from '../screens/test-support/mount.ts'
+import { recordsWithId } from '../api/replies.ts'
+import { mountOver } from '../../test/support/mount.ts'
+import { nth } from '../../test/support/lists.ts'
 
 const card = (id: number, file_id: number): FileCard => ({
   id,
@@ -50,7 +51,7 @@ describe('card-list screen', () => {
     const { wrapper, router } = await screen([[card(90, 7), card(91, 8)]])
     const cards = wrapper.findAll('[data-test="file-card"]')
     expect(cards.map((c) => c.get('[data-test="card-name"]').text())).toEqual(['فایل 7', 'فایل 8'])
-    await cards[0].trigger('click')
+    await nth(cards, 0).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/DetailsPage/7')
   })

@@ -1,13 +1,13 @@
 /** Card heights by estate count; any other count leaves the height to the content. */
 const HEIGHTS: Readonly<Record<number, number>> = { 1: 160, 2: 190, 3: 220 }
 /** Height of a card's body, and of a card whose height is left to the content. */
-export const BODY_HEIGHT = 160
+const BODY_HEIGHT = 160
 /** Gap below a card. */
-export const CARD_GAP = 12
+const CARD_GAP = 12
 /** Each strip below the body shows 14 of its 30 px; the rest is taken back from the gap. */
 const STRIP_OVERLAP = 16
 
-export interface CardSize {
+interface CardSize {
   /** Fixed height, or undefined when the content decides it. */
   height: number | undefined
   /** White strips peeking out below the body. */

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, ref } from 'vue'
-import { mountAt as mountScreen } from '../screens/test-support/mount.ts'
+import { mountAt as mountScreen } from '../../test/support/mount.ts'
 import ErrorDialog from './ErrorDialog.vue'
 import MenuBar from './MenuBar.vue'
 import AppBanner from './AppBanner.vue'
 import EmptyPage from './EmptyPage.vue'
 import { useAppStore } from './store.ts'
+import { nth } from '../../test/support/lists.ts'
 
 describe('connection-error dialog', () => {
   it('retries on its button and closes without retrying on a tap outside', async () => {
@@ -66,7 +67,7 @@ describe('bottom navigation bar', () => {
   it('opens a fresh home feed from the feed of a category', async () => {
     setActivePinia(createPinia())
     const { wrapper, router } = await mountAt('/HomePage/7', MenuBar)
-    await wrapper.findAll('button')[0].trigger('click')
+    await nth(wrapper.findAll('button'), 0).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/HomePage/0')
   })

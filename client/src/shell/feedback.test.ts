@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { question, warningDialog } from './feedback.ts'
 
 async function buttons() {
-  // The dialogs' library loads on first use, which on a busy machine takes more than a moment.
-  for (const end = Date.now() + 5000; Date.now() < end && !document.querySelector('.swal2-confirm');)
-    await new Promise((r) => setTimeout(r, 10))
+  // The dialog library loads on first use, which may take a moment on a busy machine.
+  await vi.waitFor(() => expect(document.querySelector('.swal2-confirm')).not.toBeNull(), { timeout: 5000 })
   const color = (selector: string) =>
     (document.querySelector(selector) as HTMLElement).style.getPropertyValue(`--swal2-${selector.slice(7)}-button-background-color`)
   return { confirm: color('.swal2-confirm'), cancel: color('.swal2-cancel') }

@@ -71,7 +71,7 @@ export async function filterChoice(text: string): Promise<'apply' | 'remove'> {
   return confirmed ? 'apply' : 'remove'
 }
 
-export interface WarningOptions {
+interface WarningOptions {
   title?: string
   text?: string
   confirm: string
@@ -119,7 +119,7 @@ export function copyDialog(text: string): Promise<boolean> {
   return confirmDialog({ title: text, confirmButtonText: 'کپی کردن', confirmButtonColor: '#FF5252', customClass: { popup: 'vz-dialog' } })
 }
 
-export interface NoticeOptions {
+interface NoticeOptions {
   icon: Extract<SweetAlertIcon, 'success' | 'info'>
   title: string
   text: string

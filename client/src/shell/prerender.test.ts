@@ -5,7 +5,7 @@ import { start } from './startup.ts'
 
 // The feed's requests never leave the test; the screens are the real ones.
 const net = vi.hoisted(() => ({ send: vi.fn(async () => []), sendOrdered: vi.fn(() => new Promise(() => {})) }))
-vi.mock('../protocol/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))
+vi.mock('../api/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))
 
 afterEach(() => {
   localStorage.clear()

@@ -4,8 +4,8 @@ import { createMemoryHistory } from 'vue-router'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { createAppRouter } from './router.ts'
-import { writeStoredSettings } from './settings.ts'
-import { storage } from './storage.ts'
+import { writeStoredSettings } from '../platform/settings.ts'
+import { storage } from '../platform/storage.ts'
 import { useAppStore } from './store.ts'
 
 /**

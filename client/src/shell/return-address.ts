@@ -7,7 +7,7 @@ import { OPEN_ROUTES, routes } from './routes.ts'
  * sign-in is kept; anything else leads to the home feed.
  */
 const KEY = 'after_sign_in'
-export const HOME_ADDRESS = '/HomePage/0'
+const HOME_ADDRESS = '/HomePage/0'
 
 const matcher = createRouter({ history: createMemoryHistory(), routes })
 

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { createTestRouter } from './router.ts'
+import { createTestRouter } from '../../test/support/mount.ts'
 import { ownScreenPath, rememberReturn, takeReturn } from './return-address.ts'
-import { linkRoute, openLink } from './app-links.ts'
+import { linkRoute, openLink } from '../platform/app-links.ts'
 import OtpPage from '../screens/account/OtpPage.vue'
 import RegisterPage from '../screens/account/RegisterPage.vue'
-import { mountAt, PROVINCES } from '../screens/account/test-support.ts'
+import { mountAt, PROVINCES } from '../../test/support/account.ts'
 
 const api = vi.hoisted(() => ({ sendOtp: vi.fn(), sendRegister: vi.fn() }))
-vi.mock('../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const info = vi.hoisted(() => ({ loadProvinces: vi.fn() }))
-vi.mock('../protocol/info.ts', async (original) => ({ ...(await original<object>()), ...info }))
+vi.mock('../api/info.ts', async (original) => ({ ...(await original<object>()), ...info }))
 const restart = vi.hoisted(() => ({ restartAt: vi.fn() }))
-vi.mock('./restart.ts', () => restart)
+vi.mock('../platform/restart.ts', () => restart)
 vi.mock('./feedback.ts', () => ({ successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn(), question: vi.fn() }))
 
 const PHONE = '09121234567'

@@ -1,20 +1,13 @@
-import {
-  createRouter,
-  createWebHistory,
-  createMemoryHistory,
-  type RouteLocationNormalized,
-  type Router,
-  type RouterHistory,
-} from 'vue-router'
+import { createRouter, createWebHistory, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
 import { OPEN_ROUTES, routes } from './routes.ts'
-import { storage } from './storage.ts'
-import { settings } from './settings.ts'
+import { storage } from '../platform/storage.ts'
+import { settings } from '../platform/settings.ts'
 import { rememberReturn } from './return-address.ts'
 
 /** The sign-in screens: a signed-in user who reaches one (through the history, say) goes home. */
 const SIGN_IN_ROUTES = ['LoginPage', 'OtpPage', 'RegisterPage']
 
-export type GuardResult = true | { name: 'LoginPage' } | { name: 'HomePage'; params: { category_id: '0' } }
+type GuardResult = true | { name: 'LoginPage' } | { name: 'HomePage'; params: { category_id: '0' } }
 
 /**
  * The sign-in guard. `guardUserId` is the stored user id as read once at start-up;
@@ -51,9 +44,4 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
     return result
   })
   return router
-}
-
-/** A router over an in-memory history, for tests. */
-export function createTestRouter(): Router {
-  return createAppRouter(createMemoryHistory())
 }

@@ -3,7 +3,7 @@ import { h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { createTestRouter } from './router.ts'
+import { createTestRouter } from '../../test/support/mount.ts'
 
 // Each screen stands in as a marker, so the test sees which one the root view draws.
 const screen = (name: string) => ({ default: { render: () => h('div', { 'data-test': name }) } })

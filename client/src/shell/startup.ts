@@ -1,15 +1,14 @@
 import { createApp, createSSRApp } from 'vue'
 import { createPinia } from 'pinia'
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
-import { Capacitor } from '@capacitor/core'
 import App from './App.vue'
 import { createAppRouter } from './router.ts'
-import { writeStoredSettings } from './settings.ts'
+import { writeStoredSettings } from '../platform/settings.ts'
 import { useAppStore } from './store.ts'
-import { platformKind, showsAppBanner } from './platform.ts'
-import { listenForAppLinks } from './app-links.ts'
-import { storage } from './storage.ts'
-import { markSignedIn } from './signed-in-mark.ts'
+import { currentPlatformKind, showsAppBanner } from '../platform/device.ts'
+import { listenForAppLinks } from '../platform/app-links.ts'
+import { storage } from '../platform/storage.ts'
+import { markSignedIn } from '../platform/signed-in-mark.ts'
 import { keepTyped } from './typed-before-start.ts'
 import './app.css'
 
@@ -33,10 +32,9 @@ export function start(): void {
   const app = drawn ? createSSRApp(App) : createApp(App)
   app.use(pinia)
   const store = useAppStore(pinia)
-  const kind = platformKind(navigator.userAgent, navigator.vendor, Capacitor.isNativePlatform())
-  store.SetAlert(showsAppBanner(kind))
+  store.SetAlert(showsAppBanner(currentPlatformKind()))
   app.use(router)
-  if (Capacitor.isNativePlatform()) listenForAppLinks(router)
+  listenForAppLinks(router)
   if (!drawn || !root) {
     app.mount('#app')
     return

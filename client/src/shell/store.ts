@@ -1,15 +1,10 @@
 import { defineStore } from 'pinia'
-import type { HomePageSavedRequest, Id, UserEnvelope } from '@varzila/protocol'
-
-/**
- * The home feed's saved filter. Keys keep the order in which they were first set: the feed's
- * city and chip requests send them in that order.
- */
-export type SavedFilter = Omit<HomePageSavedRequest, keyof UserEnvelope>
+import type { Id } from '@varzila/protocol'
+import type { SavedFilter } from '../api/feed.ts'
 
 export type EditorPage = 'page_1' | 'page_2' | 'page_state' | 'page_city' | 'page_street' | 'page_type' | 'page_other'
 
-export interface AppState {
+interface AppState {
   HomePage: { filter: SavedFilter | null }
   SubmitFile: { page: EditorPage }
   Alert: boolean

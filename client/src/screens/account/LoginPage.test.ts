@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import LoginPage from './LoginPage.vue'
-import { deferred, mountAt } from './test-support.ts'
-import { RequestFailure } from '../../protocol/envelope.ts'
+import { deferred, mountAt } from '../../../test/support/account.ts'
+import { RequestFailure } from '../../api/envelope.ts'
 
 const api = vi.hoisted(() => ({ sendPhone: vi.fn() }))
-vi.mock('../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn(), question: vi.fn() }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 const external = vi.hoisted(() => ({ openExternal: vi.fn(), copyText: vi.fn() }))
-vi.mock('../../shell/external.ts', () => external)
+vi.mock('../../platform/external.ts', () => external)
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import OtpPage from './OtpPage.vue'
-import { deferred, mountAt } from './test-support.ts'
-import { RequestFailure } from '../../protocol/envelope.ts'
+import { deferred, mountAt } from '../../../test/support/account.ts'
+import { RequestFailure } from '../../api/envelope.ts'
 import { ticketFor } from './components/registration-ticket.ts'
 
 const api = vi.hoisted(() => ({ sendOtp: vi.fn(), sendPhone: vi.fn() }))
-vi.mock('../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn(), question: vi.fn() }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 const restart = vi.hoisted(() => ({ restartAt: vi.fn() }))
-vi.mock('../../shell/restart.ts', () => restart)
+vi.mock('../../platform/restart.ts', () => restart)
 
 const PHONE = '09121234567'
 let wrapper: VueWrapper | undefined

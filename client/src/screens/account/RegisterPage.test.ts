@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import RegisterPage from './RegisterPage.vue'
-import { deferred, mountAt, PROVINCES } from './test-support.ts'
-import { RequestFailure } from '../../protocol/envelope.ts'
+import { deferred, mountAt, PROVINCES } from '../../../test/support/account.ts'
+import { RequestFailure } from '../../api/envelope.ts'
 import { forgetTicket, keepTicket, ticketFor } from './components/registration-ticket.ts'
 
 const api = vi.hoisted(() => ({ sendRegister: vi.fn() }))
-vi.mock('../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const info = vi.hoisted(() => ({ loadProvinces: vi.fn() }))
-vi.mock('../../protocol/info.ts', () => info)
+vi.mock('../../api/info.ts', () => info)
 const feedback = vi.hoisted(() => ({ successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn(), question: vi.fn() }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 const restart = vi.hoisted(() => ({ restartAt: vi.fn() }))
-vi.mock('../../shell/restart.ts', () => restart)
+vi.mock('../../platform/restart.ts', () => restart)
 
 const PHONE = '09121234567'
 let wrapper: VueWrapper | undefined
@@ -35,7 +35,7 @@ async function open() {
 const select = (name: 'province' | 'city') => wrapper!.find(`[data-test="${name}"]`)
 const chosen = (name: 'province' | 'city') => {
   const el = select(name).element as HTMLSelectElement
-  return el.selectedIndex < 0 ? null : el.options[el.selectedIndex].text
+  return el.options[el.selectedIndex]?.text ?? null
 }
 const options = (name: 'province' | 'city') =>
   select(name)

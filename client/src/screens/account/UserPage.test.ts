@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import UserPage from './UserPage.vue'
-import { deferred, mountAt, PROVINCES } from './test-support.ts'
-import { RequestFailure } from '../../protocol/envelope.ts'
-import { settings } from '../../shell/settings.ts'
+import { deferred, mountAt, PROVINCES } from '../../../test/support/account.ts'
+import { RequestFailure } from '../../api/envelope.ts'
+import { settings } from '../../platform/settings.ts'
+import { nth } from '../../../test/support/lists.ts'
 
 const api = vi.hoisted(() => ({ loadProfile: vi.fn(), sendChangeCity: vi.fn(), sendLogout: vi.fn() }))
-vi.mock('../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const info = vi.hoisted(() => ({ loadProvinces: vi.fn() }))
-vi.mock('../../protocol/info.ts', () => info)
+vi.mock('../../api/info.ts', () => info)
 const feedback = vi.hoisted(() => ({
   successToast: vi.fn(),
   errorToast: vi.fn(),
@@ -19,9 +20,9 @@ const feedback = vi.hoisted(() => ({
 }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 const external = vi.hoisted(() => ({ openExternal: vi.fn(), copyText: vi.fn() }))
-vi.mock('../../shell/external.ts', () => external)
+vi.mock('../../platform/external.ts', () => external)
 const restart = vi.hoisted(() => ({ restartAt: vi.fn() }))
-vi.mock('../../shell/restart.ts', () => restart)
+vi.mock('../../platform/restart.ts', () => restart)
 
 const TOKEN = 'token-of-the-user-0123456789'
 const OFFICE = '02188887777'
@@ -52,7 +53,7 @@ async function open(alert = false) {
 const entries = () => wrapper!.findAll('[data-test^="entry-"]').map((e) => e.text())
 const entry = (name: string) => wrapper!.find(`[data-test="entry-${name}"]`)
 const click = async (selector: string, index = 0) => {
-  await wrapper!.findAll(selector)[index].trigger('click')
+  await nth(wrapper!.findAll(selector), index).trigger('click')
   await flushPromises()
 }
 

@@ -1,16 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { type Router } from 'vue-router'
-import type { FileCard, HomePageReply } from '@varzila/protocol'
-import HomePage from './HomePage.vue'
-import { useAppStore, type SavedFilter } from '../../shell/store.ts'
-import { RequestFailure } from '../../protocol/envelope.ts'
-import { mountAt } from '../test-support/mount.ts'
-import { deferred } from '../test-support/deferred.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { SavedFilter } from '../../api/feed.ts'
+import { deferred } from '../../../test/support/deferred.ts'
+import {
+  KEY,
+  TOKEN,
+  PROVINCES,
+  TYPES,
+  keys,
+  q,
+  click,
+  tick,
+  shownIds,
+  APPLY_ORDER,
+  SAVED_ORDER,
+  feedHarness,
+} from '../../../test/support/home-feed.ts'
+import { nth } from '../../../test/support/lists.ts'
 
 const net = vi.hoisted(() => ({ send: vi.fn(), sendOrdered: vi.fn() }))
-vi.mock('../../protocol/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))
+vi.mock('../../api/envelope.ts', async (original) => ({ ...(await original<object>()), ...net }))
 const feedback = vi.hoisted(() => ({
   question: vi.fn(),
   filterChoice: vi.fn(),
@@ -20,149 +29,7 @@ const feedback = vi.hoisted(() => ({
 }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 
-const KEY = 'the-api-key-0123456789'
-const TOKEN = 'token-of-the-user'
-const PROVINCES = [
-  {
-    id: 1,
-    name: 'تهران',
-    city: [
-      { id: 1, name: 'تهران' },
-      { id: 2, name: 'شهریار' },
-    ],
-  },
-  {
-    id: 2,
-    name: 'فارس',
-    city: [
-      { id: 5, name: 'شیراز' },
-      { id: 6, name: 'مرودشت' },
-    ],
-  },
-]
-const TYPES = [
-  { id: 1, name: 'آپارتمان' },
-  { id: 2, name: 'ویلا' },
-  { id: 3, name: 'زمین' },
-]
-const STREETS = [
-  { id: 11, name: 'ولیعصر' },
-  { id: 12, name: 'انقلاب' },
-  { id: 13, name: 'آزادی' },
-]
-
-const card = (id: number, name = `آپارتمان ${id} متری`, countestate = 1): FileCard => ({
-  id,
-  file_id: id,
-  name,
-  price: '۱,۰۰۰ تومان',
-  code: `C${id}`,
-  category: 'آگهی نقدی و معاوضه',
-  pic: '',
-  countestate,
-})
-const reply = (items: FileCard[]): HomePageReply => ({ items, user: { city: 'تهران', city_id: 1 } })
-
-/** Bodies of the `home_page` requests, in the order sent. */
-const feedBodies = () => net.sendOrdered.mock.calls.filter((c) => c[0] === 'home_page').map((c) => c[1] as Record<string, unknown>)
-const infoActions = () => net.send.mock.calls.filter((c) => c[0] === 'info').map((c) => (c[1] as { action: string }).action)
-const keys = (o: object) => Object.keys(o)
-
-let feedReply: () => Promise<HomePageReply>
-let wrapper: VueWrapper | undefined
-let router: Router
-
-beforeEach(() => {
-  vi.clearAllMocks()
-  localStorage.clear()
-  localStorage.setItem('user_id', TOKEN)
-  localStorage.setItem('apiKey', KEY)
-  localStorage.setItem('urlBase', 'http://server/panel/')
-  setActivePinia(createPinia())
-  feedReply = async () => reply([card(3), card(2), card(1)])
-  net.sendOrdered.mockImplementation(async (endpoint: string) => (endpoint === 'home_page' ? feedReply() : undefined))
-  net.send.mockImplementation(async (_endpoint: string, fields: { action: string }) =>
-    fields.action === 'city' ? PROVINCES : fields.action === 'types' ? TYPES : fields.action === 'streets' ? STREETS : [],
-  )
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  document.body.innerHTML = ''
-})
-
-async function open(path = '/HomePage/0', prepare?: (store: ReturnType<typeof useAppStore>) => void) {
-  const routes = [
-    { path: '/HomePage/:category_id', component: HomePage },
-    '/DetailsPage/:file_id',
-    '/CategoriesPage',
-    '/NewFile',
-    '/MyFiles',
-    '/UserPage',
-  ]
-  const mounted = await mountAt(HomePage, path, routes, { before: prepare, keepStore: true })
-  router = mounted.router
-  wrapper = mounted.wrapper
-  return { w: mounted.wrapper, store: mounted.store }
-}
-
-const q = (w: VueWrapper, test: string) => w.find(`[data-test="${test}"]`)
-async function click(w: VueWrapper, test: string) {
-  await q(w, test).trigger('click')
-  await flushPromises()
-}
-async function tick(w: VueWrapper, section: string, label: string) {
-  const row = w
-    .find(`[data-test="${section}"]`)
-    .findAll('[data-test="check-row"]')
-    .find((r) => r.text().includes(label))!
-  await row.trigger('click')
-  await flushPromises()
-}
-const shownIds = (w: VueWrapper) => w.findAll('[data-test="file-card"]').map((c) => c.attributes('id'))
-
-const APPLY_ORDER = [
-  'LiveForOurselves',
-  'user_id',
-  'category',
-  'f_types',
-  'f_city',
-  'street_id',
-  'f_meter_from',
-  'f_meter_to',
-  'f_price_from',
-  'f_price_to',
-  'f_floor_from',
-  'f_floor_to',
-  'f_room_from',
-  'f_room_to',
-  'f_age_from',
-  'f_age_to',
-  'elevator',
-  'f_parking',
-  'f_depot',
-]
-const SAVED_ORDER = [
-  'street_id',
-  'f_types',
-  'category',
-  'f_meter_from',
-  'f_meter_to',
-  'f_city',
-  'f_price_from',
-  'f_price_to',
-  'f_floor_from',
-  'f_floor_to',
-  'f_room_from',
-  'f_room_to',
-  'f_age_from',
-  'f_age_to',
-  'elevator',
-  'f_parking',
-  'f_depot',
-]
+const { h, open, feedBodies, infoActions } = feedHarness(net)
 
 describe('home feed: entry and the five body forms', () => {
   it('without a saved filter asks for the cities, then the types, then sends the plain load', async () => {
@@ -185,8 +52,8 @@ describe('home feed: entry and the five body forms', () => {
     await open()
     expect(JSON.parse(localStorage.getItem('city_local')!)).toEqual(PROVINCES)
     expect(JSON.parse(localStorage.getItem('types_local')!)).toEqual(TYPES)
-    wrapper!.unmount()
-    wrapper = undefined
+    h.wrapper!.unmount()
+    h.wrapper = undefined
     vi.clearAllMocks()
     const fresh = [{ id: 3, name: 'اصفهان', city: [{ id: 9, name: 'کاشان' }] }]
     const city = deferred<unknown>()
@@ -290,7 +157,7 @@ describe('home feed: entry and the five body forms', () => {
   it('a city request sends the saved keys in their order (f_city in its place), then key and user; the header counts the cities', async () => {
     const { w, store } = await open()
     await click(w, 'city-label')
-    await w.findAll('[data-test="province-row"]')[0].trigger('click')
+    await nth(w.findAll('[data-test="province-row"]'), 0).trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'تهران')
     await click(w, 'city-apply')
@@ -298,7 +165,7 @@ describe('home feed: entry and the five body forms', () => {
     expect(store.HomePage.filter).toEqual({ f_city: [1], name_city: 'تهران' })
     // A second choice, across two provinces: both cities stay chosen and show as chips.
     await click(w, 'city-label')
-    await w.findAll('[data-test="province-row"]')[1].trigger('click')
+    await nth(w.findAll('[data-test="province-row"]'), 1).trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'شیراز')
     expect(
@@ -323,7 +190,7 @@ describe('home feed: entry and the five body forms', () => {
     const { w } = await open()
     net.send.mockImplementation(async (_e: string, f: { action: string }) => (f.action === 'streets' ? [] : []))
     await click(w, 'city-label')
-    await w.findAll('[data-test="province-row"]')[1].trigger('click')
+    await nth(w.findAll('[data-test="province-row"]'), 1).trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'شیراز')
     await click(w, 'city-apply')
@@ -401,7 +268,7 @@ describe('home feed: the saved filter', () => {
     expect(feedBodies()[1]).toMatchObject({ f_meter_from: 120, f_meter_to: '' })
     const saved = JSON.parse(JSON.stringify(first.store.HomePage.filter))
     first.w.unmount()
-    wrapper = undefined
+    h.wrapper = undefined
     vi.clearAllMocks()
     await open('/HomePage/0', (s) => s.UpdateHomePageFilter(saved))
     expect(feedBodies()).toHaveLength(1)
@@ -435,12 +302,12 @@ describe('home feed: the saved filter', () => {
     feedback.filterChoice.mockResolvedValue('remove')
     const { w } = await open()
     await click(w, 'city-label')
-    await w.findAll('[data-test="province-row"]')[1].trigger('click')
+    await nth(w.findAll('[data-test="province-row"]'), 1).trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'شیراز')
     await click(w, 'city-apply')
     await click(w, 'city-label')
-    await w.findAll('[data-test="province-row"]')[0].trigger('click')
+    await nth(w.findAll('[data-test="province-row"]'), 0).trigger('click')
     await flushPromises()
     await tick(w, 'page-city', 'تهران')
     await click(w, 'page-back')
@@ -451,145 +318,5 @@ describe('home feed: the saved filter', () => {
     await click(w, 'chip-filter')
     await click(w, 'filter-apply')
     expect(feedBodies()[2]).toMatchObject({ f_city: [5] })
-  })
-})
-
-describe('home feed: filter pages', () => {
-  it('price boxes keep only the digits 0 to 9, show them grouped and send them as text', async () => {
-    const { w } = await open()
-    await click(w, 'chip-filter')
-    const box = q(w, 'price-from')
-    await box.setValue('1a2,3۴4-567')
-    expect((box.element as HTMLInputElement).value).toBe('1,234,567')
-    await q(w, 'price-to').setValue('0012')
-    expect((q(w, 'price-to').element as HTMLInputElement).value).toBe('0,012')
-    await click(w, 'filter-apply')
-    expect(feedBodies()[1]).toMatchObject({ f_price_from: '1234567', f_price_to: '0012' })
-  })
-
-  it('types, streets with their search, the deal type and the features go into the apply request', async () => {
-    const { w } = await open()
-    await click(w, 'chip-type')
-    await tick(w, 'page-type', 'ویلا')
-    await tick(w, 'page-type', 'زمین')
-    await tick(w, 'page-type', 'ویلا')
-    await click(w, 'page-back')
-    await click(w, 'row-streets')
-    await q(w, 'street-search').setValue('انق')
-    expect(
-      w
-        .find('[data-test="page-streets"]')
-        .findAll('[data-test="check-row"]')
-        .map((r) => r.text()),
-    ).toEqual(['انقلاب'])
-    await tick(w, 'page-streets', 'انقلاب')
-    await click(w, 'page-back')
-    await click(w, 'row-deal')
-    const dialog = document.querySelector('[data-test="deal-dialog"]')!
-    expect(dialog.textContent).toContain('نوع معامله مورد نظر خود راانتخاب کنید')
-    ;[...dialog.querySelectorAll('button')].find((b) => b.textContent === 'فقط معاوضه')!.click()
-    ;(dialog.querySelector('[data-test="deal-submit"]') as HTMLElement).click()
-    await flushPromises()
-    expect(document.querySelector('[data-test="deal-dialog"]')).toBeNull()
-    expect(q(w, 'row-deal').text()).toContain('فقط معاوضه')
-    await click(w, 'flag-elevator')
-    await click(w, 'flag-depot')
-    await q(w, 'room-from').setValue('2')
-    await click(w, 'page-back')
-    expect(feedBodies()[1]).toMatchObject({
-      category: 'exchange',
-      f_types: [3],
-      street_id: [12],
-      elevator: true,
-      f_parking: false,
-      f_depot: true,
-      f_room_from: 2,
-    })
-  })
-})
-
-describe('home feed: list, search and position marker', () => {
-  it('the title search narrows the latest list by substring and shows the empty state when nothing matches', async () => {
-    feedReply = async () => reply([card(3, 'ویلا شمال'), card(2, 'آپارتمان ونک'), card(1, 'آپارتمان پونک')])
-    const { w } = await open()
-    await q(w, 'search-home').setValue('آپارتمان')
-    expect(shownIds(w)).toEqual(['2', '1'])
-    await q(w, 'search-home').setValue('کاخ')
-    expect(shownIds(w)).toEqual([])
-    expect(w.find('[data-test="empty"]').exists()).toBe(true)
-    await q(w, 'search-home').setValue('')
-    expect(shownIds(w)).toEqual(['3', '2', '1'])
-  })
-
-  it('the title and street searches compare digits and letters of any keyboard alike', async () => {
-    feedReply = async () => reply([card(3, 'زمین ۷۰۰ متری'), card(2, 'ویلا 700 متری'), card(1, 'آپارتمان پونک')])
-    const { w } = await open()
-    await vi.waitFor(() => expect(infoActions()).toContain('streets'))
-    await q(w, 'search-home').setValue('700')
-    expect(shownIds(w)).toEqual(['3', '2'])
-    await q(w, 'search-home').setValue('زمين')
-    expect(shownIds(w)).toEqual(['3'])
-    await click(w, 'chip-type')
-    await click(w, 'page-back')
-    await click(w, 'row-streets')
-    await q(w, 'street-search').setValue('وليعصر')
-    expect(
-      w
-        .find('[data-test="page-streets"]')
-        .findAll('[data-test="check-row"]')
-        .map((r) => r.text()),
-    ).toEqual(['ولیعصر'])
-  })
-
-  it('opening a card puts its id in the fragment; a reload scrolls to the marked card 500 ms after the reply', async () => {
-    // Forty cards of one estate (172 px each): the marked card, far down, is not drawn until the list moves to it.
-    feedReply = async () => reply(Array.from({ length: 40 }, (_, i) => card(40 - i)))
-    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
-    const { w } = await open()
-    await w.findAll('[data-test="file-card"]')[1].trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.name).toBe('DetailsPage')
-    router.back()
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 50))
-    expect(router.currentRoute.value.fullPath).toBe('/HomePage/0#39')
-    await router.replace({ hash: '#10' })
-    w.unmount()
-    wrapper = undefined
-    scrolled.mockClear()
-    vi.useFakeTimers()
-    wrapper = mount(HomePage, { global: { plugins: [router] }, attachTo: document.body })
-    await vi.advanceTimersByTimeAsync(0)
-    await flushPromises()
-    expect(shownIds(wrapper)).not.toContain('10')
-    const smooth = () => scrolled.mock.calls.filter((c) => typeof c[0] === 'object')
-    await vi.advanceTimersByTimeAsync(450)
-    expect(smooth()).toEqual([])
-    await vi.advanceTimersByTimeAsync(100)
-    // Card 10 is the 31st: its middle at 30 * 172 + 86 px below the list's top, brought to the screen's middle.
-    expect(smooth()).toEqual([[{ top: 30 * 172 + 86 - window.innerHeight / 2, behavior: 'smooth' }]])
-  })
-
-  it('a failed request lowers the overlay and opens the error dialog, whose button sends it again', async () => {
-    feedReply = async () => {
-      throw new RequestFailure('network')
-    }
-    const { w } = await open()
-    expect(document.querySelector('[data-test="error-dialog"]')).not.toBeNull()
-    expect(q(w, 'progress').exists()).toBe(false)
-    feedReply = async () => reply([card(9)])
-    ;(document.querySelector('.vz-error-retry') as HTMLElement).click()
-    await flushPromises()
-    expect(feedBodies()).toHaveLength(2)
-    expect(feedBodies()[1]).toEqual({ LiveForOurselves: KEY, user_id: TOKEN })
-    expect(shownIds(w)).toEqual(['9'])
-    expect(document.querySelector('[data-test="error-dialog"]')).toBeNull()
-  })
-
-  it('a reply without items or user counts as a failed request', async () => {
-    feedReply = async () => ({ items: [card(1)] }) as HomePageReply
-    const { w } = await open()
-    expect(shownIds(w)).toEqual([])
-    expect(document.querySelector('[data-test="error-dialog"]')).not.toBeNull()
   })
 })

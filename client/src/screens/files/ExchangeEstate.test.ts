@@ -3,15 +3,15 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { type Router } from 'vue-router'
 import type { ExchangeWishesRecord, ProvinceRecord } from '@varzila/protocol'
 import ExchangeEstate from './ExchangeEstate.vue'
-import { loadFilePrice, loadWishes, saveWishes } from '../../protocol/exchange.ts'
-import { loadProvinces, loadStreets, loadTypes } from '../../protocol/info.ts'
+import { loadFilePrice, loadWishes, saveWishes } from '../../api/exchange.ts'
+import { loadProvinces, loadStreets, loadTypes } from '../../api/info.ts'
 import { errorToast, successToast, warningToast } from '../../shell/feedback.ts'
-import { RequestFailure } from '../../protocol/envelope.ts'
-import { memoryRouter, mountAt } from '../test-support/mount.ts'
-import { deferred } from '../test-support/deferred.ts'
+import { RequestFailure } from '../../api/envelope.ts'
+import { memoryRouter, mountAt } from '../../../test/support/mount.ts'
+import { deferred } from '../../../test/support/deferred.ts'
 
-vi.mock('../../protocol/exchange.ts', () => ({ loadWishes: vi.fn(), loadFilePrice: vi.fn(), saveWishes: vi.fn() }))
-vi.mock('../../protocol/info.ts', () => ({ loadProvinces: vi.fn(), loadStreets: vi.fn(), loadTypes: vi.fn() }))
+vi.mock('../../api/exchange.ts', () => ({ loadWishes: vi.fn(), loadFilePrice: vi.fn(), saveWishes: vi.fn() }))
+vi.mock('../../api/info.ts', () => ({ loadProvinces: vi.fn(), loadStreets: vi.fn(), loadTypes: vi.fn() }))
 vi.mock('../../shell/feedback.ts', () => ({ errorToast: vi.fn(), successToast: vi.fn(), warningToast: vi.fn() }))
 
 const PROVINCES: ProvinceRecord[] = [

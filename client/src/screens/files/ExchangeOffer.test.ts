@@ -4,13 +4,14 @@ import { type Router } from 'vue-router'
 import type { FileCard } from '@varzila/protocol'
 import ExchangeOffer from './ExchangeOffer.vue'
 import OffersPage from './OffersPage.vue'
-import { filterProposals, loadChains, loadOffers, loadProposals, readChains } from '../../protocol/exchange.ts'
+import { filterProposals, loadChains, loadOffers, loadProposals, readChains } from '../../api/exchange.ts'
 import { filterChoice, question } from '../../shell/feedback.ts'
-import { RequestFailure } from '../../protocol/envelope.ts'
-import { memoryRouter, mountAt } from '../test-support/mount.ts'
+import { RequestFailure } from '../../api/envelope.ts'
+import { memoryRouter, mountAt } from '../../../test/support/mount.ts'
+import { nth } from '../../../test/support/lists.ts'
 
-vi.mock('../../protocol/exchange.ts', async (original) => ({
-  ...(await original<typeof import('../../protocol/exchange.ts')>()),
+vi.mock('../../api/exchange.ts', async (original) => ({
+  ...(await original<typeof import('../../api/exchange.ts')>()),
   loadOffers: vi.fn(),
   loadProposals: vi.fn(),
   filterProposals: vi.fn(),
@@ -63,9 +64,9 @@ describe('exchange matches', () => {
     expect(loadProposals).toHaveBeenCalledWith('41', 'token-of-the-owner-0001')
     expect(names(w)).toEqual(['ملک 5', 'ملک 6'])
     const cards = w.findAll('[data-test="file-card"]')
-    expect(cards[0].findAll('[data-test="card-strip"]')).toHaveLength(2)
-    expect(cards[1].findAll('[data-test="card-strip"]')).toHaveLength(0)
-    await cards[0].trigger('click')
+    expect(nth(cards, 0).findAll('[data-test="card-strip"]')).toHaveLength(2)
+    expect(nth(cards, 1).findAll('[data-test="card-strip"]')).toHaveLength(0)
+    await nth(cards, 0).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/DetailsPage/5')
   })
@@ -202,8 +203,8 @@ describe('offers panel', () => {
     expect(loadOffers).toHaveBeenCalledWith('token-of-the-owner-0001')
     expect(w.text()).toContain('پیام ها')
     const cards = w.findAll('[data-test="file-card"]')
-    expect(cards[0].findAll('[data-test="card-strip"]')).toHaveLength(1)
-    await cards[0].trigger('click')
+    expect(nth(cards, 0).findAll('[data-test="card-strip"]')).toHaveLength(1)
+    await nth(cards, 0).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/DetailsPage/70')
   })
@@ -239,7 +240,7 @@ describe('three-way exchanges on the exchange matches screen', () => {
     expect(s.get('[data-test="chain"]').text()).toContain('مالک این ملک، ملک زیر را می‌خواهد و مالک آن، ملک شما را')
     // The section comes below the proposals.
     expect(w.findAll('[data-test="card-name"]').map((c) => c.text())).toEqual(['ملک 5', 'ملک 8', 'ملک 9'])
-    await s.findAll('[data-test="file-card"]')[1].trigger('click')
+    await nth(s.findAll('[data-test="file-card"]'), 1).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/DetailsPage/9')
   })

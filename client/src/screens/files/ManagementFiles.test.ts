@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import ManagementFiles from './ManagementFiles.vue'
-import { deferred, file, mountScreen } from './components/test-support.ts'
+import { deferred, file, mountScreen } from '../../../test/support/files.ts'
+import { nth } from '../../../test/support/lists.ts'
 
 const api = vi.hoisted(() => ({ loadFilesPage: vi.fn(), deleteItem: vi.fn(), toggleFileStatus: vi.fn() }))
-vi.mock('../../protocol/files.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../api/files.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ question: vi.fn(), successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn() }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 
@@ -20,11 +21,11 @@ afterEach(() => {
 })
 
 const list = (...files: ReturnType<typeof file>[]) => ({ data: files, current_page: 1, next_page_url: null })
-const box = (w: VueWrapper, i = 0) => w.findAll('[data-test="accept-box"]')[i]
+const box = (w: VueWrapper, i = 0) => nth(w.findAll('[data-test="accept-box"]'), i)
 const shown = (w: VueWrapper, i = 0) => ({
   ticked: (box(w, i).element as HTMLInputElement).checked,
-  label: w.findAll('[data-test="accept"]')[i].text(),
-  waiting: w.findAll('[data-test="estate-row"]')[i].classes('waiting'),
+  label: nth(w.findAll('[data-test="accept"]'), i).text(),
+  waiting: nth(w.findAll('[data-test="estate-row"]'), i).classes('waiting'),
 })
 
 async function open(...files: ReturnType<typeof file>[]) {
@@ -94,10 +95,10 @@ describe('file management', () => {
 
   it('deletes the whole file from any of its rows after "بله", without asking for the list again', async () => {
     await open(file(5, { estateCount: 3 }), file(4), file(3, { estateCount: 0 }))
-    expect(wrapper!.findAll('[data-test="file-block"]')[2].find('[data-test="accept-box"]').exists()).toBe(false)
+    expect(nth(wrapper!.findAll('[data-test="file-block"]'), 2).find('[data-test="accept-box"]').exists()).toBe(false)
     feedback.question.mockResolvedValue(true)
     api.deleteItem.mockResolvedValueOnce({ status: 'ok' })
-    await wrapper!.findAll('[data-test="delete-file"]')[2].trigger('click')
+    await nth(wrapper!.findAll('[data-test="delete-file"]'), 2).trigger('click')
     await flushPromises()
     expect(feedback.question).toHaveBeenCalledWith('از حذف این ملک اطمینان دارید؟')
     expect(api.deleteItem).toHaveBeenCalledWith('file', 5, expect.anything())

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { FilesPageReply } from '@varzila/protocol'
 import MyFiles from './MyFiles.vue'
-import { deferred, file, mountScreen, pageReply } from './components/test-support.ts'
+import { deferred, file, mountScreen, pageReply } from '../../../test/support/files.ts'
+import { nth } from '../../../test/support/lists.ts'
 
 const api = vi.hoisted(() => ({ loadFilesPage: vi.fn(), deleteItem: vi.fn() }))
-vi.mock('../../protocol/files.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../api/files.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ question: vi.fn(), successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn() }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 
@@ -40,17 +41,17 @@ async function scrollList(w: VueWrapper, scrollTop: number, clientHeight = 600, 
 describe('my files: paging', () => {
   it('loads the pages of the last visit one after another, and stores the count when left', async () => {
     const replies = [deferred<FilesPageReply>(), deferred<FilesPageReply>(), deferred<FilesPageReply>()]
-    api.loadFilesPage.mockImplementation((page: number) => replies[page - 1].promise)
+    api.loadFilesPage.mockImplementation((page: number) => nth(replies, page - 1).promise)
     const m = await mountScreen(MyFiles, '/MyFiles', (s) => s.UpdateCurrentPageFiles(3))
     wrapper = m.wrapper
     expect(asked()).toEqual([1])
-    expect(api.loadFilesPage.mock.calls[0][1]).toBe('mine')
-    replies[0].resolve(pageReply(1, [30, 29], true))
+    expect(api.loadFilesPage.mock.calls[0]?.[1]).toBe('mine')
+    nth(replies, 0).resolve(pageReply(1, [30, 29], true))
     await flushPromises()
     expect(asked()).toEqual([1, 2])
-    replies[1].resolve(pageReply(2, [28, 27], true))
+    nth(replies, 1).resolve(pageReply(2, [28, 27], true))
     await flushPromises()
-    replies[2].resolve(pageReply(3, [26], false))
+    nth(replies, 2).resolve(pageReply(3, [26], false))
     await flushPromises()
     expect(asked()).toEqual([1, 2, 3])
     expect(wrapper.findAll('[data-test="file-block"]').map((b) => b.attributes('data-file-id'))).toEqual(['30', '29', '28', '27', '26'])
@@ -127,7 +128,7 @@ describe('my files: actions', () => {
     expect(wrapper.findAll('[data-test="file-block"]')).toHaveLength(3)
     feedback.question.mockResolvedValue(true)
     api.deleteItem.mockResolvedValueOnce({ status: 'error' })
-    await wrapper.findAll('[data-test="delete-estate"]')[1].trigger('click')
+    await nth(wrapper.findAll('[data-test="delete-estate"]'), 1).trigger('click')
     await flushPromises()
     expect(api.deleteItem).toHaveBeenLastCalledWith('estate', 80, expect.anything())
     expect(feedback.errorToast).toHaveBeenCalledWith('خطایی رخ داده است')
@@ -137,7 +138,7 @@ describe('my files: actions', () => {
       deleted = true
       return { status: 'ok' }
     })
-    await wrapper.findAll('[data-test="delete-estate"]')[1].trigger('click')
+    await nth(wrapper.findAll('[data-test="delete-estate"]'), 1).trigger('click')
     await flushPromises()
     expect(feedback.question).toHaveBeenLastCalledWith('از حذف این ملک اطمینان دارید؟')
     expect(feedback.successToast).toHaveBeenCalledWith('ملک با موفقیت حذف شد')
@@ -165,7 +166,8 @@ describe('my files: actions', () => {
     })
     const m = await mountScreen(MyFiles, '/MyFiles')
     wrapper = m.wrapper
-    const [full, empty] = wrapper.findAll('[data-test="file-block"]')
+    const blocks = wrapper.findAll('[data-test="file-block"]')
+    const [full, empty] = [nth(blocks, 0), nth(blocks, 1)]
     expect(empty.text()).toContain('موردی یافت نشد')
     await full.find('[data-test="file-title"]').trigger('click')
     ;(document.querySelector('[data-test="sheet-add"]') as HTMLElement).click()
@@ -184,7 +186,7 @@ describe('my files: actions', () => {
     answerPages({ 1: pageReply(1, [9, 8], false) })
     const m = await mountScreen(MyFiles, '/MyFiles')
     wrapper = m.wrapper
-    await wrapper.findAll('[data-test="estate-pic"]')[1].trigger('click')
+    await nth(wrapper.findAll('[data-test="estate-pic"]'), 1).trigger('click')
     await flushPromises()
     expect(m.router.currentRoute.value.fullPath).toBe('/DetailsPage/8')
     m.router.back()

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import NewFile from './NewFile.vue'
-import { deferred, file, mountScreen } from './components/test-support.ts'
+import { deferred, file, mountScreen } from '../../../test/support/files.ts'
 
 const api = vi.hoisted(() => ({ loadAllMyFiles: vi.fn(), createFile: vi.fn(), deleteItem: vi.fn() }))
-vi.mock('../../protocol/files.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../api/files.ts', async (original) => ({ ...(await original<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ question: vi.fn(), successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn() }))
 vi.mock('../../shell/feedback.ts', () => feedback)
 

@@ -1,4 +1,4 @@
-import { latinDigit } from '../../../shell/grouping.ts'
+import { latinDigit } from '../../../text/grouping.ts'
 
 /** Digits only; Persian and Arabic-Indic digits count as their Latin forms. */
 export function digitsOf(text: string): string {

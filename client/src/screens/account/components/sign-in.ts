@@ -1,5 +1,5 @@
-import { storage } from '../../../shell/storage.ts'
-import { restartAt } from '../../../shell/restart.ts'
+import { storage } from '../../../platform/storage.ts'
+import { restartAt } from '../../../platform/restart.ts'
 import { takeReturn } from '../../../shell/return-address.ts'
 
 /**

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import OtpPage from '../OtpPage.vue'
-import { mountAt } from '../test-support.ts'
-import { deferred } from '../../test-support/deferred.ts'
+import { mountAt } from '../../../../test/support/account.ts'
+import { deferred } from '../../../../test/support/deferred.ts'
 
 const api = vi.hoisted(() => ({ sendOtp: vi.fn(), sendPhone: vi.fn() }))
-vi.mock('../../../protocol/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
+vi.mock('../../../api/account.ts', async (original) => ({ ...(await original<object>()), ...api }))
 vi.mock('../../../shell/feedback.ts', () => ({ successToast: vi.fn(), errorToast: vi.fn(), warningToast: vi.fn(), question: vi.fn() }))
-vi.mock('../../../shell/restart.ts', () => ({ restartAt: vi.fn() }))
+vi.mock('../../../platform/restart.ts', () => ({ restartAt: vi.fn() }))
 
 const PHONE = '09121234567'
 let wrapper: VueWrapper | undefined

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { FileCard as Card } from '@varzila/protocol'
 import CardList from './CardList.vue'
+import { nth } from '../../../../test/support/lists.ts'
 
 // Estate counts 1, 2, 3 repeating: slots of 172, 186 and 200 px, 558 px for every three cards.
 const cards = (n: number): Card[] =>
@@ -101,7 +102,7 @@ describe('card list', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(drawn(w)).toHaveLength(5)
     const [first, ...rest] = pictures()
-    first.dispatchEvent(new Event('error'))
+    first?.dispatchEvent(new Event('error'))
     for (const img of rest) img.dispatchEvent(new Event('load'))
     await settled(w)
     await w.vm.$nextTick()
@@ -134,7 +135,7 @@ describe('card list', () => {
     const list = cards(3)
     const w = open(list)
     await w.vm.$nextTick()
-    await w.findAll('[data-test="file-card"]')[1].trigger('click')
+    await nth(w.findAll('[data-test="file-card"]'), 1).trigger('click')
     expect(w.emitted('open')).toEqual([[list[1]]])
   })
 })

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { sameId, type CityRecord, type FeedFilterFields, type Id, type ProvinceRecord, type RangeBound } from '@varzila/protocol'
-import type { SavedFilter } from '../../../shell/store.ts'
-import { digitsOnly, groupDigits } from '../../../shell/grouping.ts'
+import type { SavedFilter } from '../../../api/feed.ts'
+import { digitsOnly, groupDigits } from '../../../text/grouping.ts'
 
 export interface CityEntry {
   id: Id
@@ -33,10 +33,10 @@ function emptyFilterState() {
   }
 }
 
-export type FilterState = ReturnType<typeof emptyFilterState>
+type FilterState = ReturnType<typeof emptyFilterState>
 
 /** A list with the id added at its end, or without it when it was there. */
-export function toggled<T>(list: readonly T[], item: T, idOf: (x: T) => Id = (x) => x as Id): T[] {
+function toggled<T>(list: readonly T[], item: T, idOf: (x: T) => Id = (x) => x as Id): T[] {
   const at = list.findIndex((x) => sameId(idOf(x), idOf(item)))
   return at >= 0 ? list.filter((_, i) => i !== at) : [...list, item]
 }

@@ -1,12 +1,12 @@
 import type { ProvinceRecord, TypeRecord } from '@varzila/protocol'
-import { getJson, setJson } from '../../../shell/storage.ts'
-import { readProvinces, readTypes } from '../../../protocol/info.ts'
+import { getJson, setJson } from '../../../platform/storage.ts'
+import { readProvinces, readTypes } from '../../../api/info.ts'
 
 /** Where the lists are kept; the categories screen keeps its type list here too. */
 const PROVINCES_KEY = 'city_local'
 export const TYPES_KEY = 'types_local'
 
-export interface ReferenceLists {
+interface ReferenceLists {
   provinces: ProvinceRecord[]
   types: TypeRecord[]
 }

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import { sameId, type CityRecord, type Id, type ProvinceRecord, type StreetRecord, type TypeRecord } from '@varzila/protocol'
-import { nameMatcher } from '../../../shell/search.ts'
-import { loadProvinces, loadStreets, loadTypes } from '../../../protocol/info.ts'
+import { nameMatcher } from '../../../text/search.ts'
+import { loadProvinces, loadStreets, loadTypes } from '../../../api/info.ts'
 import { keepProvinces, keepTypes, keptLists } from './kept-lists.ts'
 
 interface PlacesState {
@@ -112,5 +112,3 @@ export function usePlaces(alive: () => boolean) {
 
   return { p, enterLists, load_streets, cityStreets, pickProvince }
 }
-
-export type Places = ReturnType<typeof usePlaces>

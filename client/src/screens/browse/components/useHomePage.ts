@@ -1,20 +1,28 @@
 import { computed, markRaw, onBeforeUnmount, reactive, watch } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import { type FileCard, type HomePageReply, type HomePageRequest, type Id } from '@varzila/protocol'
-import type { SavedFilter, useAppStore } from '../../../shell/store.ts'
-import { readScreenEnv } from '../../../shell/settings.ts'
-import { nameMatcher } from '../../../shell/search.ts'
+import type { useAppStore } from '../../../shell/store.ts'
+import { readScreenEnv } from '../../../platform/settings.ts'
+import { nameMatcher } from '../../../text/search.ts'
 import { filterChoice, question } from '../../../shell/feedback.ts'
-import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, type FeedEnv } from '../../../protocol/feed.ts'
+import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, type FeedEnv, type SavedFilter } from '../../../api/feed.ts'
 import { filterFields, restoreInto, savedFilterOf, useFeedFilter } from './feed-filter.ts'
 import { usePlaces } from './use-places.ts'
 
-export type HomePageName = 'page_home' | 'page_filter' | 'page_state' | 'page_city' | 'page_streets' | 'page_type'
+type HomePageName = 'page_home' | 'page_filter' | 'page_state' | 'page_city' | 'page_streets' | 'page_type'
 
 /** Wait before a reloaded list scrolls back to the card last opened. */
-export const MARKER_DELAY_MS = 500
+const MARKER_DELAY_MS = 500
 
-export interface HomePageDeps {
+/** What the feed's card list (CardList.vue) lets the screen do with it. */
+export interface CardListHandle {
+  /** Scrolls the card with this id into view; false when the list has none. */
+  reveal(id: string): boolean
+  /** Resolves once the cards just shown have zoomed in with their first screen's pictures. */
+  drawn(): Promise<void>
+}
+
+interface HomePageDeps {
   route: RouteLocationNormalizedLoaded
   router: Router
   store: ReturnType<typeof useAppStore>
@@ -169,17 +177,18 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
   }
 
   async function filter_city() {
-    if (f.select_city.length === 0) {
+    const [first] = f.select_city
+    if (!first) {
       s.page = 'page_home'
       return
     }
     f.city_ids = f.select_city.map((c) => c.id)
     const ids = [...f.city_ids]
-    const firstName = f.select_city[0].name
+    const firstName = first.name
     s.name_city = firstName
     const body = cityBody(feedEnv, store.HomePage.filter, ids)
     s.page = 'page_home'
-    if (f.select_city.length === 1) void cityStreets(f.select_city[0].id)
+    if (f.select_city.length === 1) void cityStreets(first.id)
     const send = async () => {
       const reply = await feed(body, false, () => void send())
       if (!reply) return
@@ -296,5 +305,3 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
     retryFailed,
   }
 }
-
-export type HomePageModel = ReturnType<typeof useHomePage>

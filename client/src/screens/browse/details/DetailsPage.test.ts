@@ -2,16 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { EstateRecord, FileDetailsRecord } from '@varzila/protocol'
 import DetailsPage from '../DetailsPage.vue'
-import { loadFileDetails, sendMark } from '../../../protocol/browse.ts'
+import { loadFileDetails, sendMark } from '../../../api/browse.ts'
 import { contactDialog, copyDialog, errorToast, successToast } from '../../../shell/feedback.ts'
-import { copyText } from '../../../shell/external.ts'
+import { copyText } from '../../../platform/external.ts'
 import { shareContent } from './display.ts'
-import { openShareSheet } from './share.ts'
-import { RequestFailure } from '../../../protocol/envelope.ts'
-import { mountAt } from '../../test-support/mount.ts'
+import { openShareSheet } from '../../../platform/share.ts'
+import { settings } from '../../../platform/settings.ts'
+import { RequestFailure } from '../../../api/envelope.ts'
+import { mountAt } from '../../../../test/support/mount.ts'
+import { nth } from '../../../../test/support/lists.ts'
 
-vi.mock('../../../protocol/browse.ts', async (original) => ({
-  ...(await original<typeof import('../../../protocol/browse.ts')>()),
+vi.mock('../../../api/browse.ts', async (original) => ({
+  ...(await original<typeof import('../../../api/browse.ts')>()),
   loadFileDetails: vi.fn(),
   sendMark: vi.fn(),
 }))
@@ -21,7 +23,7 @@ vi.mock('../../../shell/feedback.ts', () => ({
   contactDialog: vi.fn(),
   copyDialog: vi.fn(),
 }))
-vi.mock('../../../shell/external.ts', () => ({ copyText: vi.fn(async () => true) }))
+vi.mock('../../../platform/external.ts', () => ({ copyText: vi.fn(async () => true) }))
 
 function estateRecord(over: Partial<EstateRecord> = {}): EstateRecord {
   return {
@@ -199,7 +201,7 @@ describe('file details: choosing another estate', () => {
     const w = await open(details({ estates }))
     const titles = () => w.findAll('[data-test="other-estate"]').map((c) => c.find('b').text())
     expect(titles()).toEqual(['دوم', 'سوم'])
-    await w.findAll('[data-test="other-estate"]')[0].trigger('click')
+    await nth(w.findAll('[data-test="other-estate"]'), 0).trigger('click')
     expect(text(w, 'estate-title')).toBe('دوم')
     expect(text(w, 'floor')).toBe('همکف')
     expect(w.get('[data-test="slide"] img').attributes('src')).toBe('http://x/2.jpg')
@@ -318,15 +320,22 @@ describe('sharing', () => {
   })
 
   it('uses the browser share where it exists, else copies the link with a toast', async () => {
-    const content = shareContent('آپارتمان', '57', 'https://app.example/')
+    const w = await open(details())
+    const content = shareContent('آپارتمان ۱۲۰ متری', '57', settings.shareBase)
     const share = vi.fn(async () => {})
     Object.defineProperty(navigator, 'share', { value: share, configurable: true })
-    await openShareSheet(content)
+    await w.get('[data-test="share"]').trigger('click')
+    await flushPromises()
     expect(share).toHaveBeenCalledWith({ title: content.title, text: content.text, url: content.url })
     expect(copyText).not.toHaveBeenCalled()
+    expect(successToast).not.toHaveBeenCalled()
+
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true })
-    await openShareSheet(content)
-    expect(copyText).toHaveBeenCalledWith('https://app.example/DetailsPage/57')
+    expect(await openShareSheet(content)).toBe('copied')
+    vi.mocked(copyText).mockClear()
+    await w.get('[data-test="share"]').trigger('click')
+    await flushPromises()
+    expect(copyText).toHaveBeenCalledWith(`${settings.shareBase}DetailsPage/57`)
     expect(successToast).toHaveBeenCalledWith('لینک آگهی کپی شد')
   })
 })

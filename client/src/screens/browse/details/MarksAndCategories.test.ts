@@ -5,16 +5,17 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { FileCard, TypeRecord } from '@varzila/protocol'
 import MarksPage from '../MarksPage.vue'
 import CategoriesPage from '../CategoriesPage.vue'
-import { loadMarks } from '../../../protocol/browse.ts'
-import { loadTypes } from '../../../protocol/info.ts'
+import { loadMarks } from '../../../api/browse.ts'
+import { loadTypes } from '../../../api/info.ts'
 import { useAppStore } from '../../../shell/store.ts'
-import { memoryRouter, mountAt } from '../../test-support/mount.ts'
+import { memoryRouter, mountAt } from '../../../../test/support/mount.ts'
+import { nth } from '../../../../test/support/lists.ts'
 
-vi.mock('../../../protocol/browse.ts', async (original) => ({
-  ...(await original<typeof import('../../../protocol/browse.ts')>()),
+vi.mock('../../../api/browse.ts', async (original) => ({
+  ...(await original<typeof import('../../../api/browse.ts')>()),
   loadMarks: vi.fn(),
 }))
-vi.mock('../../../protocol/info.ts', () => ({ loadTypes: vi.fn() }))
+vi.mock('../../../api/info.ts', () => ({ loadTypes: vi.fn() }))
 
 const Blank = { template: '<div />' }
 let router: Router
@@ -69,8 +70,8 @@ describe('bookmarks', () => {
     expect(w.find('[data-test="empty"]').exists()).toBe(false)
     const cards = w.findAll('[data-test="file-card"]')
     expect(cards.map((c) => c.get('[data-test="card-name"]').text())).toEqual(['فایل 7', 'فایل 8'])
-    expect(cards[0].findAll('[data-test="card-strip"]')).toHaveLength(2)
-    await cards[0].trigger('click')
+    expect(nth(cards, 0).findAll('[data-test="card-strip"]')).toHaveLength(2)
+    await nth(cards, 0).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/DetailsPage/7')
   })
@@ -88,7 +89,7 @@ describe('categories', () => {
     expect(rows.map((r) => r.text())).toEqual(types.map((t) => t.name))
     expect(JSON.parse(localStorage.getItem('types_local')!)).toEqual(types)
     expect(w.find('[data-test="menubar"]').exists()).toBe(true)
-    await rows[3].trigger('click')
+    await nth(rows, 3).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/HomePage/4')
   })

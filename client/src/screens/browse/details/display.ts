@@ -1,4 +1,5 @@
 import { flagOn, type ExchangeSummary, type Flag } from '@varzila/protocol'
+import type { ShareContent } from '../../../platform/share.ts'
 
 /** Storey as the details screen shows it. */
 export function floorText(floor: number | string | null | undefined): string {
@@ -21,7 +22,7 @@ export function descriptionText(description: string | null | undefined): string 
   return description === '' || description === null || description === undefined ? 'توضیحاتی وارد نشده' : String(description)
 }
 
-export type ExchangeView = { kind: 'none' } | { kind: 'text'; text: string } | { kind: 'summary'; summary: ExchangeSummary }
+type ExchangeView = { kind: 'none' } | { kind: 'text'; text: string } | { kind: 'summary'; summary: ExchangeSummary }
 
 /**
  * What the main page shows about exchange: nothing for null (or nothing yet), the text
@@ -35,13 +36,6 @@ export function exchangeView(exchage: unknown): ExchangeView {
 }
 
 /** What the share sheet carries for a file. */
-export interface ShareContent {
-  title: string
-  text: string
-  url: string
-  dialogTitle: string
-}
-
 export function shareContent(estateTitle: string, code: string, shareBase: string): ShareContent {
   return {
     title: 'اپلیکیشن Varzila',

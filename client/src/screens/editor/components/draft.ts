@@ -1,5 +1,6 @@
 import { watch, type WatchStopHandle } from 'vue'
-import { getJson, setJson } from '../../../shell/storage.ts'
+import { getJson, setJson } from '../../../platform/storage.ts'
+import { onAbandon } from '../../../shell/abandon.ts'
 import type { EstateForm } from './estate-form.ts'
 import type { SavedSlot } from './picture-slots.ts'
 
@@ -8,7 +9,7 @@ const DRAFTS_KEY = 'estate_drafts'
 export const DRAFT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000
 export const RESTORE_QUESTION = 'پیش‌نویس ذخیره‌شده بازیابی شود؟'
 
-export interface EstateDraft {
+interface EstateDraft {
   at: number
   form: EstateForm
   pics: SavedSlot[]
@@ -32,31 +33,23 @@ function writeAll(drafts: Drafts): void {
 }
 
 /** The draft of one file and estate (estate "0" for a new one), if one younger than a week is kept. */
-export function readDraft(key: string, now = Date.now()): EstateDraft | null {
+function readDraft(key: string, now = Date.now()): EstateDraft | null {
   return readAll(now)[key] ?? null
 }
 
-export function writeDraft(key: string, draft: Omit<EstateDraft, 'at'>, now = Date.now()): void {
+function writeDraft(key: string, draft: Omit<EstateDraft, 'at'>, now = Date.now()): void {
   const all = readAll(now)
   all[key] = { at: now, ...draft }
   writeAll(all)
 }
 
-export function clearDraft(key: string, now = Date.now()): void {
+function clearDraft(key: string, now = Date.now()): void {
   const all = readAll(now)
   delete all[key]
   writeAll(all)
 }
 
-/** The draft of the editor on screen; the abandon dialog, outside the editor, clears it. */
-let onScreen: (() => void) | null = null
-
-/** Clears the draft of the editor on screen (the user abandoned it through the editor's own dialog). */
-export function discardDraftOnScreen(): void {
-  onScreen?.()
-}
-
-export interface DraftSource {
+interface DraftSource {
   form: EstateForm
   snapshot(): SavedSlot[]
   restore(pics: SavedSlot[]): void
@@ -105,12 +98,14 @@ export function useEstateDraft(fileId: string, estateId: string, source: DraftSo
     clearDraft(key)
   }
 
+  // Abandoning the editor through the back button's question drops its draft too.
+  const release = onAbandon(clear)
+
   function dispose() {
     stop?.()
     stop = null
-    if (onScreen === clear) onScreen = null
+    release()
   }
 
-  onScreen = clear
   return { offer, clear, dispose }
 }

@@ -9,11 +9,11 @@ import {
   type EstateReply,
   type Id,
 } from '@varzila/protocol'
-import { digitsOnly, groupDigits } from '../../../shell/grouping.ts'
+import { digitsOnly, groupDigits } from '../../../text/grouping.ts'
 
-export const BELOW_GROUND = 'زیرهمکف'
-export const GROUND_FLOOR = 'همکف'
-export const MORE_THAN_FOUR = 'بیشتر از 4'
+const BELOW_GROUND = 'زیرهمکف'
+const GROUND_FLOOR = 'همکف'
+const MORE_THAN_FOUR = 'بیشتر از 4'
 
 /** The page actions that the rows of "page_2" run. */
 export type PickerAction = 'page_state' | 'page_city' | 'page_street' | 'page_type' | 'page_other'
@@ -120,7 +120,7 @@ export function roomValue(value: MaybeOption): MaybeOption {
 }
 
 /** How the editor shows a loaded storey. */
-export function floorShown(value: MaybeOption): MaybeOption {
+function floorShown(value: MaybeOption): MaybeOption {
   if (value === -1 || value === '-1') return BELOW_GROUND
   if (value === 0 || value === '0') return GROUND_FLOOR
   return value

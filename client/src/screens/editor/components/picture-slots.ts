@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { isOk } from '../../../protocol/envelope.ts'
+import { isOk } from '../../../api/envelope.ts'
 import type { UploadReply } from '@varzila/protocol'
 import { PICTURE_SLOTS } from '@varzila/protocol'
 
@@ -21,7 +21,7 @@ export interface PictureSlot {
   percent: number
 }
 
-export interface SlotDeps {
+interface SlotDeps {
   upload(file: File, onProgress: (percent: number) => void): Promise<UploadReply>
   /** The plain system message box; resolves when it is closed. */
   alert(message: string): Promise<void>

@@ -1,5 +1,5 @@
 import { sameId, type CityRecord, type Id, type ProvinceRecord, type StreetRecord } from '@varzila/protocol'
-import { nameMatcher } from '../../../shell/search.ts'
+import { nameMatcher } from '../../../text/search.ts'
 
 /** Cities of one province of the tree; none when the province is not in it. */
 export function citiesOf(tree: ProvinceRecord[], provinceId: Id): CityRecord[] {

@@ -4,7 +4,7 @@ import { defineComponent, h, ref } from 'vue'
 import type { FileRecord } from '@varzila/protocol'
 import FileBlock from './FileBlock.vue'
 import FileSheet from './FileSheet.vue'
-import { file } from './test-support.ts'
+import { file } from '../../../../test/support/files.ts'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {

@@ -1,14 +1,14 @@
 import { reactive, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { MAX_ESTATES, type DeleteItemAction, type Id } from '@varzila/protocol'
-import { deleteItem } from '../../../protocol/files.ts'
-import { isOk } from '../../../protocol/envelope.ts'
+import { deleteItem } from '../../../api/files.ts'
+import { isOk } from '../../../api/envelope.ts'
 import { errorToast, question, successToast, warningToast } from '../../../shell/feedback.ts'
-import type { ScreenEnv } from '../../../shell/settings.ts'
+import type { ScreenEnv } from '../../../platform/settings.ts'
 
-export const MAX_ESTATES_TEXT = 'حداکثر سه ملک در یک آگهی میتوانید ثبت کنید'
+const MAX_ESTATES_TEXT = 'حداکثر سه ملک در یک آگهی میتوانید ثبت کنید'
 
-export interface FileActionOptions {
+interface FileActionOptions {
   env: ScreenEnv
   loading: Ref<boolean>
   dialogError: Ref<boolean>

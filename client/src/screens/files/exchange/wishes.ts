@@ -1,6 +1,6 @@
 // The choices of the exchange wishes editor, as plain values and rules.
 import { sameId, type Id } from '@varzila/protocol'
-import { digitsOnly, groupDigits } from '../../../shell/grouping.ts'
+import { digitsOnly, groupDigits } from '../../../text/grouping.ts'
 
 /**
  * Wanted cities or streets: 0 nothing chosen, -1 every place, a list of ids, or one id kept as
@@ -26,7 +26,7 @@ export function idsFromReply(value: unknown): number[] {
 }
 
 /** Nothing is chosen: 0 or an empty list. */
-export function isNone(choice: Choice): boolean {
+function isNone(choice: Choice): boolean {
   return Array.isArray(choice) ? choice.length === 0 : choice === 0
 }
 
@@ -75,7 +75,7 @@ export function amountInput(text: string): { shown: string; digits: string } {
 }
 
 /** A whole number from a reply or a field: digits (a leading minus allowed), or a number. */
-export function whole(value: unknown): bigint {
+function whole(value: unknown): bigint {
   if (typeof value === 'bigint') return value
   if (typeof value === 'number') return Number.isFinite(value) ? BigInt(Math.trunc(value)) : 0n
   if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return BigInt(value.trim())
