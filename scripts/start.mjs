@@ -3,8 +3,11 @@
 // npm reaches the server, which shuts down gracefully, and nothing is left behind).
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { ensureClientBuilt, ensureInstalled, ensureServerBuilt } from './ensure.mjs'
+import { useProjectNode } from './node.mjs'
 
+// On an older Node this re-runs under the project's own (see node.mjs); the rest needs it.
+await useProjectNode()
+const { ensureClientBuilt, ensureInstalled, ensureServerBuilt } = await import('./ensure.mjs')
 const root = path.resolve(import.meta.dirname, '..')
 ensureInstalled()
 // CLIENT_DIR set to empty serves no client, so there is none to build.
