@@ -24,7 +24,7 @@ export async function buildServer() {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     external,
     sourcemap: true,
     logLevel: 'warning',
