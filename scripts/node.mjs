@@ -63,8 +63,15 @@ export function installedNode() {
         { cwd: temp, stdio: ['ignore', 'ignore', 'inherit'] },
       )
       fs.chmodSync(temp, 0o755)
-      fs.rmSync(dir, { recursive: true, force: true })
-      fs.renameSync(temp, dir)
+      // Only finished installs are renamed into place; a folder without the manifest is a wreck.
+      if (fs.existsSync(dir) && !fs.existsSync(manifest)) fs.rmSync(dir, { recursive: true, force: true })
+      try {
+        fs.renameSync(temp, dir)
+      } catch (error) {
+        // Another command installed the same version meanwhile: keep that one.
+        if (!fs.existsSync(manifest)) throw error
+        fs.rmSync(temp, { recursive: true, force: true })
+      }
     } catch (error) {
       fs.rmSync(temp, { recursive: true, force: true })
       throw new Error(`could not install Node ${NODE_VERSION} from the npm registry (${name}): ${error.message}`)
@@ -75,8 +82,11 @@ export function installedNode() {
   const link = path.join(home, 'bin', path.basename(bin))
   if (process.platform !== 'win32' && (!fs.existsSync(link) || fs.realpathSync(link) !== fs.realpathSync(bin))) {
     fs.mkdirSync(path.dirname(link), { recursive: true })
-    fs.rmSync(link, { force: true })
-    fs.symlinkSync(path.relative(path.dirname(link), bin), link)
+    // Made aside and renamed over the old one, so the link is never missing.
+    const next = `${link}.${process.pid}`
+    fs.rmSync(next, { force: true })
+    fs.symlinkSync(path.relative(path.dirname(link), bin), next)
+    fs.renameSync(next, link)
   }
   return { execPath: bin, nodedir: pkgDir }
 }
