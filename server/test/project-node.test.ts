@@ -71,6 +71,21 @@ describe.skipIf(TEST_DATABASE_URL !== '')("the project's Node", () => {
     expect(res.stdout).toContain(`export PATH='${path.dirname(process.execPath)}${path.delimiter}`)
   })
 
+  // better-sqlite3 ends an older Node with a segmentation fault; the server's start says why instead.
+  it.skipIf(!older)('stops the server on an older Node with a message naming the version', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-node-'))
+    temps.push(dataDir)
+    const res = spawnSync(older!, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(ROOT, 'server'),
+      encoding: 'utf8',
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', DATABASE_URL: '' },
+      timeout: 60_000,
+    })
+    expect(res.status).toBe(1)
+    expect(res.stderr).toMatch(/^Varzila needs Node\.js 24 or newer, but runs on Node 2\d\./m)
+    expect(fs.readdirSync(dataDir)).toEqual([])
+  })
+
   // Only where the machine's own node is older and the project's is installed (as .ci/run and
   // npm test leave it there): the test never downloads Node itself.
   it.skipIf(!older || !fs.existsSync(INSTALLED))(

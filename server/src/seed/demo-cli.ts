@@ -1,4 +1,6 @@
 // npm run seed:demo -- [--files N] [--seed N]: adds demo data to the database in DATA_DIR.
+// First: on an unsupported Node this stops with a message before the database is opened.
+import '../node-version.ts'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildApp } from '../app.ts'
