@@ -1,9 +1,10 @@
-// The client on a slow phone: Lighthouse 12.2.3 in its default mobile mode (simulated slow 4G
+// The client on a slow phone: Lighthouse (the installed version) in its default mobile mode (simulated slow 4G
 // and a four times slower processor) against the built client served by our server, for the
 // sign-in screen and for the home feed of a signed-in user with 1,000 cards (on a first visit,
 // and on a return visit that finds the reference lists kept).
 //
 //   npm run lighthouse -w bench [-- --runs 3]   (LH_SAVE=<dir> keeps each report as JSON)
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -15,6 +16,9 @@ import { addUser, freshDataDir } from './support/dataset.ts'
 import { clientApiKey, ensureClient, keptLists } from './support/client.ts'
 import { startServer } from './support/serve.ts'
 import { arg, kb, ms, table } from './support/table.ts'
+
+// Named with the figures: another version scores the same build differently.
+const LIGHTHOUSE_VERSION = (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version
 
 const RUNS = arg('runs', 3)
 const FILES = arg('files', 100_000)
@@ -137,7 +141,7 @@ async function main(): Promise<void> {
       console.log(`  ${name}: score ${a.score}, LCP ${ms(a.lcp)}`)
     }
     console.log(
-      `\nClient: Lighthouse 12.2.3, mobile, simulated slow 4G and 4x slower CPU; ${RUNS} run(s) each, median shown; bytes as sent (compressed)`,
+      `\nClient: Lighthouse ${LIGHTHOUSE_VERSION}, mobile, simulated slow 4G and 4x slower CPU; ${RUNS} run(s) each, median shown; bytes as sent (compressed)`,
     )
     console.log(table(['page', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'JS', 'CSS', 'JS+CSS', 'fonts', 'other', 'requests'], rows))
   } finally {

@@ -36,7 +36,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: 'node --import tsx ../server/src/main.ts',
+    // The Node running the tests, whatever node PATH names.
+    command: `${JSON.stringify(process.execPath)} --import tsx ../server/src/main.ts`,
     url: `${process.env.E2E_BASE_URL}/panel/rules?action=about`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,4 +1,4 @@
-// Draws the Android launcher icons and splash pictures from the client's logo.
+// Draws the Android launcher icons, the store icon and the splash pictures from the client's logo.
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -29,6 +29,19 @@ for (const [name, scale] of Object.entries(densities)) {
     .png()
     .toFile(path.join(dir, 'ic_launcher_foreground.png'))
 }
+
+// The store listing's icon (uploaded in the Play Console, 512 x 512, a full square that the store
+// rounds itself): the adaptive icon's two layers as a launcher shows them, the logo on the red
+// background at the same 66/108 of the side. Android Studio keeps it in the same place.
+const store = 512
+const storeLogo = await sharp(logo, { density: 600 })
+  .resize(Math.round((store * 66) / 108))
+  .png()
+  .toBuffer()
+await sharp({ create: { width: store, height: store, channels: 4, background: { r: 255, g: 82, b: 82, alpha: 1 } } })
+  .composite([{ input: storeLogo, gravity: 'center' }])
+  .png()
+  .toFile(path.join(root, 'client/android/app/src/main/ic_launcher-playstore.png'))
 
 for (const dir of fs.readdirSync(res).filter((d) => d.startsWith('drawable'))) {
   const file = path.join(res, dir, 'splash.png')

@@ -3,8 +3,10 @@
 // the build that is there (the running server's), compiling one only when there is none.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { ensureBuilt, SERVER_DIST } from './ensure.mjs'
+import { useProjectNode } from './node.mjs'
 
+await useProjectNode()
+const { ensureBuilt, SERVER_DIST } = await import('./ensure.mjs')
 ensureBuilt('server', 'keep')
 process.env.DATA_DIR = path.resolve(import.meta.dirname, '..', process.env.DATA_DIR ?? 'data')
 await import(pathToFileURL(path.join(SERVER_DIST, 'backup-cli.js')).href)

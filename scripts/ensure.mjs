@@ -16,12 +16,22 @@ import path from 'node:path'
 const root = path.resolve(import.meta.dirname, '..')
 const run = (cmd, env = {}) => execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
 
+// Native modules are built for one Node binary interface (process.versions.modules): the
+// project's postinstall writes which, and a node_modules built for another Node is installed anew.
+const installedFor = path.join(root, 'node_modules', '.installed-for-node')
+const thisNode = () => `${process.versions.modules} ${process.platform} ${process.arch}\n`
+
+export function writeInstalledFor() {
+  fs.writeFileSync(installedFor, thisNode())
+}
+
 export function ensureInstalled() {
   const marker = path.join(root, 'node_modules', '.package-lock.json')
   const lock = path.join(root, 'package-lock.json')
   const stale = !fs.existsSync(marker) || fs.statSync(marker).mtimeMs < fs.statSync(lock).mtimeMs
-  if (stale) {
-    console.log('Installing dependencies ...')
+  const otherNode = !stale && (!fs.existsSync(installedFor) || fs.readFileSync(installedFor, 'utf8') !== thisNode())
+  if (stale || otherNode) {
+    console.log(otherNode ? `Installing dependencies again, for Node ${process.versions.node} ...` : 'Installing dependencies ...')
     run('npm ci --no-audit --no-fund', { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' })
   }
 }

@@ -4,8 +4,11 @@
 // reaches the server, which shuts down gracefully, and nothing is left behind).
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { BuildError, ensureBuilt, ensureInstalled } from './ensure.mjs'
+import { useProjectNode } from './node.mjs'
 
+// On an older Node this re-runs under the project's own (see node.mjs); the rest needs it.
+await useProjectNode()
+const { BuildError, ensureBuilt, ensureInstalled } = await import('./ensure.mjs')
 const root = path.resolve(import.meta.dirname, '..')
 const mode = process.env.NODE_ENV === 'production' ? 'production' : 'develop'
 ensureInstalled()

@@ -8,8 +8,12 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ensureClientBuilt, ensureInstalled } from './ensure.mjs'
-import { SetupError, ensureChromium, startPostgres } from './test-setup.mjs'
+import { useProjectNode } from './node.mjs'
+
+// On an older Node this re-runs under the project's own (see node.mjs), which every step then gets.
+await useProjectNode()
+const { ensureClientBuilt, ensureInstalled } = await import('./ensure.mjs')
+const { SetupError, ensureChromium, startPostgres } = await import('./test-setup.mjs')
 
 const root = path.resolve(import.meta.dirname, '..')
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-results-'))

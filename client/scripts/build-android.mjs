@@ -55,6 +55,33 @@ export function writeAppLinkHost(manifestFile, host) {
   if (next !== text) fs.writeFileSync(manifestFile, next)
 }
 
+// The JDKs the Gradle build runs on: Capacitor 8 compiles for Java 21, and the project's Gradle
+// (8.14) runs on Java up to 24. android/settings.gradle stops the build on any other.
+const JDK_MIN = 21
+const JDK_MAX = 24
+
+/** The major version in the output of `java -version` ("1.8.0_402" is 8), or null. */
+export function jdkMajor(output) {
+  const match = /version "(\d+)(?:\.(\d+))?/.exec(output)
+  if (!match) return null
+  return match[1] === '1' && match[2] ? Number(match[2]) : Number(match[1])
+}
+
+/**
+ * Why the JDK that ./gradlew would use (JAVA_HOME's, else java on PATH, as the wrapper picks it)
+ * cannot build the package, or null when it can. The sync itself needs no JDK, so this only warns.
+ */
+export function jdkProblem(env) {
+  const java = env.JAVA_HOME ? path.join(env.JAVA_HOME, 'bin', 'java') : 'java'
+  const result = spawnSync(java, ['-version'], { encoding: 'utf8', env, timeout: 30_000 })
+  if (result.error || result.status !== 0) {
+    return `no JDK found (${env.JAVA_HOME ? `JAVA_HOME=${env.JAVA_HOME}` : 'JAVA_HOME is not set and no java on PATH'})`
+  }
+  const major = jdkMajor(`${result.stderr}\n${result.stdout}`)
+  if (major !== null && major >= JDK_MIN && major <= JDK_MAX) return null
+  return `${java} is ${major === null ? 'a Java of unknown version' : `Java ${major}`}`
+}
+
 function run(command, args, cwd) {
   const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: process.env })
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`)
@@ -82,6 +109,11 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
     const clientDir = dirArg > 0 ? path.resolve(process.argv[dirArg + 1]) : path.resolve(fileURLToPath(new URL('..', import.meta.url)))
     const { host } = buildAndroid({ clientDir, skipWeb: process.argv.includes('--skip-web') })
     console.log(`\nThe Android project is ready for ${host}: cd client/android && ./gradlew assembleRelease\n`)
+    const jdk = jdkProblem(process.env)
+    if (jdk)
+      console.warn(
+        `build:android: warning: the Gradle build needs JDK ${JDK_MIN} (${JDK_MIN} to ${JDK_MAX} work), but ${jdk}: set JAVA_HOME to one first\n`,
+      )
   } catch (error) {
     console.error(`build:android: ${error.message}`)
     process.exit(1)

@@ -27,7 +27,7 @@ export async function buildServer(dist = DIST) {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     external,
     sourcemap: true,
     logLevel: 'warning',

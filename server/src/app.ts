@@ -132,8 +132,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         cacheControl: false,
         wildcard: true,
         preCompressed: true,
-        setHeaders(res, filePath) {
-          res.setHeader(
+        setHeaders(reply, filePath) {
+          reply.header(
             'cache-control',
             filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
           )

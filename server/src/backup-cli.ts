@@ -1,4 +1,6 @@
 // npm run backup -- DIR / npm run restore -- DIR (see README "Running in production").
+// First: on an unsupported Node this stops with a message before the database is opened.
+import './node-version.ts'
 import path from 'node:path'
 import { BackupError, backup, restore } from './backup.ts'
 

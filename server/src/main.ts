@@ -1,3 +1,5 @@
+// First: on an unsupported Node this stops with a message before the database is opened.
+import './node-version.ts'
 import cluster from 'node:cluster'
 import { fileURLToPath } from 'node:url'
 import { ConfigError, loadConfig, type Config } from './config.ts'

@@ -2,6 +2,8 @@
 // code's schema without starting the server, for deploys that migrate before switching traffic
 // to the new version. It holds the lock a starting server holds, so instances starting meanwhile
 // wait for it, and fills in the reference data of a new database as a start does.
+// First: on an unsupported Node this stops with a message before the database is opened.
+import './node-version.ts'
 import { ConfigError, loadDatabaseSettings } from './config.ts'
 import { migrate, openDatabase, withStartupLock } from './db/index.ts'
 import { describeDatabase } from './db/describe.ts'

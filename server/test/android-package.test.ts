@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { TEST_DATABASE_URL } from './helper.ts'
 
@@ -63,6 +64,47 @@ describe.skipIf(TEST_DATABASE_URL !== '')('the Android package build', () => {
       appId: 'ir.varzila.app',
       webDir: 'dist',
     })
+  })
+
+  // The wrapper runs on JAVA_HOME's java: a stand-in that prints the version line a JDK prints.
+  it.each([
+    ['JDK 17', '17.0.15', /needs JDK 21 \(21 to 24 work\), but .*java is Java 17: set JAVA_HOME/],
+    ['Java 8', '1.8.0_402', /needs JDK 21 .*Java 8:/],
+    ['JDK 25', '25.0.1', /needs JDK 21 .*Java 25:/],
+    ['JDK 21', '21.0.5', null],
+    ['no JDK', null, /needs JDK 21 .*no JDK found \(JAVA_HOME=/],
+  ])('syncs with %s and warns unless Gradle can build with it', (_, version, warning) => {
+    const dir = clientCopy()
+    const javaHome = path.join(dir, 'jdk')
+    if (version) {
+      fs.mkdirSync(path.join(javaHome, 'bin'), { recursive: true })
+      const java = path.join(javaHome, 'bin', 'java')
+      fs.writeFileSync(java, `#!/bin/sh\necho 'openjdk version "${version}" 2025-01-21' >&2\n`, { mode: 0o755 })
+    }
+    const res = buildAndroid(dir, { ...SETTINGS, JAVA_HOME: javaHome })
+    expect(res.status, res.stderr).toBe(0)
+    if (warning) expect(res.stderr).toMatch(warning)
+    else expect(res.stderr).not.toMatch(/JDK/)
+  })
+
+  // What the store asks of a release: the current target SDK, the sign-in token kept out of
+  // backups and device transfers, and a 512 px listing icon.
+  it('keeps the release settings the store requires', async () => {
+    const android = path.join(CLIENT, 'android')
+    const variables = fs.readFileSync(path.join(android, 'variables.gradle'), 'utf8')
+    expect(variables).toMatch(/^\s*compileSdkVersion = 36$/m)
+    expect(variables).toMatch(/^\s*targetSdkVersion = 36$/m)
+    const manifest = fs.readFileSync(path.join(android, 'app/src/main/AndroidManifest.xml'), 'utf8')
+    expect(manifest).toContain('android:allowBackup="false"')
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"')
+    const rules = fs.readFileSync(path.join(android, 'app/src/main/res/xml/data_extraction_rules.xml'), 'utf8')
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? ''
+      expect(body, section).toContain('<exclude domain="root" />')
+      expect(body, section).not.toContain('<include')
+    }
+    const icon = await sharp(path.join(android, 'app/src/main/ic_launcher-playstore.png')).metadata()
+    expect(icon).toMatchObject({ format: 'png', width: 512, height: 512 })
   })
 
   it.each([

@@ -1,6 +1,6 @@
 // Hostile requests: the bodies the fuzzing starts from, malformed envelopes on every endpoint,
 // and hostile page numbers. The fuzzed bodies are in hostile-account and hostile-files.
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { API_KEY, build } from './helper.ts'

@@ -2,7 +2,7 @@
 // stored, nothing lands outside the picture folder, and the server keeps serving.
 import fs from 'node:fs'
 import path from 'node:path'
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { API_KEY, build, type TestApp } from './helper.ts'

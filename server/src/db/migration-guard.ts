@@ -1,4 +1,5 @@
-import { DEFAULT_MIGRATION_TABLE, sql, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { DEFAULT_MIGRATION_TABLE } from 'kysely/migration'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 

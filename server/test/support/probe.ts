@@ -1,7 +1,7 @@
 // The endpoints and their starting bodies for the hostile-input tests, and the check of one
 // hostile request: no 5xx, a refusal changes nothing, a read never writes, an accepted write
 // touches only the records of the user whose token it carried.
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import { afterAll, expect, it } from 'vitest'
 import { API_KEY, build, type TestApp } from '../helper.ts'
 import { changes, describeChanges, REFERENCE_TABLES, snapshot } from './snapshot.ts'
