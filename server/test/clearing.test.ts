@@ -7,6 +7,7 @@ import { buildGraph, components, cycleAt, enumerateCycles, type Cycles } from '.
 import { fileOrderPacking, filesIn, scarcestFirstPacking } from '../src/services/clearing/greedy.ts'
 import { solver } from '../src/services/clearing/highs.ts'
 import { packCycles } from '../src/services/clearing/solver.ts'
+import { bruteForce } from './support/clearing.ts'
 
 /** A small random market: `n` files of `owners` owners, each link present with chance `p`. */
 function market(seed: number, n: number, owners: number, p: number): { files: MarketFile[]; links: MarketLink[] } {
@@ -19,27 +20,6 @@ function market(seed: number, n: number, owners: number, p: number): { files: Ma
   const links: MarketLink[] = []
   for (const a of files) for (const b of files) if (a !== b && random() < p) links.push({ receiver: a.id, given: b.id })
   return { files, links }
-}
-
-/** The most files any packing of disjoint cycles lets trade: the lowest free file trades in one of its cycles or not at all. */
-function bruteForce(c: Cycles, n: number): number {
-  const through: number[][] = Array.from({ length: n }, () => [])
-  for (let i = 0; i < c.count; i++) through[Math.min(...cycleAt(c, i))].push(i)
-  const taken = new Uint8Array(n)
-  const best = (v: number): number => {
-    while (v < n && taken[v]) v++
-    if (v >= n) return 0
-    let most = best(v + 1)
-    for (const i of through[v]) {
-      const cycle = cycleAt(c, i)
-      if (cycle.some((x) => taken[x])) continue
-      for (const x of cycle) taken[x] = 1
-      most = Math.max(most, cycle.length + best(v + 1))
-      for (const x of cycle) taken[x] = 0
-    }
-    return most
-  }
-  return best(0)
 }
 
 /** Fails unless the cycles are disjoint and every link of each is a link of the market between two owners. */

@@ -116,7 +116,7 @@ function linkStatement(percent: number, spans: KeySpans, options: MarketOptions)
   const key = (place: RawBuilder<unknown>, n: RawBuilder<unknown>, type: RawBuilder<unknown>) =>
     sql`((${place}) * 4 + ${n}) * ${sql.lit(spans.types)} + ${type}`
   const city = (id: RawBuilder<unknown>) => sql`${sql.lit(spans.provinces)} + ${id}`
-  const part = options.part ? sql`and b.id % ${sql.lit(options.part.of)} = ${sql.lit(options.part.index)}` : sql``
+  const part = options.part ? sql`and m.id % ${sql.lit(options.part.of)} = ${sql.lit(options.part.index)}` : sql``
   return sql<{ receiver: number; given: number }>`
     with m as materialized (${marketStatement(options)}),
     -- every file under the keys it can be looked up by
