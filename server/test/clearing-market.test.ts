@@ -31,7 +31,7 @@ async function fixture(): Promise<Fixture> {
   const w = await exchangePlaces(t.app.db)
   const owners = [await t.signIn(), await t.signIn(), await t.signIn(), await t.signIn(), await t.signIn()]
   let s = 5
-  const pick = <T,>(list: readonly T[]): T => list[(s = (s * 1103515245 + 12345) % 2147483648) % list.length]
+  const pick = <T>(list: readonly T[]): T => list[(s = (s * 1103515245 + 12345) % 2147483648) % list.length]
   const places: Place[] = [w.a, w.a2, w.b, w.c, w.a, w.b]
   const types = [w.apartment, w.villa, w.shop]
   const prices = [900, 1000, 1000, 1100, 1200].map((p) => p * M)
@@ -61,7 +61,10 @@ async function fixture(): Promise<Fixture> {
     else files.push({ id, token: owner.token })
   }
   // One more approved exchange file, without wishes: no owner would hand it over for nothing.
-  files.push({ id: await addFile(t.app.db, { userId: owners[0].id, estates: [{ place: w.a, type: w.apartment, price: 1000 * M }] }), token: owners[0].token })
+  files.push({
+    id: await addFile(t.app.db, { userId: owners[0].id, estates: [{ place: w.a, type: w.apartment, price: 1000 * M }] }),
+    token: owners[0].token,
+  })
   return { t, files, outside }
 }
 

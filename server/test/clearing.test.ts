@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import type { MarketFile, MarketLink } from '../src/db/repositories/market.ts'
 import { clearCycles } from '../src/services/clearing/clearing.ts'
+import { cycleCoverFiles } from '../src/services/clearing/cover.ts'
+import { readClearingSettings } from '../src/services/clearing/settings.ts'
 import { buildGraph, components, cycleAt, enumerateCycles, type Cycles } from '../src/services/clearing/graph.ts'
 import { fileOrderPacking, filesIn, scarcestFirstPacking } from '../src/services/clearing/greedy.ts'
 import { solver } from '../src/services/clearing/highs.ts'
@@ -12,7 +14,7 @@ import { bruteForce } from './support/clearing.ts'
 /** A small random market: `n` files of `owners` owners, each link present with chance `p`. */
 function market(seed: number, n: number, owners: number, p: number): { files: MarketFile[]; links: MarketLink[] } {
   let s = seed
-  const random = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const random = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648
   const files = Array.from({ length: n }, (_, i) => {
     const value = 1000 + Math.floor(random() * 300)
     return { id: 100 + i * 7, user_id: 1 + Math.floor(random() * owners), value, target: value + Math.floor(random() * 100) - 50 }
@@ -70,7 +72,9 @@ describe('market graph', () => {
     const first = Array.from(cycleAt(all, 0), (v) => files[v].id)
     const some = enumerateCycles(g, { maxLength: 3, forbidden: [first] })
     const hold = (c: Cycles, list: number[]) =>
-      Array.from({ length: c.count }, (_, i) => cycleAt(c, i)).filter((cy) => list.every((id) => Array.from(cy, (v) => files[v].id).includes(id)))
+      Array.from({ length: c.count }, (_, i) => cycleAt(c, i)).filter((cy) =>
+        list.every((id) => Array.from(cy, (v) => files[v].id).includes(id)),
+      )
     expect(hold(all, first).length).toBeGreaterThan(0)
     expect(hold(some, first)).toEqual([])
     expect(some.count).toBe(all.count - hold(all, first).length)
@@ -109,7 +113,12 @@ describe('clearing against brute force', () => {
     const best = bruteForce(c, n)
     // Enough cycles that packing them is a choice.
     expect(c.count).toBeGreaterThan(best / 2)
-    const cleared = clearCycles(highs, c, n, files.map((f) => f.value))
+    const cleared = clearCycles(
+      highs,
+      c,
+      n,
+      files.map((f) => f.value),
+    )
     expectValid(files, links, ids(files, c, cleared.chosen), maxLength)
     expect(cleared.files).toBe(best)
     expect(cleared.optimal).toBe(true)
@@ -128,7 +137,13 @@ describe('clearing against brute force', () => {
     for (const seed of [11, 12, 13]) {
       const { files, links } = market(seed, 14, 14, 0.3)
       const c = enumerateCycles(buildGraph(files, links), { maxLength: 3 })
-      const cleared = clearCycles(highs, c, 14, files.map((f) => f.value), { windowFiles: 5 })
+      const cleared = clearCycles(
+        highs,
+        c,
+        14,
+        files.map((f) => f.value),
+        { windowFiles: 5 },
+      )
       expectValid(files, links, ids(files, c, cleared.chosen), 3)
       expect(cleared.files).toBeLessThanOrEqual(bruteForce(c, 14))
       expect(cleared.optimal).toBe(false)
@@ -153,8 +168,15 @@ describe('clearing against brute force', () => {
       [6, 4],
     ].map(([receiver, given]) => ({ receiver, given }))
     const c = enumerateCycles(buildGraph(files, links), { maxLength: 3 })
-    const cleared = clearCycles(highs, c, files.length, files.map((x) => x.value))
-    const trades = ids(files, c, cleared.chosen).map((t) => t.join(' ')).sort()
+    const cleared = clearCycles(
+      highs,
+      c,
+      files.length,
+      files.map((x) => x.value),
+    )
+    const trades = ids(files, c, cleared.chosen)
+      .map((t) => t.join(' '))
+      .sort()
     expect(cleared.files).toBe(5)
     expect(trades).toEqual(['1 2', '4 5 6'])
   })
@@ -165,5 +187,52 @@ describe('clearing against brute force', () => {
     const c = enumerateCycles(buildGraph(files, [{ receiver: 1, given: 2 }]), { maxLength: 3 })
     expect(c.count).toBe(0)
     expect(clearCycles(highs, c, 2, [1, 1])).toMatchObject({ chosen: [], files: 0, optimal: true })
+  })
+})
+
+describe('cycle cover bound', () => {
+  /** The most files moved by a permutation that sends each file to a file its owner takes, or to itself. */
+  function bestPermutation(g: ReturnType<typeof buildGraph>): number {
+    const n = g.files.length
+    const used = new Uint8Array(n)
+    const go = (u: number): number => {
+      if (u === n) return 0
+      let best = -Infinity
+      for (const v of [u, ...g.out.subarray(g.outStart[u], g.outStart[u + 1])]) {
+        if (used[v]) continue
+        used[v] = 1
+        best = Math.max(best, (v === u ? 0 : 1) + go(u + 1))
+        used[v] = 0
+      }
+      return best
+    }
+    return go(0)
+  }
+
+  it('holds the most files of disjoint cycles of any length', async () => {
+    const highs = await solver()
+    for (const seed of [21, 22, 23, 24]) {
+      const { files, links } = market(seed, 8, 8, 0.3)
+      const g = buildGraph(files, links)
+      const best = bestPermutation(g)
+      expect(best).toBeGreaterThan(0)
+      expect(cycleCoverFiles(highs, g)).toBe(best)
+      expect(best).toBeGreaterThanOrEqual(bruteForce(enumerateCycles(g, { maxLength: 4 }), 8))
+    }
+  })
+})
+
+describe('clearing setting', () => {
+  it.each([
+    [undefined, 3],
+    ['', 3],
+    ['0', 3],
+    ['1', 4],
+  ])('CLEARING_FOUR_WAY=%s opens cycles up to %i', (value, maxCycle) => {
+    expect(readClearingSettings({ CLEARING_FOUR_WAY: value })).toEqual({ maxCycle })
+  })
+
+  it('refuses anything else, naming the setting', () => {
+    expect(() => readClearingSettings({ CLEARING_FOUR_WAY: 'yes please' })).toThrow(/CLEARING_FOUR_WAY/)
   })
 })

@@ -71,7 +71,8 @@ export class MarketRepository {
     `.execute(this.db)
     const r = row.rows[0]
     const spans = { provinces: Number(r?.provinces ?? 0) + 1, cities: Number(r?.cities ?? 0) + 1, types: Number(r?.types ?? 0) + 1 }
-    if (((spans.provinces + spans.cities) * 4 + 4) * spans.types > Number.MAX_SAFE_INTEGER) throw new Error('place or type ids too large for the market key')
+    if (((spans.provinces + spans.cities) * 4 + 4) * spans.types > Number.MAX_SAFE_INTEGER)
+      throw new Error('place or type ids too large for the market key')
     return spans
   }
 }

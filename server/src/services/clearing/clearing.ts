@@ -1,16 +1,16 @@
 /**
  * Clearing the market: the packing of disjoint cycles that lets the most files trade.
  *
- * Cycles that share no file with each other's files form separate problems. A problem of at
- * most `windowFiles` files is solved whole (solver.ts). A larger one (on the 100,000-file demo
- * data, 10,371 files with 886,227 cycles in one piece) is too large for the solver at once, so it
- * is solved in windows of value: a link joins files worth about as much as each other, so a
- * cycle's files lie close in value. The files are sorted by value and cut into bands of
- * `windowFiles`, each band solved over the cycles inside it; then a window over each seam (the
- * upper half of one band and the lower half of the next) is solved again over the files not
- * taken by cycles reaching outside it, which brings in the cycles across the seam. Each window
- * only replaces what it can do better. How close this stays to the whole is measured against
- * the whole's relaxation bound (bench/clearing.ts).
+ * Cycles that share no file form separate problems. A problem of at most `windowFiles` files is
+ * solved whole (solver.ts): on the 100,000-file demo data the largest holds 10,371 files and
+ * 886,227 cycles. A larger one is solved in windows of value: a link joins files worth about as
+ * much as each other, so a cycle's files lie close in value. The files are sorted by value and
+ * cut into bands of `windowFiles`, each band solved over the cycles inside it; then a window over
+ * each seam (the upper half of one band and the lower half of the next) is solved again over the
+ * files not taken by cycles reaching outside it, which brings in the cycles across the seam.
+ * Each window only replaces what it does better. Measured on the demo data with small windows
+ * (bench/clearing.ts): windows of 3,000 files reached 6,043 files where the whole reached 6,053
+ * and its bound is 6,118.
  *
  * Pure: takes a loaded solver and the cycles; no database.
  */
@@ -36,7 +36,7 @@ export interface Clearing {
   optimal: boolean
 }
 
-export const WINDOW_FILES = 1500
+export const WINDOW_FILES = 12_000
 
 /** The packing of `c` (over vertices 0 .. vertexCount - 1, worth `values`) that lets the most files trade. */
 export function clearCycles(

@@ -268,7 +268,12 @@ export function cyclesWithin(c: Cycles, allowed: Uint8Array): { cycles: Cycles; 
     original.push(i)
   }
   return {
-    cycles: { start: Int32Array.from(start), members: Int32Array.from(members), distance: Float64Array.from(distance), count: distance.length },
+    cycles: {
+      start: Int32Array.from(start),
+      members: Int32Array.from(members),
+      distance: Float64Array.from(distance),
+      count: distance.length,
+    },
     original: Int32Array.from(original),
   }
 }

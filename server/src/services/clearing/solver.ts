@@ -27,6 +27,8 @@ export interface PackingOptions {
   timeLimitSeconds?: number
   /** Most columns priced in at one round. */
   columnsPerRound?: number
+  /** Only the bound: the relaxation solved, the packing left greedy. */
+  relaxationOnly?: boolean
 }
 
 export interface Packing {
@@ -45,11 +47,11 @@ export interface Packing {
   seconds: { relaxation: number; integer: number }
 }
 
-/** The integer program may always hold this many columns. */
-const MIN_INTEGER_COLUMNS = 20_000
+/** Most columns of the integer program: more, and the WebAssembly solver makes no progress in its time. */
+const INTEGER_COLUMNS = 20_000
 
 /** The relaxation is solved once its bound is within this share of its value. */
-const BOUND_GAP = 1e-4
+const BOUND_GAP = 1e-3
 
 export function packCycles(highs: Highs, c: Cycles, vertexCount: number, options: PackingOptions = {}): Packing {
   const started = performance.now()
@@ -90,7 +92,6 @@ export function packCycles(highs: Highs, c: Cycles, vertexCount: number, options
       dual = master.duals()
       const priced = priceAll(c, rowOf, rows, weights, dual, master.has)
       bound = priced.bound
-      if (process.env.CLEARING_TRACE) console.log('round', rounds, 'columns', master.columns.length, 'value', value.toFixed(2), 'bound', bound.toFixed(2), ((performance.now() - started) / 1000).toFixed(1), 's')
       if (bound - value <= BOUND_GAP * Math.max(1, value) || !priced.columns.length) break
       master.add(priced.columns.slice(0, perRound))
     }
@@ -100,6 +101,11 @@ export function packCycles(highs: Highs, c: Cycles, vertexCount: number, options
     throw error
   }
   const relaxation = performance.now()
+  if (options.relaxationOnly) {
+    master.dispose()
+    const lifted = liftedDuals(c, rowOf, rows, weights, dual)
+    return result(greedy, lifted.reduce((sum, d) => sum + d, 0) + rows * lift, false, master.columns.length, 0, rounds, started, relaxation)
+  }
 
   // Rounding the relaxation: its columns by value, then every cycle by reduced cost.
   const rounded = roundRelaxation(c, vertexCount, rowOf, weights, dual, master.columns, relaxed)
@@ -116,17 +122,16 @@ export function packCycles(highs: Highs, c: Cycles, vertexCount: number, options
     const reduced = reducedCost(c, rowOf, weights, lifted, i)
     if (reduced >= -gap - 1e-9) byCost.push({ i, reduced })
   }
-  // Too many for the integer program: the relaxation's columns and the closest to zero (then
-  // the packing is the best over those, not proven the best of all).
-  const cap = Math.max(MIN_INTEGER_COLUMNS, 2 * master.columns.length)
+  // Too many for the integer program: the best packing known and the cycles of reduced cost
+  // closest to zero (then the packing is the best over those, not proven the best of all).
   let complete = true
   let kept = byCost.map((e) => e.i)
-  if (kept.length > cap) {
+  if (kept.length > INTEGER_COLUMNS) {
     complete = false
-    const chosen = new Set([...master.columns, ...incumbent])
+    const chosen = new Set(incumbent)
     byCost.sort((a, b) => b.reduced - a.reduced)
     for (const e of byCost) {
-      if (chosen.size >= cap) break
+      if (chosen.size >= INTEGER_COLUMNS) break
       chosen.add(e.i)
     }
     kept = [...chosen]
@@ -136,14 +141,27 @@ export function packCycles(highs: Highs, c: Cycles, vertexCount: number, options
   let optimal = gap <= 0.5
   if (!optimal) {
     const solved = solveInteger(highs, c, rowOf, rows, weights, kept, incumbent, options.timeLimitSeconds ?? 30)
-    if (solved.chosen && weightOf(weights, solved.chosen) >= weightOf(weights, incumbent) - 1e-9 && disjoint(c, vertexCount, solved.chosen)) {
+    if (
+      solved.chosen &&
+      weightOf(weights, solved.chosen) >= weightOf(weights, incumbent) - 1e-9 &&
+      disjoint(c, vertexCount, solved.chosen)
+    ) {
       incumbent = solved.chosen
       optimal = solved.optimal && complete
     }
   }
   return result(incumbent, bound + rows * lift, optimal, master.columns.length, kept.length, rounds, started, relaxation)
 
-  function result(chosen: number[], b: number, opt: boolean, columns: number, integerColumns: number, r: number, t0: number, t1: number): Packing {
+  function result(
+    chosen: number[],
+    b: number,
+    opt: boolean,
+    columns: number,
+    integerColumns: number,
+    r: number,
+    t0: number,
+    t1: number,
+  ): Packing {
     const end = performance.now()
     return {
       chosen,
