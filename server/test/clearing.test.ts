@@ -6,7 +6,7 @@ import { clearCycles } from '../src/services/clearing/clearing.ts'
 import { cycleCoverFiles } from '../src/services/clearing/cover.ts'
 import { readClearingSettings } from '../src/services/clearing/settings.ts'
 import { buildGraph, components, cycleAt, enumerateCycles, type Cycles } from '../src/services/clearing/graph.ts'
-import { fileOrderPacking, filesIn, scarcestFirstPacking } from '../src/services/clearing/greedy.ts'
+import { fileOrderPacking, filesIn, improveByExchange, scarcestFirstPacking } from '../src/services/clearing/greedy.ts'
 import { solver } from '../src/services/clearing/highs.ts'
 import { packCycles } from '../src/services/clearing/solver.ts'
 import { bruteForce } from './support/clearing.ts'
@@ -125,10 +125,12 @@ describe('clearing against brute force', () => {
     const packed = packCycles(highs, c, n)
     expect(packed.files).toBe(best)
     expect(packed.bound).toBeGreaterThanOrEqual(best - 1e-6)
-    // Greedy packings are valid and never better.
+    // Greedy packings, and their improvements by exchanges, are valid and never better.
     for (const greedy of [fileOrderPacking(c, n, maxLength), scarcestFirstPacking(c, n, maxLength)]) {
-      expectValid(files, links, ids(files, c, greedy), maxLength)
-      expect(filesIn(c, greedy)).toBeLessThanOrEqual(best)
+      const improved = improveByExchange(c, n, greedy)
+      for (const packing of [greedy, improved]) expectValid(files, links, ids(files, c, packing), maxLength)
+      expect(filesIn(c, greedy)).toBeLessThanOrEqual(filesIn(c, improved))
+      expect(filesIn(c, improved)).toBeLessThanOrEqual(best)
     }
   })
 
@@ -234,5 +236,28 @@ describe('clearing setting', () => {
 
   it('refuses anything else, naming the setting', () => {
     expect(() => readClearingSettings({ CLEARING_FOUR_WAY: 'yes please' })).toThrow(/CLEARING_FOUR_WAY/)
+  })
+})
+
+describe('exchanges', () => {
+  it('give a cycle up for two that hold more files, and keep the packing valid', () => {
+    const f = (id: number) => ({ id, user_id: id, value: 100, target: 100 })
+    const files = [1, 2, 3, 4, 5].map(f)
+    // The pair 1-2 blocks both the pair 1-3 and the ring 2-4-5, which together hold five files.
+    const pairs = [
+      [1, 2],
+      [2, 1],
+      [1, 3],
+      [3, 1],
+      [2, 4],
+      [4, 5],
+      [5, 2],
+    ]
+    const links = pairs.map(([receiver, given]) => ({ receiver, given }))
+    const c = enumerateCycles(buildGraph(files, links), { maxLength: 3 })
+    const blocking = Array.from({ length: c.count }, (_, i) => i).filter((i) => ids(files, c, [i])[0].join(' ') === '1 2')
+    const better = improveByExchange(c, 5, blocking)
+    expectValid(files, links, ids(files, c, better), 3)
+    expect(filesIn(c, better)).toBe(5)
   })
 })

@@ -77,3 +77,55 @@ function cyclesByFile(c: Cycles, vertexCount: number, maxLength: number): number
   }
   return byFile
 }
+
+/**
+ * Improves a packing by exchanges: a chosen cycle gives way when the cycles through its files
+ * whose other files are free hold more files than it does (one or two of them, disjoint). Repeats
+ * until no such exchange is left; never loses a file.
+ */
+export function improveByExchange(c: Cycles, vertexCount: number, chosen: readonly number[]): number[] {
+  const through: number[][] = Array.from({ length: vertexCount }, () => [])
+  for (let i = 0; i < c.count; i++) for (const v of cycleAt(c, i)) through[v].push(i)
+  const cover = new Int32Array(vertexCount).fill(-1)
+  for (const i of chosen) for (const v of cycleAt(c, i)) cover[v] = i
+  const queue = [...chosen]
+  const live = new Set(chosen)
+  while (queue.length) {
+    const old = queue.pop()!
+    if (!live.has(old)) continue
+    const mine = cycleAt(c, old)
+    // The cycles through the old cycle's files that would be free without it.
+    const candidates = new Set<number>()
+    for (const v of mine) {
+      for (const i of through[v]) {
+        if (i !== old && cycleAt(c, i).every((x) => cover[x] < 0 || cover[x] === old)) candidates.add(i)
+      }
+    }
+    const list = [...candidates]
+    let best: number[] = []
+    let most = mine.length
+    for (const [k, a] of list.entries()) {
+      const size = lengthOf(c, a)
+      if (size > most) {
+        best = [a]
+        most = size
+      }
+      for (const b of list.slice(k + 1)) {
+        const both = size + lengthOf(c, b)
+        if (both > most && !cycleAt(c, a).some((x) => cycleAt(c, b).includes(x))) {
+          best = [a, b]
+          most = both
+        }
+      }
+    }
+    if (!best.length) continue
+    live.delete(old)
+    for (const v of mine) cover[v] = -1
+    for (const i of best) {
+      for (const v of cycleAt(c, i)) cover[v] = i
+      live.add(i)
+      queue.push(i)
+    }
+  }
+  return [...live]
+}

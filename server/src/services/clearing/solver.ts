@@ -19,7 +19,7 @@
  */
 import type { Highs } from 'highs'
 import type { Cycles } from './graph.ts'
-import { filesIn, packInOrder, scarcestFirstPacking } from './greedy.ts'
+import { filesIn, improveByExchange, packInOrder, scarcestFirstPacking } from './greedy.ts'
 import { Master } from './master.ts'
 
 export interface PackingOptions {
@@ -38,7 +38,7 @@ export interface Packing {
   files: number
   /** An upper bound on the files any packing lets trade: the relaxation's, from its duals. */
   bound: number
-  /** No packing lets more files trade, or as many with closer values. */
+  /** Proven: no packing lets more files trade (closeness is only preferred, within the solver's tolerance). */
   optimal: boolean
   /** Columns of the relaxation at its end, of the integer program, and rounds of pricing. */
   columns: number
@@ -108,7 +108,7 @@ export function packCycles(highs: Highs, c: Cycles, vertexCount: number, options
   }
 
   // Rounding the relaxation: its columns by value, then every cycle by reduced cost.
-  const rounded = roundRelaxation(c, vertexCount, rowOf, weights, dual, master.columns, relaxed)
+  const rounded = improveByExchange(c, vertexCount, roundRelaxation(c, vertexCount, rowOf, weights, dual, master.columns, relaxed))
   if (weightOf(weights, rounded) > weightOf(weights, incumbent)) incumbent = rounded
   master.dispose()
 
@@ -146,7 +146,7 @@ export function packCycles(highs: Highs, c: Cycles, vertexCount: number, options
       weightOf(weights, solved.chosen) >= weightOf(weights, incumbent) - 1e-9 &&
       disjoint(c, vertexCount, solved.chosen)
     ) {
-      incumbent = solved.chosen
+      incumbent = solved.optimal ? solved.chosen : improveByExchange(c, vertexCount, solved.chosen)
       optimal = solved.optimal && complete
     }
   }
