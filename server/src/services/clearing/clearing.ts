@@ -8,9 +8,9 @@
  * cut into bands of `windowFiles`, each band solved over the cycles inside it; then a window over
  * each seam (the upper half of one band and the lower half of the next) is solved again over the
  * files not taken by cycles reaching outside it, which brings in the cycles across the seam.
- * Each window only replaces what it does better. Measured on the demo data with small windows
- * (bench/clearing.ts): windows of 3,000 files reached 6,043 files where the whole reached 6,053
- * and its bound is 6,118.
+ * Each window only replaces what it does better. Measured on the 100,000-file demo data
+ * (bench/clearing.ts): windows of 3,000 files let 6,079 files trade where the whole lets 6,100,
+ * under a bound of 6,118.
  *
  * Pure: takes a loaded solver and the cycles; no database.
  */
