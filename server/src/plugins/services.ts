@@ -1,11 +1,14 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { OtpService } from '../services/otp.ts'
+import { ReviewService } from '../services/review.ts'
 import { createSmsTransport } from '../services/sms.ts'
 
 /** The services that keep settings or a connection of their own; the others are plain functions over `app.repos`. */
 export interface Services {
   otp: OtpService
+  /** Reports, refusals and the review list; its `notifier` is where an inbox hears of refusals. */
+  review: ReviewService
 }
 
 declare module 'fastify' {
@@ -19,6 +22,7 @@ export default fp(
   async function services(app: FastifyInstance) {
     app.decorate('services', {
       otp: new OtpService(app.repos.otp, app.config, createSmsTransport(app.config), app.log),
+      review: new ReviewService(app.repos, app.config, app.log),
     })
   },
   { name: 'services', dependencies: ['repositories'] },

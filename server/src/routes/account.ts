@@ -17,8 +17,7 @@ import {
 } from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
 import { toId } from '../input.ts'
-
-const PHONE = /^09\d{9}$/
+import { otpCode, phoneNumber } from '../input/account.ts'
 
 const refused = { status: 'error' } as const
 
@@ -29,8 +28,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   // Sends a sign-in code to the number, within the send limits.
   api.post('/phone', { schema: { body: PhoneRequestSchema, response: repliesOf(PhoneReplySchema) } }, async (request) => {
-    const { phone } = request.body
-    if (!PHONE.test(phone)) return refused
+    const phone = phoneNumber(request.body.phone)
+    if (!phone) return refused
     const outcome = await otp.sendCode(phone, request.ip)
     app.metrics.codes.inc({ event: outcome })
     return outcome === 'sent' ? { status: 'ok' } : refused
@@ -38,11 +37,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   // Checks a code: signs a known number in, or lets a new number register.
   api.post('/otp', { schema: { body: OtpRequestSchema, response: repliesOf(OtpReplySchema) } }, async (request) => {
-    const { phone, otp: code } = request.body
-    const outcome = PHONE.test(phone) ? await otp.checkCode(phone, code) : 'wrong'
+    const phone = phoneNumber(request.body.phone)
+    const code = otpCode(request.body.otp)
+    const outcome = phone && code !== null ? await otp.checkCode(phone, code) : 'wrong'
     app.metrics.codes.inc({ event: outcome === 'right' ? 'verified' : outcome })
     if (outcome === 'locked') return { status: 'error', event: 'too many tries' }
-    if (outcome !== 'right') return { status: 'error', event: 'code wrong' }
+    if (outcome !== 'right' || !phone) return { status: 'error', event: 'code wrong' }
     const user = await users.byPhone(phone)
     if (user) return { status: 'ok', event: 'user_exist', user_id: await sessions.create(user.id) }
     await otp.markVerified(phone)
@@ -53,8 +53,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // check stays good for that window after the user is made, so that a retry after a lost reply
   // learns "duplicate phone" (and goes to sign-in) instead of a plain refusal.
   api.post('/register', { schema: { body: RegisterRequestSchema, response: repliesOf(RegisterReplySchema) } }, async (request) => {
-    const { phone } = request.body
-    if (!PHONE.test(phone) || !(await otp.isVerified(phone))) return refused
+    const phone = phoneNumber(request.body.phone)
+    if (!phone || !(await otp.isVerified(phone))) return refused
     const provinceId = toId(request.body.prov_id)
     const cityId = toId(request.body.city_id)
     const city = cityId === null ? undefined : await reference.city(cityId)

@@ -5,6 +5,7 @@ import * as m003 from './003_feed.ts'
 import * as m007 from './007_exchange.ts'
 import * as m008 from './008_abuse.ts'
 import * as m010 from './010_sessions.ts'
+import * as m012 from './012_reports.ts'
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '007_exchange': m007,
   '008_abuse': m008,
   '010_sessions': m010,
+  '012_reports': m012,
 }

@@ -10,7 +10,9 @@ import { OtpRepository } from './otp.ts'
 import { PicturesRepository } from './pictures.ts'
 import { QuotasRepository } from './quotas.ts'
 import { ReferenceRepository } from './reference.ts'
+import { ReportsRepository } from './reports.ts'
 import { SessionsRepository } from './sessions.ts'
+import { SimilarRepository } from './similar.ts'
 import { UsersRepository } from './users.ts'
 import { WishesRepository } from './wishes.ts'
 
@@ -27,7 +29,9 @@ export interface Repositories {
   pictures: PicturesRepository
   quotas: QuotasRepository
   reference: ReferenceRepository
+  reports: ReportsRepository
   sessions: SessionsRepository
+  similar: SimilarRepository
   users: UsersRepository
   wishes: WishesRepository
 }
@@ -47,7 +51,9 @@ function createRepositories(db: Db): Repositories {
     pictures,
     quotas: new QuotasRepository(db),
     reference: new ReferenceRepository(db),
+    reports: new ReportsRepository(db),
     sessions: new SessionsRepository(db),
+    similar: new SimilarRepository(db),
     users: new UsersRepository(db),
     wishes: new WishesRepository(db),
   }
