@@ -10,7 +10,6 @@ import {
   type FileCategory,
   type FileDetailsRecord,
   type FileRecord,
-  persianDigits,
 } from '@varzila/protocol'
 import type { Selectable } from 'kysely'
 import type { Config } from './config.ts'
@@ -43,8 +42,23 @@ export interface FileBundle {
 
 // ---- Display texts -------------------------------------------------------------------------
 
-/** Western digits of a text replaced by Persian ones (the protocol's, shared with the client). */
-export { persianDigits }
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹'
+
+/** Western digits of a text replaced by Persian ones. */
+export function persianDigits(text: string | number): string {
+  // A loop rather than a replace with a callback: a feed reply converts thousands of texts.
+  const s = String(text)
+  let out = ''
+  let from = 0
+  for (let i = 0; i < s.length; i++) {
+    const digit = s.charCodeAt(i) - 48
+    if (digit >= 0 && digit <= 9) {
+      out += s.slice(from, i) + PERSIAN_DIGITS[digit]
+      from = i + 1
+    }
+  }
+  return from === 0 ? s : out + s.slice(from)
+}
 
 /**
  * The date a file's cards and details show, as ISO 8601: when it was last approved, or its

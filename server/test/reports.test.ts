@@ -1,7 +1,7 @@
 // Users' reports of files, the hold three of them put on a file, and the administrator's review:
 // the reported list, refusals with a reason, approvals that set the reports aside.
 import { describe, expect, it, vi } from 'vitest'
-import { REPORT_REASONS } from '@varzila/protocol'
+import { REPORT_REASONS } from '@varzila/protocol/reasons'
 import { readReport } from '../src/input/reports.ts'
 import { build, type TestApp } from './helper.ts'
 import { addFile, cardFiles, exchangePlaces, makeWorld, saveWishes, type ExchangePlaces } from './support/factory.ts'
@@ -41,7 +41,7 @@ async function market() {
       chains: chains.some((c: { get: { id: number }; via: { id: number } }) => c.via.id === via),
     }
   }
-  const report = (user: User, fileId: number, body: Record<string, unknown> = {}) =>
+  const report = (user: User, fileId: number | string, body: Record<string, unknown> = {}) =>
     t.post('report_file', { user_id: user.token, file_id: fileId, reason: 'کلاهبرداری', ...body })
   return { t, w, me, gOwner, vOwner, admin, mine, get, via, reporters, whereSeen, report }
 }
@@ -65,8 +65,15 @@ describe('reporting a file', () => {
     expect((await m.report(a, m.get)).statusCode).toBe(404)
     expect((await m.report(m.gOwner, m.get)).json()).toEqual({ status: 'error' })
     expect((await m.report(a, 99_999_999)).statusCode).toBe(404)
+    expect((await m.report(a, 'abc')).statusCode).toBe(404)
+    // By its public code too, as a shared link opens the details.
+    await m.t.app.db.updateTable('files').set({ code: 'KQ7M2X' }).where('id', '=', m.mine).execute()
+    expect((await m.report(a, 'kq7m2x')).json()).toEqual({ status: 'ok' })
     const rows = await m.t.app.db.selectFrom('file_reports').select(['file_id', 'user_id', 'reason']).execute()
-    expect(rows.map((r) => [Number(r.file_id), Number(r.user_id), r.reason])).toEqual([[m.via, a.id, 'کلاهبرداری']])
+    expect(rows.map((r) => [Number(r.file_id), Number(r.user_id), r.reason])).toEqual([
+      [m.via, a.id, 'کلاهبرداری'],
+      [m.mine, a.id, 'کلاهبرداری'],
+    ])
   })
 
   it('is offered by the details exactly where it is taken: someone else’s approved file', async () => {
@@ -86,7 +93,7 @@ describe('reporting a file', () => {
     ['a text of 201 characters', { reason: 'دیگر', text: 'ا'.repeat(201) }],
     ['a text that is no text', { reason: 'دیگر', text: ['x'] }],
     ['control characters', { reason: 'دیگر', text: 'a\u0000b' }],
-    ['no file', { file_id: 'abc' }],
+    ['no file', { file_id: '' }],
   ])('refuses a report with %s', async (_, body) => {
     const m = await market()
     expect((await m.report(m.reporters[0], m.via, body)).json()).toEqual({ status: 'error' })
@@ -129,7 +136,7 @@ describe('the body of a report', () => {
   it('takes every reason the sheet offers, and a text of up to 200 characters, trimmed', () => {
     expect(REPORT_REASONS.map((reason) => readReport({ file_id: '7', reason })?.reason)).toEqual([...REPORT_REASONS])
     expect(readReport({ file_id: 7, reason: 'دیگر', text: ` ${'ب'.repeat(200)} ` })).toEqual({
-      fileId: 7,
+      file: 7,
       reason: 'دیگر',
       text: 'ب'.repeat(200),
     })
@@ -180,7 +187,7 @@ describe('refusing a file with a reason', () => {
     const recordOf = async () => {
       const page = (await t.post('files?page=1', { user_id: w.owner.token })).json().data
       const all = (await t.post('files_plus', { user_id: w.owner.token })).json()
-      const find = (list: { id: number }[]) => list.find((f) => f.id === fileId) as { status: number; reject_reason: string | null }
+      const find = (list: { id: number; status: number; reject_reason: string | null }[]) => list.find((f) => f.id === fileId)!
       expect(find(all)).toEqual(find(page))
       return { status: find(page).status, reason: find(page).reject_reason }
     }

@@ -41,18 +41,16 @@ export class ReviewService {
    * the third open report from different users takes the file out of the feed and the matches.
    */
   async report(user: SessionUser, input: ReportInput): Promise<ReportResult> {
-    const file = await this.repos.files.get(input.fileId)
+    const file = await this.repos.files.resolve(input.file)
     if (!file) return 'missing'
+    const fileId = Number(file.id)
     const own = Number(file.user_id) === user.id
     const approved = Number(file.status) === FILE_APPROVED
     if (!approved && !own && !user.isAdmin) return 'missing'
     if (own || !approved) return 'refused'
-    const outcome = await this.repos.reports.add(
-      { fileId: input.fileId, userId: user.id, reason: input.reason, text: input.text },
-      REPORTS_TO_HOLD,
-    )
+    const outcome = await this.repos.reports.add({ fileId, userId: user.id, reason: input.reason, text: input.text }, REPORTS_TO_HOLD)
     if (outcome.kind === 'already reported') return 'already reported'
-    if (outcome.held) this.log.info({ fileId: input.fileId }, 'file held for review after reports')
+    if (outcome.held) this.log.info({ fileId }, 'file held for review after reports')
     return 'ok'
   }
 

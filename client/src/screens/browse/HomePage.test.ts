@@ -60,6 +60,7 @@ const card = (id: number, name = `آپارتمان ${id} متری`, countestate 
   category: 'آگهی نقدی و معاوضه',
   pic: '',
   countestate,
+  created_at: '2026-01-01T00:00:00.000Z',
 })
 const reply = (items: FileCard[]): HomePageReply => ({ items, user: { city: 'تهران', city_id: 1 } })
 
@@ -319,6 +320,34 @@ describe('home feed: entry and the five body forms', () => {
     expect(q(w, 'page-streets').exists()).toBe(false)
   })
 
+  it('keeps naming the chosen city after the filter is applied again, and after a new visit restores it', async () => {
+    const { w } = await open()
+    await click(w, 'city-label')
+    await w.findAll('[data-test="province-row"]')[1].trigger('click')
+    await flushPromises()
+    await tick(w, 'page-city', 'شیراز')
+    await click(w, 'city-apply')
+    await flushPromises()
+    expect(q(w, 'city-label').text()).toBe('شیراز')
+    // The apply request's reply names the user's own city (تهران); the cards are from شیراز.
+    await click(w, 'chip-filter')
+    await click(w, 'filter-apply')
+    await flushPromises()
+    expect(feedBodies().at(-1)).toMatchObject({ f_city: [5] })
+    expect(q(w, 'city-label').text()).toBe('شیراز')
+
+    const asked = infoActions().filter((a) => a === 'streets').length
+    const next = await open()
+    await flushPromises()
+    expect(q(next.w, 'city-label').text()).toBe('شیراز')
+    // and the street page offers that city's streets, not the user's (asked for once the cards have settled).
+    await vi.waitFor(() => expect(infoActions().filter((a) => a === 'streets').length).toBeGreaterThan(asked), { timeout: 3000 })
+    expect(net.send.mock.calls.filter((c) => (c[1] as { action: string }).action === 'streets').at(-1)![1]).toEqual({
+      action: 'streets',
+      city_id: 5,
+    })
+  })
+
   it('one chosen city asks for its streets as a one-id list; an empty list hides the streets page button', async () => {
     const { w } = await open()
     net.send.mockImplementation(async (_e: string, f: { action: string }) => (f.action === 'streets' ? [] : []))
@@ -380,14 +409,17 @@ describe('home feed: the saved filter', () => {
       f_parking: false,
       f_depot: true,
     })
-    // The apply request drops the saved city name and the header shows the reply's city.
+    // The apply request drops the saved city name; the header names the city the cards are
+    // from (the filter's), not the user's own that the reply's `user` gives.
     expect(store.HomePage.filter).not.toHaveProperty('name_city')
     expect(keys(store.HomePage.filter!)).toEqual(SAVED_ORDER)
-    expect(q(w, 'city-label').text()).toBe('تهران')
+    expect(q(w, 'city-label').text()).toBe('شیراز')
     await click(w, 'chip-filter')
+    // The boxes show their numbers in Persian digits, area and price grouped.
     expect((q(w, 'meter-from').element as HTMLInputElement).value).toBe('')
-    expect((q(w, 'meter-to').element as HTMLInputElement).value).toBe('150')
-    expect((q(w, 'price-from').element as HTMLInputElement).value).toBe('2,000,000')
+    expect((q(w, 'meter-to').element as HTMLInputElement).value).toBe('۱۵۰')
+    expect((q(w, 'floor-to').element as HTMLInputElement).value).toBe('۴')
+    expect((q(w, 'price-from').element as HTMLInputElement).value).toBe('۲,۰۰۰,۰۰۰')
     expect(q(w, 'row-deal').text()).toContain('فقط نقدی')
     expect(q(w, 'flag-elevator').attributes('aria-checked')).toBe('true')
     expect(q(w, 'flag-parking').attributes('aria-checked')).toBe('false')
@@ -455,16 +487,34 @@ describe('home feed: the saved filter', () => {
 })
 
 describe('home feed: filter pages', () => {
-  it('price boxes keep only the digits 0 to 9, show them grouped and send them as text', async () => {
+  it('price boxes keep the digits of any keyboard, show them grouped in Persian digits and send them in Latin ones as text', async () => {
     const { w } = await open()
     await click(w, 'chip-filter')
     const box = q(w, 'price-from')
-    await box.setValue('1a2,3۴4-567')
-    expect((box.element as HTMLInputElement).value).toBe('1,234,567')
+    await box.setValue('1a2,3۴٥-567')
+    expect((box.element as HTMLInputElement).value).toBe('۱۲,۳۴۵,۵۶۷')
     await q(w, 'price-to').setValue('0012')
-    expect((q(w, 'price-to').element as HTMLInputElement).value).toBe('0,012')
+    expect((q(w, 'price-to').element as HTMLInputElement).value).toBe('۰,۰۱۲')
     await click(w, 'filter-apply')
-    expect(feedBodies()[1]).toMatchObject({ f_price_from: '1234567', f_price_to: '0012' })
+    expect(feedBodies()[1]).toMatchObject({ f_price_from: '12345567', f_price_to: '0012' })
+  })
+
+  it.each([
+    ['meter-from', '۱۲۰۰', 'f_meter_from', 1200, '۱,۲۰۰'],
+    ['meter-to', '٩٥.٥', 'f_meter_to', 95.5, '۹۵.۵'],
+    ['floor-from', '-۱', 'f_floor_from', -1, '-۱'],
+    ['floor-to', '۱۰', 'f_floor_to', 10, '۱۰'],
+    ['room-from', '٣', 'f_room_from', 3, '۳'],
+    ['room-to', '4', 'f_room_to', 4, '۴'],
+    ['age-from', '۵ سال', 'f_age_from', 5, '۵'],
+    ['age-to', '-', 'f_age_to', '', '-'],
+  ])('the %s box takes %j: sends %s %j and shows %j', async (field, typed, sent, value, shown) => {
+    const { w } = await open()
+    await click(w, 'chip-filter')
+    await q(w, field).setValue(typed)
+    expect((q(w, field).element as HTMLInputElement).value).toBe(shown)
+    await click(w, 'filter-apply')
+    expect(feedBodies()[1][sent]).toBe(value)
   })
 
   it('types, streets with their search, the deal type and the features go into the apply request', async () => {

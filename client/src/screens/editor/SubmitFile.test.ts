@@ -289,13 +289,18 @@ describe('a new estate', () => {
     await flushPromises()
     await pickRow(wrapper, 'آپارتمان')
 
-    await wrapper.find('[data-test="meter"]').setValue('120')
+    await wrapper.find('[data-test="meter"]').setValue('۱۲0')
+    expect((wrapper.find('[data-test="meter"]').element as HTMLInputElement).value).toBe('۱۲۰')
     await click(wrapper, 'save')
     expect(ui.warningToast).toHaveBeenLastCalledWith('پر کردن تمام فیلد ها اجباریست')
     expect(api.saveNewEstate).not.toHaveBeenCalled()
+    // The first empty field, the price, is marked; filling it takes the mark away.
+    expect(wrapper.find('[data-field="price"]').classes()).toContain('vz-ed-missing')
+    expect(wrapper.find('[data-test="price"]').attributes('aria-invalid')).toBe('true')
 
     await wrapper.find('[data-test="price"]').setValue('1500000')
-    expect((wrapper.find('[data-test="price"]').element as HTMLInputElement).value).toBe('1,500,000')
+    expect(wrapper.find('.vz-ed-missing').exists()).toBe(false)
+    expect((wrapper.find('[data-test="price"]').element as HTMLInputElement).value).toBe('۱,۵۰۰,۰۰۰')
     expect(wrapper.find('[data-test="price-unit"]').text()).toBe('12,500')
     await row(wrapper, 'floor').trigger('click')
     await pickOption('همکف')
