@@ -85,7 +85,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'details, report sheet',
-    path: (s) => `/DetailsPage/${s.code}`,
+    path: () => `/DetailsPage/${pictureCode()}`,
     ready: visible('[data-test="report"]'),
     then: async (page) => {
       await page.locator('[data-test="report"]').click()

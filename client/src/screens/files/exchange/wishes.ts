@@ -1,7 +1,7 @@
 // The choices of the exchange wishes editor, as plain values and rules.
 import { sameId, type Id } from '@varzila/protocol'
 import { digitsOnly } from '../../../shell/grouping.ts'
-import { persianGrouped } from '../../../composables/number-box.ts'
+import { persianDigits, persianGrouped } from '../../../composables/number-box.ts'
 
 /**
  * Wanted cities or streets: 0 nothing chosen, -1 every place, a list of ids, or one id kept as
@@ -73,6 +73,11 @@ export function streetRowText(state: Id, city: Choice, street: Choice): string {
 export function amountInput(text: string): { shown: string; digits: string } {
   const digits = digitsOnly(text)
   return { shown: persianGrouped(digits), digits }
+}
+
+/** A saved amount as its field shows it: the reply's grouped text in Persian digits, as typed amounts are. */
+export function amountShown(grouped: unknown): unknown {
+  return typeof grouped === 'string' ? persianDigits(grouped) : grouped
 }
 
 /** A whole number from a reply or a field: digits (a leading minus allowed), or a number. */
