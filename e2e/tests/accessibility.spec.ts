@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { api } from '../support/app.ts'
-import { ADMIN_PHONE, createUser, database, demoOwner, freshPhone, signInAs, type TestUser } from '../support/users.ts'
+import { ADMIN_PHONE, addExchangeFile, createUser, database, demoOwner, freshPhone, signInAs, type TestUser } from '../support/users.ts'
 
 // Every screen as a screen reader meets it: no critical or serious axe-core finding, one `main`
 // region and one first-level heading (the screen's title).
@@ -124,12 +124,13 @@ const SCREENS: Screen[] = [
   },
   { name: 'file management, reported ads', path: () => '/ManagementFiles?tab=reported', admin: true },
   {
-    // A reported ad, so that the list shows one with estates whatever the newest files are.
+    // An ad of its own, reported, so that the list shows one whatever other tests do meanwhile.
     name: 'file management, refusal sheet',
     path: () => '/ManagementFiles?tab=reported',
     admin: true,
     prepare: async (s) => {
-      await api('report_file', { user_id: s.user.token, file_id: s.code, reason: 'آگهی تکراری' })
+      const fileId = addExchangeFile(await createUser(), { price: 2_000_000_000 })
+      expect(await api('report_file', { user_id: s.user.token, file_id: fileId, reason: 'آگهی تکراری' })).toEqual({ status: 'ok' })
     },
     ready: visible('[data-test="reject"]'),
     then: async (page) => {

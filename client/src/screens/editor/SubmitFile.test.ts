@@ -253,8 +253,10 @@ describe('a new estate', () => {
     api.saveNewEstate.mockResolvedValue({ status: 'ok' })
     const { wrapper, router } = await open('/SubmitFile/5/0')
     expect(api.loadEstate).not.toHaveBeenCalled()
-    await wrapper.find('[data-test="phone"]').setValue('09121234567')
-    await wrapper.find('[data-test="tell"]').setValue('02a188776655')
+    // Digits of a Persian or an Arabic keyboard are kept in their Latin form.
+    await wrapper.find('[data-test="phone"]').setValue('۰۹۱۲1234٥٦٧')
+    expect((wrapper.find('[data-test="phone"]').element as HTMLInputElement).value).toBe('09121234567')
+    await wrapper.find('[data-test="tell"]').setValue('02a۱88776655')
     expect((wrapper.find('[data-test="tell"]').element as HTMLInputElement).value).toBe('02188776655')
     await click(wrapper, 'next')
     expect(wrapper.find('[data-test="save"]').text()).toBe('ثبت')
