@@ -355,6 +355,22 @@ async function run(): Promise<Reply[]> {
   await post('logout unknown', 'logout', { user_id: 42 })
   await post('logout none', 'logout', {})
 
+  // ---- reports, refusals, similar files, digits of other keyboards
+  if (seen) {
+    await post('similar_files owner', 'similar_files', { user_id: owner, file_id: String(seen.id) })
+    await post('report_file owner', 'report_file', { user_id: owner, file_id: seen.id, reason: 'قیمت غیرواقعی' })
+    await post('report_file owner again', 'report_file', { user_id: owner, file_id: seen.code, reason: 'دیگر', text: 'تکراری' })
+    await post('report_file bad reason', 'report_file', { user_id: admin, file_id: seen.id, reason: 'x' })
+    await post('panel_reports admin', 'panel_reports', { user_id: admin })
+    await post('panel_reports owner', 'panel_reports', { user_id: owner })
+    await post('panel_reject owner', 'panel_reject', { user_id: owner, fileid: seen.id, reason: 'آگهی تکراری' })
+    await post('panel_reject admin', 'panel_reject', { user_id: admin, fileid: seen.id, reason: 'آگهی تکراری' })
+    await post('files all pending', 'files', { user_id: admin, all: true, pending: true })
+    await post('panel_approve admin', 'panel_approve', { user_id: admin, fileid: seen.id })
+  }
+  await post('similar_files unknown', 'similar_files', { user_id: owner, file_id: '99999999' })
+  await post('phone in Persian digits', 'phone', { phone: '۰۹۱۲۱۱۱۱۱۱۱' })
+
   await app.close()
   console.log = print
   fs.rmSync(dataDir, { recursive: true, force: true })

@@ -32,6 +32,9 @@ const SRC = fileURLToPath(new URL('./src/', import.meta.url))
  * with those two screens, out of every first load.
  */
 function isShared(id: string): boolean {
+  // The lists of reasons are shown by two screens only (details and file management): they go
+  // with those screens' code, not into the chunk every screen loads.
+  if (/[\\/]protocol[\\/]src[\\/]reasons\.ts$/.test(id)) return false
   return (
     id.startsWith(`${SRC}shell/`) ||
     id.startsWith(`${SRC}platform/`) ||

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { api } from '../support/app.ts'
-import { ADMIN_PHONE, createUser, database, demoOwner, freshPhone, signInAs, type TestUser } from '../support/users.ts'
+import { ADMIN_PHONE, addExchangeFile, createUser, database, demoOwner, freshPhone, signInAs, type TestUser } from '../support/users.ts'
 
 // Every screen as a screen reader meets it: no critical or serious axe-core finding, one `main`
 // region and one first-level heading (the screen's title).
@@ -16,6 +16,8 @@ interface Screen {
   owner?: true
   /** Opens an in-screen page once the screen is ready. */
   then?: (page: Page) => Promise<void>
+  /** Makes what the screen is to show, before it is opened. */
+  prepare?: (s: Setup) => Promise<void>
 }
 
 interface Setup {
@@ -31,6 +33,23 @@ function approvedCode(): string {
   const db = database()
   try {
     return (db.prepare('select code from files where status = 1 order by id desc limit 1').get() as { code: string }).code
+  } finally {
+    db.close()
+  }
+}
+
+/** An approved demo file whose first estate has pictures. */
+function pictureCode(): string {
+  const db = database()
+  try {
+    return (
+      db
+        .prepare(
+          `select f.code from files f join estates e on e.file_id = f.id and e.position = 0
+            where f.status = 1 and exists (select 1 from estate_pictures p where p.estate_id = e.id) order by f.id desc limit 1`,
+        )
+        .get() as { code: string }
+    ).code
   } finally {
     db.close()
   }
@@ -54,6 +73,24 @@ const SCREENS: Screen[] = [
     path: (s) => `/DetailsPage/${s.code}`,
     ready: visible('[data-test="main-page"]'),
     then: (page) => page.locator('[data-test="to-other"]').click(),
+  },
+  {
+    name: 'details, photo viewer',
+    path: () => `/DetailsPage/${pictureCode()}`,
+    ready: visible('[data-test="main-page"]'),
+    then: async (page) => {
+      await page.locator('[data-test="slide"] button').first().click()
+      await expect(page.locator('[data-test="viewer-count"]')).toBeVisible()
+    },
+  },
+  {
+    name: 'details, report sheet',
+    path: () => `/DetailsPage/${pictureCode()}`,
+    ready: visible('[data-test="report"]'),
+    then: async (page) => {
+      await page.locator('[data-test="report"]').click()
+      await page.locator('[data-test="reason"]').filter({ hasText: 'دیگر' }).click()
+    },
   },
   { name: 'details of an unavailable ad', path: () => '/DetailsPage/NO-SUCH-AD', ready: visible('[data-test="unavailable"]') },
   { name: 'bookmarks', path: () => '/MarksPage' },
@@ -79,6 +116,29 @@ const SCREENS: Screen[] = [
   { name: 'exchange matches of a file with wishes', path: (s) => `/ExchangeOffer/${s.ownerFileId}`, owner: true },
   { name: 'exchange matches', path: (s) => `/ExchangeOffer/${s.fileId}` },
   { name: 'file management', path: () => '/ManagementFiles', admin: true, ready: visible('[data-test="file-block"]') },
+  {
+    name: 'file management, waiting for approval',
+    path: () => '/ManagementFiles?tab=pending',
+    admin: true,
+    ready: visible('[data-test="file-block"]'),
+  },
+  { name: 'file management, reported ads', path: () => '/ManagementFiles?tab=reported', admin: true },
+  {
+    // An ad of its own, reported, so that the list shows one whatever other tests do meanwhile.
+    name: 'file management, refusal sheet',
+    path: () => '/ManagementFiles?tab=reported',
+    admin: true,
+    prepare: async (s) => {
+      const fileId = addExchangeFile(await createUser(), { price: 2_000_000_000 })
+      expect(await api('report_file', { user_id: s.user.token, file_id: fileId, reason: 'آگهی تکراری' })).toEqual({ status: 'ok' })
+    },
+    ready: visible('[data-test="reject"]'),
+    then: async (page) => {
+      await page.locator('[data-test="reject"]').first().click()
+      await page.locator('[data-test="reason"]').first().click()
+      await expect(page.locator('[data-test="reason-text"]')).toBeVisible()
+    },
+  },
   { name: 'not found', path: () => '/NoSuchScreen' },
 ]
 
@@ -93,6 +153,7 @@ test.describe('accessibility', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: no critical or serious finding, one main region, one first-level heading`, async ({ page }) => {
       const s = await setup()
+      await screen.prepare?.(s)
       if (screen.admin) await signInAs(page, await createUser({ phone: ADMIN_PHONE }))
       else if (screen.owner) await signInAs(page, s.owner)
       else if (!screen.signedOut) await signInAs(page, s.user)

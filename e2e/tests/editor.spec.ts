@@ -122,7 +122,8 @@ test('a new estate filled on every page with two pictures, then edited', async (
 
   await page.locator('[data-test="meter"]').fill('120')
   await page.locator('[data-test="price"]').pressSequentially('1500000')
-  await expect(page.locator('[data-test="price"]')).toHaveValue('1,500,000')
+  // Shown grouped in Persian digits, as the cards show prices.
+  await expect(page.locator('[data-test="price"]')).toHaveValue('۱,۵۰۰,۰۰۰')
   await expect(page.locator('[data-test="price-unit"]')).toHaveText('12,500')
   // A sheet closes by dragging its header down; the options themselves do not drag it.
   await row(page, 'floor').click()
@@ -215,7 +216,7 @@ test('a new estate filled on every page with two pictures, then edited', async (
   await page.locator('[data-test="next"]').click()
   await expect(row(page, 'floor')).toContainText('همکف')
   await expect(row(page, 'room')).toContainText('5')
-  await expect(page.locator('[data-test="price"]')).toHaveValue('1,500,000')
+  await expect(page.locator('[data-test="price"]')).toHaveValue('۱,۵۰۰,۰۰۰')
   await expect(row(page, 'elevator')).toHaveAttribute('aria-checked', 'true')
   await row(page, 'elevator').click()
   await expect(row(page, 'elevator')).toHaveAttribute('aria-checked', 'false')

@@ -62,7 +62,7 @@ test('wishes are recorded with their total, matched both ways, filtered, and loa
   await page.getByTestId('back').click()
 
   await page.getByTestId('up-price').pressSequentially('200000000')
-  await expect(page.getByTestId('up-price')).toHaveValue('200,000,000')
+  await expect(page.getByTestId('up-price')).toHaveValue('۲۰۰,۰۰۰,۰۰۰')
   await expect(page.getByTestId('final-price')).toHaveValue('1200000000')
   await screenshot(page, 'exchange-estate-filled')
   await page.getByTestId('save').click()
@@ -117,7 +117,7 @@ test('wishes are recorded with their total, matched both ways, filtered, and loa
     await expect(row(page, label).getByTestId('choice-state')).toHaveText('انتخاب شده')
   }
   await expect(row(page, 'خیابان').getByTestId('choice-state')).toHaveText('غیر قابل انتخاب')
-  await expect(page.getByTestId('up-price')).toHaveValue('200,000,000')
+  await expect(page.getByTestId('up-price')).toHaveValue('۲۰۰,۰۰۰,۰۰۰')
   await expect(page.getByTestId('final-price')).toHaveValue('1,200,000,000')
   await screenshot(page, 'exchange-estate-edit')
   await row(page, 'شهر').click()

@@ -136,7 +136,10 @@ test.describe('my files, new file and file management', () => {
     await expect(managed.getByTestId('estate-row')).toHaveClass(/waiting/)
     await screenshot(page, 'files-management')
 
+    // Approving asks first.
     await managed.getByTestId('accept-box').click()
+    await expect(page.getByText('از تایید این آگهی اطمینان دارید؟')).toBeVisible()
+    await page.getByRole('button', { name: 'بله' }).click()
     await expect(managed).toContainText('تایید شده')
     await expect(page.getByTestId('progress')).toBeHidden()
     await expect.poll(() => fileStatus(fileId)).toBe(1)
@@ -146,6 +149,8 @@ test.describe('my files, new file and file management', () => {
     expect(await inFeed()).toBe(true)
 
     await managed.getByTestId('accept-box').click()
+    await expect(page.getByText('از لغو تایید این آگهی اطمینان دارید؟')).toBeVisible()
+    await page.getByRole('button', { name: 'بله' }).click()
     await expect(managed).toContainText('تایید نشده')
     await expect(page.getByTestId('progress')).toBeHidden()
     await expect.poll(() => fileStatus(fileId)).toBe(2)

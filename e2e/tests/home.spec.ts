@@ -114,7 +114,12 @@ test.describe('home feed', () => {
     await page.locator('[data-test="page-type"] [data-test="page-back"]').click()
     await page.locator('[data-test="price-from"]').pressSequentially(String(from))
     await page.locator('[data-test="price-to"]').pressSequentially(String(to))
-    await expect(page.locator('[data-test="price-from"]')).toHaveValue(String(from).replace(/\B(?=(\d{3})+$)/g, ','))
+    // Grouped in Persian digits, as the cards show prices.
+    await expect(page.locator('[data-test="price-from"]')).toHaveValue(
+      String(from)
+        .replace(/\B(?=(\d{3})+$)/g, ',')
+        .replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]),
+    )
     await page.locator('[data-test="flag-parking"]').click()
     await page.locator('[data-test="row-deal"]').click()
     await expect(page.getByText('نوع معامله مورد نظر خود راانتخاب کنید')).toBeVisible()

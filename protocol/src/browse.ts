@@ -14,3 +14,10 @@ export type MarkReply = Static<typeof S.MarkReplySchema>
 export type MarksPageRequest = Static<typeof S.MarksPageRequestSchema> & { user_id: string }
 /** One card per bookmark: `id` is the bookmark's own id, `file_id` the file to open. */
 export type MarksPageReply = Static<typeof S.MarksPageReplySchema>
+
+/** Most cards `similar_files` answers. */
+export const SIMILAR_LIMIT = 10
+
+/** `similar_files`: approved files of other owners like this one (same city and type, a value within a fifth of its value). */
+export type SimilarFilesRequest = Static<typeof S.SimilarFilesRequestSchema> & { user_id: string }
+export type SimilarFilesReply = Static<typeof S.SimilarFilesReplySchema>

@@ -5,7 +5,8 @@ import type * as S from './schemas/files.ts'
 
 /**
  * `files?page=N`: one page of files, newest first. A user asks for their own files; the
- * administrator adds `all` to ask for every user's files.
+ * administrator adds `all` to ask for every user's files, and `pending` with it for those
+ * waiting for approval.
  */
 export type FilesPageRequest = Static<typeof S.FilesPageRequestSchema> & { user_id: string }
 /** `current_page` is the page returned; `next_page_url` is non-empty exactly when a further page exists. */

@@ -1,11 +1,9 @@
 // Readers of the loose values the wire carries: ids, flags, digits, amounts and bounds. Every
 // route reads them through these, so that one value means the same to every endpoint.
-import { flagOn, toId, type Flag } from '@varzila/protocol'
+import { flagOn, latinDigits, toId, type Flag } from '@varzila/protocol'
 
-/** Persian (۰-۹) and Arabic-Indic (٠-٩) digits, as phone keyboards type them, turned into ASCII digits. */
-export function latinDigits(text: string): string {
-  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf))
-}
+/** Persian (۰-۹) and Arabic-Indic (٠-٩) digits, as phone keyboards type them, read as ASCII digits (the protocol's reader). */
+export { latinDigits }
 
 /** The id reader is the protocol's, so that the repositories read ids the same way too. */
 export { toId }
@@ -21,11 +19,12 @@ export function flagValue(value: unknown): 0 | 1 | null {
   return value === undefined || value === null || value === false || value === 0 || value === '0' ? 0 : null
 }
 
-/** An amount of money: a text of up to fifteen digits, absent meaning 0; null for anything else. */
+/** An amount of money: a text of up to fifteen digits (of any of the three kinds), absent meaning 0; null for anything else. */
 export function amount(value: unknown): number | null {
   if (value === undefined) return 0
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return null
-  return Number(value)
+  if (typeof value !== 'string') return null
+  const digits = latinDigits(value)
+  return /^\d{1,15}$/.test(digits) ? Number(digits) : null
 }
 
 const NUMBER_TEXT = /^-?\d+(\.\d+)?$/

@@ -60,6 +60,14 @@ export function persianDigits(text: string | number): string {
   return from === 0 ? s : out + s.slice(from)
 }
 
+/**
+ * The date a file's cards and details show, as ISO 8601: when it was last approved, or its
+ * creation while it never was (the administrator's and the owner's view of a new file).
+ */
+export function listedAt(file: { approved_at: number | string | null; created_at: number | string }): string {
+  return new Date(num(file.approved_at ?? file.created_at)).toISOString()
+}
+
 /** A whole amount with its digits grouped by three with "," (Western digits, as `_sep` fields carry). */
 export function groupDigits(amount: number | string | bigint): string {
   const text = String(amount)
@@ -183,6 +191,7 @@ export function fileRecord(config: Config, bundle: FileBundle): FileRecord {
     estates: byPosition(bundle.estates).map((e) => estateSummary(config, e)),
     has_exchange: flag(bundle.file.has_exchange),
     status: num(bundle.file.status),
+    reject_reason: bundle.file.reject_reason ?? null,
   }
 }
 
@@ -203,6 +212,7 @@ export function fileCard(config: Config, bundle: FileBundle, entryId?: number): 
     category: fileCategoryText(bundle.file.category),
     pic: main ? thumbUrl(config, main.name) : '',
     countestate: estates.length,
+    created_at: listedAt(bundle.file),
   }
 }
 
@@ -210,12 +220,13 @@ export function fileCard(config: Config, bundle: FileBundle, entryId?: number): 
  * File details record. Input: the file with its estates (names and pictures); whether the
  * asking user bookmarked it; the contact phone; the exchange summary, or null when the owner
  * recorded no wishes (sent as the "not recorded" text). `showExchange: false` sends `exchage`
- * null, so that nothing about exchange is shown (e.g. for a cash-only file).
+ * null, so that nothing about exchange is shown (e.g. for a cash-only file). `reportable`:
+ * whether the asking user may report the file.
  */
 export function fileDetailsRecord(
   config: Config,
   bundle: FileBundle,
-  input: { marked: boolean; phone: string; exchange: ExchangeSummary | null; showExchange?: boolean },
+  input: { marked: boolean; phone: string; exchange: ExchangeSummary | null; showExchange?: boolean; reportable?: boolean },
 ): FileDetailsRecord {
   const showExchange = input.showExchange ?? true
   return {
@@ -224,6 +235,8 @@ export function fileDetailsRecord(
     exchage: !showExchange ? null : (input.exchange ?? NO_EXCHANGE_TEXT),
     code: bundle.file.code,
     phone: input.phone,
+    created_at: listedAt(bundle.file),
+    reportable: input.reportable ? 1 : 0,
   }
 }
 

@@ -184,6 +184,41 @@ const ROWS: Row[] = [
     done: (d) => fields(d.reply).status === 'ok' && changed(d, 'files', (f) => sameId(f.id, d.w.owner.fileId) && Number(f.status) === 1),
   },
   {
+    name: 'panel_reject (refusal with a reason)',
+    endpoint: 'panel_reject',
+    body: (w) => ({ fileid: w.owner.openFileId, reason: 'آگهی تکراری' }),
+    allowed: [false, false, true],
+    missing: '401',
+    done: (d) =>
+      fields(d.reply).status === 'ok' &&
+      changed(d, 'files', (f) => sameId(f.id, d.w.owner.openFileId) && Number(f.status) === 2 && f.reject_reason === 'آگهی تکراری'),
+  },
+  {
+    name: 'panel_approve of a file waiting for approval',
+    endpoint: 'panel_approve',
+    body: (w) => ({ fileid: w.owner.fileId }),
+    allowed: [false, false, true],
+    missing: '401',
+    done: (d) => fields(d.reply).status === 'ok' && changed(d, 'files', (f) => sameId(f.id, d.w.owner.fileId) && Number(f.status) === 1),
+  },
+  {
+    name: 'report_file of an approved file (never one’s own)',
+    endpoint: 'report_file',
+    body: (w) => ({ file_id: w.owner.openFileId, reason: 'کلاهبرداری' }),
+    allowed: [false, true, true],
+    missing: '401',
+    done: (d) => fields(d.reply).status === 'ok' && added(d, 'file_reports', (r) => sameId(r.file_id, d.w.owner.openFileId)),
+  },
+  {
+    name: 'similar_files of a file waiting for approval',
+    endpoint: 'similar_files',
+    body: (w) => ({ file_id: w.owner.fileId }),
+    allowed: [true, false, true],
+    missing: '401',
+    reads: true,
+    done: (d) => Array.isArray(d.reply),
+  },
+  {
     name: 'info file_price of a file waiting for approval',
     endpoint: 'info',
     body: (w) => ({ action: 'file_price', file_id: w.owner.fileId }),

@@ -59,12 +59,33 @@ describe('sign-up and sign-in by code', () => {
     ['twelve digits', '091212345678'],
     ['not 09', '08121234567'],
     ['a letter', '0912123456a'],
-    ['Persian digits', '۰۹۱۲۱۲۳۴۵۶۷'],
+    ['Persian digits, one too few', '۰۹۱۲۱۲۳۴۵۶'],
     ['blanks', ' 09121234567'],
   ])('refuses to send a code to a number with %s', async (_, phone) => {
     const t = await build()
     expect((await t.post('phone', { phone })).json()).toEqual({ status: 'error' })
     expect(outbox(t)).toEqual([])
+  })
+
+  it('serves a number and a code typed in Persian or Arabic-Indic digits as it serves Latin ones', async () => {
+    const t = await build()
+    const toPersian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)])
+    const toArabic = (text: string) => text.replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)])
+    const phone = '09121234567'
+    // A new number, typed on a Persian keyboard throughout, registers as the Latin number.
+    expect((await t.post('phone', { phone: toPersian(phone) })).json()).toEqual({ status: 'ok' })
+    expect(outbox(t).at(-1)).toMatchObject({ phone })
+    const code = lastCode(t, phone)
+    expect((await t.post('otp', { phone: toPersian(phone), otp: toPersian(code) })).json()).toEqual({ status: 'ok', event: 'user_new' })
+    const city = await firstCity(t)
+    const registered = (await t.post('register', { prov_id: city.province_id, city_id: city.id, phone: toArabic(phone) })).json()
+    expect(registered.status).toBe('ok')
+    expect((await t.post('profile', { user_id: registered.user_id })).json().phone).toBe(phone)
+    // The same number in mixed digits signs that user in again.
+    expect((await t.post('phone', { phone: `۰۹${phone.slice(2, 7)}٤٥٦٧` })).json()).toEqual({ status: 'ok' })
+    const again = lastCode(t, phone)
+    expect((await t.post('otp', { phone, otp: toArabic(again) })).json()).toMatchObject({ status: 'ok', event: 'user_exist' })
+    expect(await t.app.db.selectFrom('users').select('phone').execute()).toEqual([{ phone }])
   })
 
   it('answers 400 to a request without a number or without a code', async () => {

@@ -112,11 +112,28 @@ describe('new_estate and estate', () => {
     const res = await t.post('new_estate', {
       user_id: owner.token,
       file_id: fileId,
-      ...estateFields(p, { meter: '۱۲۰', price: '1500000', tell: '۰۲۱٨٨٨٨٨٨٨٨', plaque: '۱۲' }),
+      ...estateFields(p, {
+        meter: '۱۲۰',
+        price: '۱۵٠٠٠٠٠',
+        tell: '۰۲۱٨٨٨٨٨٨٨٨',
+        plaque: '۱۲',
+        phone: '۰۹۱۲۳۴٥٦٧٨٩',
+        floor: '۳',
+        make: '۱۴۰۰',
+      }),
     })
     expect(res.json().status).toBe('ok')
     const record = (await t.post('estate', { estate_id: res.json().id, user_id: owner.token })).json()
-    expect(record).toMatchObject({ meter: 120, price_unit: 12500, tell: '02188888888', plaque: '12' })
+    expect(record).toMatchObject({
+      meter: 120,
+      price: 1_500_000,
+      price_unit: 12500,
+      tell: '02188888888',
+      plaque: '12',
+      phone: '09123456789',
+      floor: 3,
+      make: 1400,
+    })
   })
 
   it.each([

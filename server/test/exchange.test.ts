@@ -58,6 +58,17 @@ describe('exchange wishes', () => {
     })
   })
 
+  it('reads amounts and counts typed in Persian or Arabic-Indic digits as Latin ones', async () => {
+    const { t, w, owner, fileId } = await setup()
+    await saveWishes(t, owner.token, fileId, { type_ids: [w.apartment], estates_count: ['۲', '١'], up_price: '۲۵۰۰٠٠٠', down_price: '١٠٠' })
+    expect((await read(t, owner.token, fileId)).json()).toMatchObject({
+      estates_count: [2, 1],
+      up_price: '2500000',
+      up_price_sep: '2,500,000',
+      down_price: '100',
+    })
+  })
+
   it('replaces the wishes on edit, with every-place levels and a total below zero', async () => {
     const { t, w, owner, fileId } = await setup()
     await saveWishes(t, owner.token, fileId, {

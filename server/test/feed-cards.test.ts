@@ -12,6 +12,7 @@ const row = (id: number, changes: Partial<CardRow> = {}): CardRow => ({
   countestate: 1,
   total: 5_000_000_000,
   pic: null,
+  listed_at: 1_700_000_000_000,
   ...changes,
 })
 
@@ -41,6 +42,7 @@ describe('kept feed cards', () => {
     ['estate count', { countestate: 2 }],
     ['price', { total: 1 }],
     ['picture', { pic: `${'b'.repeat(32)}.jpg` }],
+    ['approval date', { listed_at: 1_700_000_060_000 }],
   ])('makes it again when the %s changed, and keeps the new one', (_name, changes) => {
     const { cards, made } = counted()
     cards.json(row(1))

@@ -66,7 +66,7 @@ describe('files?page=', () => {
     expect(p2.next_page_url).toMatch(/files\?page=3$/)
     expect(p3.next_page_url).toBeNull()
     expect(p4).toEqual({ data: [], current_page: 4, next_page_url: null })
-    expect(p1.data[0]).toEqual({ id: newestFirst[0], category: 'cash', estates: [], has_exchange: 0, status: 2 })
+    expect(p1.data[0]).toEqual({ id: newestFirst[0], category: 'cash', estates: [], has_exchange: 0, status: 2, reject_reason: null })
   })
 
   it('has no next page when the last page is exactly full, and reads a bad page number as 1', async () => {

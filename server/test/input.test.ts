@@ -47,6 +47,7 @@ describe('input readers', () => {
   it('reads digits, amounts and bounds as typed on a Persian keyboard', () => {
     expect(latinDigits('۰۹۱۲ ٣٤')).toBe('0912 34')
     expect([amount(undefined), amount('1500'), amount('15.5'), amount(15), amount('')]).toEqual([0, 1500, null, null, null])
+    expect([amount('۱۵۰۰'), amount('١٥٠٠'), amount('۱,۵۰۰')]).toEqual([1500, 1500, null])
     expect([boundValue(''), boundValue(null), boundValue(' ۵۰ '), boundValue('-2.5'), boundValue(40)]).toEqual([
       undefined,
       undefined,

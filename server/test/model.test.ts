@@ -148,7 +148,10 @@ describe('records built from stored rows', () => {
       ],
       has_exchange: 1,
       status: 2,
+      reject_reason: null,
     })
+    // A file never approved carries its creation as its date.
+    const listed = new Date(Number(file.created_at)).toISOString()
     const card = {
       id: fileId,
       file_id: fileId,
@@ -158,6 +161,7 @@ describe('records built from stored rows', () => {
       category: 'آگهی فقط معاوضه',
       pic: thumbC,
       countestate: 2,
+      created_at: listed,
     }
     expect(fileCard(s.config, bundle)).toEqual(card)
     // Bookmarks and offers give the entry's own id and the file in file_id.
@@ -178,7 +182,7 @@ describe('records built from stored rows', () => {
     const details = fileDetailsRecord(s.config, bundle, { marked: true, phone: '09121234567', exchange: summary })
     expect(details.estates.map((e) => e.id)).toEqual([Number(first.estate.id), Number(second.estate.id)])
     expect(details.estates[0].pics).toEqual([`${base}${NAME_C}`])
-    expect(details).toMatchObject({ mark: 1, exchage: summary, code: file.code, phone: '09121234567' })
+    expect(details).toMatchObject({ mark: 1, exchage: summary, code: file.code, phone: '09121234567', created_at: listed, reportable: 0 })
     expect(fileDetailsRecord(s.config, bundle, { marked: false, phone: '', exchange: null })).toMatchObject({
       mark: 0,
       exchage: 'مشخصات معاوضه ثبت نشده',

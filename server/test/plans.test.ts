@@ -81,6 +81,31 @@ describe.skipIf(TEST_DATABASE_URL !== '')('costly requests on a large fixture (S
     }
   })
 
+  it('similar_files and the review of reported files read no table whole', async () => {
+    const f = await fixture()
+    const admin = await f.signIn(f.config.adminPhone)
+    for (const [i, id] of f.otherIds.slice(0, 30).entries()) {
+      const reporter = i < 3 ? f.marker : f.attacker
+      await f.record('report_file', { user_id: reporter.token, file_id: id, reason: 'کلاهبرداری' })
+    }
+    const requests: [string, Record<string, unknown>, number][] = [
+      ['similar_files', { user_id: f.marker.token, file_id: String(f.otherIds[100]) }, 12],
+      ['report_file', { user_id: f.marker.token, file_id: f.otherIds[200], reason: 'آگهی تکراری' }, 10],
+      ['panel_reports', { user_id: admin.token }, 10],
+    ]
+    for (const [endpoint, body, most] of requests) {
+      const { reply, statements } = await f.record(endpoint, body)
+      expect(reply.statusCode, endpoint).toBe(200)
+      expect(fullScans(f.sqlite, statements), endpoint).toEqual([])
+      expect(statements.length, endpoint).toBeLessThanOrEqual(most)
+    }
+    const { statements } = await f.record('similar_files', { user_id: f.marker.token, file_id: String(f.otherIds[100]) })
+    const candidates = statements.find((s) => s.sql.includes('"c"."price" <='))!
+    expect(planOf(f.sqlite, candidates).join('\n')).toMatch(
+      /SEARCH c USING (COVERING )?INDEX estates_city_type \(city_id=\? AND type_id=\? AND price<\?\)/,
+    )
+  })
+
   it('offers find the wishes by province and target through their index', async () => {
     const f = await fixture()
     const { statements } = await f.record('panel_offers', { user_id: f.offered.token })

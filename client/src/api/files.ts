@@ -16,8 +16,8 @@ import { send, type Body, type SendOptions } from './envelope.ts'
 import type { ScreenEnv } from '../platform/settings.ts'
 import { isRecord, recordsWithId } from './replies.ts'
 
-/** Whose files a page list shows: the user's own, or (for the administrator) everybody's. */
-export type FilesScope = 'mine' | 'all'
+/** Whose files a page list shows: the user's own, or (for the administrator) everybody's, or everybody's waiting for approval. */
+export type FilesScope = 'mine' | 'all' | 'pending'
 
 /** The user id as stored; requests that act for a user carry it right after the key. */
 function userId(env: ScreenEnv): string {
@@ -26,7 +26,12 @@ function userId(env: ScreenEnv): string {
 
 /** One page of files: `files?page=N`. */
 export function loadFilesPage(page: number, scope: FilesScope, env: ScreenEnv, o: SendOptions = {}) {
-  const fields: Body<FilesPageRequest> = scope === 'all' ? { user_id: userId(env), all: true } : { user_id: userId(env) }
+  const fields: Body<FilesPageRequest> =
+    scope === 'all'
+      ? { user_id: userId(env), all: true }
+      : scope === 'pending'
+        ? { user_id: userId(env), all: true, pending: true }
+        : { user_id: userId(env) }
   return send<FilesPageReply>(`files?page=${page}`, fields, { ...o, env })
 }
 

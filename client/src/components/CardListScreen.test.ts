@@ -16,6 +16,7 @@ const card = (id: number, file_id: number): FileCard => ({
   category: 'آپارتمان',
   pic: '',
   countestate: 1,
+  created_at: '2026-01-01T00:00:00.000Z',
 })
 
 const ROUTES = ['/List', '/DetailsPage/:file_id', '/HomePage/:category_id', '/UserPage']

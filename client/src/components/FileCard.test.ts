@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { FileCard as Card } from '@varzila/protocol'
 import FileCard from './FileCard.vue'
@@ -12,7 +12,12 @@ const card = (over: Partial<Card> = {}): Card => ({
   category: 'آگهی فقط نقدی',
   pic: 'http://server/panel/resources/files/pics/x.thumb.jpg',
   countestate: 1,
+  created_at: '2026-01-01T00:00:00.000Z',
   ...over,
+})
+
+afterEach(() => {
+  vi.useRealTimers()
 })
 
 describe('file card', () => {
@@ -44,6 +49,17 @@ describe('file card', () => {
         .find('img')
         .exists(),
     ).toBe(false)
+  })
+
+  it('shows when the file was listed, as relative time in Persian, and nothing when the card has no date', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-04T09:00:00Z') })
+    const date = (created_at?: string) => mount(FileCard, { props: { card: card({ created_at }) } }).find('[data-test="card-date"]')
+    expect(date('2026-01-01T08:00:00.000Z').text()).toBe('۳ روز پیش')
+    expect(date('2026-01-01T08:00:00.000Z').attributes('datetime')).toBe('2026-01-01T08:00:00.000Z')
+    expect(date('2026-01-03T08:00:00.000Z').text()).toBe('دیروز')
+    expect(date('2026-01-04T08:00:00.000Z').text()).toBe('۱ ساعت پیش')
+    expect(date('2026-01-04T08:59:30.000Z').text()).toBe('لحظاتی پیش')
+    expect(date(undefined).exists()).toBe(false)
   })
 
   it('scrolls a title longer than 43 characters and keeps one of 43 still', () => {

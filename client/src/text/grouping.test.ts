@@ -11,7 +11,8 @@ describe('number grouping', () => {
     ['1,234', '1,234'],
     ['-5', '5'],
     ['1234567890123', '1,234,567,890,123'],
-    ['۱۲۳۴', ''],
+    ['۱۲۳۴', '1,234'],
+    ['٥٠٠٠ تومان', '5,000'],
   ])('%s gives %s', (input, grouped) => {
     expect(groupDigits(input)).toBe(grouped)
   })

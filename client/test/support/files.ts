@@ -26,6 +26,7 @@ export function file(id: number, o: Partial<FileRecord> & { estateCount?: number
     category: 'cash',
     estates: Array.from({ length: estateCount }, (_, i) => estate(id * 10 + i)),
     has_exchange: 0,
+    reject_reason: null,
     status: 2,
     ...rest,
   }

@@ -49,6 +49,7 @@ export const card = (id: number, name = `آپارتمان ${id} متری`, count
   category: 'آگهی نقدی و معاوضه',
   pic: '',
   countestate,
+  created_at: '2026-01-01T00:00:00.000Z',
 })
 export const reply = (items: FileCard[]): HomePageReply => ({ items, user: { city: 'تهران', city_id: 1 } })
 

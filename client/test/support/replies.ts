@@ -52,9 +52,10 @@ const card = (id: number) => ({
   category: 'آگهی نقدی و معاوضه',
   pic: PIC(id),
   countestate: 2,
+  created_at: '2026-01-01T00:00:00.000Z',
 })
 
-const estateRecord = (id: number) => ({
+export const estateRecord = (id: number) => ({
   id,
   title: `آپارتمان ${id}`,
   category: 'آپارتمان - تهران',
@@ -97,6 +98,7 @@ const fileRecord = (id: number, category = 'all') => ({
   ],
   has_exchange: 1,
   status: 2,
+  reject_reason: null,
 })
 
 const SUMMARY = {
@@ -139,7 +141,15 @@ export const GOOD_REPLIES: Record<string, unknown> = {
   profile: { phone: '09121111111', phoneapp: '02188887777' },
   change_city: { status: 'ok' },
   home_page: { items: [card(1), card(2)], user: { city: 'تهران', city_id: 10 } },
-  file_details: { estates: [estateRecord(1), estateRecord(2)], mark: 0, exchage: SUMMARY, code: '57', phone: '09120000001' },
+  file_details: {
+    estates: [estateRecord(1), estateRecord(2)],
+    mark: 0,
+    exchage: SUMMARY,
+    code: '57',
+    phone: '09120000001',
+    created_at: '2026-01-01T00:00:00.000Z',
+    reportable: 1,
+  },
   mark: { status: 'ok', mark: 1 },
   marks_page: [card(1), card(2)],
   estate: estateRecord(9),
@@ -159,4 +169,9 @@ export const GOOD_REPLIES: Record<string, unknown> = {
   exchange_offer: [card(1), card(2)],
   exchange_offer_filter: [card(2)],
   exchange_chains: [{ get: card(3), via: card(4) }],
+  similar_files: [card(5), card(6)],
+  report_file: { status: 'ok' },
+  panel_reports: [{ ...fileRecord(7), reports: 3, reasons: [{ reason: 'کلاهبرداری', count: 3 }], texts: [] }],
+  panel_reject: { status: 'ok' },
+  panel_approve: { status: 'ok' },
 }

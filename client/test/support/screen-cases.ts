@@ -205,10 +205,22 @@ export const SCREENS: ScreenCase[] = [
     component: DetailsPage,
     path: '/DetailsPage/101',
     ready: '[data-test="details"]',
-    sends: ['file_details'],
+    sends: ['file_details', 'similar_files'],
     targets: [
       { key: 'file_details', unreadable: 'dialog', misshapen: ['dialog', 'silent'] },
       { key: 'mark', action: () => click('[data-test="bookmark"]'), unreadable: 'dialog', misshapen: ['silent'] },
+      // Similar files are a bonus: whatever comes, the screen says nothing of it.
+      { key: 'similar_files', unreadable: 'silent', misshapen: ['silent'] },
+      {
+        key: 'report_file',
+        action: async () => {
+          await click('[data-test="report"]')
+          await click('[data-test="reason"] input')
+          ;(find('[data-test="reason-sheet"]') as HTMLFormElement).requestSubmit()
+        },
+        unreadable: 'dialog',
+        misshapen: (reply) => (isOk(reply) ? 'silent' : 'toast'),
+      },
     ],
   },
   {
@@ -299,6 +311,27 @@ export const SCREENS: ScreenCase[] = [
     targets: [
       { key: 'files', unreadable: 'dialog', misshapen: ['empty', 'silent'] },
       { key: 'status_toggle', action: () => click('[data-test="accept-box"]'), unreadable: 'dialog', misshapen: byStatus('toast') },
+      {
+        key: 'panel_reject',
+        action: async () => {
+          await click('[data-test="reject"]')
+          await click('[data-test="reason"] input')
+          ;(find('[data-test="reason-sheet"]') as HTMLFormElement).requestSubmit()
+        },
+        unreadable: 'dialog',
+        misshapen: byStatus('toast'),
+      },
+    ],
+  },
+  {
+    name: 'ManagementFiles, reported',
+    component: ManagementFiles,
+    path: '/ManagementFiles?tab=reported',
+    ready: '[data-test="header-back"]',
+    sends: ['panel_reports'],
+    targets: [
+      { key: 'panel_reports', unreadable: 'dialog', misshapen: ['empty', 'silent'] },
+      { key: 'panel_approve', action: () => click('[data-test="approve"]'), unreadable: 'dialog', misshapen: byStatus('toast') },
     ],
   },
   {

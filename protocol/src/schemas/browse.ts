@@ -17,3 +17,6 @@ export const MarkReplySchema = Type.Object({
 
 export const MarksPageRequestSchema = UserEnvelopeSchema
 export const MarksPageReplySchema = Type.Array(FileCardSchema)
+
+export const SimilarFilesRequestSchema = FileDetailsRequestSchema
+export const SimilarFilesReplySchema = Type.Array(FileCardSchema)

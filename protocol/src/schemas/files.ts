@@ -5,7 +5,8 @@ import { FileRecordSchema } from './records.ts'
 /** A request that older clients sent without `user_id`: the route answers it as nobody's. */
 const envelope = { ...UserEnvelopeSchema.properties, user_id: Type.Optional(Type.Unknown()) }
 
-export const FilesPageRequestSchema = Type.Object({ ...envelope, all: Type.Optional(FlagSchema) })
+/** `pending` (with `all`) keeps the files waiting for approval. */
+export const FilesPageRequestSchema = Type.Object({ ...envelope, all: Type.Optional(FlagSchema), pending: Type.Optional(FlagSchema) })
 export const FilesPageReplySchema = Type.Object({
   data: Type.Array(FileRecordSchema),
   current_page: Type.Number(),

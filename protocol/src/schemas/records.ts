@@ -82,6 +82,8 @@ export const FileRecordSchema = Type.Object({
   has_exchange: FlagSchema,
   /** 1 approved, 2 not yet approved (only the numbers carry the meaning). */
   status: Type.Union([Type.Number(), Type.String()]),
+  /** Why the administrator refused the file; null unless refused since its last approval. */
+  reject_reason: Nullable(Type.String()),
 })
 
 /** One entry of a feed of files. */
@@ -102,6 +104,8 @@ export const FileCardSchema = Type.Object({
   pic: Type.String(),
   /** Estates in the file, 1 to 3. */
   countestate: Type.Number(),
+  /** When the file was last approved (ISO 8601). */
+  created_at: Type.String(),
 })
 
 /** What the owner of a file would take in exchange; every field is a display text. */
@@ -125,4 +129,8 @@ export const FileDetailsRecordSchema = Type.Object({
   exchage: Type.Union([ExchangeSummarySchema, Type.String(), Type.Null()]),
   code: Type.String(),
   phone: Type.String(),
+  /** When the file was last approved (ISO 8601; its creation while it never was). */
+  created_at: Type.String(),
+  /** 1 when the asking user may report the file: someone else's approved file. */
+  reportable: FlagSchema,
 })

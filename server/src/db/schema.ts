@@ -56,6 +56,10 @@ export interface FileTable {
   has_exchange: Generated<number>
   created_at: number
   updated_at: number
+  /** When the file was last approved; null while it never was. */
+  approved_at: number | null
+  /** Why the administrator last refused it; null once approved again. */
+  reject_reason: string | null
 }
 
 export interface EstateTable {
@@ -159,6 +163,17 @@ export interface WishCountTable {
   position: Generated<number>
 }
 
+/** A user's report of someone else's file; open (counting) until the administrator decides about the file. */
+export interface FileReportTable {
+  id: Generated<number>
+  file_id: number
+  user_id: number
+  reason: string
+  text: Generated<string>
+  created_at: number
+  resolved_at: number | null
+}
+
 export interface ModelTables {
   provinces: ProvinceTable
   cities: CityTable
@@ -176,6 +191,7 @@ export interface ModelTables {
   wish_streets: WishStreetTable
   wish_types: WishTypeTable
   wish_counts: WishCountTable
+  file_reports: FileReportTable
 }
 
 /** Sign-in state: one pending code per number, recent SMS sends, numbers verified for registration. */

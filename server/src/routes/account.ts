@@ -17,8 +17,7 @@ import {
 } from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
 import { toId } from '../input.ts'
-
-const PHONE = /^09\d{9}$/
+import { otpCode, phoneNumber } from '../input/account.ts'
 
 const refused = { status: 'error' } as const
 
@@ -29,8 +28,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   // Sends a sign-in code to the number, within the send limits.
   api.post('/phone', { schema: { body: PhoneRequestSchema, response: repliesOf(PhoneReplySchema) } }, async (request) => {
-    const { phone } = request.body
-    if (!PHONE.test(phone)) return refused
+    const phone = phoneNumber(request.body.phone)
+    if (!phone) return refused
     const outcome = await otp.sendCode(phone, request.ip)
     app.metrics.codes.inc({ event: outcome })
     return outcome === 'sent' ? { status: 'ok' } : refused
@@ -38,12 +37,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   // Checks a code: signs a known number in, or hands a new number the ticket to register with.
   api.post('/otp', { schema: { body: OtpRequestSchema, response: repliesOf(OtpReplySchema) } }, async (request) => {
-    const { phone, otp: code } = request.body
-    const outcome = PHONE.test(phone) ? await otp.checkCode(phone, code, request.ip) : ({ kind: 'wrong' } as const)
+    const phone = phoneNumber(request.body.phone)
+    const code = otpCode(request.body.otp)
+    const outcome = phone && code !== null ? await otp.checkCode(phone, code, request.ip) : ({ kind: 'wrong' } as const)
     app.metrics.codes.inc({ event: outcome.kind === 'right' ? 'verified' : outcome.kind })
     if (outcome.kind === 'locked') return { status: 'error', event: 'too many tries' }
     if (outcome.kind === 'exhausted') return { status: 'error', event: 'new code needed' }
-    if (outcome.kind !== 'right') return { status: 'error', event: 'code wrong' }
+    if (outcome.kind !== 'right' || !phone) return { status: 'error', event: 'code wrong' }
     const user = await users.byPhone(phone)
     if (user) return { status: 'ok', event: 'user_exist', user_id: await sessions.create(user.id) }
     return { status: 'ok', event: 'user_new', ticket: await otp.issueTicket(phone) }
@@ -54,10 +54,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // its time, the client is told to sign in again. A used ticket stays good for "duplicate phone",
   // so that a retry after a lost reply goes to sign-in instead of waiting on a plain refusal.
   api.post('/register', { schema: { body: RegisterRequestSchema, response: repliesOf(RegisterReplySchema) } }, async (request) => {
-    const { phone, ticket } = request.body
+    const phone = phoneNumber(request.body.phone)
+    const { ticket } = request.body
     if (!(await otp.allowRegistration(request.ip))) return refused
-    const held = PHONE.test(phone) ? await otp.checkTicket(phone, ticket) : 'invalid'
-    if (held === 'invalid') return { status: 'error', event: 'ticket invalid' }
+    const held = phone ? await otp.checkTicket(phone, ticket) : 'invalid'
+    if (!phone || held === 'invalid') return { status: 'error', event: 'ticket invalid' }
     if (held === 'used') return { status: 'error', event: 'duplicate phone' }
     const provinceId = toId(request.body.prov_id)
     const cityId = toId(request.body.city_id)

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { FILE_APPROVED, publicEstate, type ExchangeSummary, type MarksPageReply } from '@varzila/protocol'
+import { FILE_APPROVED, SIMILAR_LIMIT, publicEstate, type ExchangeSummary, type MarksPageReply } from '@varzila/protocol'
 import {
+  SimilarFilesReplySchema,
+  SimilarFilesRequestSchema,
   FileDetailsReplySchema,
   FileDetailsRequestSchema,
   MarkReplySchema,
@@ -83,12 +85,27 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
         phone: contactPhone(bundle, found.ownerPhone),
         exchange: wish && lists ? wishesSummary(bundle, wish, lists) : null,
         showExchange,
+        // Someone else's approved file: the one a user may report (report_file says the same).
+        reportable: Number(found.file.status) === FILE_APPROVED && Number(found.file.user_id) !== user.id,
       })
       if (!mayManage(user, found.file)) {
         // The estates' own numbers, house number and address are for editing; others get the contact number.
         record.estates = record.estates.map(publicEstate)
       }
       return record
+    },
+  )
+
+  // Files like this one, for its details: other owners', approved, same city and type, a value within a fifth.
+  api.post(
+    '/similar_files',
+    { schema: { body: SimilarFilesRequestSchema, response: repliesOf(SimilarFilesReplySchema) } },
+    async (request) => {
+      const user = await requireUser(app, request)
+      const file = await visibleFile(user, request.body.file_id)
+      const ids = await app.repos.similar.fileIds(Number(file.id), SIMILAR_LIMIT)
+      const bundles = await files.bundles(ids)
+      return bundles.filter((b) => b.estates.length > 0).map((b) => fileCard(app.config, b))
     },
   )
 

@@ -21,7 +21,7 @@ import { fileCard, groupDigits } from '../records.ts'
 import type { LevelMode, WishesInput } from '../db/repositories/wishes.ts'
 import type { ReferenceRepository } from '../db/repositories/reference.ts'
 import { badRequest, requireUser } from './context.ts'
-import { amount, boundValue, isOn, toId } from '../input.ts'
+import { amount, boundValue, isOn, latinDigits, toId } from '../input.ts'
 import { offersFor, proposedToUser, targetValue, type EstateBounds, type MatchSettings } from '../services/matching.ts'
 import { solarYear } from '../services/solar.ts'
 import { chainsFor } from '../services/chains.ts'
@@ -66,7 +66,7 @@ function numberList(value: unknown, read: (v: unknown) => number | null): number
 }
 
 const estatesCount = (v: unknown): number | null => {
-  const n = typeof v === 'string' && /^\d$/.test(v) ? Number(v) : v
+  const n = typeof v === 'string' && /^\d$/.test(latinDigits(v)) ? Number(latinDigits(v)) : v
   return n === 1 || n === 2 || n === 3 ? n : null
 }
 

@@ -3,7 +3,7 @@ import type { CardRow } from '../db/repositories/feed.ts'
 /** How many files' cards are kept: several full feeds (FEED_CAP cards each), a few MB. */
 export const KEPT_CARDS = 20_000
 
-const FIELDS = ['code', 'category', 'type_name', 'meter', 'street_name', 'countestate', 'total', 'pic'] as const
+const FIELDS = ['code', 'category', 'type_name', 'meter', 'street_name', 'countestate', 'total', 'pic', 'listed_at'] as const
 
 /**
  * Feed cards as JSON text, kept by file. A feed reply is a thousand cards, and building their

@@ -114,6 +114,7 @@ export function feedCard(config: Config, r: CardRow): FileCard {
     category: fileCategoryText(r.category),
     pic: r.pic ? thumbUrl(config, r.pic) : '',
     countestate: r.countestate,
+    created_at: new Date(r.listed_at).toISOString(),
   }
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { FILE_CATEGORIES, type FileCategory, type FilesPageReply, type StatusReply } from '@varzila/protocol'
+import { FILE_CATEGORIES, FILE_NOT_APPROVED, type FileCategory, type FilesPageReply, type StatusReply } from '@varzila/protocol'
 import {
   DeleteItemReplySchema,
   DeleteItemRequestSchema,
@@ -63,7 +63,9 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     if (all && !user.isAdmin) return empty
     if (page > MAX_PAGE) return empty
     const size = app.config.pageSize
-    const options = { limit: size + 1, offset: (page - 1) * size }
+    // The administrator's list of the files waiting for approval (read from the files' status index).
+    const status = all && isOn(request.body.pending) ? FILE_NOT_APPROVED : undefined
+    const options = { limit: size + 1, offset: (page - 1) * size, status }
     const rows = all ? await files.listAll(options) : await files.listByUser(user.id, options)
     const bundles = await files.bundles(rows.slice(0, size))
     return {

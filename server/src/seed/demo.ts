@@ -251,15 +251,18 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       const category: FileCategory = pick(['cash', 'cash', 'all', 'all', 'exchange'] as const)
       const createdAt = now - Math.round(((fileCount - 1 - i) / Math.max(1, fileCount)) * span) - between(0, 3_600_000)
       const city = chance(0.7) ? owner.city : weighted(cities)
+      const status = chance(0.85) ? FILE_APPROVED : FILE_NOT_APPROVED
       files.push({
         user_id: owner.id,
         category,
-        status: chance(0.85) ? FILE_APPROVED : FILE_NOT_APPROVED,
+        status,
         code: newCode(),
         // Most files offered for exchange get exchange wishes (made below, once ids are known).
         has_exchange: category !== 'cash' && chance(0.65) ? 1 : 0,
         created_at: createdAt,
         updated_at: createdAt,
+        // Approved as soon as they were made.
+        approved_at: status === FILE_APPROVED ? createdAt : null,
       })
       fileCities.push(city)
       const estateCount = chance(0.6) ? 1 : chance(0.7) ? 2 : 3

@@ -81,6 +81,11 @@ function text(body: Record<string, unknown>, field: keyof typeof TEXT_LIMITS): s
   return kept
 }
 
+/** The contact's mobile number as typed, its digits read as ASCII whichever keyboard typed them. */
+function phone(body: Record<string, unknown>): string {
+  return latinDigits(text(body, 'phone'))
+}
+
 function digits(body: Record<string, unknown>, field: 'tell' | 'plaque'): string {
   const raw = body[field]
   if (absent(raw)) return ''
@@ -136,7 +141,7 @@ export function readEstateInput(body: Record<string, unknown>): InputResult {
       heating: oneOf(body, 'heating', HEATINGS),
       cooling: oneOf(body, 'cooling', COOLINGS),
       description: text(body, 'description'),
-      phone: text(body, 'phone'),
+      phone: phone(body),
       tell: digits(body, 'tell'),
       plaque: digits(body, 'plaque'),
       address: text(body, 'address'),

@@ -256,11 +256,12 @@ export async function addFile(db: Db, input: FileInput): Promise<number> {
     .values({
       user_id: input.userId,
       category: input.category ?? 'exchange',
-      status: input.status ?? 1,
+      status: input.status ?? FILE_APPROVED,
       code: input.code ?? crypto.randomBytes(4).toString('hex').toUpperCase(),
       has_exchange: 0,
       created_at: now,
       updated_at: now,
+      approved_at: (input.status ?? FILE_APPROVED) === FILE_APPROVED ? now : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

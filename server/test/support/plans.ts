@@ -31,6 +31,7 @@ const GROWING = new Set([
   'wish_types',
   'wish_counts',
   'upload_log',
+  'file_reports',
 ])
 
 export interface Statement {

@@ -39,7 +39,7 @@ describe('phone sign-in', () => {
     ['an empty number and no tick', '', false, 'شماره تلفن خود را وارد کنید'],
     ['ten characters', '0912123456', true, 'اطلاعات خود را صحیح وارد کنید'],
     ['twelve characters', '091212345678', true, 'اطلاعات خود را صحیح وارد کنید'],
-    ['Persian digits', '۰۹۱۲۱۲۳۴۵۶۷', true, 'اطلاعات خود را صحیح وارد کنید'],
+    ['ten Persian digits', '۰۹۱۲۱۲۳۴۵۶', true, 'اطلاعات خود را صحیح وارد کنید'],
     ['a start other than 09', '08121234567', true, 'اطلاعات خود را صحیح وارد کنید'],
     ['a bad number and no tick', '9121234567', false, 'اطلاعات خود را صحیح وارد کنید'],
     ['the terms unticked', '09121234567', false, 'پذیرفتن شرایط و قوانین اجباریست'],
@@ -68,6 +68,20 @@ describe('phone sign-in', () => {
     expect(wrapper!.find('[data-test="progress"]').exists()).toBe(false)
     expect(feedback.successToast).toHaveBeenCalledWith('کد ارسال شد')
     expect(router.currentRoute.value.name).toBe('OtpPage')
+    expect(router.currentRoute.value.params.phone_number).toBe('09121234567')
+  })
+
+  it.each([
+    ['Persian', '۰۹۱۲۱۲۳۴۵۶۷'],
+    ['Arabic-Indic', '٠٩١٢١٢٣٤٥٦٧'],
+    ['mixed', '۰۹12١٢۳4567'],
+  ])('takes a number typed in %s digits as its Latin digits', async (_, typed) => {
+    api.sendPhone.mockResolvedValue({ status: 'ok' })
+    const { router } = await fill(typed, true)
+    expect((wrapper!.find('[data-test="phone-input"]').element as HTMLInputElement).value).toBe('09121234567')
+    await send()
+    await flushPromises()
+    expect(api.sendPhone).toHaveBeenCalledWith('09121234567', expect.anything())
     expect(router.currentRoute.value.params.phone_number).toBe('09121234567')
   })
 

@@ -55,6 +55,14 @@ describe('code boxes', () => {
     expect(api.sendOtp).toHaveBeenCalledExactlyOnceWith(PHONE, '1234', expect.anything())
   })
 
+  it('takes digits typed one by one on a Persian or an Arabic keyboard', async () => {
+    await open()
+    for (const [i, digit] of ['۱', '٢', '۳', '٤'].entries()) await box(i).setValue(digit)
+    await flushPromises()
+    expect(boxValues()).toEqual(['1', '2', '3', '4'])
+    expect(api.sendOtp).toHaveBeenCalledExactlyOnceWith(PHONE, '1234', expect.anything())
+  })
+
   it.each([
     ['a paste', 'paste', '12 34'],
     ['a paste in Persian digits', 'paste', '۵۶۷۸'],

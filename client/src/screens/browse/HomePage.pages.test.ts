@@ -20,16 +20,34 @@ vi.mock('../../shell/feedback.ts', () => feedback)
 const { h, open, feedBodies, infoActions } = feedHarness(net)
 
 describe('home feed: filter pages', () => {
-  it('price boxes keep only the digits 0 to 9, show them grouped and send them as text', async () => {
+  it('price boxes keep the digits of any keyboard, show them grouped in Persian digits and send them in Latin ones as text', async () => {
     const { w } = await open()
     await click(w, 'chip-filter')
     const box = q(w, 'price-from')
-    await box.setValue('1a2,3۴4-567')
-    expect((box.element as HTMLInputElement).value).toBe('1,234,567')
+    await box.setValue('1a2,3۴٥-567')
+    expect((box.element as HTMLInputElement).value).toBe('۱۲,۳۴۵,۵۶۷')
     await q(w, 'price-to').setValue('0012')
-    expect((q(w, 'price-to').element as HTMLInputElement).value).toBe('0,012')
+    expect((q(w, 'price-to').element as HTMLInputElement).value).toBe('۰,۰۱۲')
     await click(w, 'filter-apply')
-    expect(feedBodies()[1]).toMatchObject({ f_price_from: '1234567', f_price_to: '0012' })
+    expect(feedBodies()[1]).toMatchObject({ f_price_from: '12345567', f_price_to: '0012' })
+  })
+
+  it.each([
+    ['meter-from', '۱۲۰۰', 'f_meter_from', 1200, '۱,۲۰۰'],
+    ['meter-to', '٩٥.٥', 'f_meter_to', 95.5, '۹۵.۵'],
+    ['floor-from', '-۱', 'f_floor_from', -1, '-۱'],
+    ['floor-to', '۱۰', 'f_floor_to', 10, '۱۰'],
+    ['room-from', '٣', 'f_room_from', 3, '۳'],
+    ['room-to', '4', 'f_room_to', 4, '۴'],
+    ['age-from', '۵ سال', 'f_age_from', 5, '۵'],
+    ['age-to', '-', 'f_age_to', '', '-'],
+  ])('the %s box takes %j: sends %s %j and shows %j', async (field, typed, sent, value, shown) => {
+    const { w } = await open()
+    await click(w, 'chip-filter')
+    await q(w, field).setValue(typed)
+    expect((q(w, field).element as HTMLInputElement).value).toBe(shown)
+    await click(w, 'filter-apply')
+    expect(nth(feedBodies(), 1)[sent]).toBe(value)
   })
 
   it('types, streets with their search, the deal type and the features go into the apply request', async () => {

@@ -186,6 +186,34 @@ describe('home feed: entry and the five body forms', () => {
     expect(q(w, 'page-streets').exists()).toBe(false)
   })
 
+  it('keeps naming the chosen city after the filter is applied again, and after a new visit restores it', async () => {
+    const { w } = await open()
+    await click(w, 'city-label')
+    await nth(w.findAll('[data-test="province-row"]'), 1).trigger('click')
+    await flushPromises()
+    await tick(w, 'page-city', 'شیراز')
+    await click(w, 'city-apply')
+    await flushPromises()
+    expect(q(w, 'city-label').text()).toBe('شیراز')
+    // The apply request's reply names the user's own city (تهران); the cards are from شیراز.
+    await click(w, 'chip-filter')
+    await click(w, 'filter-apply')
+    await flushPromises()
+    expect(feedBodies().at(-1)).toMatchObject({ f_city: [5] })
+    expect(q(w, 'city-label').text()).toBe('شیراز')
+
+    const asked = infoActions().filter((a) => a === 'streets').length
+    const next = await open()
+    await flushPromises()
+    expect(q(next.w, 'city-label').text()).toBe('شیراز')
+    // and the street page offers that city's streets, not the user's (asked for once the cards have settled).
+    await vi.waitFor(() => expect(infoActions().filter((a) => a === 'streets').length).toBeGreaterThan(asked), { timeout: 3000 })
+    expect(net.send.mock.calls.filter((c) => (c[1] as { action: string }).action === 'streets').at(-1)?.[1]).toEqual({
+      action: 'streets',
+      city_id: 5,
+    })
+  })
+
   it('one chosen city asks for its streets as a one-id list; an empty list hides the streets page button', async () => {
     const { w } = await open()
     net.send.mockImplementation(async (_e: string, f: { action: string }) => (f.action === 'streets' ? [] : []))
@@ -247,14 +275,17 @@ describe('home feed: the saved filter', () => {
       f_parking: false,
       f_depot: true,
     })
-    // The apply request drops the saved city name and the header shows the reply's city.
+    // The apply request drops the saved city name; the header names the city the cards are
+    // from (the filter's), not the user's own that the reply's `user` gives.
     expect(store.HomePage.filter).not.toHaveProperty('name_city')
     expect(keys(store.HomePage.filter!)).toEqual(SAVED_ORDER)
-    expect(q(w, 'city-label').text()).toBe('تهران')
+    expect(q(w, 'city-label').text()).toBe('شیراز')
     await click(w, 'chip-filter')
+    // The boxes show their numbers in Persian digits, area and price grouped.
     expect((q(w, 'meter-from').element as HTMLInputElement).value).toBe('')
-    expect((q(w, 'meter-to').element as HTMLInputElement).value).toBe('150')
-    expect((q(w, 'price-from').element as HTMLInputElement).value).toBe('2,000,000')
+    expect((q(w, 'meter-to').element as HTMLInputElement).value).toBe('۱۵۰')
+    expect((q(w, 'floor-to').element as HTMLInputElement).value).toBe('۴')
+    expect((q(w, 'price-from').element as HTMLInputElement).value).toBe('۲,۰۰۰,۰۰۰')
     expect(q(w, 'row-deal').text()).toContain('فقط نقدی')
     expect(q(w, 'flag-elevator').attributes('aria-checked')).toBe('true')
     expect(q(w, 'flag-parking').attributes('aria-checked')).toBe('false')

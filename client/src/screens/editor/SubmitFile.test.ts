@@ -85,8 +85,10 @@ describe('a new estate', () => {
     api.saveNewEstate.mockResolvedValue({ status: 'ok' })
     const { wrapper, router } = await open('/SubmitFile/5/0')
     expect(api.loadEstate).not.toHaveBeenCalled()
-    await wrapper.find('[data-test="phone"]').setValue('09121234567')
-    await wrapper.find('[data-test="tell"]').setValue('02a188776655')
+    // Digits of a Persian or an Arabic keyboard are kept in their Latin form.
+    await wrapper.find('[data-test="phone"]').setValue('۰۹۱۲1234٥٦٧')
+    expect((wrapper.find('[data-test="phone"]').element as HTMLInputElement).value).toBe('09121234567')
+    await wrapper.find('[data-test="tell"]').setValue('02a۱88776655')
     expect((wrapper.find('[data-test="tell"]').element as HTMLInputElement).value).toBe('02188776655')
     await click(wrapper, 'next')
     expect(wrapper.find('[data-test="save"]').text()).toBe('ثبت')
@@ -121,13 +123,18 @@ describe('a new estate', () => {
     await flushPromises()
     await pickRow(wrapper, 'آپارتمان')
 
-    await wrapper.find('[data-test="meter"]').setValue('120')
+    await wrapper.find('[data-test="meter"]').setValue('۱۲0')
+    expect((wrapper.find('[data-test="meter"]').element as HTMLInputElement).value).toBe('۱۲۰')
     await click(wrapper, 'save')
     expect(ui.warningToast).toHaveBeenLastCalledWith('پر کردن تمام فیلد ها اجباریست')
     expect(api.saveNewEstate).not.toHaveBeenCalled()
+    // The first empty field, the price, is marked; filling it takes the mark away.
+    expect(wrapper.find('[data-field="price"]').classes()).toContain('vz-ed-missing')
+    expect(wrapper.find('[data-test="price"]').attributes('aria-invalid')).toBe('true')
 
     await wrapper.find('[data-test="price"]').setValue('1500000')
-    expect((wrapper.find('[data-test="price"]').element as HTMLInputElement).value).toBe('1,500,000')
+    expect(wrapper.find('.vz-ed-missing').exists()).toBe(false)
+    expect((wrapper.find('[data-test="price"]').element as HTMLInputElement).value).toBe('۱,۵۰۰,۰۰۰')
     expect(wrapper.find('[data-test="price-unit"]').text()).toBe('12,500')
     await row(wrapper, 'floor').trigger('click')
     await pickOption('همکف')

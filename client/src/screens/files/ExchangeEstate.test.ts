@@ -94,7 +94,8 @@ describe('exchange wishes editor, edit mode', () => {
     expect(w.text()).toContain('ویرایش معاوضه با ...')
     expect(['استان', 'شهر', 'تعداد املاک', 'دسته بندی املاک'].map((l) => stateOf(w, l))).toEqual(Array(4).fill('انتخاب شده'))
     expect(stateOf(w, 'خیابان')).toBe('غیر قابل انتخاب')
-    expect(w.get<HTMLInputElement>('[data-test="up-price"]').element.value).toBe('200,000')
+    // Amounts show in Persian digits, grouped as the cards show prices.
+    expect(w.get<HTMLInputElement>('[data-test="up-price"]').element.value).toBe('۲۰۰,۰۰۰')
     expect(w.get<HTMLInputElement>('[data-test="final-price"]').element.value).toBe('1,200,000')
 
     await row(w, 'دسته بندی املاک').trigger('click')
@@ -105,7 +106,7 @@ describe('exchange wishes editor, edit mode', () => {
     await back(w)
 
     await w.get('[data-test="down-price"]').setValue('50a000')
-    expect(w.get<HTMLInputElement>('[data-test="down-price"]').element.value).toBe('50,000')
+    expect(w.get<HTMLInputElement>('[data-test="down-price"]').element.value).toBe('۵۰,۰۰۰')
     expect(w.get<HTMLInputElement>('[data-test="final-price"]').element.value).toBe('1150000')
 
     await w.get('[data-test="save"]').trigger('click')
@@ -176,8 +177,8 @@ describe('exchange wishes editor, new mode', () => {
   it('sends both amounts once one was typed, and stays with an error toast on a refusal', async () => {
     vi.mocked(saveWishes).mockResolvedValue({ status: 'error' })
     const w = await open('41')
-    await w.get('[data-test="up-price"]').setValue('1234567')
-    expect(w.get<HTMLInputElement>('[data-test="up-price"]').element.value).toBe('1,234,567')
+    await w.get('[data-test="up-price"]').setValue('1234۵۶٧')
+    expect(w.get<HTMLInputElement>('[data-test="up-price"]').element.value).toBe('۱,۲۳۴,۵۶۷')
     expect(w.get<HTMLInputElement>('[data-test="final-price"]').element.value).toBe('2234567')
     await row(w, 'تعداد املاک').trigger('click')
     await tick(w, '2')

@@ -28,6 +28,7 @@ const card = (id: number, countestate = 1, file_id?: number): FileCard => ({
   category: 'آگهی فقط معاوضه',
   pic: '',
   countestate,
+  created_at: '2026-01-01T00:00:00.000Z',
 })
 
 let router: Router

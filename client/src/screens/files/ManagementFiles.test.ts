@@ -58,11 +58,26 @@ describe('file management', () => {
     expect(shown(wrapper!)).toEqual(look)
   })
 
+  it.each([
+    [2, true, 'از تایید این آگهی اطمینان دارید؟'],
+    [1, false, 'از لغو تایید این آگهی اطمینان دارید؟'],
+  ])('asks before it turns a file of status %s over, and leaves it be on "خیر"', async (status, ticked, text) => {
+    await open(file(3, { status }))
+    feedback.question.mockResolvedValueOnce(false)
+    await box(wrapper!).setValue(ticked)
+    await flushPromises()
+    expect(feedback.question).toHaveBeenCalledExactlyOnceWith(text)
+    expect(api.toggleFileStatus).not.toHaveBeenCalled()
+    expect(shown(wrapper!).ticked).toBe(!ticked)
+  })
+
   it('turns the box over, and back when the server refuses, with its message', async () => {
     await open(file(3, { status: 2, estateCount: 2 }))
     const reply = deferred<unknown>()
     api.toggleFileStatus.mockReturnValueOnce(reply.promise)
+    feedback.question.mockResolvedValue(true)
     await box(wrapper!).setValue(true)
+    await flushPromises()
     expect(api.toggleFileStatus).toHaveBeenCalledWith(3, expect.anything())
     expect(shown(wrapper!, 0)).toEqual({ ticked: true, label: 'تایید شده', waiting: false })
     expect(shown(wrapper!, 1)).toEqual({ ticked: true, label: 'تایید شده', waiting: false })
@@ -78,6 +93,7 @@ describe('file management', () => {
   it('turns the box back and opens the error dialog when the request fails', async () => {
     await open(file(3, { status: 1 }))
     api.toggleFileStatus.mockRejectedValueOnce(new Error('offline'))
+    feedback.question.mockResolvedValue(true)
     await box(wrapper!).setValue(false)
     await flushPromises()
     expect(shown(wrapper!).ticked).toBe(true)
@@ -87,6 +103,7 @@ describe('file management', () => {
   it('keeps the new state when the server agrees', async () => {
     await open(file(3, { status: 1 }))
     api.toggleFileStatus.mockResolvedValueOnce({ status: 'ok' })
+    feedback.question.mockResolvedValue(true)
     await box(wrapper!).setValue(false)
     await flushPromises()
     expect(shown(wrapper!)).toEqual({ ticked: false, label: 'تایید نشده', waiting: true })

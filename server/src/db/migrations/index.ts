@@ -7,6 +7,7 @@ import * as m008 from './008_abuse.ts'
 import * as m010 from './010_sessions.ts'
 import * as m011 from './011_shared_storage.ts'
 import * as m012 from './012_sign_in_guards.ts'
+import * as m013 from './013_reports.ts'
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '010_sessions': m010,
   '011_shared_storage': m011,
   '012_sign_in_guards': m012,
+  '013_reports': m013,
 }

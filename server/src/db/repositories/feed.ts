@@ -117,6 +117,8 @@ export interface CardRow {
   total: number
   /** Stored name of the first picture of the first estate that has one; null when none has. */
   pic: string | null
+  /** When the file was last approved (its creation while it never was), ms. */
+  listed_at: number
 }
 
 /**
@@ -154,6 +156,7 @@ export async function cardRows(db: Kysely<Database>, fileIds: readonly number[])
         's.name as street_name',
         'agg.n as countestate',
         'agg.total',
+        eb.fn.coalesce('f.approved_at', 'f.created_at').as('listed_at'),
         eb
           .selectFrom('estates as x')
           .innerJoin('estate_pictures as ep', 'ep.estate_id', 'x.id')
@@ -178,6 +181,7 @@ export async function cardRows(db: Kysely<Database>, fileIds: readonly number[])
         countestate: Number(r.countestate),
         total: Number(r.total),
         pic: r.pic ?? null,
+        listed_at: Number(r.listed_at),
       })
     }
   }

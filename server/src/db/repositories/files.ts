@@ -1,11 +1,12 @@
 import crypto from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { FILE_APPROVED, FILE_NOT_APPROVED, toId, type FileCategory } from '@varzila/protocol'
 import type { FileBundle, FileRow } from '../../records.ts'
 import type { Database } from '../schema.ts'
 import { EstatesRepository } from './estates.ts'
 import { lockKeys } from '../dialect.ts'
-import { chunks, isUniqueViolation } from './util.ts'
+import { resolveReports } from './reports.ts'
+import { chunks, inTransaction, isUniqueViolation } from './util.ts'
 
 /**
  * Public file codes: six characters of CODE_ALPHABET (no 0, 1, I, O), at least one of them a
@@ -36,6 +37,8 @@ export const asId = toId
 export interface ListOptions {
   limit?: number
   offset?: number
+  /** Only the files of this status. */
+  status?: number
 }
 
 export interface NewFile {
@@ -139,6 +142,7 @@ export class FilesRepository {
       .selectFrom('files')
       .selectAll()
       .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+      .$if(options.status !== undefined, (q) => q.where('status', '=', options.status!))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .$if(options.limit !== undefined, (q) => q.limit(options.limit!))
@@ -162,23 +166,47 @@ export class FilesRepository {
     return Number(result.numDeletedRows) > 0
   }
 
+  /**
+   * Sets the file's status. An approval is the file's new date (its cards show it), clears the
+   * reason of an earlier refusal and decides its open reports.
+   */
   async setStatus(id: number, status: typeof FILE_APPROVED | typeof FILE_NOT_APPROVED, now = Date.now()): Promise<boolean> {
-    const result = await this.db.updateTable('files').set({ status, updated_at: now }).where('id', '=', id).executeTakeFirst()
-    return Number(result.numUpdatedRows) > 0
+    return inTransaction(this.db, async (trx) => {
+      const approval = status === FILE_APPROVED ? { approved_at: now, reject_reason: null } : {}
+      const result = await trx
+        .updateTable('files')
+        .set({ status, updated_at: now, ...approval })
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) === 0) return false
+      if (status === FILE_APPROVED) await resolveReports(trx, id, now)
+      return true
+    })
   }
 
-  /** Switches approved and not approved in one statement; gives the new status, or null for no file. */
+  /**
+   * Switches approved and not approved in one statement (an approval as setStatus makes it);
+   * gives the new status, or null for no file.
+   */
   async toggleStatus(id: number, now = Date.now()): Promise<number | null> {
-    const row = await this.db
-      .updateTable('files')
-      .set((eb) => ({
-        status: eb.case().when('status', '=', FILE_APPROVED).then(FILE_NOT_APPROVED).else(FILE_APPROVED).end(),
-        updated_at: now,
-      }))
-      .where('id', '=', id)
-      .returning('status')
-      .executeTakeFirst()
-    return row ? Number(row.status) : null
+    return inTransaction(this.db, async (trx) => {
+      const approving = (eb: ExpressionBuilder<Database, 'files'>) => eb('status', '<>', FILE_APPROVED)
+      const row = await trx
+        .updateTable('files')
+        .set((eb) => ({
+          status: eb.case().when(approving(eb)).then(FILE_APPROVED).else(FILE_NOT_APPROVED).end(),
+          approved_at: eb.case().when(approving(eb)).then(now).else(eb.ref('approved_at')).end(),
+          reject_reason: eb.case().when(approving(eb)).then(null).else(eb.ref('reject_reason')).end(),
+          updated_at: now,
+        }))
+        .where('id', '=', id)
+        .returning('status')
+        .executeTakeFirst()
+      if (!row) return null
+      const status = Number(row.status)
+      if (status === FILE_APPROVED) await resolveReports(trx, id, now)
+      return status
+    })
   }
 
   async setHasExchange(id: number, on: boolean, now = Date.now()): Promise<boolean> {

@@ -12,7 +12,9 @@ import { PictureBlobsRepository } from './picture-blobs.ts'
 import { PicturesRepository } from './pictures.ts'
 import { QuotasRepository } from './quotas.ts'
 import { ReferenceRepository } from './reference.ts'
+import { ReportsRepository } from './reports.ts'
 import { SessionsRepository } from './sessions.ts'
+import { SimilarRepository } from './similar.ts'
 import { UsersRepository } from './users.ts'
 import { WishesRepository } from './wishes.ts'
 
@@ -31,7 +33,9 @@ export interface Repositories {
   pictures: PicturesRepository
   quotas: QuotasRepository
   reference: ReferenceRepository
+  reports: ReportsRepository
   sessions: SessionsRepository
+  similar: SimilarRepository
   users: UsersRepository
   wishes: WishesRepository
 }
@@ -53,7 +57,9 @@ function createRepositories(db: Db): Repositories {
     pictures,
     quotas: new QuotasRepository(db),
     reference: new ReferenceRepository(db),
+    reports: new ReportsRepository(db),
     sessions: new SessionsRepository(db),
+    similar: new SimilarRepository(db),
     users: new UsersRepository(db),
     wishes: new WishesRepository(db),
   }

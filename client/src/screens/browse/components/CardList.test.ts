@@ -15,6 +15,7 @@ const cards = (n: number): Card[] =>
     category: 'آگهی فقط نقدی',
     pic: '',
     countestate: 1 + (i % 3),
+    created_at: '2026-01-01T00:00:00.000Z',
   }))
 
 let wrapper: VueWrapper | undefined

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { sameId, type CityRecord, type FeedFilterFields, type Id, type ProvinceRecord, type RangeBound } from '@varzila/protocol'
 import type { SavedFilter } from '../../../api/feed.ts'
-import { digitsOnly, groupDigits } from '../../../text/grouping.ts'
+import { persianGrouped, typedAmount, typedBound } from '../../../composables/number-box.ts'
 
 export interface CityEntry {
   id: Id
@@ -124,16 +124,20 @@ export function restoreInto(f: FilterState, saved: SavedFilter, provinces: reado
  */
 export function useFeedFilter() {
   const f = reactive(emptyFilterState())
-  const price_sep_from = computed(() => groupDigits(f.price_from))
-  const price_sep_to = computed(() => groupDigits(f.price_to))
+  // What the price boxes show: the digits grouped in Persian digits, as the cards show prices.
+  const price_sep_from = computed(() => persianGrouped(f.price_from))
+  const price_sep_to = computed(() => persianGrouped(f.price_to))
 
+  /** A price box changed: its digits (typed on any keyboard) in Latin form, the rest dropped. */
   function checkPrice(which: 'from' | 'to', event: Event) {
-    const input = event.target as HTMLInputElement
-    const digits = digitsOnly(input.value)
+    const digits = typedAmount(event.target as HTMLInputElement)
     if (which === 'from') f.price_from = digits
     else f.price_to = digits
-    // The box shows the grouped digits even when the typed character was dropped.
-    input.value = groupDigits(digits)
+  }
+
+  /** A bound box changed: the number it holds (digits typed on any keyboard), or the empty text. */
+  function checkBound(key: `${(typeof BOUNDS)[number]}_${'from' | 'to'}`, event: Event) {
+    f[key] = typedBound(event.target as HTMLInputElement, key.startsWith('meter'))
   }
 
   return {
@@ -152,6 +156,7 @@ export function useFeedFilter() {
     btn_depot: () => (f.depot = !f.depot),
     checkPriceFrom: (e: Event) => checkPrice('from', e),
     checkPriceTo: (e: Event) => checkPrice('to', e),
+    checkBound,
   }
 }
 

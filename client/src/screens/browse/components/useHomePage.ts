@@ -1,6 +1,6 @@
 import { computed, markRaw, onBeforeUnmount, reactive, watch } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
-import { type FileCard, type HomePageReply, type HomePageRequest, type Id } from '@varzila/protocol'
+import { sameId, type FileCard, type HomePageReply, type HomePageRequest, type Id } from '@varzila/protocol'
 import type { useAppStore } from '../../../shell/store.ts'
 import { readScreenEnv } from '../../../platform/settings.ts'
 import { nameMatcher } from '../../../text/search.ts'
@@ -88,8 +88,19 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
     s.last_items = markRaw([...items])
   }
 
+  /**
+   * The city the header names. `user` is always the user's own city, but a filter that names
+   * cities covers those: then the first of them, as the city request named it.
+   */
+  function coveredCityName(reply: HomePageReply): string {
+    const first = f.city_ids[0]
+    if (first === undefined) return reply.user.city
+    const chosen = f.select_city.find((c) => sameId(c.id, first)) ?? p.state.flatMap((x) => x.city).find((c) => sameId(c.id, first))
+    return chosen?.name ?? reply.user.city
+  }
+
   function showUser(reply: HomePageReply) {
-    s.name_city = reply.user.city
+    s.name_city = coveredCityName(reply)
     s.user_city_id = reply.user.city_id
   }
 
@@ -126,7 +137,8 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
     }, MARKER_DELAY_MS)
   }
 
-  const load_streets = () => places.load_streets(s.user_city_id)
+  /** The streets of the feed's city: the one city a filter names, else the user's. */
+  const load_streets = () => places.load_streets(f.city_ids.length === 1 ? f.city_ids[0] : s.user_city_id)
   /** The user's streets are for the filter's street page: they wait until the cards have settled. */
   const streetsLater = () =>
     void screenDrawn().then(() => {

@@ -17,9 +17,11 @@ vi.mock('../../../api/browse.ts', async (original) => ({
   loadFileDetails: vi.fn(),
   sendMark: vi.fn(),
 }))
+vi.mock('../../../api/similar.ts', async (original) => ({ ...(await original<object>()), loadSimilarFiles: vi.fn(async () => []) }))
 vi.mock('../../../shell/feedback.ts', () => ({
   successToast: vi.fn(),
   errorToast: vi.fn(),
+  warningToast: vi.fn(),
   contactDialog: vi.fn(),
   copyDialog: vi.fn(),
 }))
@@ -75,7 +77,16 @@ const SUMMARY = {
 }
 
 function details(over: Partial<FileDetailsRecord> = {}): FileDetailsRecord {
-  return { estates: [estateRecord()], mark: 0, exchage: null, code: '57', phone: '09121112233', ...over }
+  return {
+    estates: [estateRecord()],
+    mark: 0,
+    exchage: null,
+    code: '57',
+    phone: '09121112233',
+    created_at: '2026-01-01T00:00:00.000Z',
+    reportable: 1,
+    ...over,
+  }
 }
 
 const wrappers: VueWrapper[] = []

@@ -53,6 +53,7 @@ const card = (id: number, file_id: number, countestate = 1): FileCard => ({
   category: 'آپارتمان',
   pic: '',
   countestate,
+  created_at: '2026-01-01T00:00:00.000Z',
 })
 
 describe('bookmarks', () => {

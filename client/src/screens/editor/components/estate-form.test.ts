@@ -59,7 +59,7 @@ describe('estate form values', () => {
     ['1500000', null, 0],
     ['1500000', '0', 0],
     ['1500000', 'متر 120', 0],
-    ['1500000', '۱۲۰', 0],
+    ['1500000', '۱۲۰', 12500],
     ['', '120', 0],
     [null, '120', 0],
     ['123456789012345678901234', '2', Number(61728394506172839450617n)],
@@ -67,10 +67,10 @@ describe('estate form values', () => {
     expect(pricePerMetre(price, meter)).toBe(unit)
   })
 
-  it('regroups the price field, keeps its digits to send and follows the area', () => {
+  it('regroups the price field, keeps its digits (Persian ones in Latin form) to send and follows the area', () => {
     const form = newForm()
     form.meter = '120'
-    form.price_sep = '15۰0a0000'
+    form.price_sep = '۱۵۰0a000'
     checkPrice(form)
     expect([form.price_sep, form.price_sending, form.price_unit_show, form.price_unit_sending]).toEqual([
       '1,500,000',

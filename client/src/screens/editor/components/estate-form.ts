@@ -8,6 +8,7 @@ import {
   type EstateFields,
   type EstateReply,
   type Id,
+  latinDigits,
 } from '@varzila/protocol'
 import { digitsOnly, groupDigits } from '../../../text/grouping.ts'
 
@@ -128,7 +129,7 @@ function floorShown(value: MaybeOption): MaybeOption {
 
 /** Whole part of price / area, where the area is the number formed by the field's leading digits. */
 export function pricePerMetre(priceDigits: string | null, meter: string | number | null): number {
-  const area = meter === null ? '' : String(meter)
+  const area = meter === null ? '' : latinDigits(String(meter))
   if (!priceDigits || area === '') return 0
   const lead = /^[0-9]+/.exec(area)
   if (!lead || BigInt(lead[0]) === 0n) return 0
@@ -161,20 +162,29 @@ export function select_direction(form: EstateForm, side: string): void {
   form.direction = form.array_direction.join(',')
 }
 
+/** The fields a save needs, in the order "page_2" shows them. */
+export type RequiredField = 'state' | 'city' | 'street' | 'type' | 'meter' | 'price' | 'floor' | 'room' | 'make'
+
+/** The first required field (in the order shown) that holds nothing, or null when none is missing. */
+export function firstMissing(form: EstateForm): RequiredField | null {
+  const none = (id: Id) => Number(id) === 0 || Number.isNaN(Number(id))
+  const checks: [RequiredField, boolean][] = [
+    ['state', none(form.select_state)],
+    ['city', none(form.select_city)],
+    ['street', none(form.select_street)],
+    ['type', none(form.select_type)],
+    ['meter', unchosen(form.meter)],
+    ['price', unchosen(form.price_sep)],
+    ['floor', form.floor === ''],
+    ['room', form.room === ''],
+    ['make', form.make === ''],
+  ]
+  return checks.find(([, missing]) => missing)?.[0] ?? null
+}
+
 /** The check before both saves: true when a required field is missing. */
 export function missingRequired(form: EstateForm): boolean {
-  const none = (id: Id) => Number(id) === 0 || Number.isNaN(Number(id))
-  return (
-    none(form.select_state) ||
-    none(form.select_city) ||
-    none(form.select_street) ||
-    none(form.select_type) ||
-    unchosen(form.meter) ||
-    unchosen(form.price_sep) ||
-    form.floor === '' ||
-    form.room === '' ||
-    form.make === ''
-  )
+  return firstMissing(form) !== null
 }
 
 /** Fills the form from the `estate` reply (the pictures are the slots' business). */

@@ -37,6 +37,17 @@ describe('file block', () => {
     expect(w.find('[data-test="edit-exchange"]').exists()).toBe(hasExchange === 1 || hasExchange === '1')
   })
 
+  it.each([
+    ['refused, waiting', 2, 'قیمت غیرواقعی: دو برابر قیمت منطقه', 'myfiles', 'دلیل رد: قیمت غیرواقعی: دو برابر قیمت منطقه'],
+    ['approved again', 1, 'قیمت غیرواقعی', 'myfiles', null],
+    ['waiting without a reason', 2, null, 'myfiles', null],
+    ['refused, on the new file screen', 2, 'آگهی تکراری', 'newfile', null],
+  ] as const)('a file %s shows its refusal %j', (_, status, reason, mode, shown) => {
+    const w = block(file(4, { status, reject_reason: reason }), mode)
+    const line = w.find('[data-test="reject-reason"]')
+    expect(line.exists() ? line.text() : null).toBe(shown)
+  })
+
   it('shows no exchange link for a file without estates, and its note instead of rows', () => {
     const w = block(file(4, { category: 'exchange', estateCount: 0 }))
     expect(w.find('[data-test="exchange-link"]').exists()).toBe(false)

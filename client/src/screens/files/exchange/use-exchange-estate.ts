@@ -11,6 +11,7 @@ import {
   CHOOSE,
   CHOSEN,
   amountInput,
+  amountShown,
   checkCity,
   checkStreet,
   choiceFromReply,
@@ -99,9 +100,9 @@ export function useExchangeEstate() {
     select_type.value = idsFromReply(r.type_ids)
     estates_count.value = idsFromReply(r.estates_count)
     price_sep.value = r.file_price_sep as Amount
-    up_price.value = r.up_price_sep as Amount
+    up_price.value = amountShown(r.up_price_sep) as Amount
     up_price_send.value = r.up_price as Amount
-    down_price.value = r.down_price_sep as Amount
+    down_price.value = amountShown(r.down_price_sep) as Amount
     down_price_send.value = r.down_price as Amount
     finalprice.value = r.exchange_price_sep as Amount
     loadPrice()

@@ -88,10 +88,11 @@ describe('what the rows say', () => {
 
 describe('amounts', () => {
   it.each([
-    ['12a34567', '1,234,567', '1234567'],
-    ['1,234', '1,234', '1234'],
+    ['12a34567', '۱,۲۳۴,۵۶۷', '1234567'],
+    ['1,234', '۱,۲۳۴', '1234'],
     ['', '', ''],
-    ['۱۲', '', ''],
+    ['۱۲', '۱۲', '12'],
+    ['٥٠٠٠', '۵,۰۰۰', '5000'],
   ])('typing %j shows %j and keeps %j', (typed, shown, digits) => {
     expect(amountInput(typed)).toEqual({ shown, digits })
   })

@@ -1,6 +1,7 @@
 // The choices of the exchange wishes editor, as plain values and rules.
 import { sameId, type Id } from '@varzila/protocol'
-import { digitsOnly, groupDigits } from '../../../text/grouping.ts'
+import { digitsOnly } from '../../../text/grouping.ts'
+import { persianDigits, persianGrouped } from '../../../composables/number-box.ts'
 
 /**
  * Wanted cities or streets: 0 nothing chosen, -1 every place, a list of ids, or one id kept as
@@ -68,10 +69,15 @@ export function streetRowText(state: Id, city: Choice, street: Choice): string {
   return isNone(street) ? CHOOSE : CHOSEN
 }
 
-/** An amount field's text: the digits it keeps, and those digits grouped as it shows them. */
+/** An amount field's text: the digits it keeps (typed in any digits, kept in Latin ones), and those digits grouped in Persian digits as it shows them. */
 export function amountInput(text: string): { shown: string; digits: string } {
   const digits = digitsOnly(text)
-  return { shown: groupDigits(digits), digits }
+  return { shown: persianGrouped(digits), digits }
+}
+
+/** A saved amount as its field shows it: the reply's grouped text in Persian digits, as typed amounts are. */
+export function amountShown(grouped: unknown): unknown {
+  return typeof grouped === 'string' ? persianDigits(grouped) : grouped
 }
 
 /** A whole number from a reply or a field: digits (a leading minus allowed), or a number. */
