@@ -76,9 +76,12 @@ describe('sign-up and sign-in by code', () => {
     expect((await t.post('phone', { phone: toPersian(phone) })).json()).toEqual({ status: 'ok' })
     expect(outbox(t).at(-1)).toMatchObject({ phone })
     const code = lastCode(t, phone)
-    expect((await t.post('otp', { phone: toPersian(phone), otp: toPersian(code) })).json()).toEqual({ status: 'ok', event: 'user_new' })
+    const verified = (await t.post('otp', { phone: toPersian(phone), otp: toPersian(code) })).json()
+    expect(verified).toMatchObject({ status: 'ok', event: 'user_new' })
     const city = await firstCity(t)
-    const registered = (await t.post('register', { prov_id: city.province_id, city_id: city.id, phone: toArabic(phone) })).json()
+    const registered = (
+      await t.post('register', { prov_id: city.province_id, city_id: city.id, phone: toArabic(phone), ticket: verified.ticket })
+    ).json()
     expect(registered.status).toBe('ok')
     expect((await t.post('profile', { user_id: registered.user_id })).json().phone).toBe(phone)
     // The same number in mixed digits signs that user in again.
