@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import { poolOf } from './dialect.ts'
 import { isBusy } from './sqlite-dialect.ts'
 import { directSqlite } from './statements.ts'
 
@@ -13,6 +15,8 @@ type Source = { name: string } | { fixed: unknown }
 interface Plan {
   query: CompiledQuery
   sources: Source[]
+  /** The name it is prepared under on PostgreSQL: one per text, so that two texts never share one. */
+  name: string
 }
 
 /**
@@ -25,6 +29,10 @@ interface Plan {
  * goes (`.where('id', '=', p.id)`). The query is built once, so a placeholder must not decide
  * anything while it is built: not in an `in` list, an `$if` or any other JavaScript choice.
  * Values written into `build` directly are fixed for every run.
+ *
+ * On PostgreSQL the text is prepared once per connection, and PostgreSQL soon plans it once for
+ * any values (a generic plan): a query here should be one whose best plan does not hang on its
+ * values, such as lookups by key.
  */
 export function compiledQuery<DB, P extends Record<string, unknown>, R>(
   build: (db: Kysely<DB>, p: P) => Compilable<R>,
@@ -38,7 +46,7 @@ export function compiledQuery<DB, P extends Record<string, unknown>, R>(
     })
     const query = build(db, placeholders).compile()
     const sources = query.parameters.map((value): Source => (value instanceof Placeholder ? { name: value.name } : { fixed: value }))
-    return { query, sources }
+    return { query, sources, name: `q_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}` }
   }
 
   return async (db, params) => {
@@ -69,6 +77,16 @@ export function compiledQuery<DB, P extends Record<string, unknown>, R>(
           if (!isBusy(error)) throw error
         }
       }
+    }
+    // On PostgreSQL, outside a transaction, the statement is prepared under its name on each
+    // connection of the pool the first time it runs there, and then only executed: PostgreSQL
+    // neither parses nor plans it again (after a few runs it keeps a generic plan). Kysely's
+    // driver sends every statement unnamed, to be parsed and planned each time. In a transaction
+    // it runs through Kysely, on the transaction's connection.
+    const pool = poolOf(db)
+    if (pool) {
+      const result = await pool.query({ name: plan.name, text: plan.query.sql, values: parameters })
+      return result.rows as R[]
     }
     const result = await db.executeQuery<R>({ ...plan.query, parameters })
     return result.rows
