@@ -1,6 +1,7 @@
 import { FILE_APPROVED, type FileCategory } from '@varzila/protocol'
 import { sql, type Kysely } from 'kysely'
-import { wideInt } from '../dialect.ts'
+import { compiledQuery } from '../compiled.ts'
+import { isPostgres, wideInt } from '../dialect.ts'
 import type { Database } from '../schema.ts'
 import { chunks, yieldTurn } from './util.ts'
 
@@ -120,66 +121,174 @@ export interface CardRow {
 }
 
 /**
- * The card facts of many files in one statement per thousand files, in the order of the ids
- * given; files without estates are left out. The estate count, the total and the first
- * position come from one grouped pass over the files' estates: asked per file as subqueries,
- * they left PostgreSQL expecting a handful of rows, and it joined the street names by
- * scanning the whole list of streets for every card (twice the time of this form; SQLite
- * takes the same time either way).
+ * How the cards statement takes the ids: as one array (PostgreSQL only, its default) or bound one
+ * by one, a thousand to a statement (either engine; SQLite's default).
  */
-export async function cardRows(db: Kysely<Database>, fileIds: readonly number[]): Promise<CardRow[]> {
+export type CardForm = 'array' | 'bound'
+
+/** The card facts of many files, in the order of the ids given; files without estates are left out. */
+export async function cardRows(
+  db: Kysely<Database>,
+  fileIds: readonly number[],
+  form: CardForm = isPostgres(db) ? 'array' : 'bound',
+): Promise<CardRow[]> {
+  const ids = [...new Set(fileIds)]
+  const rows = form === 'array' ? await arrayCards(db, { ids }) : await boundCards(db, ids)
   const found = new Map<number, CardRow>()
-  for (const ids of chunks([...new Set(fileIds)], 1000)) {
-    const rows = await db
-      .selectFrom('files as f')
-      .innerJoin(
-        (eb) =>
-          eb
-            .selectFrom('estates as x')
-            .select((x) => ['x.file_id', x.fn.countAll().as('n'), x.fn.sum('x.price').as('total'), x.fn.min('x.position').as('first')])
-            .where('x.file_id', 'in', ids)
-            .groupBy('x.file_id')
-            .as('agg'),
-        (join) => join.onRef('agg.file_id', '=', 'f.id'),
-      )
-      .innerJoin('estates as e', (join) => join.onRef('e.file_id', '=', 'f.id').onRef('e.position', '=', 'agg.first'))
-      .innerJoin('estate_types as t', 't.id', 'e.type_id')
-      .innerJoin('streets as s', 's.id', 'e.street_id')
-      .select((eb) => [
-        'f.id',
-        'f.code',
-        'f.category',
-        'e.meter',
-        't.name as type_name',
-        's.name as street_name',
-        'agg.n as countestate',
-        'agg.total',
-        eb
-          .selectFrom('estates as x')
-          .innerJoin('estate_pictures as ep', 'ep.estate_id', 'x.id')
-          .innerJoin('pictures as p', 'p.id', 'ep.picture_id')
-          .select('p.name')
-          .whereRef('x.file_id', '=', 'f.id')
-          .orderBy('x.position')
-          .orderBy('ep.slot')
-          .limit(1)
-          .as('pic'),
-      ])
-      .where('f.id', 'in', ids)
-      .execute()
-    for (const r of rows) {
-      found.set(Number(r.id), {
-        id: Number(r.id),
-        code: r.code,
-        category: r.category,
-        type_name: r.type_name,
-        meter: Number(r.meter),
-        street_name: r.street_name,
-        countestate: Number(r.countestate),
-        total: Number(r.total),
-        pic: r.pic ?? null,
-      })
-    }
+  for (const r of rows) {
+    found.set(Number(r.id), {
+      id: Number(r.id),
+      code: r.code,
+      category: r.category,
+      type_name: r.type_name,
+      meter: Number(r.meter),
+      street_name: r.street_name,
+      countestate: Number(r.countestate),
+      total: Number(r.total),
+      pic: r.pic ?? null,
+    })
   }
   return fileIds.flatMap((id) => found.get(id) ?? [])
 }
+
+/**
+ * One statement per thousand files, the ids bound one by one. The estate count, the total and
+ * the first position come from one grouped pass over the files' estates, joined back to the
+ * first estate: asked per file as subqueries, they made PostgreSQL expect a handful of rows and
+ * join the street names by scanning the whole list of streets for every card.
+ */
+async function boundCards(db: Kysely<Database>, fileIds: number[]) {
+  const rows = []
+  for (const ids of chunks(fileIds, 1000)) {
+    rows.push(
+      ...(await db
+        .selectFrom('files as f')
+        .innerJoin(
+          (eb) =>
+            eb
+              .selectFrom('estates as x')
+              .select((x) => ['x.file_id', x.fn.countAll().as('n'), x.fn.sum('x.price').as('total'), x.fn.min('x.position').as('first')])
+              .where('x.file_id', 'in', ids)
+              .groupBy('x.file_id')
+              .as('agg'),
+          (join) => join.onRef('agg.file_id', '=', 'f.id'),
+        )
+        .innerJoin('estates as e', (join) => join.onRef('e.file_id', '=', 'f.id').onRef('e.position', '=', 'agg.first'))
+        .innerJoin('estate_types as t', 't.id', 'e.type_id')
+        .innerJoin('streets as s', 's.id', 'e.street_id')
+        .select((eb) => [
+          'f.id',
+          'f.code',
+          'f.category',
+          'e.meter',
+          't.name as type_name',
+          's.name as street_name',
+          'agg.n as countestate',
+          'agg.total',
+          eb
+            .selectFrom('estates as x')
+            .innerJoin('estate_pictures as ep', 'ep.estate_id', 'x.id')
+            .innerJoin('pictures as p', 'p.id', 'ep.picture_id')
+            .select('p.name')
+            .whereRef('x.file_id', '=', 'f.id')
+            .orderBy('x.position')
+            .orderBy('ep.slot')
+            .limit(1)
+            .as('pic'),
+        ])
+        .where('f.id', 'in', ids)
+        .execute()),
+    )
+  }
+  return rows
+}
+
+/**
+ * One statement with the ids as one array parameter, prepared once per connection
+ * (see compiled.ts). A prepared statement soon runs on a generic plan, made without the array's
+ * values, which takes the array for a few rows; the statement is shaped so that this plan is the
+ * one wanted: one index scan over the files' estates (the first estate of each file, with the
+ * count and total of all of them, in one pass), one lookup per file of its row and of its first
+ * estate's first picture (a later estate's only when the first has none), and the names joined
+ * last. Bound as a thousand parameters and planned anew each time, with the picture sought per
+ * card by sorting all of its file's pictures, the same page cost PostgreSQL three times as much.
+ */
+/** Written into the text: a generic plan knows nothing of a parameter's value, a limit's neither. */
+const ONE = sql.lit(1)
+
+const arrayCards = compiledQuery((db: Kysely<Database>, p: { ids: number[] }) => {
+  const firsts = db
+    .selectFrom('estates as x')
+    .distinctOn('x.file_id')
+    .select((x) => [
+      'x.file_id',
+      'x.id as estate_id',
+      'x.position',
+      'x.type_id',
+      'x.street_id',
+      'x.meter',
+      x.fn
+        .countAll()
+        .over((o) => o.partitionBy('x.file_id'))
+        .as('n'),
+      x.fn
+        .sum('x.price')
+        .over((o) => o.partitionBy('x.file_id'))
+        .as('total'),
+    ])
+    .where('x.file_id', '=', (x) => x.fn.any(sql<number[]>`${p.ids}`))
+    .orderBy('x.file_id')
+    .orderBy('x.position')
+    .as('e')
+  const cards = db
+    .selectFrom(firsts)
+    .innerJoin('files as f', 'f.id', 'e.file_id')
+    .select((eb) => [
+      'f.id',
+      'f.code',
+      'f.category',
+      'e.meter',
+      'e.type_id',
+      'e.street_id',
+      'e.n as countestate',
+      'e.total',
+      eb.fn
+        .coalesce(
+          eb
+            .selectFrom('estate_pictures as ep')
+            .select('ep.picture_id')
+            .whereRef('ep.estate_id', '=', 'e.estate_id')
+            .orderBy('ep.slot')
+            .limit(ONE),
+          eb
+            .selectFrom('estates as z')
+            .innerJoin('estate_pictures as ep', 'ep.estate_id', 'z.id')
+            .select('ep.picture_id')
+            .whereRef('z.file_id', '=', 'e.file_id')
+            .whereRef('z.position', '>', 'e.position')
+            .orderBy('z.position')
+            .orderBy('ep.slot')
+            .limit(ONE),
+        )
+        .as('picture_id'),
+    ])
+    // Keeps the planner from moving the name joins in among the lookups per file.
+    .offset(sql.lit(0))
+    .as('c')
+  return db
+    .selectFrom(cards)
+    .innerJoin('estate_types as t', 't.id', 'c.type_id')
+    .innerJoin('streets as s', 's.id', 'c.street_id')
+    .leftJoin('pictures as p', 'p.id', 'c.picture_id')
+    .select([
+      'c.id',
+      'c.code',
+      'c.category',
+      'c.meter',
+      't.name as type_name',
+      's.name as street_name',
+      'c.countestate',
+      'c.total',
+      'p.name as pic',
+    ])
+})
