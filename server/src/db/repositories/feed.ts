@@ -39,10 +39,15 @@ export interface FeedQuery {
 type FilterColumn = 'e.type_id' | 'e.street_id' | 'e.meter' | 'e.price' | 'e.floor' | 'e.room' | 'e.make'
 
 /**
- * A filtered column as a term that no index can serve ("+column"), so that the planner keeps
- * to `estates_feed` in file order instead of reading a range of another index and sorting it.
+ * A filtered column as the condition tests it. On SQLite a term that no index can serve
+ * ("+column"), so that the planner keeps to `estates_feed` in file order instead of reading a
+ * range of another index and sorting it. PostgreSQL plans by the columns' statistics, which such
+ * a term hides: it then takes every condition for one that few estates meet, expects to read the
+ * whole city's index, and does so in parallel workers (a one-type feed cost it about ten times
+ * as much as with the column itself, which it reads through `estates_feed` too).
  */
-const term = (column: FilterColumn) => sql<number>`+${sql.ref(column)}`
+const term = (db: Kysely<Database>, column: FilterColumn) =>
+  isPostgres(db) ? sql<number>`${sql.ref(column)}` : sql<number>`+${sql.ref(column)}`
 
 /**
  * The feed query. A file qualifies when it is approved and one of its estates lies in a
@@ -84,9 +89,9 @@ export class FeedRepository {
       .where('f.status', '=', FILE_APPROVED)
     if (above !== null) query = query.where('e.file_id', '>', above)
     if (q.categories) query = query.where('f.category', 'in', [...q.categories])
-    if (q.typeIds.length) query = query.where(term('e.type_id'), 'in', [...q.typeIds])
+    if (q.typeIds.length) query = query.where(term(this.db, 'e.type_id'), 'in', [...q.typeIds])
     const streets = q.cityStreets?.get(cityId) ?? q.streetIds
-    if (streets.length) query = query.where(term('e.street_id'), 'in', [...streets])
+    if (streets.length) query = query.where(term(this.db, 'e.street_id'), 'in', [...streets])
     const ranges: [FilterColumn, Bounds][] = [
       ['e.meter', q.meter],
       ['e.price', q.price],
@@ -95,8 +100,8 @@ export class FeedRepository {
       ['e.make', q.make],
     ]
     for (const [column, b] of ranges) {
-      if (b.min !== null) query = query.where(term(column), '>=', wideInt(b.min))
-      if (b.max !== null) query = query.where(term(column), '<=', wideInt(b.max))
+      if (b.min !== null) query = query.where(term(this.db, column), '>=', wideInt(b.min))
+      if (b.max !== null) query = query.where(term(this.db, column), '<=', wideInt(b.max))
     }
     if (q.elevator) query = query.where('e.elevator', '=', 1)
     if (q.parking) query = query.where('e.parking', '=', 1)
