@@ -280,10 +280,21 @@ const arrayCards = compiledQuery((db: Kysely<Database>, p: { ids: number[] }) =>
     // Keeps the planner from moving the name joins in among the lookups per file.
     .offset(sql.lit(0))
     .as('c')
+  // The type and street names are a few hundred rows read once into a hash table (as a
+  // materialized list, which has no index to be looked up through row by row); the pictures
+  // grow with use and are looked up by key.
   return db
+    .with(
+      (cte) => cte('type_names').materialized(),
+      (db) => db.selectFrom('estate_types').select(['id', 'name']),
+    )
+    .with(
+      (cte) => cte('street_names').materialized(),
+      (db) => db.selectFrom('streets').select(['id', 'name']),
+    )
     .selectFrom(cards)
-    .innerJoin('estate_types as t', 't.id', 'c.type_id')
-    .innerJoin('streets as s', 's.id', 'c.street_id')
+    .innerJoin('type_names as t', 't.id', 'c.type_id')
+    .innerJoin('street_names as s', 's.id', 'c.street_id')
     .leftJoin('pictures as p', 'p.id', 'c.picture_id')
     .select([
       'c.id',
