@@ -247,7 +247,12 @@ const arrayCards = compiledQuery((db: Kysely<Database>, p: { ids: number[] }) =>
     .as('e')
   const cards = db
     .selectFrom(firsts)
-    .innerJoin('files as f', 'f.id', 'e.file_id')
+    // Each file's row looked up by key, as a lateral lookup of one row: joined plainly, the plan
+    // made with the array's values (each connection's first few runs) reads every file into a hash.
+    .innerJoinLateral(
+      (eb) => eb.selectFrom('files as f').select(['f.id', 'f.code', 'f.category']).whereRef('f.id', '=', 'e.file_id').limit(ONE).as('f'),
+      (join) => join.onTrue(),
+    )
     .select((eb) => [
       'f.id',
       'f.code',
