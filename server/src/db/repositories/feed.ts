@@ -216,7 +216,8 @@ async function boundCards(db: Kysely<Database>, fileIds: number[]) {
  * count and total of all of them, in one pass), one lookup per file of its row and of its first
  * estate's first picture (a later estate's only when the first has none), and the names joined
  * last. Bound as a thousand parameters and planned anew each time, with the picture sought per
- * card by sorting all of its file's pictures, the same page cost PostgreSQL three times as much.
+ * card by sorting all of its file's pictures, the same cards cost PostgreSQL twice as much
+ * (`npm run feed-db -w bench` times both).
  */
 /** Written into the text: a generic plan knows nothing of a parameter's value, a limit's neither. */
 const ONE = sql.lit(1)
