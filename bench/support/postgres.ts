@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../../server/src/app.ts'
 import { loadConfig } from '../../server/src/config.ts'
@@ -76,6 +77,9 @@ export async function preparePostgres(url: string, dataDir: string, files: numbe
     if (!(await app.db.selectFrom('files').select('id').limit(1).executeTakeFirst())) {
       const started = performance.now()
       await seedDemo(app.db, config, { files, seed })
+      // As autovacuum leaves the tables within a minute or so of a load (the visibility map set,
+      // which index-only scans read), rather than halfway through a measurement.
+      await sql`vacuum (analyze)`.execute(app.db)
       console.log(`  seeded PostgreSQL with ${files.toLocaleString('en')} files in ${((performance.now() - started) / 1000).toFixed(0)} s`)
     }
     const city = await app.db
