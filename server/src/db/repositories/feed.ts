@@ -63,28 +63,52 @@ export class FeedRepository {
     return cardRows(this.db, fileIds)
   }
 
+  /** The feed itself: the card facts of the qualifying files, newest first, at most `q.limit`. */
+  async page(q: FeedQuery): Promise<CardRow[]> {
+    const files = await this.files(q)
+    if (!isPostgres(this.db))
+      return cardRows(
+        this.db,
+        files.map((f) => f.id),
+      )
+    // PostgreSQL reads each file's row (for its status) in the feed query anyway, so its code and
+    // deal type come with the ids and the cards statement need not look each file up again.
+    return arrayCardRows(this.db, files as FileHead[])
+  }
+
   /** Ids of the qualifying files, newest (highest id) first, at most `q.limit`. */
   async fileIds(q: FeedQuery): Promise<number[]> {
+    return (await this.files(q)).map((f) => f.id)
+  }
+
+  private async files(q: FeedQuery): Promise<Found[]> {
     const cities = [...new Set(q.cityIds)]
-    let best: number[] = []
+    let best: Found[] = []
     for (const city of cities) {
       // Once the cap is reached, a further city only needs files newer than the oldest kept:
       // an index range that is empty for most cities.
-      const above = best.length >= q.limit ? best[q.limit - 1] : null
+      const above = best.length >= q.limit ? best[q.limit - 1].id : null
       // Other requests take their turn between cities.
       await yieldTurn()
-      const ids = await this.cityFileIds(city, q, above)
-      if (!ids.length) continue
-      best = best.length ? [...new Set([...best, ...ids])].sort((a, b) => b - a).slice(0, q.limit) : ids
+      const found = await this.cityFiles(city, q, above)
+      if (!found.length) continue
+      if (!best.length) best = found
+      else {
+        const byId = new Map([...best, ...found].map((f) => [f.id, f]))
+        best = [...byId.values()].sort((a, b) => b.id - a.id).slice(0, q.limit)
+      }
     }
     return best
   }
 
-  private async cityFileIds(cityId: number, q: FeedQuery, above: number | null): Promise<number[]> {
+  private async cityFiles(cityId: number, q: FeedQuery, above: number | null): Promise<Found[]> {
     let query = this.db
       .selectFrom('estates as e')
       .innerJoin('files as f', 'f.id', 'e.file_id')
       .select('e.file_id')
+      .$if(isPostgres(this.db), (query) =>
+        query.select((eb) => [eb.fn.max('f.code').as('code'), eb.fn.max<FileCategory>('f.category').as('category')]),
+      )
       .where('e.city_id', '=', cityId)
       .where('f.status', '=', FILE_APPROVED)
     if (above !== null) query = query.where('e.file_id', '>', above)
@@ -107,8 +131,18 @@ export class FeedRepository {
     if (q.parking) query = query.where('e.parking', '=', 1)
     if (q.depot) query = query.where('e.depot', '=', 1)
     const rows = await query.groupBy('e.file_id').orderBy('e.file_id', 'desc').limit(q.limit).execute()
-    return rows.map((r) => Number(r.file_id))
+    return rows.map((r) => ({ id: Number(r.file_id), code: r.code, category: r.category }))
   }
+}
+
+/** A file the feed query found; on PostgreSQL with its code and deal type. */
+type Found = { id: number } & Partial<FileHead>
+
+/** What a card shows of the file's own row. */
+interface FileHead {
+  id: number
+  code: string
+  category: FileCategory
 }
 
 /** One file's card facts: its first estate (by position), estate count, total price, first picture. */
@@ -138,23 +172,60 @@ export async function cardRows(
   form: CardForm = isPostgres(db) ? 'array' : 'bound',
 ): Promise<CardRow[]> {
   const ids = [...new Set(fileIds)]
-  const rows = form === 'array' ? await arrayCards(db, { ids }) : await boundCards(db, ids)
-  const found = new Map<number, CardRow>()
-  for (const r of rows) {
-    found.set(Number(r.id), {
-      id: Number(r.id),
-      code: r.code,
-      category: r.category,
-      type_name: r.type_name,
-      meter: Number(r.meter),
-      street_name: r.street_name,
-      countestate: Number(r.countestate),
-      total: Number(r.total),
-      pic: r.pic ?? null,
-    })
-  }
+  if (form === 'array') return inOrder(fileIds, await arrayCardRows(db, await fileHeads(db, { ids })))
+  const rows = await boundCards(db, ids)
+  return inOrder(
+    fileIds,
+    rows.map((r) => cardRow(r, r)),
+  )
+}
+
+/** The rows of these ids, in their order (each as often as it is named), leaving out the ids without one. */
+function inOrder(fileIds: readonly number[], rows: CardRow[]): CardRow[] {
+  const found = new Map(rows.map((r) => [r.id, r]))
   return fileIds.flatMap((id) => found.get(id) ?? [])
 }
+
+/** What a card shows of the file's estates, as either statement reads it. */
+interface EstateFacts {
+  type_name: string
+  meter: number | string | bigint
+  street_name: string
+  countestate: number | string | bigint
+  total: number | string | bigint
+  pic: string | null
+}
+
+function cardRow(head: FileHead, facts: EstateFacts): CardRow {
+  return {
+    id: Number(head.id),
+    code: head.code,
+    category: head.category,
+    type_name: facts.type_name,
+    meter: Number(facts.meter),
+    street_name: facts.street_name,
+    countestate: Number(facts.countestate),
+    total: Number(facts.total),
+    pic: facts.pic ?? null,
+  }
+}
+
+/** The cards of these files (PostgreSQL), in their order; files without estates are left out. */
+async function arrayCardRows(db: Kysely<Database>, heads: readonly FileHead[]): Promise<CardRow[]> {
+  const facts = new Map((await arrayCards(db, { ids: heads.map((h) => Number(h.id)) })).map((r) => [Number(r.id), r]))
+  return heads.flatMap((head) => {
+    const f = facts.get(Number(head.id))
+    return f ? [cardRow(head, f)] : []
+  })
+}
+
+/** The code and deal type of files, by id (PostgreSQL). */
+const fileHeads = compiledQuery((db: Kysely<Database>, p: { ids: number[] }) =>
+  db
+    .selectFrom('files')
+    .select(['id', 'code', 'category'])
+    .where('id', '=', (eb) => eb.fn.any(sql<number[]>`${p.ids}`)),
+)
 
 /**
  * One statement per thousand files, the ids bound one by one. The estate count, the total and
@@ -208,20 +279,22 @@ async function boundCards(db: Kysely<Database>, fileIds: number[]) {
   return rows
 }
 
-/**
- * One statement with the ids as one array parameter, prepared once per connection
- * (see compiled.ts). A prepared statement soon runs on a generic plan, made without the array's
- * values, which takes the array for a few rows; the statement is shaped so that this plan is the
- * one wanted: one index scan over the files' estates (the first estate of each file, with the
- * count and total of all of them, in one pass), one lookup per file of its row and of its first
- * estate's first picture (a later estate's only when the first has none), and the names joined
- * last. Bound as a thousand parameters and planned anew each time, with the picture sought per
- * card by sorting all of its file's pictures, the same cards cost PostgreSQL twice as much
- * (`npm run feed-db -w bench` times both).
- */
 /** Written into the text: a generic plan knows nothing of a parameter's value, a limit's neither. */
 const ONE = sql.lit(1)
 
+/**
+ * The estates' part of the cards (the file's own row comes from the feed query or `fileHeads`):
+ * one statement with the ids as one array parameter, prepared once per connection (see
+ * compiled.ts). A prepared statement soon runs on a generic plan, made without the array's
+ * values, which takes the array for a few rows; the statement is shaped so that this plan, and
+ * the plans made with the values in the first runs on each connection, are the one wanted: one
+ * index scan over the files' estates (the first estate of each file, with the count and total of
+ * all of them, in one pass), one lookup per file of its first estate's first picture (a later
+ * estate's only when the first has none), and the names joined last. Bound as a thousand
+ * parameters and planned anew each time, with each file's row looked up and the picture sought
+ * per card by sorting all of its file's pictures, the same cards cost PostgreSQL twice as much
+ * (`npm run feed-db -w bench` times both).
+ */
 const arrayCards = compiledQuery((db: Kysely<Database>, p: { ids: number[] }) => {
   const firsts = db
     .selectFrom('estates as x')
@@ -248,16 +321,8 @@ const arrayCards = compiledQuery((db: Kysely<Database>, p: { ids: number[] }) =>
     .as('e')
   const cards = db
     .selectFrom(firsts)
-    // Each file's row looked up by key, as a lateral lookup of one row: joined plainly, the plan
-    // made with the array's values (each connection's first few runs) reads every file into a hash.
-    .innerJoinLateral(
-      (eb) => eb.selectFrom('files as f').select(['f.id', 'f.code', 'f.category']).whereRef('f.id', '=', 'e.file_id').limit(ONE).as('f'),
-      (join) => join.onTrue(),
-    )
     .select((eb) => [
-      'f.id',
-      'f.code',
-      'f.category',
+      'e.file_id as id',
       'e.meter',
       'e.type_id',
       'e.street_id',
@@ -302,15 +367,5 @@ const arrayCards = compiledQuery((db: Kysely<Database>, p: { ids: number[] }) =>
     .innerJoin('type_names as t', 't.id', 'c.type_id')
     .innerJoin('street_names as s', 's.id', 'c.street_id')
     .leftJoin('pictures as p', 'p.id', 'c.picture_id')
-    .select([
-      'c.id',
-      'c.code',
-      'c.category',
-      'c.meter',
-      't.name as type_name',
-      's.name as street_name',
-      'c.countestate',
-      'c.total',
-      'p.name as pic',
-    ])
+    .select(['c.id', 'c.meter', 't.name as type_name', 's.name as street_name', 'c.countestate', 'c.total', 'p.name as pic'])
 })
