@@ -4,7 +4,8 @@
 // port as behind a balancer). PostgreSQL is a private cluster in a temporary directory, as npm
 // test starts one, or the database at BENCH_DATABASE_URL (seeded when it has no files yet).
 // Beside the rates: the processor time each request cost the server processes and (on a
-// PostgreSQL of this machine) the database's connections, and how busy the machine was.
+// PostgreSQL of this machine) the database's connections, how busy the machine was, and how much
+// of a core this process took to send the requests and read the replies.
 //
 //   npm run scaling -w bench [-- --files 100000 --duration 10 --connections 100 --workers 1,2,4]
 import autocannon from 'autocannon'
@@ -35,6 +36,8 @@ interface Figures {
   databaseCpu: number | null
   /** share of the machine's processor time in use during the run */
   busy: number
+  /** share of one core this process (the load generator) took during the run */
+  client: number
 }
 
 /** Process ids of the connections to the database at `url` (other than this one's). */
@@ -66,12 +69,19 @@ async function measure(dataDir: string, env: Record<string, string>, workers: nu
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ LiveForOurselves: API_KEY, user_id: token }),
       timeout: 60,
+      // Four threads send the requests and read the replies (300 KB each): one alone was near a
+      // whole core at 300 requests a second, and would have become the limit being measured.
+      workers: 4,
     }
     await autocannon({ ...request, duration: WARMUP })
     const server = cpuTimes(processTree(served.pid))
     const database = local ? cpuTimes(await backends(url)) : null
     const machine = machineTimes()
+    const client = process.cpuUsage()
+    const started = performance.now()
     const result = await autocannon({ ...request, duration: DURATION })
+    const clientSpent = process.cpuUsage(client)
+    const elapsed = performance.now() - started
     const machineAfter = machineTimes()
     const serverSpent = cpuSpent(server, cpuTimes(processTree(served.pid)))
     const databaseSpent = database && cpuSpent(database, cpuTimes(await backends(url)))
@@ -84,6 +94,7 @@ async function measure(dataDir: string, env: Record<string, string>, workers: nu
       serverCpu: serverSpent / requests,
       databaseCpu: databaseSpent === null ? null : databaseSpent / requests,
       busy: (machineAfter.busy - machine.busy) / (machineAfter.total - machine.total),
+      client: (clientSpent.user + clientSpent.system) / 1000 / elapsed,
     }
   } finally {
     await served.stop()
@@ -103,6 +114,7 @@ async function main(): Promise<void> {
       f.serverCpu.toFixed(1),
       f.databaseCpu === null ? '' : f.databaseCpu.toFixed(1),
       `${(f.busy * 100).toFixed(0)} %`,
+      `${(f.client * 100).toFixed(0)} %`,
     ])
 
   const data = await freshDataDir({ files: FILES, seed: SEED })
@@ -138,7 +150,18 @@ async function main(): Promise<void> {
   )
   console.log(
     table(
-      ['database', 'processes', 'req/s', 'p50 ms', 'p99 ms', 'to one', 'server CPU ms/req', 'database CPU ms/req', 'machine busy'],
+      [
+        'database',
+        'processes',
+        'req/s',
+        'p50 ms',
+        'p99 ms',
+        'to one',
+        'server CPU ms/req',
+        'database CPU ms/req',
+        'machine busy',
+        'client CPU',
+      ],
       rows,
     ),
   )
