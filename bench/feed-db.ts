@@ -5,9 +5,11 @@
 //
 // A private cluster loading pg_stat_statements (or the database at BENCH_DATABASE_URL, which must
 // load it). Each case sends `home_page` `--runs` times through the app in process after a
-// warm-up, and sums over the statements it ran: their planning plus execution time per page. The
-// cards statement is then timed alone in both of its forms on the same 1,000 files: the ids as one
-// array in a statement prepared once, and bound one by one in a statement planned every time.
+// warm-up, and sums over the statements it ran: their planning plus execution time per page (the
+// mean, and the median of the pages, which a burst of other work on the machine moves less). The
+// cards are then read alone in both forms on the same 1,000 files: the ids as one array in
+// statements prepared once (the files' own rows, then their estates), and bound one by one in
+// one statement planned every time.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -44,6 +46,28 @@ async function spent(app: FastifyInstance, like = '%'): Promise<Spent> {
 
 const reset = (app: FastifyInstance) => sql`select pg_stat_statements_reset()`.execute(app.db)
 const perRun = (value: number) => (value / RUNS).toFixed(2)
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/**
+ * Runs `step` RUNS times, reading the statements' cost after each: the mean hides nothing, but
+ * on a machine shared with other work the median tells what a run costs when nothing else
+ * competes for the processor (its time is that of the database's processes, which wait too).
+ */
+async function measured(app: FastifyInstance, step: () => Promise<unknown>): Promise<{ total: Spent; median: number; wall: number }> {
+  await reset(app)
+  const pages: number[] = []
+  let before = 0
+  let wall = 0
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now()
+    await step()
+    wall += performance.now() - started
+    const now = await spent(app)
+    pages.push(now.plan + now.exec - before)
+    before = now.plan + now.exec
+  }
+  return { total: await spent(app), median: median(pages), wall: wall / RUNS }
+}
 
 async function main(): Promise<void> {
   const postgres = await benchPostgres({ statements: true })
@@ -78,11 +102,7 @@ async function main(): Promise<void> {
           cards = res.json<{ items: unknown[] }>().items.length
         }
         for (let i = 0; i < WARMUP; i++) await send()
-        await reset(app)
-        const started = performance.now()
-        for (let i = 0; i < RUNS; i++) await send()
-        const wall = (performance.now() - started) / RUNS
-        const all = await spent(app)
+        const { total: all, median: page, wall } = await measured(app, send)
         const cardsStatement = await spent(app, '%estate_pictures%')
         rows.push([
           name,
@@ -91,25 +111,22 @@ async function main(): Promise<void> {
           perRun(all.plan),
           perRun(all.exec),
           perRun(all.plan + all.exec),
+          page.toFixed(2),
           perRun(cardsStatement.plan + cardsStatement.exec),
           wall.toFixed(1),
         ])
         console.log(`  ${name}: ${perRun(all.plan + all.exec)} ms`)
       }
 
-      // The cards statement alone, in both forms, on the plain load's files.
+      // The cards alone, in both forms, on the plain load's files.
       const ids = await app.repos.feed.fileIds({ ...EMPTY_FILTER, cityIds: [Number(city.id)], limit: config.feedCap })
       const forms: [string, CardForm][] = [
-        ['cards statement alone: ids as one array, prepared', 'array'],
-        ['cards statement alone: ids bound one by one, planned each time', 'bound'],
+        ['cards alone: ids as one array, prepared', 'array'],
+        ['cards alone: ids bound one by one, planned each time', 'bound'],
       ]
       for (const [name, form] of forms) {
         for (let i = 0; i < WARMUP; i++) await cardRows(app.db, ids, form)
-        await reset(app)
-        const started = performance.now()
-        for (let i = 0; i < RUNS; i++) await cardRows(app.db, ids, form)
-        const wall = (performance.now() - started) / RUNS
-        const s = await spent(app)
+        const { total: s, median: page, wall } = await measured(app, () => cardRows(app.db, ids, form))
         rows.push([
           name,
           String(ids.length),
@@ -117,6 +134,7 @@ async function main(): Promise<void> {
           perRun(s.plan),
           perRun(s.exec),
           perRun(s.plan + s.exec),
+          page.toFixed(2),
           '',
           wall.toFixed(1),
         ])
@@ -125,7 +143,20 @@ async function main(): Promise<void> {
         `\nThe feed's database time: ${FILES.toLocaleString('en')} files, ${RUNS} runs each after ${WARMUP}, ${os.cpus().length} cores`,
       )
       console.log(
-        table(['case', 'cards', 'statements', 'plan ms', 'exec ms', 'plan + exec ms', 'of which cards', 'wall ms (whole request)'], rows),
+        table(
+          [
+            'case',
+            'cards',
+            'statements',
+            'plan ms',
+            'exec ms',
+            'plan + exec ms',
+            'median run ms',
+            'of which cards',
+            'wall ms (whole request)',
+          ],
+          rows,
+        ),
       )
     } finally {
       await app.close()
