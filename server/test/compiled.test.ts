@@ -132,7 +132,7 @@ describe.skipIf(!TEST_DATABASE_URL)('queries compiled once, on PostgreSQL', () =
     db.selectFrom('t').select('n').where('n', '<=', p.max).orderBy('n'),
   )
 
-  it('prepares each text once per connection under a name of its own, and runs a transaction’s on its connection', async () => {
+  it('prepares each text once per connection under a name of its own, afresh when its table changed, and runs a transaction’s on its connection', async () => {
     const db = openPostgres<Numbers>(await testDatabaseUrl({ empty: true }), 2)
     try {
       await sql`create table t (n bigint)`.execute(db)
@@ -166,6 +166,14 @@ describe.skipIf(!TEST_DATABASE_URL)('queries compiled once, on PostgreSQL', () =
       } finally {
         for (const client of clients) client.release()
       }
+
+      // Another instance's migration widens the table under a statement that reads it whole.
+      const everything = compiledQuery((db: Kysely<Numbers>, p: { min: number }) =>
+        db.selectFrom('t').selectAll().where('n', '>=', p.min).orderBy('n'),
+      )
+      expect(await Promise.all([everything(db, { min: 3 }), everything(db, { min: 3 })])).toEqual([[{ n: 3 }], [{ n: 3 }]])
+      await sql`alter table t add column m integer default 7`.execute(db)
+      expect(await Promise.all([everything(db, { min: 3 }), everything(db, { min: 3 })])).toEqual([[{ n: 3, m: 7 }], [{ n: 3, m: 7 }]])
 
       // A transaction's reads see its own writes, which other connections do not.
       await db.transaction().execute(async (trx) => {
