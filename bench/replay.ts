@@ -3,6 +3,7 @@
 //
 //   node --import tsx bench/replay.ts record /tmp/replies.json     (from the worktree root)
 //   node --import tsx bench/replay.ts compare /tmp/replies.json
+//   node --import tsx bench/replay.ts record /tmp/replies-pg.json --postgres
 //
 // Starts the app in process on a fresh SQLite data directory with demo data (fixed seed and
 // time), signs in an owner, a stranger and the administrator through `phone`/`otp` (reading
@@ -10,7 +11,9 @@
 // status, content type and body text. Values that differ from run to run are replaced by
 // stable aliases in order of first appearance: sign-in tokens, the names of uploaded pictures
 // and the public codes of files created during the run. `compare` prints each reply that
-// differs from the recording and exits with 1 when any does.
+// differs from the recording and exits with 1 when any does. With `--postgres` the app runs on a
+// private PostgreSQL cluster started for the run (as npm test starts one) instead, so that its
+// ids are the same from run to run; the replies of the two engines are recorded apart.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -20,6 +23,7 @@ import { EMPTY_OFFER_FILTER } from '../protocol/src/feed.ts'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { seedDemo } from '../server/src/seed/demo.ts'
+import { startPostgres } from '../scripts/test-setup.mjs'
 
 const API_KEY = 'replay-api-key-0000000000000'
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0)
@@ -43,9 +47,16 @@ function masked(text: string): string {
   return out
 }
 
-async function run(): Promise<Reply[]> {
+async function run(databaseUrl: string): Promise<Reply[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-replay-'))
-  const config = loadConfig({ DATA_DIR: dataDir, API_KEY, DEMO_DATA: '0', NODE_ENV: 'development', PUBLIC_URL: 'http://127.0.0.1:8282' })
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    API_KEY,
+    DEMO_DATA: '0',
+    NODE_ENV: 'development',
+    PUBLIC_URL: 'http://127.0.0.1:8282',
+  })
   const print = console.log
   console.log = () => {} // the outbox prints every code
   const app: FastifyInstance = await buildApp(config, { logger: false })
@@ -377,12 +388,18 @@ async function run(): Promise<Reply[]> {
   return replies.map((r) => ({ ...r, body: masked(r.body) }))
 }
 
-const [mode, file] = process.argv.slice(2)
-if ((mode !== 'record' && mode !== 'compare') || !file) {
-  console.error('usage: replay.ts record|compare <file.json>')
+const [mode, file, engine] = process.argv.slice(2)
+if ((mode !== 'record' && mode !== 'compare') || !file || (engine !== undefined && engine !== '--postgres')) {
+  console.error('usage: replay.ts record|compare <file.json> [--postgres]')
   process.exit(2)
 }
-const replies = await run()
+const postgres = engine ? startPostgres() : null
+let replies: Reply[]
+try {
+  replies = await run(postgres?.url ?? '')
+} finally {
+  postgres?.stop()
+}
 if (mode === 'record') {
   fs.writeFileSync(file, `${JSON.stringify(replies, null, 1)}\n`)
   console.log(`${replies.length} replies written to ${file}`)

@@ -17,6 +17,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { compiledQuery } from '../src/db/compiled.ts'
 import type { Database } from '../src/db/schema.ts'
 import { openSqlite } from '../src/db/index.ts'
+import { openPostgres, poolOf } from '../src/db/dialect.ts'
+import { TEST_DATABASE_URL, testDatabaseUrl } from './helper.ts'
 
 /** A database of either engine that runs nothing and records the statements it is sent. */
 function recording(engine: 'sqlite' | 'postgres') {
@@ -113,6 +115,72 @@ describe('queries compiled once, on the SQLite file', () => {
       await transaction.catch(() => undefined)
       await reading
       expect(read).toEqual(after)
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+describe.skipIf(!TEST_DATABASE_URL)('queries compiled once, on PostgreSQL', () => {
+  interface Numbers {
+    t: { n: number }
+  }
+  const atLeast = compiledQuery((db: Kysely<Numbers>, p: { min: number }) =>
+    db.selectFrom('t').select('n').where('n', '>=', p.min).orderBy('n'),
+  )
+  const atMost = compiledQuery((db: Kysely<Numbers>, p: { max: number }) =>
+    db.selectFrom('t').select('n').where('n', '<=', p.max).orderBy('n'),
+  )
+
+  it('prepares each text once per connection under a name of its own, afresh when its table changed, and runs a transaction’s on its connection', async () => {
+    const db = openPostgres<Numbers>(await testDatabaseUrl({ empty: true }), 2)
+    try {
+      await sql`create table t (n bigint)`.execute(db)
+      await db
+        .insertInto('t')
+        .values([{ n: 1 }, { n: 2 }, { n: 3 }])
+        .execute()
+      // Two at once, so that both connections of the pool run both texts.
+      for (let run = 0; run < 3; run++) {
+        const [a1, a2, b1, b2] = await Promise.all([
+          atLeast(db, { min: 2 }),
+          atLeast(db, { min: 3 }),
+          atMost(db, { max: 1 }),
+          atMost(db, { max: 2 }),
+        ])
+        expect([a1, a2, b1, b2]).toEqual([[{ n: 2 }, { n: 3 }], [{ n: 3 }], [{ n: 1 }], [{ n: 1 }, { n: 2 }]])
+      }
+      const pool = poolOf(db)!
+      const clients = await Promise.all([pool.connect(), pool.connect()])
+      try {
+        for (const client of clients) {
+          const { rows } = await client.query<{ name: string; statement: string }>(
+            'select name, statement from pg_prepared_statements order by statement',
+          )
+          expect(rows.map((r) => r.statement)).toEqual([
+            'select "n" from "t" where "n" <= $1 order by "n"',
+            'select "n" from "t" where "n" >= $1 order by "n"',
+          ])
+          expect(new Set(rows.map((r) => r.name)).size).toBe(2)
+        }
+      } finally {
+        for (const client of clients) client.release()
+      }
+
+      // Another instance's migration widens the table under a statement that reads it whole.
+      const everything = compiledQuery((db: Kysely<Numbers>, p: { min: number }) =>
+        db.selectFrom('t').selectAll().where('n', '>=', p.min).orderBy('n'),
+      )
+      expect(await Promise.all([everything(db, { min: 3 }), everything(db, { min: 3 })])).toEqual([[{ n: 3 }], [{ n: 3 }]])
+      await sql`alter table t add column m integer default 7`.execute(db)
+      expect(await Promise.all([everything(db, { min: 3 }), everything(db, { min: 3 })])).toEqual([[{ n: 3, m: 7 }], [{ n: 3, m: 7 }]])
+
+      // A transaction's reads see its own writes, which other connections do not.
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ n: 0 }).execute()
+        expect(await atMost(trx, { max: 1 })).toEqual([{ n: 0 }, { n: 1 }])
+        expect(await atMost(db, { max: 1 })).toEqual([{ n: 1 }])
+      })
     } finally {
       await db.destroy()
     }

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import { poolOf } from './dialect.ts'
 import { isBusy } from './sqlite-dialect.ts'
 import { directSqlite } from './statements.ts'
 
@@ -7,12 +9,24 @@ class Placeholder {
   constructor(readonly name: string) {}
 }
 
+/** How many prepared statements were renamed (see below), which makes each new name unique. */
+let renamed = 0
+
+/** PostgreSQL's refusal of a prepared statement whose result columns changed under it. */
+function isStalePrepared(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null
+  return e?.code === '0A000' && typeof e.message === 'string' && e.message.includes('cached plan must not change result type')
+}
+
 /** Where each parameter of the compiled text comes from: a named value, or one fixed when it was built. */
 type Source = { name: string } | { fixed: unknown }
 
 interface Plan {
   query: CompiledQuery
   sources: Source[]
+  /** The name it is prepared under on PostgreSQL: one per text, so that two texts never share one. */
+  name: string
+  base: string
 }
 
 /**
@@ -25,6 +39,10 @@ interface Plan {
  * goes (`.where('id', '=', p.id)`). The query is built once, so a placeholder must not decide
  * anything while it is built: not in an `in` list, an `$if` or any other JavaScript choice.
  * Values written into `build` directly are fixed for every run.
+ *
+ * On PostgreSQL the text is prepared once per connection, and PostgreSQL soon plans it once for
+ * any values (a generic plan): a query here should be one whose best plan does not hang on its
+ * values, such as lookups by key.
  */
 export function compiledQuery<DB, P extends Record<string, unknown>, R>(
   build: (db: Kysely<DB>, p: P) => Compilable<R>,
@@ -38,7 +56,8 @@ export function compiledQuery<DB, P extends Record<string, unknown>, R>(
     })
     const query = build(db, placeholders).compile()
     const sources = query.parameters.map((value): Source => (value instanceof Placeholder ? { name: value.name } : { fixed: value }))
-    return { query, sources }
+    const name = `q_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`
+    return { query, sources, name, base: name }
   }
 
   return async (db, params) => {
@@ -68,6 +87,24 @@ export function compiledQuery<DB, P extends Record<string, unknown>, R>(
         } catch (error) {
           if (!isBusy(error)) throw error
         }
+      }
+    }
+    // On PostgreSQL, outside a transaction, the statement is prepared under its name on each
+    // connection of the pool the first time it runs there, and then only executed: PostgreSQL
+    // neither parses nor plans it again (after a few runs it usually keeps one plan for any
+    // values). Kysely's driver sends every statement unnamed, to be parsed and planned each time.
+    // In a transaction it runs through Kysely, on the transaction's connection.
+    const pool = poolOf(db)
+    if (pool) {
+      try {
+        return (await pool.query({ name: plan.name, text: plan.query.sql, values: parameters })).rows as R[]
+      } catch (error) {
+        if (!isStalePrepared(error)) throw error
+        // A table the statement reads whole (`files.*`) gained or lost a column since it was
+        // prepared (another instance migrated the database): PostgreSQL refuses the old statement
+        // on every connection that prepared it. Under a new name it is prepared afresh.
+        plan.name = `${plan.base}_${++renamed}`
+        return (await pool.query({ name: plan.name, text: plan.query.sql, values: parameters })).rows as R[]
       }
     }
     const result = await db.executeQuery<R>({ ...plan.query, parameters })

@@ -150,8 +150,10 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       const filter = readFeedFilter(request.body, solarYear())
       const reference = app.repos.reference
       const known = await knownLists(reference, filter, user.city_id)
-      const ids = known ? await app.repos.feed.fileIds({ ...filter, ...known, limit: app.config.feedCap }) : []
-      const [rows, city] = await Promise.all([app.repos.feed.cards(ids), reference.city(user.city_id)])
+      const [rows, city] = await Promise.all([
+        known ? app.repos.feed.page({ ...filter, ...known, limit: app.config.feedCap }) : [],
+        reference.city(user.city_id),
+      ])
       if (!cards) {
         const card = reply.compileSerializationSchema(FileCardSchema) as (card: FileCard) => string
         cards = new FeedCards((r) => card(feedCard(app.config, r)))
