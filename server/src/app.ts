@@ -22,6 +22,7 @@ import { echoRequestId, logRequests, requestId } from './request-id.ts'
 import { limitBodyTime } from './routes/time-limits.ts'
 import { logDestination } from './log.ts'
 import { scheduleCleanup } from './services/cleanup.ts'
+import { scheduleAlertDrain } from './services/alerts/schedule.ts'
 import repositories from './plugins/repositories.ts'
 import services from './plugins/services.ts'
 
@@ -66,6 +67,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onSend', compressReply)
   limitBodyTime(app)
   scheduleCleanup(app)
+  scheduleAlertDrain(app)
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()
   })

@@ -55,7 +55,7 @@ describe('npm run migrate', () => {
     const first = await run('src/migrate-cli.ts', target.env)
     expect([first.code, first.err]).toEqual([0, ''])
     expect(first.out.trim()).toBe(
-      `Migrated ${where} to ${latestMigration()}: ran 001_model, 002_account, 003_feed, 007_exchange, 008_abuse, 010_sessions`,
+      `Migrated ${where} to ${latestMigration()}: ran 001_model, 002_account, 003_feed, 007_exchange, 008_abuse, 010_sessions, 011_shared_storage, 012_alerts`,
     )
     const db = openDatabase(target)
     try {

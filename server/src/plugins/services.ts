@@ -3,12 +3,18 @@ import type { FastifyInstance } from 'fastify'
 import { OtpService } from '../services/otp.ts'
 import { openPictureStore, type PictureStore } from '../services/picture-store.ts'
 import { createSmsTransport } from '../services/sms.ts'
+import { Alerts, type InboxService } from '../services/alerts/index.ts'
+import { feedCard } from '../routes/feed.ts'
 
 /** The services that keep settings or a connection of their own; the others are plain functions over `app.repos`. */
 export interface Services {
   otp: OtpService
   /** Where picture bytes are written, read and removed (PICTURE_STORE). */
   pictures: PictureStore
+  /** Saved searches, the inbox and its streams, and the background work that alerts users. */
+  alerts: Alerts
+  /** Puts an item into a user's inbox: for the features that alert users of their own events. */
+  inbox: InboxService
 }
 
 declare module 'fastify' {
@@ -20,10 +26,16 @@ declare module 'fastify' {
 /** Decorates the app with its services, made once over its repositories and settings. */
 export default fp(
   async function services(app: FastifyInstance) {
+    // The inbox shows files by the feed's own cards.
+    const alerts = new Alerts({ db: app.db, config: app.config, log: app.log, card: (row) => feedCard(app.config, row) })
     app.decorate('services', {
       otp: new OtpService(app.repos.otp, app.config, createSmsTransport(app.config), app.log),
       pictures: openPictureStore(app.config, app.db),
+      alerts,
+      inbox: alerts.inbox,
     })
+    // Streams end before the server waits for its requests to finish, and the work under way first.
+    app.addHook('preClose', async () => alerts.close())
   },
   { name: 'services', dependencies: ['repositories'] },
 )

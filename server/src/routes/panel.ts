@@ -10,6 +10,7 @@ import estatesRoutes from './estates.ts'
 import filesRoutes from './files.ts'
 import exchangeRoutes from './exchange.ts'
 import feedRoutes from './feed.ts'
+import alertsRoutes from './alerts.ts'
 
 /**
  * The API under /panel/: every POST carries the API key in its body. Multipart bodies
@@ -43,4 +44,5 @@ export default async function panel(app: FastifyInstance): Promise<void> {
   await app.register(filesRoutes)
   await app.register(exchangeRoutes)
   await app.register(feedRoutes)
+  await app.register(alertsRoutes)
 }

@@ -6,6 +6,7 @@ import * as m007 from './007_exchange.ts'
 import * as m008 from './008_abuse.ts'
 import * as m010 from './010_sessions.ts'
 import * as m011 from './011_shared_storage.ts'
+import * as m012 from './012_alerts.ts'
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '008_abuse': m008,
   '010_sessions': m010,
   '011_shared_storage': m011,
+  '012_alerts': m012,
 }
