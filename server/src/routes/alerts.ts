@@ -78,8 +78,16 @@ export default async function alertsRoutes(app: FastifyInstance): Promise<void> 
     async (request, reply) => {
       const user = await requireUser(app, request)
       const stream = alerts.streams.open(user.id, hashToken(String(request.body.user_id)))
-      // The client went (or the reply ended): the stream is let go.
-      reply.raw.once('close', () => stream.destroy())
+      // The client went (or the reply ended): the stream is let go. A stream the client closes
+      // (the usual end) gets its request line here, which the logging hook would not write.
+      reply.raw.once('close', () => {
+        stream.destroy()
+        if (!reply.raw.writableFinished)
+          request.log.info(
+            { method: request.method, url: request.url, status: 200, ms: Math.round(reply.elapsedTime) },
+            'request completed',
+          )
+      })
       return reply
         .header('content-type', 'text/event-stream; charset=utf-8')
         .header('cache-control', 'no-cache, no-transform')
