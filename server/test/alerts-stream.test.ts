@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { InboxItem } from '@varzila/protocol'
 import { openDatabase } from '../src/db/index.ts'
 import { hashToken } from '../src/db/repositories/sessions.ts'
 import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl, type TestApp } from './helper.ts'
