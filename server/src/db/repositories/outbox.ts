@@ -40,6 +40,17 @@ export class OutboxRepository {
     return rows.map((r) => ({ id: Number(r.id), kind: r.kind as OutboxKind, file_id: Number(r.file_id) })).sort((a, b) => a.id - b.id)
   }
 
+  /** Whether an entry waits that nobody holds. */
+  async due(): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('alert_outbox')
+      .select('id')
+      .where('claimed_until', '<=', nowMs(this.db))
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   /** Removes a finished entry; false when it was gone already (another instance finished it). */
   async finish(id: number): Promise<boolean> {
     const result = await this.db.deleteFrom('alert_outbox').where('id', '=', id).executeTakeFirst()
