@@ -37,6 +37,8 @@ export function start(): void {
   store.SetAlert(showsAppBanner(kind))
   app.use(router)
   if (Capacitor.isNativePlatform()) listenForAppLinks(router)
+  // The inbox's live stream, once the page has loaded: the first screen's requests go first.
+  if (userAtStart !== null) afterLoad(() => void import('../composables/inbox-start.ts').then((m) => m.startAlerts(router, store)))
   if (!drawn || !root) {
     app.mount('#app')
     return
@@ -50,4 +52,9 @@ export function start(): void {
     delete root.dataset.screen
     giveBack()
   })
+}
+
+function afterLoad(run: () => void): void {
+  if (document.readyState === 'complete') setTimeout(run, 0)
+  else window.addEventListener('load', () => setTimeout(run, 0), { once: true })
 }
