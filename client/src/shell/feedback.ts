@@ -177,7 +177,7 @@ export async function textDialog(o: TextDialogOptions): Promise<string | null> {
     input: 'text',
     inputValue: o.value,
     inputPlaceholder: o.placeholder,
-    inputAttributes: { maxlength: String(o.maxLength), dir: 'rtl', 'data-test': 'text-dialog-input' },
+    inputAttributes: { maxlength: String(o.maxLength), dir: 'rtl' },
     inputValidator: (value) => (value.trim() ? null : o.required),
     showCancelButton: true,
     confirmButtonText: o.confirm,
