@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
@@ -68,31 +69,40 @@ export default async function alertsRoutes(app: FastifyInstance): Promise<void> 
     return { status: 'ok', unread: await alerts.markRead(user.id, readToMark(request.body)) }
   })
 
-  // A POST like every other endpoint, so that the token never travels in an address. The body
-  // is a stream that stays open: never compressed (the compression hook takes only whole
-  // replies), never buffered by a proxy (`X-Accel-Buffering`), and not cut by the time limits,
-  // which concern the request's arrival.
+  // A POST like every other endpoint, so that the token never travels in an address. The reply
+  // is taken over and kept open: its head (with the headers every API reply carries, set when
+  // the request came) is written here, and only the response itself is held, without the
+  // request's objects. So it is never compressed nor buffered by a proxy (`X-Accel-Buffering`),
+  // and the time limits, which concern the request's arrival, do not cut it.
   api.post(
     '/inbox_stream',
     { schema: { body: InboxStreamRequestSchema, response: { '4xx': HttpErrorReplySchema, '5xx': HttpErrorReplySchema } } },
     async (request, reply) => {
       const user = await requireUser(app, request)
-      const stream = alerts.streams.open(user.id, hashToken(String(request.body.user_id)))
-      // The client went (or the reply ended): the stream is let go. A stream the client closes
-      // (the usual end) gets its request line here, which the logging hook would not write.
-      reply.raw.once('close', () => {
-        stream.destroy()
-        if (!reply.raw.writableFinished)
-          request.log.info(
-            { method: request.method, url: request.url, status: 200, ms: Math.round(reply.elapsedTime) },
-            'request completed',
-          )
+      const session = hashToken(String(request.body.user_id))
+      reply.hijack()
+      const res = reply.raw
+      res.writeHead(200, {
+        ...(reply.getHeaders() as OutgoingHttpHeaders),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        'x-accel-buffering': 'no',
       })
-      return reply
-        .header('content-type', 'text/event-stream; charset=utf-8')
-        .header('cache-control', 'no-cache, no-transform')
-        .header('x-accel-buffering', 'no')
-        .send(stream as never)
+      // Node keeps the head it wrote for the life of the reply, as a tree of the pieces it was
+      // joined from (some 50 strings, 1.5 KB); read once, V8 makes it one string in place. Of
+      // 10,000 idle streams that is 10 MB (bench/streams.ts).
+      void (res as unknown as { _header?: string })._header?.charCodeAt(0)
+      // Fastify waits for the reply's end to run the hooks of a finished request, holding the
+      // request, its reply, body and logger meanwhile: let go, and the stream's request line is
+      // written here when it ends. (Its name is all that picks that listener out; if it changes,
+      // the stream just keeps those objects.)
+      for (const event of ['finish', 'error'])
+        for (const listener of res.listeners(event) as ((...args: unknown[]) => void)[])
+          if (listener.name === 'onResFinished') res.removeListener(event, listener)
+      const { method, url, id } = request
+      const started = Date.now()
+      res.once('close', () => app.log.info({ reqId: id, method, url, status: 200, ms: Date.now() - started }, 'request completed'))
+      alerts.streams.open(user.id, session, res)
     },
   )
 }

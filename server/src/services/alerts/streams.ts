@@ -1,4 +1,4 @@
-import { PassThrough } from 'node:stream'
+import type { ServerResponse } from 'node:http'
 import type { FastifyBaseLogger } from 'fastify'
 import { INBOX_EVENT } from '@varzila/protocol'
 
@@ -15,7 +15,8 @@ interface Stream {
   userId: number
   /** The hash of the sign-in token it was opened with. */
   session: string
-  out: PassThrough
+  /** The reply itself, its head written: nothing else of the request is kept (10,000 idle streams fit in 100 MB). */
+  out: ServerResponse
   lastWrite: number
 }
 
@@ -53,20 +54,18 @@ export class StreamHub {
     return this.byUser.has(userId)
   }
 
-  /** Opens a stream for the user's sign-in; the body to send. Ends when the client goes. */
-  open(userId: number, session: string): PassThrough {
-    const out = new PassThrough()
-    const stream: Stream = { userId, session, out, lastWrite: Date.now() }
+  /** Holds `out` (a reply whose head is written) as a stream of the user's sign-in, until it ends or the client goes. */
+  open(userId: number, session: string, out: ServerResponse): void {
     if (this.closed) {
       out.end()
-      return out
+      return
     }
+    const stream: Stream = { userId, session, out, lastWrite: Date.now() }
     let set = this.byUser.get(userId)
     if (!set) this.byUser.set(userId, (set = new Set()))
     if (set.size >= STREAMS_PER_USER) this.end(set.values().next().value!)
     set.add(stream)
-    out.on('close', () => this.forget(stream))
-    out.on('error', () => this.forget(stream))
+    out.once('close', () => this.forget(stream))
     // The first bytes go out at once, so the client (and every proxy) knows the stream is open.
     out.write(KEEP_ALIVE)
     if (!this.started) {
@@ -75,7 +74,6 @@ export class StreamHub {
     }
     this.tick ??= setInterval(() => void this.onTick(), Math.min(1000, this.o.keepAliveMs)).unref()
     this.nextSessionCheck ||= Date.now() + SESSION_CHECK_MS
-    return out
   }
 
   /** Sends each user's events (JSON texts) to every stream of that user here. */
