@@ -36,14 +36,18 @@ export class OutboxDrain {
 
   constructor(private readonly o: DrainOptions) {}
 
-  /** Drains soon, without waiting: a drain under way goes round once more. */
+  /**
+   * Drains soon, without waiting: a drain under way goes round once more. It starts in a turn
+   * of its own, after the reply of the request that asked for it has gone (on SQLite the
+   * statements run at once, so work begun in the request's turn would hold its reply back).
+   */
   kick(): void {
     if (this.closed) return
     if (this.running) {
       this.again = true
       return
     }
-    this.running = this.loop().finally(() => (this.running = null))
+    this.running = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.loop()).finally(() => (this.running = null))
   }
 
   /** Drains now and resolves when the outbox held nothing more to claim (for the periodic job and tests). */
