@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
 import { hashToken } from '../src/db/repositories/sessions.ts'
 import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl, type TestApp } from './helper.ts'
@@ -36,7 +37,7 @@ describe('inbox_stream', () => {
     expect(Date.now() - approved).toBeLessThan(1000)
     const listed = (await inboxOf(t, a.token)).items
     expect(mine.items).toEqual(listed)
-    expect((mine.items[0]).file?.id).toBe(id)
+    expect(mine.items[0].file?.id).toBe(id)
     await sleep(200)
     expect(theirs.items).toEqual([])
     mine.close()
@@ -115,6 +116,29 @@ describe.skipIf(!TEST_DATABASE_URL)('inbox_stream across two instances on one Po
 
     expect((await first.post('logout', { user_id: a.token })).json()).toEqual({ status: 'ok' })
     await Promise.race([stream.ended, sleep(2000).then(() => expect.fail('the stream outlived the sign-out'))])
+  })
+
+  it('ends its streams when its listening connection is lost, and listens again for the streams opened anew', async () => {
+    const url = await testDatabaseUrl()
+    const t = await build({}, { DATABASE_URL: url })
+    const base = await listening(t)
+    const { a } = await setting(t)
+    const stream = await holdStream(base, API_KEY, a.token)
+    const listener = async () =>
+      (
+        await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database() and query like 'listen %'`.execute(
+          t.app.db,
+        )
+      ).rows
+    await vi.waitFor(async () => expect(await listener()).toHaveLength(1))
+    await sql`select pg_terminate_backend(${(await listener())[0].pid})`.execute(t.app.db)
+    await Promise.race([stream.ended, sleep(3000).then(() => expect.fail('the stream outlived the lost listener'))])
+    // The client opens it again; the instance listens again by then.
+    await vi.waitFor(async () => expect(await listener()).toHaveLength(1), { timeout: 5000 })
+    const again = await holdStream(base, API_KEY, a.token)
+    await t.app.services.inbox.add(a.id, 'approved', null)
+    await again.itemsCome(1)
+    again.close()
   })
 })
 

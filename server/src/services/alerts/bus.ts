@@ -5,9 +5,10 @@ import { ALERTS_CHANNEL, Listener, NOTIFY_MAX_BYTES, notify } from '../../db/not
 
 /**
  * What the server's processes tell each other about the inbox: new (or changed) items, each as
- * its user and its id, and sign-ins that ended (by the hash of their token), whose streams end.
+ * its user and its id, sign-ins that ended (by the hash of their token), whose streams end, and
+ * (from a primary to its workers) that messages may have been missed.
  */
-export type AlertMessage = { items: [user: number, item: number][] } | { ended: string[] }
+export type AlertMessage = { items: [user: number, item: number][] } | { ended: string[] } | { missed: true }
 
 export interface BusEvents {
   message(message: AlertMessage): void
@@ -34,6 +35,7 @@ export const IPC_KEY = 'varzilaAlerts'
 
 /** Splits a message into payloads a notification can carry. */
 export function payloads(message: AlertMessage, maxBytes = NOTIFY_MAX_BYTES): string[] {
+  if ('missed' in message) return [JSON.stringify(message)]
   const list: unknown[] = 'items' in message ? message.items : message.ended
   const key = 'items' in message ? 'items' : 'ended'
   const out: string[] = []
@@ -60,6 +62,7 @@ export function readMessage(value: unknown): AlertMessage | null {
   if (Array.isArray(m.items) && m.items.every((p) => Array.isArray(p) && p.length === 2 && p.every(Number.isSafeInteger)))
     return { items: m.items as [number, number][] }
   if (Array.isArray(m.ended) && m.ended.every((h) => typeof h === 'string')) return { ended: m.ended }
+  if (m.missed === true) return { missed: true }
   return null
 }
 

@@ -119,6 +119,10 @@ export class Alerts {
 
   /** A message from the bus, handled one after another in the order heard. */
   private heard(message: AlertMessage): void {
+    if ('missed' in message) {
+      this.streams.endAll()
+      return
+    }
     if ('ended' in message) {
       this.streams.endSessions(message.ended)
       return

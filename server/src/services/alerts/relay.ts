@@ -26,7 +26,11 @@ export function relayAlerts(databaseUrl: string, log: FastifyBaseLogger): () => 
           // not one of ours
         }
       },
-      lost: (error) => log.warn({ reason: error.message }, 'the alerts listener lost its connection: listening again'),
+      lost: (error) => {
+        log.warn({ reason: error.message }, 'the alerts listener lost its connection: listening again')
+        // The workers' streams may have missed items: they end, and their clients ask again.
+        toWorkers({ missed: true })
+      },
     })
     listener.start()
     return () => listener.close()
