@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { InboxItem } from '@varzila/protocol'
 
 type Listener = (event: unknown) => void
-const listeners = vi.hoisted(() => ({}) as Record<string, (event: unknown) => void>)
+const listeners = vi.hoisted((): Record<string, (event: unknown) => void> => ({}))
 const plugins = vi.hoisted(() => ({
   schedule: vi.fn(async () => ({ notifications: [] })),
   requestPermissions: vi.fn(async () => ({ display: 'granted' })),
