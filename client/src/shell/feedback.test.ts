@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { question, warningDialog } from './feedback.ts'
 
 async function buttons() {
-  for (let i = 0; i < 50 && !document.querySelector('.swal2-confirm'); i++) await new Promise((r) => setTimeout(r, 10))
+  // The dialog library loads on first use, which a busy machine may take seconds over.
+  for (let i = 0; i < 500 && !document.querySelector('.swal2-confirm'); i++) await new Promise((r) => setTimeout(r, 10))
   const color = (selector: string) =>
     (document.querySelector(selector) as HTMLElement).style.getPropertyValue(`--swal2-${selector.slice(7)}-button-background-color`)
   return { confirm: color('.swal2-confirm'), cancel: color('.swal2-cancel') }
