@@ -5,9 +5,10 @@
 //
 // Starts the server as `npm start` would (its own process, on SQLite, no demo data), signs in
 // one user per five streams (a user holds at most five at once) straight in the database, reads
-// the server's resident memory once it has settled, opens the streams (each on a connection of
-// its own, read as the client reads them), waits for them to settle, and reads it again. Then it
-// puts one item into every user's inbox and times until every stream has it.
+// the server's resident memory once it has been idle a while, opens the streams (each on a
+// connection of its own, read as the client reads them), and reads it again once they have been
+// idle a minute. Then it approves one file that every user's saved search takes and times until
+// every stream has its item. Exits with 1 past 100 MB more.
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
