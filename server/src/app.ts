@@ -23,6 +23,7 @@ import { limitBodyTime } from './routes/time-limits.ts'
 import { parseJsonBodies } from './json-body.ts'
 import { logDestination } from './log.ts'
 import { scheduleCleanup } from './services/cleanup.ts'
+import { scheduleAlertDrain } from './services/alerts/schedule.ts'
 import repositories from './plugins/repositories.ts'
 import services from './plugins/services.ts'
 
@@ -74,6 +75,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onSend', compressReply)
   limitBodyTime(app)
   scheduleCleanup(app)
+  scheduleAlertDrain(app)
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()
   })

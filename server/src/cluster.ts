@@ -8,6 +8,7 @@ import { checkpointSqlite, isPostgresUrl, SQLITE_FILE } from './db/index.ts'
 import { serveMetrics } from './metrics.ts'
 import { seedDemoIfEmpty } from './seed/demo-start.ts'
 import { beforeServing } from './instance-start.ts'
+import { relayAlerts } from './services/alerts/relay.ts'
 
 /** The line that tells whoever started the server where to open it. */
 export function announce(config: Config, port: number): void {
@@ -53,12 +54,16 @@ export async function runPrimary(config: Config, entry: string): Promise<void> {
     log.info({ port: config.metricsPort, host: config.metricsHost }, 'metrics of all workers at /metrics')
   }
 
+  // New inbox items and sign-outs reach the streams of every worker through here.
+  const stopRelay = relayAlerts(config.databaseUrl, log)
+
   const running = new Set<Worker>()
   const listened = new Set<Worker>()
   let stopping: Promise<void> | null = null
   let failed = false
 
   const finish = (code: number) => {
+    void stopRelay()
     metrics?.closeAllConnections()
     metrics?.close()
     process.exit(code)

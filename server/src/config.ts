@@ -100,6 +100,8 @@ export interface Config {
   keepAliveTimeout: number
   /** Server processes sharing the one port (node:cluster); 1 runs the server in this process alone. */
   workers: number
+  /** Seconds an inbox stream may stay quiet before a comment line is sent on it (proxies close quiet connections). */
+  streamKeepAliveSeconds: number
 }
 
 export const DEV_API_KEY = 'varzila-dev-key-0000000000'
@@ -370,6 +372,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     headersTimeout: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
     keepAliveTimeout: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
     workers: workers(env),
+    streamKeepAliveSeconds: int(env, 'STREAM_KEEPALIVE_SECONDS', 25, 1, 3600),
   }
   return { ...config, ...overrides }
 }

@@ -210,6 +210,17 @@ describe('refusing a file with a reason', () => {
     expect(await recordOf()).toEqual({ status: 2, reason: null })
   })
 
+  it('leaves the owner an inbox item "آگهی شما رد شد" that leads to the file', async () => {
+    const t = await build()
+    const w = await makeWorld(t)
+    const fileId = w.owner.openFileId
+    expect((await t.post('panel_reject', { user_id: w.admin.token, fileid: fileId, reason: 'تکراری' })).json()).toEqual({ status: 'ok' })
+    const inbox = (await t.post('inbox', { user_id: w.owner.token })).json()
+    expect(inbox.unread).toBe(1)
+    expect(inbox.items).toMatchObject([{ kind: 'rejected', text: 'آگهی شما رد شد', read: false }])
+    expect((await t.post('inbox', { user_id: w.other.token })).json().items).toEqual([])
+  })
+
   it('refuses the file even when the notifier fails', async () => {
     const t = await build()
     const w = await makeWorld(t)

@@ -3,7 +3,6 @@ import http from 'node:http'
 import http2 from 'node:http2'
 import os from 'node:os'
 import path from 'node:path'
-import { PassThrough } from 'node:stream'
 import zlib from 'node:zlib'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { API_KEY, build, testDatabaseUrl, type TestApp } from './helper.ts'
@@ -89,19 +88,11 @@ describe.skipIf(!ready)(`behind nginx (${path.relative(path.resolve(SAMPLE, '../
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-proxy-data-'))
     const client = builtClient()
     const env = { DATA_DIR: dataDir, DATABASE_URL: await testDatabaseUrl(), TRUST_PROXY: '1', PUBLIC_URL: `https://127.0.0.1:${tlsPort}` }
-    let release!: () => void
-    const released = new Promise<void>((resolve) => (release = resolve))
     const instances: { t: TestApp; urls: string[]; address: string }[] = []
     for (let i = 0; i < 2; i++) {
       const t = await build({ clientDir: client.dir }, env)
       const urls: string[] = []
       t.app.server.on('request', (req: http.IncomingMessage) => urls.push(req.url ?? ''))
-      t.app.post('/panel/inbox_stream', async (_request, reply) => {
-        const events = new PassThrough()
-        events.write('data: one\n\n')
-        void released.then(() => events.end('data: two\n\n'))
-        return reply.type('text/event-stream').header('cache-control', 'no-cache').send(events)
-      })
       await t.app.listen({ host: '127.0.0.1', port: 0 })
       instances.push({ t, urls, address: `127.0.0.1:${(t.app.server.address() as { port: number }).port}` })
     }
@@ -130,7 +121,7 @@ describe.skipIf(!ready)(`behind nginx (${path.relative(path.resolve(SAMPLE, '../
         .filter((line) => line.phone === phone)
         .at(-1)!
         .text.match(/\d{4}/)![0]
-    return { instances, connect, codeFor, release, client, tlsPort, plainPort, nginx: run.nginx }
+    return { instances, connect, codeFor, client, tlsPort, plainPort, nginx: run.nginx }
   }
 
   it('signs in over TLS and HTTP/2, the instances taking turns on the one database', async () => {
@@ -222,8 +213,9 @@ describe.skipIf(!ready)(`behind nginx (${path.relative(path.resolve(SAMPLE, '../
   it('passes a stream of events on as each event comes', async () => {
     const p = await behindNginx()
     const session = p.connect()
+    const user = await addUser(p.instances[0].t.app.db, '09121230099')
     const stream = session.request({ ':method': 'POST', ':path': '/panel/inbox_stream', 'content-type': 'application/json' })
-    stream.end(JSON.stringify({ LiveForOurselves: API_KEY }))
+    stream.end(JSON.stringify({ LiveForOurselves: API_KEY, user_id: user.token }))
     let received = ''
     const arrived = (text: string, ms: number) =>
       new Promise<void>((resolve, reject) => {
@@ -241,11 +233,12 @@ describe.skipIf(!ready)(`behind nginx (${path.relative(path.resolve(SAMPLE, '../
         stream.on('data', read)
         check()
       })
-    // The first event while the server still holds the stream open: nothing buffers it.
-    await arrived('data: one\n\n', 5000)
-    p.release()
-    await arrived('data: two\n\n', 5000)
-    expect(received).toBe('data: one\n\ndata: two\n\n')
+    // The stream's first line, while the server holds it open: nothing buffers it.
+    await arrived(': keep-alive\n\n', 5000)
+    // An item for the user, through either instance (whichever nginx gave the stream to).
+    for (const instance of p.instances) await instance.t.app.services.inbox.add(user.id, 'approved', null)
+    await arrived('event: inbox\ndata: {', 5000)
+    stream.close()
   })
 
   it('takes a picture larger than nginx’s own 1 MB body limit', async () => {

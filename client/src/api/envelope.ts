@@ -33,7 +33,7 @@ export type Body<R extends Envelope> = Omit<R, 'LiveForOurselves'>
  * An unknown or expired sign-in: the stored user is dropped and the client starts again
  * at the splash, which leads to sign-in.
  */
-function signedOut(): void {
+export function signedOut(): void {
   storage.remove('user_id')
   storage.remove('PhoneNumber')
   restartAt('/')

@@ -157,3 +157,33 @@ export async function blockingNotice(o: NoticeOptions): Promise<void> {
     customClass: { popup: 'vz-dialog vz-notice' },
   })
 }
+
+export interface TextDialogOptions {
+  title: string
+  value: string
+  placeholder: string
+  maxLength: number
+  confirm: string
+  cancel: string
+  /** Said under the box when it is left empty. */
+  required: string
+}
+
+/** A dialog that asks for a line of text; the text (trimmed), or null when it was closed. */
+export async function textDialog(o: TextDialogOptions): Promise<string | null> {
+  const Swal = await loadSwal()
+  const result = await Swal.fire({
+    title: o.title,
+    input: 'text',
+    inputValue: o.value,
+    inputPlaceholder: o.placeholder,
+    inputAttributes: { maxlength: String(o.maxLength), dir: 'rtl' },
+    inputValidator: (value) => (value.trim() ? null : o.required),
+    showCancelButton: true,
+    confirmButtonText: o.confirm,
+    cancelButtonText: o.cancel,
+    ...BUTTON_COLORS,
+    customClass: { popup: 'vz-dialog' },
+  })
+  return result.isConfirmed && typeof result.value === 'string' ? result.value.trim() : null
+}

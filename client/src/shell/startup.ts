@@ -35,6 +35,8 @@ export function start(): void {
   store.SetAlert(showsAppBanner(currentPlatformKind()))
   app.use(router)
   listenForAppLinks(router)
+  // The inbox's live stream, once the page has loaded: the first screen's requests go first.
+  if (userAtStart !== null) afterLoad(() => void import('../screens/alerts/inbox-start.ts').then((m) => m.startAlerts(router, store)))
   if (!drawn || !root) {
     app.mount('#app')
     return
@@ -48,4 +50,9 @@ export function start(): void {
     delete root.dataset.screen
     giveBack()
   })
+}
+
+function afterLoad(run: () => void): void {
+  if (document.readyState === 'complete') setTimeout(run, 0)
+  else window.addEventListener('load', () => setTimeout(run, 0), { once: true })
 }

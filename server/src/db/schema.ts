@@ -232,9 +232,72 @@ export interface SharedTables {
 }
 
 /**
+ * Alerts: saved searches (the filter as saved, and its conditions in columns and child rows
+ * that are found from a file's side), the users' inbox, and the outbox of work the approval of
+ * a file (or a change of its wishes or prices) leaves for the background.
+ */
+export interface AlertTables {
+  saved_searches: {
+    id: Generated<number>
+    user_id: number
+    name: string
+    /** The filter as saved (JSON), its keys in their order. */
+    filter: string
+    created_at: number
+    /** 1: no cities named, so the search covers the user's city (its places follow a change of city). */
+    own_city: number
+    /** The deal type: '' (any), 'cash', 'exchange' or 'all'. */
+    deal: string
+    /** 1: every type; otherwise the types in saved_search_types. */
+    any_type: number
+    meter_min: number | null
+    meter_max: number | null
+    price_min: number | null
+    price_max: number | null
+    floor_min: number | null
+    floor_max: number | null
+    room_min: number | null
+    room_max: number | null
+    /** Bounds on the building's age in years (the current Solar Hijri year less the year of construction). */
+    age_min: number | null
+    age_max: number | null
+    elevator: number
+    parking: number
+    depot: number
+    /** The hour of alerts under way: when it began, how many files it told of, and the item that counts the rest. */
+    window_start: Generated<number>
+    window_count: Generated<number>
+    overflow_item_id: number | null
+  }
+  saved_search_types: { search_id: number; type_id: number }
+  /** The places a search covers: a city, and one of its streets or 0 for all of them. None: it matches nothing. */
+  saved_search_places: { city_id: number; street_id: number; search_id: number }
+  inbox_items: {
+    id: Generated<number>
+    user_id: number
+    kind: string
+    /** The file the item is about; null once it is deleted, and for an item that counts several files. */
+    file_id: number | null
+    /** The user's own file an exchange item is for. */
+    for_file_id: number | null
+    search_id: number | null
+    /** The values of the item's text (JSON), such as the saved search's name. */
+    args: string
+    /** How many files an item that counts them stands for. */
+    count: Generated<number>
+    created_at: number
+    read: Generated<number>
+  }
+  /** Work left for the background: a file approved, its wishes or prices changed. */
+  alert_outbox: { id: Generated<number>; kind: string; file_id: number; created_at: number; claimed_until: Generated<number> }
+  /** The total price of a bookmarked file as its bookmarkers last heard of it. */
+  alert_prices: { file_id: number; total: number }
+}
+
+/**
  * The whole database. Feature modules that add tables declare an interface of their own
  * and join it here.
  */
-export interface Database extends ModelTables, AccountTables, SharedTables {
+export interface Database extends ModelTables, AccountTables, SharedTables, AlertTables {
   upload_log: UploadLogTable
 }

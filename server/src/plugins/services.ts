@@ -4,6 +4,8 @@ import { OtpService } from '../services/otp.ts'
 import { openPictureStore, type PictureStore } from '../services/picture-store.ts'
 import { ReviewService } from '../services/review.ts'
 import { createSmsTransport } from '../services/sms.ts'
+import { Alerts, type InboxService } from '../services/alerts/index.ts'
+import { feedCard } from '../routes/feed.ts'
 
 /** The services that keep settings or a connection of their own; the others are plain functions over `app.repos`. */
 export interface Services {
@@ -12,6 +14,10 @@ export interface Services {
   pictures: PictureStore
   /** Reports, refusals and the review list; its `notifier` is where an inbox hears of refusals. */
   review: ReviewService
+  /** Saved searches, the inbox and its streams, and the background work that alerts users. */
+  alerts: Alerts
+  /** Puts an item into a user's inbox: for the features that alert users of their own events. */
+  inbox: InboxService
 }
 
 declare module 'fastify' {
@@ -23,11 +29,21 @@ declare module 'fastify' {
 /** Decorates the app with its services, made once over its repositories and settings. */
 export default fp(
   async function services(app: FastifyInstance) {
+    // The inbox shows files by the feed's own cards.
+    const alerts = new Alerts({ db: app.db, config: app.config, log: app.log, card: (row) => feedCard(app.config, row) })
     app.decorate('services', {
       otp: new OtpService(app.repos.otp, app.repos.users, app.config, createSmsTransport(app.config), app.log),
       pictures: openPictureStore(app.config, app.db),
       review: new ReviewService(app.repos, app.config, app.log),
+      alerts,
+      inbox: alerts.inbox,
     })
+    // A refusal leaves its owner an item; approving clears nothing there (a later approval brings its own).
+    app.services.review.notifier.rejected = async ({ fileId, ownerId }) => {
+      await alerts.inbox.add(ownerId, 'rejected', fileId)
+    }
+    // Streams end before the server waits for its requests to finish, and the work under way first.
+    app.addHook('preClose', async () => alerts.close())
   },
   { name: 'services', dependencies: ['repositories'] },
 )

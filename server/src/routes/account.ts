@@ -74,7 +74,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // known or not, answers "ok".
   api.post('/logout', { schema: { body: LogoutRequestSchema, response: repliesOf(LogoutReplySchema) } }, async (request) => {
     const token = request.body.user_id
-    if (typeof token === 'string' && token.length <= 200) await sessions.revoke(token)
+    if (typeof token === 'string' && token.length <= 200) {
+      await sessions.revoke(token)
+      // Its inbox streams end, on whichever instance they are held.
+      await app.services.alerts.sessionEnded(token)
+    }
     return { status: 'ok' }
   })
 
@@ -90,6 +94,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const city = cityId === null ? undefined : await reference.city(cityId)
     if (!city) return refused
     await users.setCity(user.id, city.province_id, city.id)
+    // Saved searches without cities cover the user's city: they follow it.
+    await app.services.alerts.followCity(user.id, city.id)
     return { status: 'ok' }
   })
 }

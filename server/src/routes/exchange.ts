@@ -198,7 +198,8 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     if (!file) return REFUSED
     const input = await readWishes(app.repos.reference, request.body)
     if (!input) return REFUSED
-    await wishes.save(Number(file.id), input)
+    // With the owners the file now suits told in the background.
+    await app.services.alerts.saveWishes(Number(file.id), input)
     return OK
   }
   const saveSchema = { body: SaveWishesRequestSchema, response: repliesOf(SaveWishesReplySchema) }

@@ -103,7 +103,8 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       const file = await files.get(id)
       if (!file || (!user.isAdmin && Number(file.user_id) !== user.id)) return REFUSED
       const names = await pictures.namesOf({ fileId: id })
-      if (!(await files.delete(id))) return REFUSED
+      // Those who bookmarked it hear of it, in the deletion's transaction.
+      if (!(await app.services.alerts.deleteFile(id))) return REFUSED
       await releasePictures(app.repos, app.services.pictures, names)
       return OK
     }
@@ -125,7 +126,12 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       const user = await actingUser(app, request)
       const id = toId(request.body.fileid)
       if (!user?.isAdmin || id === null) return REFUSED
-      return (await files.toggleStatus(id)) === null ? REFUSED : OK
+      const status = await files.toggleStatus(id)
+      if (status === null) return REFUSED
+      // The approval left its alerts in the outbox (a trigger, in the same statement): they are
+      // written in the background, and the reply does not wait for them.
+      app.services.alerts.drain.kick()
+      return OK
     },
   )
 }

@@ -11,6 +11,7 @@ import filesRoutes from './files.ts'
 import exchangeRoutes from './exchange.ts'
 import feedRoutes from './feed.ts'
 import reportsRoutes from './reports.ts'
+import alertsRoutes from './alerts.ts'
 
 /**
  * The API under /panel/: every POST carries the API key in its body. Multipart bodies
@@ -45,4 +46,5 @@ export default async function panel(app: FastifyInstance): Promise<void> {
   await app.register(exchangeRoutes)
   await app.register(feedRoutes)
   await app.register(reportsRoutes)
+  await app.register(alertsRoutes)
 }

@@ -23,6 +23,8 @@ const external = vi.hoisted(() => ({ openExternal: vi.fn(), copyText: vi.fn() })
 vi.mock('../../platform/external.ts', () => external)
 const restart = vi.hoisted(() => ({ restartAt: vi.fn() }))
 vi.mock('../../platform/restart.ts', () => restart)
+const alerts = vi.hoisted(() => ({ loadSavedSearches: vi.fn(), deleteSearch: vi.fn() }))
+vi.mock('../../api/alerts.ts', () => alerts)
 
 const TOKEN = 'token-of-the-user-0123456789'
 const OFFICE = '02188887777'
@@ -74,6 +76,7 @@ describe('user page', () => {
     await open(true)
     const all = [
       'نشان شده ها',
+      'جستجوهای ذخیره شده',
       'پیام ها',
       'شهر من',
       'سوالات متداول',
@@ -285,5 +288,51 @@ describe('sign-out', () => {
     expect(localStorage.getItem('user_id')).toBe(TOKEN)
     expect(api.sendLogout).not.toHaveBeenCalled()
     expect(restart.restartAt).not.toHaveBeenCalled()
+  })
+})
+
+describe('saved searches on the user page', () => {
+  const SEARCHES = [
+    { id: 1, name: 'ویلا شمال', filter: { f_types: [4], f_city: [20] }, created_at: new Date().toISOString() },
+    { id: 2, name: 'آپارتمان', filter: { category: 'cash' }, created_at: new Date().toISOString() },
+  ]
+  beforeEach(() => {
+    api.loadProfile.mockResolvedValue({ phone: '09122222222', phoneapp: OFFICE })
+    alerts.loadSavedSearches.mockResolvedValue(SEARCHES)
+  })
+
+  it('lists them; one opens the feed with its filter', async () => {
+    const { router, store } = await open()
+    await click('[data-test="entry-searches"]')
+    expect(wrapper!.findAll('[data-test="search-row"]').map((r) => r.find('.name').text())).toEqual(['ویلا شمال', 'آپارتمان'])
+    await click('[data-test="search-row"]')
+    expect(store.HomePage.filter).toEqual({ f_types: [4], f_city: [20] })
+    expect(router.currentRoute.value.fullPath).toBe('/HomePage/0')
+  })
+
+  it('deletes one after a question; "خیر" keeps it, a refusal says so', async () => {
+    await open()
+    await click('[data-test="entry-searches"]')
+    feedback.question.mockResolvedValueOnce(false)
+    await click('[data-test="search-delete"]', 1)
+    expect(alerts.deleteSearch).not.toHaveBeenCalled()
+    feedback.question.mockResolvedValueOnce(true)
+    alerts.deleteSearch.mockResolvedValueOnce({ status: 'error' })
+    await click('[data-test="search-delete"]', 1)
+    expect(feedback.errorToast).toHaveBeenCalledWith('خطایی رخ داد')
+    expect(wrapper!.findAll('[data-test="search-row"]')).toHaveLength(2)
+    feedback.question.mockResolvedValueOnce(true)
+    alerts.deleteSearch.mockResolvedValueOnce({ status: 'ok' })
+    await click('[data-test="search-delete"]', 1)
+    expect(feedback.question).toHaveBeenLastCalledWith('از حذف جستجوی «آپارتمان» اطمینان دارید؟')
+    expect(alerts.deleteSearch).toHaveBeenLastCalledWith(TOKEN, 2, expect.anything())
+    expect(wrapper!.findAll('[data-test="search-row"]')).toHaveLength(1)
+  })
+
+  it('says there are none', async () => {
+    alerts.loadSavedSearches.mockResolvedValue([])
+    await open()
+    await click('[data-test="entry-searches"]')
+    expect(wrapper!.find('[data-test="empty"]').text()).toBe('جستجوی ذخیره شده ای ندارید')
   })
 })

@@ -8,6 +8,7 @@ import * as m010 from './010_sessions.ts'
 import * as m011 from './011_shared_storage.ts'
 import * as m012 from './012_sign_in_guards.ts'
 import * as m013 from './013_reports.ts'
+import * as m014 from './014_alerts.ts'
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '011_shared_storage': m011,
   '012_sign_in_guards': m012,
   '013_reports': m013,
+  '014_alerts': m014,
 }

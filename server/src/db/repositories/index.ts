@@ -5,14 +5,17 @@ import { FileDetailsRepository } from './details.ts'
 import { EstatesRepository } from './estates.ts'
 import { FeedRepository } from './feed.ts'
 import { FilesRepository } from './files.ts'
+import { InboxRepository } from './inbox.ts'
 import { JobsRepository } from './jobs.ts'
 import { MatchingRepository } from './matching.ts'
 import { OtpRepository } from './otp.ts'
+import { OutboxRepository } from './outbox.ts'
 import { PictureBlobsRepository } from './picture-blobs.ts'
 import { PicturesRepository } from './pictures.ts'
 import { QuotasRepository } from './quotas.ts'
 import { ReferenceRepository } from './reference.ts'
 import { ReportsRepository } from './reports.ts'
+import { SavedSearchesRepository } from './saved-searches.ts'
 import { SessionsRepository } from './sessions.ts'
 import { SimilarRepository } from './similar.ts'
 import { UsersRepository } from './users.ts'
@@ -26,14 +29,17 @@ export interface Repositories {
   estates: EstatesRepository
   feed: FeedRepository
   files: FilesRepository
+  inbox: InboxRepository
   jobs: JobsRepository
   matching: MatchingRepository
   otp: OtpRepository
+  outbox: OutboxRepository
   pictureBlobs: PictureBlobsRepository
   pictures: PicturesRepository
   quotas: QuotasRepository
   reference: ReferenceRepository
   reports: ReportsRepository
+  savedSearches: SavedSearchesRepository
   sessions: SessionsRepository
   similar: SimilarRepository
   users: UsersRepository
@@ -50,14 +56,17 @@ function createRepositories(db: Db): Repositories {
     estates,
     feed: new FeedRepository(db),
     files: new FilesRepository(db, estates),
+    inbox: new InboxRepository(db),
     jobs: new JobsRepository(db),
     matching: new MatchingRepository(db),
     otp: new OtpRepository(db),
+    outbox: new OutboxRepository(db),
     pictureBlobs: new PictureBlobsRepository(db),
     pictures,
     quotas: new QuotasRepository(db),
     reference: new ReferenceRepository(db),
     reports: new ReportsRepository(db),
+    savedSearches: new SavedSearchesRepository(db),
     sessions: new SessionsRepository(db),
     similar: new SimilarRepository(db),
     users: new UsersRepository(db),

@@ -40,6 +40,21 @@ export class SessionsRepository {
     await this.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
   }
 
+  /** Of these token hashes, those of sign-ins still valid: known, and used since `usedSince`. */
+  async liveHashes(hashes: readonly string[], usedSince: number): Promise<Set<string>> {
+    const live = new Set<string>()
+    for (let i = 0; i < hashes.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', 'in', hashes.slice(i, i + 500))
+        .where('last_seen_at', '>=', usedSince)
+        .execute()
+      for (const r of rows) live.add(r.token_hash)
+    }
+    return live
+  }
+
   /** Ends one sign-in; an unknown token changes nothing. */
   async revoke(token: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()

@@ -1,0 +1,45 @@
+// Wire types of the alerts: saved searches and the inbox.
+import type { Static } from '@sinclair/typebox'
+import type { UserEnvelope } from './common.ts'
+import type { FeedFilterFields } from './feed.ts'
+import type * as S from './schemas/alerts.ts'
+
+/**
+ * What an inbox item says. Other features add their kinds here; the server's texts for each
+ * are in its alerts service.
+ */
+export const INBOX_KINDS = ['search', 'match', 'chain', 'approved', 'bookmark', 'rejected'] as const
+export type InboxKind = (typeof INBOX_KINDS)[number]
+
+/** The name of the stream's events, each carrying one inbox item as JSON. */
+export const INBOX_EVENT = 'inbox'
+
+/** A saved filter as the feed keeps it. */
+export type SavedSearchFilter = Partial<FeedFilterFields> & { name_city?: string }
+
+export interface SaveSearchRequest extends UserEnvelope {
+  name: string
+  filter: SavedSearchFilter
+}
+/** `event` "too many" past the most searches a user keeps. */
+export type SaveSearchReply = Static<typeof S.SaveSearchReplySchema>
+
+export type SavedSearchesRequest = UserEnvelope
+export type SavedSearch = Omit<Static<typeof S.SavedSearchSchema>, 'filter'> & { filter: SavedSearchFilter }
+export type SavedSearchesReply = SavedSearch[]
+
+export interface DeleteSearchRequest extends UserEnvelope {
+  id: number
+}
+export type DeleteSearchReply = Static<typeof S.DeleteSearchReplySchema>
+
+export type InboxItem = Static<typeof S.InboxItemSchema>
+export interface InboxRequest extends UserEnvelope {
+  before?: number
+}
+export type InboxReply = Static<typeof S.InboxReplySchema>
+
+export type InboxReadRequest = UserEnvelope & ({ ids: number[] } | { all: true })
+export type InboxReadReply = Static<typeof S.InboxReadReplySchema>
+
+export type InboxStreamRequest = UserEnvelope
