@@ -56,6 +56,8 @@ async function run(databaseUrl: string): Promise<Reply[]> {
     DEMO_DATA: '0',
     NODE_ENV: 'development',
     PUBLIC_URL: 'http://127.0.0.1:8282',
+    // The clearing opens trades when it runs, not at a fixed point of the requests: it is left out.
+    CLEARING_MINUTES: '0',
   })
   const print = console.log
   console.log = () => {} // the outbox prints every code

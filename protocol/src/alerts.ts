@@ -6,9 +6,12 @@ import type * as S from './schemas/alerts.ts'
 
 /**
  * What an inbox item says. Other features add their kinds here; the server's texts for each
- * are in its alerts service.
+ * are in its alerts service. The `trade_` kinds are about a trade of the user's file (`for_file`):
+ * one proposed to them, agreed by all, or declined by another owner.
  */
-export const INBOX_KINDS = ['search', 'match', 'chain', 'approved', 'bookmark', 'rejected'] as const
+export const INBOX_KINDS = ['search', 'match', 'chain', 'approved', 'bookmark', 'rejected', 'trade_offer', 'trade_agreed', 'trade_declined'] as const
+/** The kinds that open the user's trades. */
+export const TRADE_KINDS: readonly string[] = ['trade_offer', 'trade_agreed', 'trade_declined']
 export type InboxKind = (typeof INBOX_KINDS)[number]
 
 /** The name of the stream's events, each carrying one inbox item as JSON. */

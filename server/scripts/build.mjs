@@ -1,5 +1,6 @@
-// Compiles the server to JavaScript that plain node runs: server/dist/main.js, and the backup and
-// migration commands, server/dist/backup-cli.js and migrate-cli.js, stamped with the sources they
+// Compiles the server to JavaScript that plain node runs: server/dist/main.js (with the market
+// clearing's worker thread, clearing-worker.js), and the backup and migration commands,
+// server/dist/backup-cli.js and migrate-cli.js, stamped with the sources they
 // came from (see scripts/ensure.mjs). The protocol package (TypeScript sources) is bundled in; every other package stays an import of
 // node_modules, the native ones (better-sqlite3, sharp) included.
 import fs from 'node:fs'
@@ -22,7 +23,11 @@ export async function buildServer(dist = DIST) {
   // Read before the build reads them: a source changed meanwhile makes the stamp stale, not wrong.
   const stamp = serverStamp()
   await build({
-    entryPoints: ['main.ts', 'backup-cli.ts', 'migrate-cli.ts'].map((file) => path.join(serverDir, 'src', file)),
+    entryPoints: [
+      ...['main.ts', 'backup-cli.ts', 'migrate-cli.ts'].map((file) => path.join(serverDir, 'src', file)),
+      // The clearing's worker thread, beside main.js where the bundle looks for it.
+      { in: path.join(serverDir, 'src/services/trades/clearing-worker.ts'), out: 'clearing-worker' },
+    ],
     outdir: next,
     bundle: true,
     platform: 'node',

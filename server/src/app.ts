@@ -24,6 +24,7 @@ import { parseJsonBodies } from './json-body.ts'
 import { logDestination } from './log.ts'
 import { scheduleCleanup } from './services/cleanup.ts'
 import { scheduleAlertDrain } from './services/alerts/schedule.ts'
+import { scheduleClearing } from './services/trades/clearing-job.ts'
 import repositories from './plugins/repositories.ts'
 import services from './plugins/services.ts'
 
@@ -76,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   limitBodyTime(app)
   scheduleCleanup(app)
   scheduleAlertDrain(app)
+  scheduleClearing(app)
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()
   })

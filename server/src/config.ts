@@ -92,6 +92,10 @@ export interface Config {
   uploadsAtOncePerUser: number
   /** Minutes between clean-ups of uploads no estate used within a day; 0 runs none. */
   cleanupMinutes: number
+  /** Least minutes between two clearings of the market (each runs once the market changed); 0 runs none. */
+  clearingMinutes: number
+  /** Longest cycle the clearing opens: 3, or 4 with CLEARING_FOUR_WAY=1. */
+  clearingMaxCycle: 3 | 4
   /** Seconds a request body may take to arrive whole (uploads: uploadTimeout). */
   requestTimeout: number
   uploadTimeout: number
@@ -120,6 +124,17 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const value = Number(raw)
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`)
   return value
+}
+
+/**
+ * `CLEARING_FOUR_WAY` (default 0) lets the clearing open four-way exchanges too. Off, as owners
+ * agree to three at most today; the clearing benchmark measures what the fourth would add.
+ */
+export function clearingMaxCycle(env: Env): 3 | 4 {
+  const raw = env.CLEARING_FOUR_WAY
+  if (raw === undefined || raw === '' || raw === '0') return 3
+  if (raw === '1') return 4
+  throw new ConfigError(`CLEARING_FOUR_WAY must be 1 or 0, got "${raw}"`)
 }
 
 function bool(env: Env, name: string, fallback: boolean): boolean {
@@ -367,6 +382,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     pictureQueue: int(env, 'PICTURE_QUEUE', 16, 0, 10_000),
     uploadsAtOncePerUser: int(env, 'UPLOADS_AT_ONCE_PER_USER', 2, 1, 64),
     cleanupMinutes: int(env, 'CLEANUP_MINUTES', 60, 0, 7 * 24 * 60),
+    clearingMinutes: int(env, 'CLEARING_MINUTES', 5, 0, 24 * 60),
+    clearingMaxCycle: clearingMaxCycle(env),
     requestTimeout: int(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1, 3600),
     uploadTimeout: int(env, 'UPLOAD_TIMEOUT_SECONDS', 120, 1, 3600),
     headersTimeout: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),

@@ -55,17 +55,20 @@ async function ring(change: RingChanges | ((w: ExchangePlaces) => RingChanges) =
   const changes = typeof change === 'function' ? change(w) : change
   const owners = [await t.signIn(), await t.signIn(), await t.signIn()] as [Owner, Owner, Owner]
   const one = (place: typeof w.a, type: number, price = 1000 * M) => [{ place, type, price }]
+  // A cash-only file takes no wishes: its wishes are saved while it is for exchange, as a file
+  // kept from before that rule has them, and then it is made cash-only.
+  const forWishes = (category: RingChanges['mineCategory']) => (category === 'cash' ? 'exchange' : category)
   const mine = await addFile(t.app.db, {
     userId: owners[0].id,
     status: changes.mineStatus,
-    category: changes.mineCategory,
+    category: forWishes(changes.mineCategory),
     estates: one(w.a, w.apartment),
   })
   const get = await addFile(t.app.db, { userId: owners[changes.getOwner ?? 1].id, estates: one(w.b, w.villa) })
   const via = await addFile(t.app.db, {
     userId: owners[changes.viaOwner ?? 2].id,
     status: changes.viaStatus,
-    category: changes.viaCategory,
+    category: forWishes(changes.viaCategory),
     estates: one(w.c, w.shop, changes.viaPrice),
   })
   const wants = (place: typeof w.a, type: number) => ({ prov_id: place.provinceId, city_id: [place.cityId], type_ids: [type] })
@@ -77,6 +80,11 @@ async function ring(change: RingChanges | ((w: ExchangePlaces) => RingChanges) =
   await wishes(owners[0], mine, { ...wants(w.b, w.villa), ...changes.mineWishes })
   await wishes(owners[changes.getOwner ?? 1], get, { ...wants(w.c, w.shop), ...changes.getWishes })
   await wishes(owners[changes.viaOwner ?? 2], via, { ...wants(w.a, w.apartment), ...changes.viaWishes })
+  for (const [id, category] of [
+    [mine, changes.mineCategory],
+    [via, changes.viaCategory],
+  ] as const)
+    if (category === 'cash') await t.app.db.updateTable('files').set({ category }).where('id', '=', id).execute()
   return { t, w, owners, mine, get, via }
 }
 

@@ -51,12 +51,14 @@ async function fixture(): Promise<Fixture> {
       type: pick(types),
       price: pick(prices) / 2,
     }))
-    // Two files with wishes stay out of the market: one for cash only, one waiting for approval.
+    // Two files with wishes stay out of the market: one for cash only (with wishes stored before
+    // such a file stopped taking them), one waiting for approval.
     const category = i === 18 ? 'cash' : pick(['exchange', 'all'] as const)
-    const id = await addFile(t.app.db, { userId: owner.id, category, status: i === 19 ? 2 : 1, estates })
+    const id = await addFile(t.app.db, { userId: owner.id, category: i === 18 ? 'exchange' : category, status: i === 19 ? 2 : 1, estates })
     const money = pick([{}, {}, { up_price: String(100 * M) }, { down_price: String(100 * M) }])
     const wanted = [...new Set([pick(types), pick(types)])]
     await saveWishes(t, owner.token, id, { ...pick(wishes(w))(), type_ids: wanted, estates_count: pick([[1], [1, 2], [2]]), ...money })
+    if (category === 'cash') await t.app.db.updateTable('files').set({ category }).where('id', '=', id).execute()
     if (i >= 18) outside.push(id)
     else files.push({ id, token: owner.token })
   }

@@ -182,7 +182,9 @@ describe('proposals for a file', () => {
     expect(await proposalsOf(t, bare)).toEqual([])
     await saveWishes(t, owner.token, mine, { type_ids: [w.apartment], down_price: String(100 * M) })
     expect(await proposalsOf(t, mine)).toEqual([])
-    expect((await t.post('exchange_offer', { file_id: '999999', user_id: owner.token })).json()).toEqual([])
+    // No such file: 404, as file_details answers it.
+    const missing = await t.post('exchange_offer', { file_id: '999999', user_id: owner.token })
+    expect([missing.statusCode, missing.json()]).toEqual([404, { error: 'no such file' }])
     expect((await t.post('exchange_offer', { file_id: 'x', user_id: owner.token })).statusCode).toBe(400)
   })
 
@@ -191,7 +193,7 @@ describe('proposals for a file', () => {
     const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
-    const mine = await addFile(t.app.db, { userId: owner.id, status: 2, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
+    const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
     const theirs = await addFile(t.app.db, { userId: other.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
     await saveWishes(t, owner.token, mine, { type_ids: [w.apartment] })
     expect(await proposalsOf(t, mine)).toEqual([theirs])

@@ -50,7 +50,7 @@ export interface FileTable {
   id: Generated<number>
   user_id: number
   category: FileCategory
-  /** 1 approved, 2 not yet approved (new files start at 2). */
+  /** 1 approved, 2 not yet approved (new files start at 2), 3 traded by its owner. */
   status: Generated<number>
   code: string
   has_exchange: Generated<number>
@@ -294,10 +294,44 @@ export interface AlertTables {
   alert_prices: { file_id: number; total: number }
 }
 
+/** Trades and the files in them, in cycle order (the owner of each gets the next file). */
+export interface TradeTables {
+  trades: {
+    id: Generated<number>
+    /** 'owner' (started by one of its owners) or 'market' (opened by the clearing). */
+    origin: string
+    /** 'open', 'agreed', 'declined' or 'expired'. */
+    status: string
+    created_at: number
+    expires_at: number
+    /** When it stopped being open. */
+    closed_at: number | null
+  }
+  trade_files: {
+    trade_id: number
+    position: number
+    /** Null once the file is deleted. */
+    file_id: number | null
+    /** The file's id as it was, deleted or not. */
+    file_ref: number
+    /** The file's owner when the trade was opened. */
+    user_id: number
+    /** 'waiting', 'yes' or 'no'. */
+    answer: string
+    answered_at: number | null
+    /** 1 while the trade is open: a file is held by one open trade at most. */
+    held: number
+    /** The owner's number, once everyone agreed. */
+    phone: string | null
+    /** When the owner marked the file traded. */
+    traded_at: number | null
+  }
+}
+
 /**
  * The whole database. Feature modules that add tables declare an interface of their own
  * and join it here.
  */
-export interface Database extends ModelTables, AccountTables, SharedTables, AlertTables {
+export interface Database extends ModelTables, AccountTables, SharedTables, AlertTables, TradeTables {
   upload_log: UploadLogTable
 }

@@ -6,6 +6,7 @@ import { ReviewService } from '../services/review.ts'
 import { createSmsTransport } from '../services/sms.ts'
 import { Alerts, type InboxService } from '../services/alerts/index.ts'
 import { feedCard } from '../routes/feed.ts'
+import { Trades } from '../services/trades/index.ts'
 
 /** The services that keep settings or a connection of their own; the others are plain functions over `app.repos`. */
 export interface Services {
@@ -18,6 +19,8 @@ export interface Services {
   alerts: Alerts
   /** Puts an item into a user's inbox: for the features that alert users of their own events. */
   inbox: InboxService
+  /** Trades proposed by owners or opened by the market's clearing, and their answers. */
+  trades: Trades
 }
 
 declare module 'fastify' {
@@ -37,6 +40,13 @@ export default fp(
       review: new ReviewService(app.repos, app.config, app.log),
       alerts,
       inbox: alerts.inbox,
+      trades: new Trades({
+        db: app.db,
+        settings: () => ({ tolerancePercent: app.config.matchTolerancePercent }),
+        inbox: alerts.inbox,
+        card: (row) => feedCard(app.config, row),
+        log: app.log,
+      }),
     })
     // A refusal leaves its owner an item; approving clears nothing there (a later approval brings its own).
     app.services.review.notifier.rejected = async ({ fileId, ownerId }) => {

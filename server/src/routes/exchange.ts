@@ -20,7 +20,8 @@ import {
 import { fileCard, groupDigits } from '../records.ts'
 import type { LevelMode, WishesInput } from '../db/repositories/wishes.ts'
 import type { ReferenceRepository } from '../db/repositories/reference.ts'
-import { badRequest, requireUser } from './context.ts'
+import { FILE_APPROVED } from '@varzila/protocol'
+import { HttpError, badRequest, requireUser } from './context.ts'
 import { amount, boundValue, isOn, latinDigits, toId } from '../input.ts'
 import { offersFor, proposedToUser, targetValue, type EstateBounds, type MatchSettings } from '../services/matching.ts'
 import { solarYear } from '../services/solar.ts'
@@ -195,7 +196,8 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
   const save = async (request: FastifyRequest<{ Body: SaveBody }>) => {
     const user = await requireUser(app, request)
     const file = await ownFile(user.id, request.body.file_id)
-    if (!file) return REFUSED
+    // A cash-only file is never exchanged: it takes no wishes (nor shows proposals).
+    if (!file || file.category === 'cash') return REFUSED
     const input = await readWishes(app.repos.reference, request.body)
     if (!input) return REFUSED
     // With the owners the file now suits told in the background.
@@ -227,9 +229,15 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     { schema: { body: ExchangeOfferRequestSchema, response: repliesOf(ExchangeOfferReplySchema) } },
     async (request) => {
       const user = await requireUser(app, request)
-      const file = await ownFile(user.id, request.body.file_id)
-      if (!file) return []
-      const fileId = Number(file.id)
+      const fileId = toId(request.body.file_id)
+      if (fileId === null) throw badRequest('file_id must be a file id')
+      const file = await files.get(fileId)
+      // No such file: 404, as file_details and mark answer it.
+      if (!file) throw new HttpError(404, 'no such file')
+      if (Number(file.user_id) !== user.id) return []
+      // Proposals that could become a trade: none for a cash-only file, nor while the file waits
+      // for approval (others cannot see it; exchange_chains answers it alike).
+      if (file.category === 'cash' || Number(file.status) !== FILE_APPROVED) return []
       const [facts, saved] = await Promise.all([matching.fileFacts(fileId), wishes.get(fileId)])
       if (!facts || !saved) return []
       const found = await matching.proposals(facts, saved, settings())

@@ -106,6 +106,11 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       // Those who bookmarked it hear of it, in the deletion's transaction.
       if (!(await app.services.alerts.deleteFile(id))) return REFUSED
       await releasePictures(app.repos, app.services.pictures, names)
+      // An open trade of the file ends, and its other owners hear of it (else the next look at
+      // trades ends it: the file is gone either way).
+      await app.services.trades.settle().catch((error: unknown) => {
+        request.log.warn({ reason: (error as Error).message }, 'the trades of a deleted file could not be ended yet')
+      })
       return OK
     }
     if (body.action === 'estate') {

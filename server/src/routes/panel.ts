@@ -12,6 +12,7 @@ import exchangeRoutes from './exchange.ts'
 import feedRoutes from './feed.ts'
 import reportsRoutes from './reports.ts'
 import alertsRoutes from './alerts.ts'
+import tradesRoutes from './trades.ts'
 
 /**
  * The API under /panel/: every POST carries the API key in its body. Multipart bodies
@@ -47,4 +48,5 @@ export default async function panel(app: FastifyInstance): Promise<void> {
   await app.register(feedRoutes)
   await app.register(reportsRoutes)
   await app.register(alertsRoutes)
+  await app.register(tradesRoutes)
 }

@@ -11,6 +11,11 @@ export interface PeriodicJob {
   run(): Promise<unknown>
   /** How often an instance asks whether the job is due; by default a tenth of the period, 1 s to 60 s. */
   checkMs?: number
+  /**
+   * Asked at each check before the period is claimed: a job with nothing to do (false) leaves
+   * its period unclaimed, so that it starts at the first check once there is work.
+   */
+  wanted?: () => Promise<boolean>
 }
 
 /** This process among the instances, as the lease records it (machine, process, a random tag). */
@@ -33,6 +38,7 @@ export function schedulePeriodic(app: FastifyInstance, job: PeriodicJob): () => 
     if (running || closed) return false
     running = true
     try {
+      if (job.wanted && !(await job.wanted())) return false
       if (!(await app.repos.jobs.claim(job.name, job.periodMs, INSTANCE))) return false
       const started = Date.now()
       await job.run()

@@ -18,6 +18,7 @@ import { ReportsRepository } from './reports.ts'
 import { SavedSearchesRepository } from './saved-searches.ts'
 import { SessionsRepository } from './sessions.ts'
 import { SimilarRepository } from './similar.ts'
+import { TradesRepository } from './trades.ts'
 import { UsersRepository } from './users.ts'
 import { WishesRepository } from './wishes.ts'
 
@@ -42,6 +43,7 @@ export interface Repositories {
   savedSearches: SavedSearchesRepository
   sessions: SessionsRepository
   similar: SimilarRepository
+  trades: TradesRepository
   users: UsersRepository
   wishes: WishesRepository
 }
@@ -69,6 +71,7 @@ function createRepositories(db: Db): Repositories {
     savedSearches: new SavedSearchesRepository(db),
     sessions: new SessionsRepository(db),
     similar: new SimilarRepository(db),
+    trades: new TradesRepository(db),
     users: new UsersRepository(db),
     wishes: new WishesRepository(db),
   }

@@ -30,12 +30,12 @@ export class JobsRepository {
     return row !== undefined
   }
 
-  async lease(name: string): Promise<{ nextRunAt: number; lastInstance: string } | undefined> {
+  async lease(name: string): Promise<{ nextRunAt: number; lastStartedAt: number; lastInstance: string } | undefined> {
     const row = await this.db
       .selectFrom('periodic_jobs')
-      .select(['next_run_at', 'last_instance'])
+      .select(['next_run_at', 'last_started_at', 'last_instance'])
       .where('name', '=', name)
       .executeTakeFirst()
-    return row && { nextRunAt: Number(row.next_run_at), lastInstance: row.last_instance }
+    return row && { nextRunAt: Number(row.next_run_at), lastStartedAt: Number(row.last_started_at), lastInstance: row.last_instance }
   }
 }

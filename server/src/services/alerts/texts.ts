@@ -19,6 +19,9 @@ const TEXTS: Record<string, (args: ItemArgs, count: number) => string> = {
   approved: () => 'آگهی شما تایید شد',
   bookmark: () => 'آگهی نشان‌شده شما تغییر کرد',
   rejected: () => 'آگهی شما رد شد',
+  trade_offer: () => 'پیشنهاد معاوضه برای آگهی شما',
+  trade_agreed: () => 'معاوضه شما قطعی شد',
+  trade_declined: () => 'یکی از طرف‌ها معاوضه را نپذیرفت',
 }
 
 /** The line of an item; an unknown kind says nothing rather than fail the whole inbox. */
@@ -34,4 +37,4 @@ export function itemText(kind: string, args: string, count: number): string {
 }
 
 /** Kinds whose news comes again for the same file (approved once more, changed again): the old item gives way. */
-export const RENEWED_KINDS: ReadonlySet<string> = new Set(['approved', 'bookmark', 'rejected'])
+export const RENEWED_KINDS: ReadonlySet<string> = new Set(['approved', 'bookmark', 'rejected', 'trade_offer', 'trade_agreed', 'trade_declined'])
