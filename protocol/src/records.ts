@@ -25,8 +25,6 @@ export const FILE_CATEGORY_TEXTS: Readonly<Record<FileCategory, string>> = {
 /** File status: approved, or waiting for approval. Compared as a number. */
 export const FILE_APPROVED = 1
 export const FILE_NOT_APPROVED = 2
-/** Its owner marked it traded ("معاوضه شد") after an agreed trade: out of the feed and every match, still in the owner's list. */
-export const FILE_TRADED = 3
 
 // Enumerations of the estate record; these texts are stored, sent and shown unchanged.
 export const DOCUMENTS = ['تک برگ', 'قولنامه ای', 'مشاع', 'دفترچه ای', 'سایر'] as const

@@ -1,5 +1,6 @@
 // Turns model rows into the records the API sends, with every display text the server makes.
 import {
+  FILE_APPROVED,
   FILE_CATEGORY_TEXTS,
   NO_EXCHANGE_TEXT,
   PICTURE_SLOTS,
@@ -192,6 +193,8 @@ export function fileRecord(config: Config, bundle: FileBundle): FileRecord {
     has_exchange: flag(bundle.file.has_exchange),
     status: num(bundle.file.status),
     reject_reason: bundle.file.reject_reason ?? null,
+    // Only on a traded file, so that every other record stays as it was.
+    ...(bundle.file.traded_at !== null && num(bundle.file.status) !== FILE_APPROVED ? { traded: 1 } : {}),
   }
 }
 

@@ -155,6 +155,17 @@ describe('exchange wishes', () => {
     expect(await hasExchange(t, fileId)).toBe(0)
   })
 
+  it('takes no wishes for a cash-only file, whose owner exchanges nothing', async () => {
+    const { t, w, owner } = await setup()
+    const cash = await addFile(t.app.db, { userId: owner.id, category: 'cash', estates: [{ place: w.a, type: w.apartment, price: 900 * M }] })
+    for (const endpoint of ['exchange_estate', 'edit_exchange_estate']) {
+      const res = await t.post(endpoint, { user_id: owner.token, ...wishFields(cash, { type_ids: [w.apartment] }) })
+      expect(res.json()).toEqual({ status: 'error' })
+    }
+    expect(await hasExchange(t, cash)).toBe(0)
+    expect((await t.post('exchange_offer', { user_id: owner.token, file_id: cash })).json()).toEqual([])
+  })
+
   it('keeps every owner to their own wishes', async () => {
     const { t, w, owner, stranger, fileId } = await setup()
     await saveWishes(t, owner.token, fileId, { type_ids: [w.apartment], up_price: '7' })

@@ -200,6 +200,25 @@ describe('proposals for a file', () => {
     expect((await t.post('exchange_offer', { file_id: String(mine), user_id: other.token })).json()).toEqual([])
     expect((await t.post('exchange_offer', { file_id: String(mine) })).statusCode).toBe(401)
   })
+
+  it("proposes nothing for the owner's file while it waits for approval, nor for one kept for cash only", async () => {
+    // Neither could be handed over: others cannot see the one, the other is for money alone.
+    // exchange_chains answers both alike.
+    const t = await build()
+    const w = await exchangePlaces(t.app.db)
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    await addFile(t.app.db, { userId: other.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
+    const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
+    const kept = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 100 * M }] })
+    for (const id of [mine, kept]) await saveWishes(t, owner.token, id, { type_ids: [w.apartment] })
+    expect(await proposalsOf(t, mine)).toHaveLength(1)
+    await t.app.db.updateTable('files').set({ status: 2 }).where('id', '=', mine).execute()
+    // Wishes stored before a cash-only file stopped taking them.
+    await t.app.db.updateTable('files').set({ category: 'cash' }).where('id', '=', kept).execute()
+    expect(await proposalsOf(t, mine)).toEqual([])
+    expect(await proposalsOf(t, kept)).toEqual([])
+  })
 })
 
 describe('value bounds', () => {

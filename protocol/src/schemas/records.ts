@@ -84,6 +84,11 @@ export const FileRecordSchema = Type.Object({
   status: Type.Union([Type.Number(), Type.String()]),
   /** Why the administrator refused the file; null unless refused since its last approval. */
   reject_reason: Nullable(Type.String()),
+  /**
+   * 1 once its owner marked it traded ("معاوضه شد") after an agreed trade: it is then out of the
+   * feed and every match (`status` 2) and waits for no approval. Absent otherwise.
+   */
+  traded: Type.Optional(Type.Integer()),
 })
 
 /** One entry of a feed of files. */

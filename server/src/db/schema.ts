@@ -50,7 +50,7 @@ export interface FileTable {
   id: Generated<number>
   user_id: number
   category: FileCategory
-  /** 1 approved, 2 not yet approved (new files start at 2), 3 traded by its owner. */
+  /** 1 approved, 2 not yet approved (new files start at 2). */
   status: Generated<number>
   code: string
   has_exchange: Generated<number>
@@ -60,6 +60,11 @@ export interface FileTable {
   approved_at: number | null
   /** Why the administrator last refused it; null once approved again. */
   reject_reason: string | null
+  /**
+   * When its owner marked it traded after an agreed trade (status 2 then, out of the feed and
+   * every match, and not waiting for approval); null again once it is changed or approved.
+   */
+  traded_at: number | null
 }
 
 export interface EstateTable {

@@ -7,6 +7,9 @@ import { withId } from '../dialect.ts'
  * file is `held` while its trade is open, and a partial unique index keeps it in one open trade
  * at most, whoever opens the second (an owner, or the market's clearing on another instance).
  *
+ * A file its owner marks traded after an agreed trade goes out of the feed and every match as
+ * one waiting for approval does (status 2), with `traded_at` set: it waits for none.
+ *
  * Wishes of a cash-only file were accepted before, and set its `has_exchange`; such a file is
  * never exchanged, so the flag is cleared (the stored wishes stay, and nothing reads them).
  */
@@ -43,10 +46,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('files_approved_at').on('files').column('approved_at').execute()
   await db.schema.createIndex('exchange_wishes_updated').on('exchange_wishes').column('updated_at').execute()
   await db.schema.createIndex('trades_closed').on('trades').column('closed_at').execute()
+  await db.schema.alterTable('files').addColumn('traded_at', 'bigint').execute()
   await sql`update files set has_exchange = 0 where category = 'cash' and has_exchange <> 0`.execute(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('files').dropColumn('traded_at').execute()
   await db.schema.dropIndex('files_approved_at').execute()
   await db.schema.dropIndex('exchange_wishes_updated').execute()
   await db.schema.dropTable('trade_files').execute()

@@ -99,9 +99,12 @@ export interface EstateSaveOptions {
   review?: boolean
 }
 
-/** What a save writes to the estate's file: the time, and "not approved" when the change needs review. */
+/**
+ * What a save writes to the estate's file: the time, and "not approved" when the change needs
+ * review (a file marked traded that its owner changes is offered again: it waits for approval).
+ */
 function fileTouch(options: EstateSaveOptions, now: number) {
-  return options.review ? { updated_at: now, status: FILE_NOT_APPROVED } : { updated_at: now }
+  return options.review ? { updated_at: now, status: FILE_NOT_APPROVED, traded_at: null } : { updated_at: now }
 }
 
 /** The estates of files: at most three per file, in positions 0 to 2. */

@@ -143,6 +143,8 @@ export class FilesRepository {
       .selectAll()
       .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
       .$if(options.status !== undefined, (q) => q.where('status', '=', options.status!))
+      // A traded file is out of the market without waiting for approval.
+      .$if(options.status === FILE_NOT_APPROVED, (q) => q.where('traded_at', 'is', null))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .$if(options.limit !== undefined, (q) => q.limit(options.limit!))
@@ -172,7 +174,7 @@ export class FilesRepository {
    */
   async setStatus(id: number, status: typeof FILE_APPROVED | typeof FILE_NOT_APPROVED, now = Date.now()): Promise<boolean> {
     return inTransaction(this.db, async (trx) => {
-      const approval = status === FILE_APPROVED ? { approved_at: now, reject_reason: null } : {}
+      const approval = status === FILE_APPROVED ? { approved_at: now, reject_reason: null, traded_at: null } : {}
       const result = await trx
         .updateTable('files')
         .set({ status, updated_at: now, ...approval })
@@ -197,6 +199,7 @@ export class FilesRepository {
           status: eb.case().when(approving(eb)).then(FILE_APPROVED).else(FILE_NOT_APPROVED).end(),
           approved_at: eb.case().when(approving(eb)).then(now).else(eb.ref('approved_at')).end(),
           reject_reason: eb.case().when(approving(eb)).then(null).else(eb.ref('reject_reason')).end(),
+          traded_at: eb.case().when(approving(eb)).then(null).else(eb.ref('traded_at')).end(),
           updated_at: now,
         }))
         .where('id', '=', id)

@@ -4,6 +4,7 @@
  * unique index `trade_files_held` keeps it in one open trade at most.
  */
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import { FILE_NOT_APPROVED } from '@varzila/protocol'
 import type { Database } from '../schema.ts'
 import { chunks } from './util.ts'
 
@@ -285,9 +286,16 @@ export class TradesRepository {
     return phones
   }
 
-  /** The owner marks their file of an agreed trade traded: it leaves the feed and every match. */
-  async markTraded(tradeId: number, position: number, fileId: number, status: number, now: number): Promise<void> {
-    await this.db.updateTable('files').set({ status, updated_at: now }).where('id', '=', fileId).execute()
+  /**
+   * The owner marks their file of an agreed trade traded: it leaves the feed and every match as
+   * a file waiting for approval does, and waits for none (`traded_at`).
+   */
+  async markTraded(tradeId: number, position: number, fileId: number, now: number): Promise<void> {
+    await this.db
+      .updateTable('files')
+      .set({ status: FILE_NOT_APPROVED, traded_at: now, updated_at: now })
+      .where('id', '=', fileId)
+      .execute()
     await this.db
       .updateTable('trade_files')
       .set({ traded_at: now })

@@ -5,7 +5,7 @@
  * proposed together again) or a week passes (expired). See the README under "Trades".
  */
 import type { FastifyBaseLogger } from 'fastify'
-import { FILE_APPROVED, FILE_TRADED, type Trade, type TradeEvent } from '@varzila/protocol'
+import { FILE_APPROVED, type Trade, type TradeEvent } from '@varzila/protocol'
 import { TRADES_LISTED, TRADE_DAYS } from '@varzila/protocol/schemas'
 import type { Db } from '../../db/index.ts'
 import { lockKeys } from '../../db/dialect.ts'
@@ -165,7 +165,7 @@ export class Trades {
     if (!row || !mine) return { event: 'no trade' }
     if (row.status !== 'agreed') return { event: 'closed' }
     if (mine.file_id === null) return { event: 'no file' }
-    await this.repos.trades.markTraded(tradeId, mine.position, mine.file_id, FILE_TRADED, this.now())
+    await this.repos.trades.markTraded(tradeId, mine.position, mine.file_id, this.now())
     return this.outcome(tradeId, userId)
   }
 
