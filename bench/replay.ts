@@ -3,6 +3,7 @@
 //
 //   node --import tsx bench/replay.ts record /tmp/replies.json     (from the worktree root)
 //   node --import tsx bench/replay.ts compare /tmp/replies.json
+//   ... record|compare FILE --postgres postgresql://user@host/db   (on a fresh database of that server)
 //
 // Starts the app in process on a fresh SQLite data directory with demo data (fixed seed and
 // time), signs in an owner, a stranger and the administrator through `phone`/`otp` (reading
@@ -14,6 +15,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { EMPTY_OFFER_FILTER } from '../protocol/src/feed.ts'
@@ -43,9 +45,37 @@ function masked(text: string): string {
   return out
 }
 
-async function run(): Promise<Reply[]> {
+/** A new empty database on the PostgreSQL server at `url`, and how to drop it. */
+async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `replay_${process.pid}_${Date.now()}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`create database "${name}"`)
+  await admin.end()
+  const address = new URL(url)
+  address.pathname = `/${name}`
+  return {
+    url: address.href,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      await client.query(`drop database if exists "${name}" with (force)`)
+      await client.end()
+    },
+  }
+}
+
+async function run(postgresUrl: string): Promise<Reply[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-replay-'))
-  const config = loadConfig({ DATA_DIR: dataDir, API_KEY, DEMO_DATA: '0', NODE_ENV: 'development', PUBLIC_URL: 'http://127.0.0.1:8282' })
+  const database = postgresUrl ? await freshPostgres(postgresUrl) : null
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    API_KEY,
+    DEMO_DATA: '0',
+    NODE_ENV: 'development',
+    PUBLIC_URL: 'http://127.0.0.1:8282',
+    DATABASE_URL: database?.url ?? '',
+  })
   const print = console.log
   console.log = () => {} // the outbox prints every code
   const app: FastifyInstance = await buildApp(config, { logger: false })
@@ -356,17 +386,18 @@ async function run(): Promise<Reply[]> {
   await post('logout none', 'logout', {})
 
   await app.close()
+  await database?.drop()
   console.log = print
   fs.rmSync(dataDir, { recursive: true, force: true })
   return replies.map((r) => ({ ...r, body: masked(r.body) }))
 }
 
-const [mode, file] = process.argv.slice(2)
-if ((mode !== 'record' && mode !== 'compare') || !file) {
-  console.error('usage: replay.ts record|compare <file.json>')
+const [mode, file, option, postgresUrl] = process.argv.slice(2)
+if ((mode !== 'record' && mode !== 'compare') || !file || (option !== undefined && (option !== '--postgres' || !postgresUrl))) {
+  console.error('usage: replay.ts record|compare <file.json> [--postgres <address>]')
   process.exit(2)
 }
-const replies = await run()
+const replies = await run(postgresUrl ?? '')
 if (mode === 'record') {
   fs.writeFileSync(file, `${JSON.stringify(replies, null, 1)}\n`)
   console.log(`${replies.length} replies written to ${file}`)
