@@ -36,7 +36,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: 'node --import tsx ../server/src/main.ts',
+    command: 'node --import tsx ../server/src/process/main.ts',
     url: `${process.env.E2E_BASE_URL}/panel/rules?action=about`,
     reuseExistingServer: false,
     timeout: 120_000,

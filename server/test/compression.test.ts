@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { build } from './helper.ts'
-import { chooseEncoding } from '../src/compression.ts'
+import { chooseEncoding } from '../src/http/compression.ts'
 
 const decode: Record<string, (b: Buffer) => Buffer> = {
   br: (b) => zlib.brotliDecompressSync(b),

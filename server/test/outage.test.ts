@@ -22,7 +22,7 @@ interface Server {
 /** The server as `npm start` runs it, on a data folder of its own (another machine). */
 function startServer(env: Record<string, string>): Server {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-outage-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/process/main.ts'], {
     cwd: SERVER_DIR,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

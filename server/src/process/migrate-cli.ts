@@ -2,11 +2,11 @@
 // code's schema without starting the server, for deploys that migrate before switching traffic
 // to the new version. It holds the lock a starting server holds, so instances starting meanwhile
 // wait for it, and fills in the reference data of a new database as a start does.
-import { ConfigError, loadDatabaseSettings } from './config.ts'
-import { migrate, openDatabase, withStartupLock } from './db/index.ts'
-import { describeDatabase } from './db/describe.ts'
-import { latestMigration, NewerMigrationsError } from './db/migration-guard.ts'
-import { seedReference } from './seed/reference.ts'
+import { ConfigError, loadDatabaseSettings } from '../config.ts'
+import { migrate, openDatabase, withStartupLock } from '../db/index.ts'
+import { describeDatabase } from '../db/describe.ts'
+import { latestMigration, NewerMigrationsError } from '../db/migration-guard.ts'
+import { seedReference } from '../seed/reference.ts'
 
 /** What went wrong, in words: a refused connection's error carries only its code. */
 function reason(error: unknown): string {

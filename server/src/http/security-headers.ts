@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
-import type { Config } from './config.ts'
+import type { Config } from '../config.ts'
 
 /**
  * Security headers on every reply. The client page may load its own scripts and styles and the
