@@ -3,7 +3,7 @@ import type { FileCard, FileCategory, HomePageReply } from '@varzila/protocol'
 import { build, type TestApp } from './helper.ts'
 import { solarYear } from '../src/services/solar.ts'
 import { FilesRepository } from '../src/db/repositories/files.ts'
-import { fileCard } from '../src/records.ts'
+import { fileCard } from '../src/services/records.ts'
 import { addEstateRow, addFile as factoryAddFile, namedCity, type EstateInput } from './support/factory.ts'
 import { EMPTY_FEED_FILTER } from '@varzila/protocol'
 

@@ -4,7 +4,7 @@ import { openSqlite } from '../src/db/index.ts'
 import { EstatesRepository, type EstateValues } from '../src/db/repositories/estates.ts'
 import { FilesRepository, asFileCode, newFileCode } from '../src/db/repositories/files.ts'
 import { PicturesRepository } from '../src/db/repositories/pictures.ts'
-import { estateRecord, estateSummary, exchangeSummary, fileCard, fileDetailsRecord, fileRecord } from '../src/records.ts'
+import { estateRecord, estateSummary, exchangeSummary, fileCard, fileDetailsRecord, fileRecord } from '../src/services/records.ts'
 import { build, type TestApp } from './helper.ts'
 import { estateValues } from './support/factory.ts'
 

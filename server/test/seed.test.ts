@@ -1,7 +1,7 @@
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS } from '@varzila/protocol'
 import { describe, expect, it } from 'vitest'
 import { FilesRepository } from '../src/db/repositories/files.ts'
-import { fileCard, fileDetailsRecord, fileRecord } from '../src/records.ts'
+import { fileCard, fileDetailsRecord, fileRecord } from '../src/services/records.ts'
 import { DEMO_USERS, seedDemo } from '../src/seed/demo.ts'
 import { seedDemoIfEmpty } from '../src/seed/demo-start.ts'
 import { build } from './helper.ts'

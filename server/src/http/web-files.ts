@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { FILE_APPROVED } from '@varzila/protocol'
 import type { Config } from '../config.ts'
-import { fileCard } from '../records.ts'
+import { fileCard } from '../services/records.ts'
 
 const APP_NAME = 'Varzila'
 const APP_LINE = 'اولین برنامه تخصصی معاوضه و فروش املاک در ایران'

@@ -16,7 +16,7 @@ import {
   repliesOf,
 } from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
-import { toId } from '../input.ts'
+import { toId } from '../input/values.ts'
 
 const PHONE = /^09\d{9}$/
 

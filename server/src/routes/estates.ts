@@ -11,8 +11,8 @@ import {
   UploadReplySchema,
   repliesOf,
 } from '@varzila/protocol/schemas'
-import { estateRecord } from '../records.ts'
-import { readEstateInput } from '../services/estate-input.ts'
+import { estateRecord } from '../services/records.ts'
+import { readEstateInput } from '../input/estates.ts'
 import { PictureError, isPictureName, nameFromUrl, pictureUrl, removePictureFiles, storePicture } from '../services/pictures.ts'
 import type { SessionUser } from '../services/sessions.ts'
 import { HttpError, requireToken, requireUser } from './context.ts'
@@ -20,8 +20,8 @@ import { Gate, KeyedGate } from '../services/gate.ts'
 import { releasePictures } from '../services/cleanup.ts'
 import { unavailability } from '../db/availability.ts'
 import { DAY_MS } from '../db/repositories/quotas.ts'
-import { toId } from '../input.ts'
-import { keyMatches } from './api-key.ts'
+import { toId } from '../input/values.ts'
+import { keyMatches } from '../http/api-key.ts'
 
 const REFUSED = { status: 'error' } as const
 /** The multipart parser's own bounds; the picture's size is the route's (UPLOAD_MAX_BYTES). */

@@ -17,11 +17,11 @@ import {
   SaveWishesRequestSchema,
   repliesOf,
 } from '@varzila/protocol/schemas'
-import { fileCard, groupDigits } from '../records.ts'
+import { fileCard, groupDigits } from '../services/records.ts'
 import type { LevelMode, WishesInput } from '../db/repositories/wishes.ts'
 import type { ReferenceRepository } from '../db/repositories/reference.ts'
 import { badRequest, requireUser } from './context.ts'
-import { amount, boundValue, isOn, toId } from '../input.ts'
+import { amount, boundValue, isOn, toId } from '../input/values.ts'
 import { offersFor, proposedToUser, targetValue, type EstateBounds, type MatchSettings } from '../services/matching.ts'
 import { solarYear } from '../services/solar.ts'
 import { chainsFor } from '../services/chains.ts'

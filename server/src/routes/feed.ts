@@ -5,12 +5,12 @@ import type { FileCard, FileCategory, HomePageReply } from '@varzila/protocol'
 import type { Config } from '../config.ts'
 import type { ReferenceRepository } from '../db/repositories/reference.ts'
 import { NO_BOUNDS, type Bounds, type CardRow, type FeedQuery } from '../db/repositories/feed.ts'
-import { estateTitle, fileCategoryText, persianDigits, priceText } from '../records.ts'
+import { estateTitle, fileCategoryText, persianDigits, priceText } from '../services/records.ts'
 import { thumbUrl } from '../services/pictures.ts'
 import { solarYear } from '../services/solar.ts'
 import { badRequest, requireUser } from './context.ts'
-import { boundValue, isOn, toId } from '../input.ts'
-import { FeedCards } from './feed-cards.ts'
+import { boundValue, isOn, toId } from '../input/values.ts'
+import { FeedCards } from '../services/feed-cards.ts'
 
 /** Which file categories each deal type of the feed keeps. */
 export const DEAL_TYPES: Readonly<Record<string, readonly FileCategory[]>> = {

@@ -15,10 +15,10 @@ import {
   repliesOf,
 } from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
-import { isOn, toId } from '../input.ts'
+import { isOn, toId } from '../input/values.ts'
 import { DAY_MS } from '../db/repositories/quotas.ts'
 import { releasePictures } from '../services/cleanup.ts'
-import { fileRecord } from '../records.ts'
+import { fileRecord } from '../services/records.ts'
 import type { SessionUser } from '../services/sessions.ts'
 
 type Body = Record<string, unknown>

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SplashRecord } from '@varzila/protocol'
 import { InfoBodySchema, InfoReplySchema, repliesOf } from '@varzila/protocol/schemas'
 import { badRequest, requireUser } from './context.ts'
-import { toId } from '../input.ts'
+import { toId } from '../input/values.ts'
 
 /** `city_id` of "streets": one id, or a list holding exactly one. */
 function streetsCityId(value: unknown): number | null {

@@ -3,7 +3,7 @@
 // estates repository's (type, city, street).
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS, PICTURE_FIELDS, PICTURE_SLOTS } from '@varzila/protocol'
 import type { EstateColumns } from '../db/schema.ts'
-import { flagValue, latinDigits, plainText, toId } from '../input.ts'
+import { flagValue, latinDigits, plainText, toId } from './values.ts'
 
 /** Ranges of the numeric fields: what the editor offers (floor, rooms, year, units) or sane bounds. */
 export const LIMITS = {

@@ -12,9 +12,9 @@ import {
   type FileRecord,
 } from '@varzila/protocol'
 import type { Selectable } from 'kysely'
-import type { Config } from './config.ts'
-import type { EstateTable, FileTable } from './db/schema.ts'
-import { pictureUrl, thumbUrl } from './services/pictures.ts'
+import type { Config } from '../config.ts'
+import type { EstateTable, FileTable } from '../db/schema.ts'
+import { pictureUrl, thumbUrl } from './pictures.ts'
 
 export type FileRow = Selectable<FileTable>
 export type EstateRow = Selectable<EstateTable>
