@@ -19,7 +19,8 @@ import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { WishesRepository } from '../server/src/db/repositories/wishes.ts'
 import { createSession } from '../server/src/services/sessions.ts'
-import { fileFacts, proposals, valueBounds, type FileFacts } from '../server/src/services/matching.ts'
+import { fileFacts, proposals } from '../server/src/services/matching.ts'
+import { admits, type FileFacts } from '../server/src/rules/matching.ts'
 import { exchangeShares, sharesLine } from './support/shares.ts'
 import type { Wishes } from '../server/src/db/repositories/wishes.ts'
 
@@ -325,46 +326,23 @@ async function timeChains(app: Awaited<ReturnType<typeof buildApp>>, wished: Map
 }
 
 /** The proposals of a file by the rules, read plainly over every file (no limit, any order). */
-function expected(
-  file: FileFacts,
-  w: Wishes,
-  market: { id: number; user_id: number; category: string; status: number; estates: FileFacts['estates'] }[],
-  percent: number,
-): Set<number> {
-  const bounds = valueBounds(file.value + w.up_price - w.down_price, percent)
-  const found = new Set<number>()
-  if (!bounds) return found
-  for (const g of market) {
-    if (g.user_id === file.user_id || g.status !== 1 || g.category === 'cash' || !w.counts.includes(g.estates.length)) continue
-    const value = g.estates.reduce((sum, e) => sum + e.price, 0)
-    if (value < bounds[0] || value > bounds[1]) continue
-    const fits = g.estates.every(
-      (e) =>
-        w.types.includes(e.type_id) &&
-        (w.prov_id <= 0 || e.province_id === w.prov_id) &&
-        (w.city_mode !== 1 || w.cities.includes(e.city_id)) &&
-        (w.street_mode !== 1 || w.streets.includes(e.street_id)),
-    )
-    if (fits) found.add(g.id)
-  }
-  return found
+function expected(file: FileFacts, w: Wishes, market: FileFacts[], percent: number): Set<number> {
+  return new Set(market.filter((g) => g.user_id !== file.user_id && admits(w, file.value, g, percent)).map((g) => g.id))
 }
 
 async function verify(file: string, ids: number[], db: Parameters<typeof fileFacts>[0], settings: { tolerancePercent: number }) {
   const raw = new Sqlite(file, { readonly: true })
-  const rows = raw.prepare('select id, user_id, category, status from files').all() as {
-    id: number
-    user_id: number
-    category: string
-    status: number
-  }[]
+  const rows = raw.prepare('select id, user_id, category, status, created_at from files').all() as Omit<FileFacts, 'value' | 'estates'>[]
   const estates = raw
     .prepare('select file_id, type_id, province_id, city_id, street_id, price from estates')
     .all() as (FileFacts['estates'][number] & { file_id: number })[]
   raw.close()
   const of = new Map<number, FileFacts['estates']>()
   for (const e of estates) of.set(e.file_id, [...(of.get(e.file_id) ?? []), e])
-  const market = rows.map((r) => ({ ...r, estates: of.get(r.id) ?? [] }))
+  const market: FileFacts[] = rows.map((r) => {
+    const own = of.get(r.id) ?? []
+    return { ...r, value: own.reduce((sum, e) => sum + e.price, 0), estates: own }
+  })
   const wishes = new WishesRepository(db)
   let differ = 0
   const sample = ids.filter((_, i) => i % Math.max(1, Math.floor(ids.length / 100)) === 0)

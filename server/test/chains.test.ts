@@ -3,8 +3,9 @@ import { build, type TestApp } from './helper.ts'
 import { chainsFor } from '../src/services/chains.ts'
 import { DEMO_USERS } from '../src/seed/demo.ts'
 import { seedDemoIfEmpty } from '../src/seed/demo-start.ts'
-import { fileFacts, targetValue, valueBounds, type FileFacts } from '../src/services/matching.ts'
-import { WishesRepository, type Wishes, type WishesInput } from '../src/db/repositories/wishes.ts'
+import { fileFacts } from '../src/services/matching.ts'
+import { admits, targetValue, type FileFacts } from '../src/rules/matching.ts'
+import { WishesRepository, type WishesInput } from '../src/db/repositories/wishes.ts'
 import { addFile, exchangePlaces, type ExchangePlaces } from './support/factory.ts'
 
 const M = 1_000_000
@@ -152,7 +153,7 @@ describe('three-way exchanges', () => {
   })
 })
 
-// ---- a sampled market, checked against a plain reading of the rules ---------------------------
+// ---- a sampled market, checked against a plain reading of the rules (rules/matching.ts) -----
 
 /** mulberry32, so that every run builds the same market. */
 function generator(seed: number): () => number {
@@ -163,20 +164,6 @@ function generator(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
-}
-
-/** `w` (the wishes of a file worth `ownValue`) accept `g`, by the rules, read plainly. */
-function admits(w: Wishes, ownValue: number, g: FileFacts, percent: number): boolean {
-  const bounds = valueBounds(targetValue(ownValue, w), percent)
-  if (!bounds || g.status !== 1 || g.category === 'cash' || !w.counts.includes(g.estates.length)) return false
-  if (g.value < bounds[0] || g.value > bounds[1]) return false
-  return g.estates.every(
-    (e) =>
-      w.types.includes(e.type_id) &&
-      (w.prov_id <= 0 || e.province_id === w.prov_id) &&
-      (w.city_mode !== 1 || w.cities.includes(e.city_id)) &&
-      (w.street_mode !== 1 || w.streets.includes(e.street_id)),
-  )
 }
 
 describe('three-way exchanges on a sampled market', () => {

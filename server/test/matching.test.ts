@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
-import { fileFacts, proposals, valueBounds } from '../src/services/matching.ts'
+import { fileFacts, proposals } from '../src/services/matching.ts'
+import { valueBounds } from '../src/rules/matching.ts'
 import { WishesRepository } from '../src/db/repositories/wishes.ts'
 import { createSession } from '../src/services/sessions.ts'
 import { addFile, cardFiles, saveWishes, exchangePlaces, type EstateInput, type ExchangePlaces } from './support/factory.ts'

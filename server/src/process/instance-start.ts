@@ -3,8 +3,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ConfigError } from '../config.ts'
 import { connectionBudgetProblem, connectionLimit } from '../db/connections.ts'
-import { FolderStore, type PictureStore } from '../services/picture-store.ts'
-import { isPictureName, picturesDir } from '../services/pictures.ts'
+import { FolderStore, picturesDir, type PictureStore } from '../services/picture-store.ts'
+import { isPictureName } from '../services/pictures.ts'
 import type { Repositories } from '../db/repositories/index.ts'
 
 /**

@@ -11,7 +11,8 @@ import {
   repliesOf,
 } from '@varzila/protocol/schemas'
 import type { DetailsWish, WishLists } from '../db/repositories/details.ts'
-import { exchangeSummary, fileCard, fileDetailsRecord, filePrice, type FileBundle, type FileRow } from '../services/records.ts'
+import type { FileBundle, FileRow } from '../db/rows.ts'
+import { exchangeSummary, fileCard, fileDetailsRecord, filePrice } from '../services/records.ts'
 import type { SessionUser } from '../services/sessions.ts'
 import { chunks, yieldTurn } from '../db/repositories/util.ts'
 import { HttpError, requireUser } from './context.ts'

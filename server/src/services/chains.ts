@@ -6,7 +6,7 @@
  */
 import type { CycleRow } from '../db/repositories/chains.ts'
 import type { Repositories } from '../db/repositories/index.ts'
-import { APPROVED, FOR_EXCHANGE, targetValue, tolerance, type MatchSettings } from '../db/repositories/matching.ts'
+import { offeredForExchange, targetValue, tolerance, type MatchSettings } from '../rules/matching.ts'
 
 /** Most cycles answered for one file. */
 export const CHAIN_LIMIT = 20
@@ -29,8 +29,7 @@ export async function chainsFor(
 ): Promise<CycleRow[]> {
   const { chains, matching, wishes: wishesRepo } = repos
   const file = await matching.fileFacts(fileId)
-  if (!file || file.user_id !== userId || file.status !== APPROVED || !(FOR_EXCHANGE as readonly string[]).includes(file.category))
-    return []
+  if (!file || file.user_id !== userId || !offeredForExchange(file)) return []
   const wishes = await wishesRepo.get(fileId)
   if (!wishes) return []
   const accepting = await matching.acceptingFiles(file, settings)

@@ -1,32 +1,17 @@
 /**
  * Exchange matching: which files are proposed for an exchange with a file, and which files'
  * owners would take a user's files (offers). How it decides is described in the README under
- * "How matching works". Every condition runs in SQL on indexed columns (db/repositories/matching.ts);
- * JavaScript only builds the statements and merges short result lists.
+ * "How matching works". Every condition runs in SQL on indexed columns (db/repositories/matching.ts,
+ * by the rules of rules/matching.ts); JavaScript only builds the statements and merges short result lists.
  */
 import type { Db } from '../db/index.ts'
 import { repositoriesOf, type Repositories } from '../db/repositories/index.ts'
-import {
-  MATCH_LIMIT,
-  tolerance,
-  valueBounds,
-  type FileFacts,
-  type MatchSettings,
-  type Offer,
-  type Proposal,
-} from '../db/repositories/matching.ts'
+import { MATCH_LIMIT, tolerance, valueBounds, type FileFacts, type MatchSettings, type Offer, type Proposal } from '../rules/matching.ts'
 import type { Wishes } from '../db/repositories/wishes.ts'
 import { yieldTurn } from '../db/repositories/util.ts'
 
 // The rules on values, as the routes, scripts and tests read them here.
-export {
-  MATCH_LIMIT,
-  targetValue,
-  valueBounds,
-  type EstateBounds,
-  type FileFacts,
-  type MatchSettings,
-} from '../db/repositories/matching.ts'
+export { MATCH_LIMIT, targetValue, valueBounds, type EstateBounds, type FileFacts, type MatchSettings } from '../rules/matching.ts'
 
 type MatchingRepositories = Pick<Repositories, 'matching' | 'wishes'>
 

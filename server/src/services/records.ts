@@ -11,34 +11,9 @@ import {
   type FileDetailsRecord,
   type FileRecord,
 } from '@varzila/protocol'
-import type { Selectable } from 'kysely'
 import type { Config } from '../config.ts'
-import type { EstateTable, FileTable } from '../db/schema.ts'
+import type { EstateBundle, FileBundle, PictureRef } from '../db/rows.ts'
 import { pictureUrl, thumbUrl } from './pictures.ts'
-
-export type FileRow = Selectable<FileTable>
-export type EstateRow = Selectable<EstateTable>
-/** An estate row with the names of its type, city and street. */
-export interface NamedEstateRow extends EstateRow {
-  type_name: string
-  city_name: string
-  street_name: string
-}
-/** A picture used in an estate: its slot (0 to 4) and stored name. */
-export interface PictureRef {
-  slot: number
-  name: string
-}
-/** An estate with its pictures. */
-export interface EstateBundle {
-  estate: NamedEstateRow
-  pictures: PictureRef[]
-}
-/** A file with its estates (in any order; records put them in position order). */
-export interface FileBundle {
-  file: FileRow
-  estates: EstateBundle[]
-}
 
 // ---- Display texts -------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { EstateBundle, FileRow, NamedEstateRow, PictureRef } from '../../services/records.ts'
+import type { EstateBundle, FileRow, NamedEstateRow, PictureRef } from '../rows.ts'
 import { compiledQuery } from '../compiled.ts'
 import type { Database } from '../schema.ts'
 import { namedEstates } from './estates.ts'

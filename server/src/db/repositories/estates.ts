@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FILE_NOT_APPROVED, FLOOR_MATERIALS, HEATINGS, MAX_ESTATES } from '@varzila/protocol'
-import type { EstateBundle, NamedEstateRow } from '../../services/records.ts'
+import type { EstateBundle, NamedEstateRow } from '../rows.ts'
 import type { Database, EstateColumns } from '../schema.ts'
 import { PicturesRepository } from './pictures.ts'
 import { chunks, inTransaction, isUniqueViolation, isWriteConflict, pushTo } from './util.ts'

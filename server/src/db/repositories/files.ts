@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { FILE_APPROVED, FILE_NOT_APPROVED, toId, type FileCategory } from '@varzila/protocol'
-import type { FileBundle, FileRow } from '../../services/records.ts'
+import type { FileBundle, FileRow } from '../rows.ts'
 import type { Database } from '../schema.ts'
 import { EstatesRepository } from './estates.ts'
 import { lockKeys } from '../dialect.ts'

@@ -6,88 +6,25 @@
  * -w bench` at hand.
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import {
+  APPROVED,
+  FOR_EXCHANGE,
+  MATCH_LIMIT,
+  OFFER_FILES,
+  offeredForExchange,
+  targetRange,
+  targetValue,
+  tolerance,
+  valueBounds,
+  type EstateBounds,
+  type FileFacts,
+  type MatchSettings,
+  type Proposal,
+} from '../../rules/matching.ts'
 import { wideInt } from '../dialect.ts'
 import type { Db } from '../index.ts'
 import { chunks } from './util.ts'
 import type { Wishes } from './wishes.ts'
-
-export interface MatchSettings {
-  /** How far, in percent of the target, a file's value may lie from it. */
-  tolerancePercent: number
-  /** Most entries a list holds. */
-  limit?: number
-  /** Fitting estates beyond which proposals are found in one pass over all estates (CANDIDATE_CAP). */
-  passOver?: number
-}
-
-/** Most proposals or offers answered at once; the best come first. */
-import { MATCH_LIMIT } from '@varzila/protocol/schemas'
-export { MATCH_LIMIT }
-
-/** Categories of files that are offered for exchange. */
-export const FOR_EXCHANGE = ['exchange', 'all'] as const
-import { FILE_APPROVED as APPROVED } from '@varzila/protocol'
-export { APPROVED }
-
-export interface EstateFacts {
-  type_id: number
-  province_id: number
-  city_id: number
-  street_id: number
-  price: number
-}
-
-/** What matching needs to know of one file. */
-export interface FileFacts {
-  id: number
-  user_id: number
-  category: string
-  status: number
-  created_at: number
-  /** The file's value: the sum of its estates' prices. */
-  value: number
-  estates: EstateFacts[]
-}
-
-export interface Proposal {
-  id: number
-  value: number
-  created_at: number
-  /** The proposed file's own wishes accept the asking file too. */
-  mutual: boolean
-}
-
-export interface Offer {
-  /** The offering file (another user's). */
-  id: number
-  /** The user's file it would take. */
-  for_file: number
-  mutual: boolean
-}
-
-/** The value a file's owner is after: its value plus what they pay on top, less what they receive. */
-export function targetValue(value: number, wishes: Pick<Wishes, 'up_price' | 'down_price'>): number {
-  return value + wishes.up_price - wishes.down_price
-}
-
-/**
- * The whole values within `percent` of `target`: [ceil(T(100-p)/100), floor(T(100+p)/100)],
- * exact for any safe integer (computed in BigInt). Null when nothing can match: a target of 0 or
- * below, or bounds beyond the exact range of numbers.
- */
-export function valueBounds(target: number, percent: number): [number, number] | null {
-  if (!Number.isSafeInteger(target) || target <= 0) return null
-  const t = BigInt(target)
-  const lo = (t * BigInt(100 - percent) + 99n) / 100n
-  const hi = (t * BigInt(100 + percent)) / 100n
-  if (hi > BigInt(Number.MAX_SAFE_INTEGER)) return null
-  return [Number(lo), Number(hi)]
-}
-
-export function tolerance(settings: MatchSettings): number {
-  const p = Math.trunc(settings.tolerancePercent)
-  return Math.min(100, Math.max(0, p))
-}
 
 export const inList = (values: readonly number[]) => sql.join(values.map((v) => sql`${v}`))
 
@@ -134,36 +71,6 @@ export function withinTarget(fValue: number, target: RawBuilder<unknown>, percen
 
 /** Beyond this many fitting estates, proposals are found in one pass over all estates. */
 const CANDIDATE_CAP = 10_000
-
-/**
- * The targets T that admit a file worth `value` (100 v between T (100 - p) and T (100 + p)):
- * [ceil(100 v / (100 + p)), floor(100 v / (100 - p))], in exact integers; null when none is positive.
- */
-export function targetRange(value: number, percent: number): [number, number] | null {
-  if (!Number.isSafeInteger(value) || value <= 0) return null
-  const v = BigInt(value) * 100n
-  const lo = (v + BigInt(100 + percent) - 1n) / BigInt(100 + percent)
-  const hi = percent >= 100 ? BigInt(Number.MAX_SAFE_INTEGER) : v / BigInt(100 - percent)
-  return [Math.max(1, Number(lo)), Math.min(Number.MAX_SAFE_INTEGER, Number(hi))]
-}
-
-/** Most of a user's files looked at for offers: the latest changed ones. */
-export const OFFER_FILES = 20
-
-/** Bounds on a file's estates; an absent bound does not narrow. Ages in years. */
-export interface EstateBounds {
-  meter_from?: number
-  meter_to?: number
-  floor_from?: number
-  floor_to?: number
-  room_from?: number
-  room_to?: number
-  age_from?: number
-  age_to?: number
-  elevator?: boolean
-  parking?: boolean
-  depot?: boolean
-}
 
 /** The statements of matching, on one database. */
 export class MatchingRepository {
@@ -375,9 +282,7 @@ export class MatchingRepository {
     for (const part of chunks([...new Set(ids)])) {
       const found = await this.db.selectFrom('files').select(['id', 'status', 'category', 'user_id']).where('id', 'in', part).execute()
       const offered = found
-        .filter(
-          (f) => Number(f.status) === APPROVED && (FOR_EXCHANGE as readonly string[]).includes(f.category) && Number(f.user_id) !== userId,
-        )
+        .filter((f) => offeredForExchange({ status: Number(f.status), category: f.category }) && Number(f.user_id) !== userId)
         .map((f) => Number(f.id))
       if (!offered.length) continue
       const rows = await this.db

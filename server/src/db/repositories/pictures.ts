@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import { PICTURE_SLOTS } from '@varzila/protocol'
-import type { PictureRef } from '../../services/records.ts'
+import type { PictureRef } from '../rows.ts'
 import type { Database } from '../schema.ts'
 import { chunks, inTransaction, pushTo } from './util.ts'
 
