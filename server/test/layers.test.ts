@@ -109,10 +109,15 @@ describe('layers', () => {
   })
 
   it('reads bodies in input/ without the database, the services or the routes', () => {
-    // The shapes they hand over are the repositories' types; nothing of them runs.
+    // The shapes they hand over are the repositories' types, and a malformed value is refused
+    // with the HTTP error (http/errors.ts); nothing else outside runs.
     const wrong = [...imports()]
       .filter(([file]) => rel(file).startsWith(`input${path.sep}`))
-      .flatMap(([file, i]) => i.runtime.filter((t) => !/^(input|rules)\//.test(rel(t))).map((t) => `${rel(file)} -> ${rel(t)}`))
+      .flatMap(([file, i]) =>
+        i.runtime
+          .filter((t) => !/^(input|rules)\//.test(rel(t)) && rel(t) !== path.join('http', 'errors.ts'))
+          .map((t) => `${rel(file)} -> ${rel(t)}`),
+      )
     expect(wrong).toEqual([])
   })
 
