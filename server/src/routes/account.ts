@@ -16,9 +16,8 @@ import {
   repliesOf,
 } from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
+import { isPhone } from '../input/account.ts'
 import { toId } from '../input/values.ts'
-
-const PHONE = /^09\d{9}$/
 
 const refused = { status: 'error' } as const
 
@@ -30,7 +29,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // Sends a sign-in code to the number, within the send limits.
   api.post('/phone', { schema: { body: PhoneRequestSchema, response: repliesOf(PhoneReplySchema) } }, async (request) => {
     const { phone } = request.body
-    if (!PHONE.test(phone)) return refused
+    if (!isPhone(phone)) return refused
     const outcome = await otp.sendCode(phone, request.ip)
     app.metrics.codes.inc({ event: outcome })
     return outcome === 'sent' ? { status: 'ok' } : refused
@@ -39,7 +38,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // Checks a code: signs a known number in, or hands a new number the ticket to register with.
   api.post('/otp', { schema: { body: OtpRequestSchema, response: repliesOf(OtpReplySchema) } }, async (request) => {
     const { phone, otp: code } = request.body
-    const outcome = PHONE.test(phone) ? await otp.checkCode(phone, code, request.ip) : ({ kind: 'wrong' } as const)
+    const outcome = isPhone(phone) ? await otp.checkCode(phone, code, request.ip) : ({ kind: 'wrong' } as const)
     app.metrics.codes.inc({ event: outcome.kind === 'right' ? 'verified' : outcome.kind })
     if (outcome.kind === 'locked') return { status: 'error', event: 'too many tries' }
     if (outcome.kind === 'exhausted') return { status: 'error', event: 'new code needed' }
@@ -56,7 +55,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   api.post('/register', { schema: { body: RegisterRequestSchema, response: repliesOf(RegisterReplySchema) } }, async (request) => {
     const { phone, ticket } = request.body
     if (!(await otp.allowRegistration(request.ip))) return refused
-    const held = PHONE.test(phone) ? await otp.checkTicket(phone, ticket) : 'invalid'
+    const held = isPhone(phone) ? await otp.checkTicket(phone, ticket) : 'invalid'
     if (held === 'invalid') return { status: 'error', event: 'ticket invalid' }
     if (held === 'used') return { status: 'error', event: 'duplicate phone' }
     const provinceId = toId(request.body.prov_id)

@@ -1,0 +1,83 @@
+// A user's files: whose a file is, the pages of them, a new one within the day's quota, and
+// deleting a file or one of its estates (the owner or the administrator).
+import type { FileCategory, FilesPageReply } from '@varzila/protocol'
+import type { Config } from '../config.ts'
+import type { Repositories } from '../db/repositories/index.ts'
+import { DAY_MS } from '../db/repositories/quotas.ts'
+import type { FileRow } from '../db/rows.ts'
+import { releasePictures } from './cleanup.ts'
+import type { PictureStore } from './picture-store.ts'
+import { fileRecord } from './records.ts'
+import type { SessionUser } from './sessions.ts'
+
+/** Pages beyond this are empty without asking the database. */
+const MAX_PAGE = 1_000_000
+
+/** The file `fileId` when it is the user's own. */
+export async function ownFile(repos: Pick<Repositories, 'files'>, userId: number, fileId: number): Promise<FileRow | undefined> {
+  const file = await repos.files.get(fileId)
+  return file && Number(file.user_id) === userId ? file : undefined
+}
+
+/**
+ * One page of the user's files, or with `all` of every user's (the administrator's alone; an
+ * empty page for anyone else). The next page's address when there is one.
+ */
+export async function filesPage(
+  repos: Pick<Repositories, 'files'>,
+  config: Config,
+  user: SessionUser | null,
+  page: number,
+  all: boolean,
+): Promise<FilesPageReply> {
+  const empty: FilesPageReply = { data: [], current_page: page, next_page_url: null }
+  if (!user || (all && !user.isAdmin) || page > MAX_PAGE) return empty
+  const { files } = repos
+  const size = config.pageSize
+  const options = { limit: size + 1, offset: (page - 1) * size }
+  const rows = all ? await files.listAll(options) : await files.listByUser(user.id, options)
+  const bundles = await files.bundles(rows.slice(0, size))
+  return {
+    data: bundles.map((b) => fileRecord(config, b)),
+    current_page: page,
+    next_page_url: rows.length > size ? `${config.publicUrl}/panel/files?page=${page + 1}` : null,
+  }
+}
+
+/** A new empty file of the user's, unless they made FILES_PER_DAY in the last day; its id. */
+export async function newFile(repos: Pick<Repositories, 'files'>, config: Config, userId: number, category: FileCategory) {
+  const file = await repos.files.createWithinQuota({ userId, category }, { max: config.filesPerDay, since: Date.now() - DAY_MS })
+  return file ? Number(file.id) : null
+}
+
+/**
+ * Deletes the file or estate `id` (`action` "file" or "estate") when the user owns it or is the
+ * administrator; false refuses. The pictures the deleted estates showed go with them, unless
+ * another estate shows them too.
+ */
+export async function deleteItem(
+  repos: Pick<Repositories, 'files' | 'estates' | 'pictures'>,
+  store: PictureStore,
+  user: SessionUser,
+  action: unknown,
+  id: number,
+): Promise<boolean> {
+  const { files, estates, pictures } = repos
+  if (action === 'file') {
+    const file = await files.get(id)
+    if (!file || (!user.isAdmin && Number(file.user_id) !== user.id)) return false
+    const names = await pictures.namesOf({ fileId: id })
+    if (!(await files.delete(id))) return false
+    await releasePictures(repos, store, names)
+    return true
+  }
+  if (action === 'estate') {
+    const owner = await estates.owner(id)
+    if (!owner || (!user.isAdmin && Number(owner.user_id) !== user.id)) return false
+    const names = await pictures.namesOf({ estateId: id })
+    if (!(await estates.delete(id))) return false
+    await releasePictures(repos, store, names)
+    return true
+  }
+  return false
+}
