@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
 import { chainsFor } from '../src/services/chains.ts'
-import { DEMO_USERS } from '../src/seed/demo.ts'
+import { DEMO_USERS } from '../src/seed/demo-data.ts'
 import { seedDemoIfEmpty } from '../src/seed/demo-start.ts'
 import { fileFacts } from '../src/services/matching.ts'
 import { admits, targetValue, type FileFacts } from '../src/rules/matching.ts'
