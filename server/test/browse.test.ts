@@ -4,6 +4,7 @@ import { build, type TestApp } from './helper.ts'
 import { FilesRepository } from '../src/db/repositories/files.ts'
 import { EstatesRepository, type EstateValues } from '../src/db/repositories/estates.ts'
 import { PicturesRepository } from '../src/db/repositories/pictures.ts'
+import { Builder } from './support/builder.ts'
 import { addEstate, estateValues, newFile, places } from './support/factory.ts'
 
 /** A file of `ownerId` with estates of the given prices (and pictures named by slot). */
@@ -107,24 +108,17 @@ describe('file_details', () => {
     const owner = await t.signIn()
     const f = await fileWith(t, owner.id, { category, estates: [{ price: 2_000_000 }, { price: 1_000_000 }] })
     if (withWishes) {
-      const now = Date.now()
-      const db = t.app.db
-      await db
-        .insertInto('exchange_wishes')
-        .values({
-          file_id: f.id,
-          prov_id: f.places.provinceId,
-          city_mode: 1,
-          street_mode: -1,
-          up_price: 500_000,
-          down_price: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute()
-      await db.insertInto('wish_cities').values({ file_id: f.id, city_id: f.places.cityId, position: 0 }).execute()
-      await db.insertInto('wish_types').values({ file_id: f.id, type_id: f.places.typeId, position: 0 }).execute()
-      await db.insertInto('wish_counts').values({ file_id: f.id, estates_count: 2, position: 0 }).execute()
+      await new Builder(t.app.db).wishes(f.id, {
+        prov_id: f.places.provinceId,
+        city_mode: 1,
+        cities: [f.places.cityId],
+        street_mode: -1,
+        streets: [],
+        types: [f.places.typeId],
+        counts: [2],
+        up_price: 500_000,
+        down_price: 0,
+      })
     }
     const body = (await t.post('file_details', { file_id: f.id, user_id: owner.token })).json()
     if (expected !== 'summary') {
@@ -171,7 +165,8 @@ describe('file_details', () => {
         .values({ file_id: fileId, prov_id: -1, city_mode: 1, street_mode: 1, created_at: now, updated_at: now })
         .execute()
     }
-    // Each list is stored in id order, with positions that put it in another order.
+    // Written row by row here, not by the builder: each list is stored in id order, with
+    // positions that put it in another order.
     await db
       .insertInto('wish_cities')
       .values([0, 1, 2].map((i) => ({ file_id: f.id, city_id: cities[i].id, position: (i + 1) % 3 })))
@@ -221,9 +216,18 @@ describe('file_details', () => {
     const t = await build()
     const owner = await t.signIn()
     const f = await fileWith(t, owner.id, { category: 'all' })
-    const now = Date.now()
     const prov_id = provId === 'first' ? f.places.provinceId : provId
-    await t.app.db.insertInto('exchange_wishes').values({ file_id: f.id, prov_id, created_at: now, updated_at: now }).execute()
+    await new Builder(t.app.db).wishes(f.id, {
+      prov_id,
+      city_mode: 0,
+      cities: [],
+      street_mode: 0,
+      streets: [],
+      types: [],
+      counts: [],
+      up_price: 0,
+      down_price: 0,
+    })
     const body = (await t.post('file_details', { file_id: f.code, user_id: owner.token })).json()
     expect(body.exchage).toMatchObject({
       prov: expected === 'first' ? f.places.provinceName : expected,

@@ -7,7 +7,7 @@ import { upload, uploaded } from './estates-support.ts'
 import { cleanUnusedUploads } from '../src/services/cleanup.ts'
 import { Gate } from '../src/services/gate.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
-import { newFile, places, addFile, estateFields, jpeg } from './support/factory.ts'
+import { newFile, places, addEstateRow, addFile, estateFields, jpeg } from './support/factory.ts'
 import { storedObjects } from './support/pictures.ts'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -289,15 +289,7 @@ describe('the wishes target kept by the database', () => {
     expect(await target()).toBe(4300)
     await t.app.db.deleteFrom('estates').where('id', '=', second.id).execute()
     expect(await target()).toBe(3800)
-    await t.app.db
-      .insertInto('estates')
-      .values({
-        ...(await t.app.db.selectFrom('estates').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow()),
-        id: undefined,
-        position: 2,
-        price: 100,
-      })
-      .execute()
+    await addEstateRow(t.app.db, fileId, 2, { place: p, type: p.typeId, price: 100 })
     expect(await target()).toBe(3900)
   })
 })

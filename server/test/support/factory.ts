@@ -1,7 +1,9 @@
-// The one place server tests build their data: reference picks (places, cities, types), users
-// with a session, files and estates written straight into the database, wishes saved through
-// the API, and the world of two users and the administrator the access tests share. Each builder
-// takes defaults that ask for little, so a test names only what it is about.
+// Where server tests get their data: reference picks (places, cities, types), users with a
+// session, files and estates written straight into the database (by the Builder of builder.ts,
+// which the browser tests and the benchmarks use too) or through the repositories (their checks
+// included), wishes saved through the API, and the world of two users and the administrator the
+// access tests share. Each helper takes defaults that ask for little, so a test names only what
+// it is about.
 import crypto from 'node:crypto'
 import sharp from 'sharp'
 import { FILE_APPROVED, type FileCategory } from '@varzila/protocol'
@@ -14,6 +16,9 @@ import { readEstateInput } from '../../src/input/estates.ts'
 import { writePictureFiles } from '../../src/services/pictures.ts'
 import { createSession } from '../../src/services/sessions.ts'
 import type { TestApp } from '../helper.ts'
+import { Builder, type EstateSpec, type FileSpec, type Place } from './builder.ts'
+
+export type { Place }
 
 // ---- pictures and request bodies ----
 
@@ -144,12 +149,6 @@ export async function places(t: TestApp) {
 
 export type Places = Awaited<ReturnType<typeof places>>
 
-export interface Place {
-  provinceId: number
-  cityId: number
-  streetId: number
-}
-
 /** Reference data the exchange tests pick from: three cities of one province, a city elsewhere, types. */
 export interface ExchangePlaces {
   a: Place
@@ -168,19 +167,16 @@ export interface ExchangePlaces {
 /** A street of the city (one is added when the city has none). */
 async function streetOf(db: Db, cityId: number, skip?: number): Promise<Place> {
   const city = await db.selectFrom('cities').select(['id', 'province_id']).where('id', '=', cityId).executeTakeFirstOrThrow()
-  let street = await db
+  const street = await db
     .selectFrom('streets')
     .select('id')
     .where('city_id', '=', cityId)
     .$if(skip !== undefined, (q) => q.where('id', '<>', skip!))
     .orderBy('id')
     .executeTakeFirst()
-  street ??= await db
-    .insertInto('streets')
-    .values({ city_id: cityId, name: 'خیابان آزمون', sort: 99 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { provinceId: Number(city.province_id), cityId, streetId: Number(street.id) }
+  const streetId = street ? Number(street.id) : (await new Builder(db).streets(cityId, ['خیابان آزمون']))[0]
+  if (streetId === undefined) throw new Error(`no street in city ${cityId}`)
+  return { provinceId: Number(city.province_id), cityId, streetId }
 }
 
 export async function exchangePlaces(db: Db): Promise<ExchangePlaces> {
@@ -207,93 +203,27 @@ export async function exchangePlaces(db: Db): Promise<ExchangePlaces> {
 
 /** A user of the number in the city named (the first city by default), signed in: its id and a session token. */
 export async function addUser(db: Db, phone: string, cityName?: string): Promise<{ id: number; token: string; phone: string }> {
-  const city = await db
-    .selectFrom('cities')
-    .select(['id', 'province_id'])
-    .$if(cityName !== undefined, (q) => q.where('name', '=', cityName!))
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
-  const user = await db
-    .insertInto('users')
-    .values({ phone, province_id: city.province_id, city_id: city.id, created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: Number(user.id), token: await createSession(db, Number(user.id)), phone }
+  const builder = new Builder(db)
+  const place = await builder.place(cityName)
+  const id = await builder.user({ phone, provinceId: place.provinceId, cityId: place.cityId })
+  return { id, token: await builder.session(id), phone }
 }
 
 // ---- files and estates ----
 
-export interface EstateInput {
-  place: Place
-  type: number
-  price: number
-  meter?: number
-  floor?: number
-  room?: number
-  make?: number
-  elevator?: 0 | 1
-  parking?: 0 | 1
-  depot?: 0 | 1
-}
-
-export interface FileInput {
-  userId: number
-  category?: FileCategory
-  status?: number
-  createdAt?: number
-  /** A public code of the test's choosing (a random one by default). */
-  code?: string
-  estates: EstateInput[]
-}
-
-let clock = 1_700_000_000_000
+/** An estate written straight into its table (see EstateSpec). */
+export type EstateInput = EstateSpec
+/** A file written straight into its table, with its estates (see FileSpec). */
+export type FileInput = FileSpec
 
 /** Inserts a file with its estates; later files are newer unless `createdAt` says otherwise. */
-export async function addFile(db: Db, input: FileInput): Promise<number> {
-  const now = input.createdAt ?? (clock += 1000)
-  const file = await db
-    .insertInto('files')
-    .values({
-      user_id: input.userId,
-      category: input.category ?? 'exchange',
-      status: input.status ?? 1,
-      code: input.code ?? crypto.randomBytes(4).toString('hex').toUpperCase(),
-      has_exchange: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const fileId = Number(file.id)
-  for (const [position, e] of input.estates.entries()) await addEstateRow(db, fileId, position, e, now)
-  return fileId
+export function addFile(db: Db, input: FileInput): Promise<number> {
+  return new Builder(db).file(input)
 }
 
 /** An estate row of the file at `position`, written straight into the table. */
 export async function addEstateRow(db: Db, fileId: number, position: number, e: EstateInput, now = Date.now()): Promise<void> {
-  const meter = e.meter ?? 100
-  await db
-    .insertInto('estates')
-    .values({
-      file_id: fileId,
-      position,
-      type_id: e.type,
-      province_id: e.place.provinceId,
-      city_id: e.place.cityId,
-      street_id: e.place.streetId,
-      meter,
-      price: e.price,
-      price_unit: Math.floor(e.price / meter),
-      floor: e.floor ?? 1,
-      room: e.room ?? 2,
-      make: e.make ?? 1395,
-      elevator: e.elevator ?? 0,
-      parking: e.parking ?? 0,
-      depot: e.depot ?? 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute()
+  await new Builder(db).estate(fileId, position, e, now)
 }
 
 /** An empty file through the repository, as `new_file` makes it (waiting for approval unless `status` says otherwise). */
@@ -411,29 +341,18 @@ async function estate(t: TestApp, fileId: number, userId: number, p: Places, pic
 }
 
 /** Wishes written straight into their tables (a province, one city, any street, one type, one or two estates). */
-async function wishes(t: TestApp, fileId: number, p: Places): Promise<void> {
-  const db = t.app.db
-  const now = Date.now()
-  await db
-    .insertInto('exchange_wishes')
-    .values({
-      file_id: fileId,
-      prov_id: p.provinceId,
-      city_mode: 1,
-      street_mode: 0,
-      up_price: 0,
-      down_price: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute()
-  await db.insertInto('wish_cities').values({ file_id: fileId, city_id: p.cityId, position: 0 }).execute()
-  await db.insertInto('wish_types').values({ file_id: fileId, type_id: p.typeId, position: 0 }).execute()
-  await db
-    .insertInto('wish_counts')
-    .values([1, 2].map((n, i) => ({ file_id: fileId, estates_count: n, position: i })))
-    .execute()
-  await db.updateTable('files').set({ has_exchange: 1 }).where('id', '=', fileId).execute()
+function wishes(t: TestApp, fileId: number, p: Places): Promise<void> {
+  return new Builder(t.app.db).wishes(fileId, {
+    prov_id: p.provinceId,
+    city_mode: 1,
+    cities: [p.cityId],
+    street_mode: 0,
+    streets: [],
+    types: [p.typeId],
+    counts: [1, 2],
+    up_price: 0,
+    down_price: 0,
+  })
 }
 
 async function person(t: TestApp, p: Places, phone?: string): Promise<Person> {
