@@ -79,7 +79,7 @@ test.describe('my files, new file and file management', () => {
   test('with 25 files my files pages by scrolling, and a return from the details shows the same place', async ({ page }) => {
     const user = await createUser()
     const ids = await newFiles(user, 25)
-    ids.forEach((id, i) => addEstate(id, user, 60 + i))
+    for (const [i, id] of ids.entries()) await addEstate(id, user, 60 + i)
     const newestFirst = [...ids].reverse()
     await signInAs(page, user)
     const asked = pageRequests(page)
@@ -121,7 +121,7 @@ test.describe('my files, new file and file management', () => {
     const owner = await createUser()
     const viewer = await createUser()
     const [fileId] = await newFiles(owner, 1, 'all')
-    addEstate(fileId, owner, 135)
+    await addEstate(fileId, owner, 135)
     const inFeed = async () => {
       const feed = await api<{ items: { id: number; file_id?: number }[] }>('home_page', { user_id: viewer.token })
       return feed.items.some((card) => Number(card.file_id ?? card.id) === fileId)
