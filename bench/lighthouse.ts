@@ -101,7 +101,7 @@ async function main(): Promise<void> {
   const data = await freshDataDir({ files: FILES, seed: 7 })
   const server = await startServer(data.dir, { CLIENT_DIR: clientDir, API_KEY: clientApiKey() })
   try {
-    const user = addUser(data.file, '09350000002')
+    const user = await addUser(data.file, '09350000002')
     const feed = await fetch(`${server.url}/panel/home_page`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

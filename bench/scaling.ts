@@ -90,7 +90,7 @@ async function main(): Promise<void> {
 
   const data = await freshDataDir({ files: FILES, seed: SEED })
   try {
-    const user = addUser(data.file, '09350000001')
+    const user = await addUser(data.file, '09350000001')
     let base: Figures | null = null
     for (const workers of COUNTS) {
       const f = await measure(data.dir, { DATABASE_URL: '' }, workers, user.token)

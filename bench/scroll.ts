@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   const server = await startServer(data.dir, { CLIENT_DIR: clientDir, API_KEY: clientApiKey(), FEED_CAP: String(CARDS) })
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS.filter((f) => !f.startsWith('--headless')) })
   try {
-    const user = addUser(data.file, '09350000003')
+    const user = await addUser(data.file, '09350000003')
     const rows: string[][] = []
     for (const [name, rate] of [
       ['full speed', 1],

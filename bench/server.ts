@@ -140,7 +140,7 @@ async function main(): Promise<void> {
   const data = await freshDataDir({ files: FILES, seed: 7 })
   const servers: Served[] = []
   try {
-    const user = addUser(data.file, '09350000001')
+    const user = await addUser(data.file, '09350000001')
     const t = prepare(data.file, user.id, user.cityId)
     const key = { LiveForOurselves: API_KEY }
     const requests: Record<string, Request> = {

@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   const server = await startServer(data.dir, { CLIENT_DIR: clientDir, API_KEY: clientApiKey() })
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS.filter((f) => !f.startsWith('--headless')) })
   try {
-    const user = addUser(data.file, '09350000004')
+    const user = await addUser(data.file, '09350000004')
     const signedIn = { user_id: user.token, PhoneNumber: user.phone }
     const visits: [string, Record<string, string>][] = [
       ['/HomePage/0 signed in', signedIn],
