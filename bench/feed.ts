@@ -16,7 +16,7 @@ import { loadConfig } from '../server/src/config.ts'
 import { FeedRepository } from '../server/src/db/repositories/feed.ts'
 import { readFeedFilter } from '../server/src/input/feed.ts'
 import { seedDemo } from '../server/src/seed/demo.ts'
-import { createSession } from '../server/src/services/sessions.ts'
+import { Builder } from '../server/test/support/builder.ts'
 import { solarYear } from '../server/src/services/solar.ts'
 
 function arg(name: string, fallback: number): number {
@@ -62,12 +62,9 @@ async function main(): Promise<void> {
 
     const { cityId, provinceId, streets, types } = oneCity(path.join(dataDir, 'varzila.sqlite'))
     app = await buildApp(config, { logger: false })
-    const user = await app.db
-      .insertInto('users')
-      .values({ phone: '09350000001', province_id: provinceId, city_id: cityId, created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const token = await createSession(app.db, Number(user.id))
+    const builder = new Builder(app.db)
+    const userId = await builder.user({ phone: '09350000001', provinceId, cityId })
+    const token = await builder.session(userId)
     const approved = await app.db
       .selectFrom('files')
       .innerJoin('estates', 'estates.file_id', 'files.id')

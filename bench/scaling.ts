@@ -9,7 +9,7 @@ import autocannon from 'autocannon'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { seedDemo } from '../server/src/seed/demo.ts'
-import { createSession } from '../server/src/services/sessions.ts'
+import { Builder } from '../server/test/support/builder.ts'
 import { startPostgres } from '../scripts/test-setup.mjs'
 import { addUser, API_KEY, freshDataDir } from './support/dataset.ts'
 import { startServer, type Served } from './support/serve.ts'
@@ -71,13 +71,12 @@ async function preparePostgres(url: string, dataDir: string): Promise<string> {
       .orderBy('id')
       .limit(1)
       .executeTakeFirstOrThrow()
-    const user = await app.db
-      .insertInto('users')
-      .values({ phone: '09350000002', province_id: city.province_id, city_id: city.id, created_at: Date.now() })
-      .onConflict((oc) => oc.column('phone').doUpdateSet({ city_id: city.id }))
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return await createSession(app.db, Number(user.id))
+    // The database may be one an earlier run left: its user is taken again.
+    const builder = new Builder(app.db)
+    const phone = '09350000002'
+    const known = await app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+    const userId = known ? Number(known.id) : await builder.user({ phone, provinceId: Number(city.province_id), cityId: Number(city.id) })
+    return await builder.session(userId)
   } finally {
     await app.close()
   }

@@ -2,39 +2,28 @@
 // and a filtered one alike: SQLite's plans (EXPLAIN QUERY PLAN) of the statements it runs.
 import { describe, expect, it } from 'vitest'
 import { TEST_DATABASE_URL } from './helper.ts'
+import { Builder } from './support/builder.ts'
 import { planOf, recordingApp } from './support/plans.ts'
 
 async function fixture() {
   const r = await recordingApp()
   const user = await r.signIn('09350000021')
-  const street = r.sqlite
-    .prepare('select s.id, s.city_id, c.province_id from streets s join cities c on c.id = s.city_id order by s.id limit 1')
-    .get() as { id: number; city_id: number; province_id: number }
-  const types = (r.sqlite.prepare('select id from estate_types order by id').all() as { id: number }[]).map((t) => t.id)
+  const builder = new Builder(r.db)
+  const place = await builder.place()
+  const street = { id: place.streetId, city_id: place.cityId, province_id: place.provinceId }
+  const types = (await r.db.selectFrom('estate_types').select('id').orderBy('id').execute()).map((t) => Number(t.id))
   const now = Date.now()
-  const addFile = r.sqlite.prepare(
-    `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'all', 1, ?, 0, ?, ?)`,
+  await builder.files(
+    Array.from({ length: 300 }, (_, i) => ({
+      userId: user.id,
+      category: 'all' as const,
+      code: `PLAN${i}`,
+      createdAt: now,
+      estates: [
+        { place, type: types[i % types.length] ?? 0, meter: 50 + i, price: 1_000_000 * (i + 1), priceUnit: 1, elevator: i < 150 ? 1 : 0 },
+      ],
+    })),
   )
-  const addEstate = r.sqlite
-    .prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, elevator, created_at, updated_at)
-    values (?, 0, ?, ?, ?, ?, ?, ?, 1, 1, 2, 1395, ?, ?, ?)`)
-  r.sqlite.transaction(() => {
-    for (let i = 0; i < 300; i++) {
-      const id = Number(addFile.run(user.id, `PLAN${i}`, now, now).lastInsertRowid)
-      addEstate.run(
-        id,
-        types[i % types.length],
-        street.province_id,
-        street.city_id,
-        street.id,
-        50 + i,
-        1_000_000 * (i + 1),
-        i < 150 ? 1 : 0,
-        now,
-        now,
-      )
-    }
-  })()
   return { ...r, user, street, types }
 }
 

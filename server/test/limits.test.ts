@@ -9,6 +9,7 @@ import { Gate } from '../src/services/gate.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { newFile, places, addEstateRow, addFile, estateFields, jpeg } from './support/factory.ts'
 import { storedObjects } from './support/pictures.ts'
+import { Builder } from './support/builder.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 const onDisk = (t: TestApp) => storedObjects(t)
@@ -107,7 +108,7 @@ describe('bookmarks', () => {
     expect(await mark(ids[0])).toEqual({ status: 'ok', mark: 0 })
     expect(await mark(ids[2])).toEqual({ status: 'ok', mark: 1 })
     // More than the cap (as before the cap existed): the latest ones are answered.
-    await t.app.db.insertInto('bookmarks').values({ user_id: user.id, file_id: ids[0], created_at: 1 }).execute()
+    await new Builder(t.app.db).bookmarks(user.id, [{ fileId: ids[0], createdAt: 1 }])
     const cards = (await t.post('marks_page', { user_id: user.token })).json<{ file_id: number }[]>()
     expect(cards.map((c) => c.file_id).sort()).toEqual([ids[1], ids[2]].sort())
   })
