@@ -108,7 +108,7 @@ async function prepare(file: string): Promise<Scene> {
 }
 
 /** A multipart body as the client sends it: key, token, then the file. */
-function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer; type: string } {
+function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer<ArrayBuffer>; type: string } {
   const boundary = `----bench${crypto.randomBytes(8).toString('hex')}`
   const parts: Buffer[] = []
   for (const [name, value] of Object.entries(fields)) {
@@ -124,7 +124,7 @@ function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer
 interface Heavy {
   name: string
   path: string
-  body: string | Buffer
+  body: string | Buffer<ArrayBuffer>
   type: string
   connections?: number
 }

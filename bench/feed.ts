@@ -126,7 +126,7 @@ async function main(): Promise<void> {
         const res = await app.inject({ method: 'POST', url: '/panel/home_page', payload: body })
         const took = performance.now() - started
         if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode} ${res.body}`)
-        cards = (res.json() as { items: unknown[] }).items.length
+        cards = res.json<{ items: unknown[] }>().items.length
         started = performance.now()
         await feed.fileIds(query)
         const queryTook = performance.now() - started

@@ -84,7 +84,7 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
       requests: items.length,
     }
   } finally {
-    await chrome.kill()
+    chrome.kill()
     fs.rmSync(profile, { recursive: true, force: true })
   }
 }

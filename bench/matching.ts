@@ -221,7 +221,7 @@ async function main() {
       let t0 = performance.now()
       const res = await ask(fileId)
       endpoint.push(performance.now() - t0)
-      found += (res.json() as unknown[]).length
+      found += res.json<unknown[]>().length
       const facts = (await fileFacts(app.db, fileId))!
       const w = (await wishes.get(fileId))!
       t0 = performance.now()
@@ -299,7 +299,7 @@ async function timeChains(app: Awaited<ReturnType<typeof buildApp>>, wished: Map
     await send() // warm
     const t0 = performance.now()
     const res = await send()
-    return { ms: performance.now() - t0, found: (res.json() as unknown[]).length }
+    return { ms: performance.now() - t0, found: res.json<unknown[]>().length }
   }
   const all: number[] = []
   for (const [kind, ids] of wished) {

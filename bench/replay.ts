@@ -236,7 +236,7 @@ async function run(postgresUrl: string): Promise<Reply[]> {
     form.append('user_id', token)
     form.append('file', new Blob([new Uint8Array(content)], { type: 'image/jpeg' }), 'photo.jpg')
     const res = await app.inject({ method: 'POST', url: '/panel/upload', payload: form })
-    const body = res.json() as { name?: string; url?: string }
+    const body = res.json<{ name?: string; url?: string }>()
     if (body.name) alias(body.name.replace(/\.jpg$/, ''), 'picture')
     replies.push({ name, status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: res.body })
     return body

@@ -81,11 +81,9 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
       const started = Date.now()
-      const r = (await page.evaluate(`(${SCROLL_IN_PAGE})(${JSON.stringify({ speed: SPEED, limit: LIMIT_MS })})`)) as {
-        intervals: number[]
-        longTasks: number
-        height: number
-      }
+      const r = await page.evaluate<{ intervals: number[]; longTasks: number; height: number }>(
+        `(${SCROLL_IN_PAGE})(${JSON.stringify({ speed: SPEED, limit: LIMIT_MS })})`,
+      )
       const seconds = (Date.now() - started) / 1000
       await context.close()
       const sorted = [...r.intervals].sort((a, b) => a - b)

@@ -75,7 +75,7 @@ async function load(browser: Browser, url: string, storage: Record<string, strin
     await page.evaluate('window.__cardShown')
     // The zoom-in and the pictures settle; the largest paint is final once nothing new comes.
     await page.waitForTimeout(4000)
-    return (await page.evaluate(READ)) as Load
+    return await page.evaluate<Load>(READ)
   } finally {
     await context.close()
   }

@@ -12,7 +12,10 @@ interface Captured {
   parameters: unknown[]
 }
 
-const db = new Sqlite(process.env.BARE_DB!)
+const file = process.env.BARE_DB
+// Without it better-sqlite3 would open an empty database in memory and answer nothing.
+if (!file) throw new Error('BARE_DB names no database file')
+const db = new Sqlite(file)
 db.pragma('journal_mode = WAL')
 db.pragma('synchronous = NORMAL')
 db.pragma('foreign_keys = ON')
