@@ -15,6 +15,7 @@ import { Builder, wishingForAnything, type FileSpec } from '../server/test/suppo
 import { addUser, API_KEY, freshDataDir, type BenchUser } from './support/dataset.ts'
 import { sampleMemory, startServer, type Served } from './support/serve.ts'
 import { arg, table } from './support/table.ts'
+import { at, first } from '../server/test/support/lists.ts'
 
 const FILES = arg('files', 100_000)
 const DURATION = arg('duration', 10)
@@ -64,7 +65,7 @@ async function prepare(file: string): Promise<Scene> {
     const fileWith = (user: BenchUser, estates: number, price: number, i: number): FileSpec => ({
       userId: user.id,
       createdAt: now - i,
-      estates: Array.from({ length: estates }, (_, p) => ({ place, type: types[(i + p) % types.length] ?? 0, price })),
+      estates: Array.from({ length: estates }, (_, p) => ({ place, type: at(types, (i + p) % types.length), price })),
       wishes: anything,
     })
     // The proposals the attacker filters, with their values: the attacker's files are priced
@@ -75,7 +76,7 @@ async function prepare(file: string): Promise<Scene> {
         db,
       )
     ).rows
-    const priceOf = (i: number) => proposals[i % proposals.length]?.value ?? 0
+    const priceOf = (i: number) => at(proposals, i % proposals.length).value
     await builder.files(Array.from({ length: ATTACKER_FILES }, (_, i) => fileWith(attacker, 1, priceOf(i), i)))
     await builder.files(Array.from({ length: 20 }, (_, i) => fileWith(offered, 3, 1_000_000_000 + i * 10_000_000, i)))
     const marked = await db.selectFrom('files').select('id').where('status', '=', 1).orderBy('id', 'desc').limit(BOOKMARKS).execute()
@@ -100,7 +101,7 @@ async function prepare(file: string): Promise<Scene> {
       .execute()
     const cityIds = (await db.selectFrom('cities').select('id').orderBy('id').limit(1000).execute()).map((r) => Number(r.id))
     const streetIds = (await db.selectFrom('streets').select('id').orderBy('id').limit(1000).execute()).map((r) => Number(r.id))
-    const detailsFile = details.rows[0]?.id ?? 0
+    const detailsFile = first(details.rows).id
     return { attacker, marker, offered, cheap, detailsFile, proposalIds: proposals.map((p) => p.id), cityIds, streetIds }
   } finally {
     await db.destroy()
@@ -158,8 +159,7 @@ async function probe(served: Served, scene: Scene, running: { stop: boolean }): 
   return { times, timeouts }
 }
 
-const pct = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 
 // Big uploads from many connections at once, each sent whole by the client unless the server
 // answers first (autocannon would keep a body per connection queued after an early answer).
@@ -218,7 +218,7 @@ async function alone(served: Served, heavy: Heavy): Promise<number> {
     await reply.arrayBuffer()
     times.push(performance.now() - started)
   }
-  return times.sort((a, b) => a - b)[2]
+  return times.sort((a, b) => a - b)[2] ?? NaN
 }
 
 async function phase(served: Served, scene: Scene, heavy: Heavy | null): Promise<string[]> {

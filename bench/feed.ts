@@ -18,6 +18,7 @@ import { readFeedFilter } from '../server/src/input/feed.ts'
 import { seedDemo } from '../server/src/seed/demo.ts'
 import { Builder } from '../server/test/support/builder.ts'
 import { solarYear } from '../server/src/services/solar.ts'
+import { table } from './support/table.ts'
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`)
@@ -47,8 +48,8 @@ function oneCity(file: string): { cityId: number; provinceId: number; streets: n
   return { cityId: city.id, provinceId: city.province_id, streets, types }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))] ?? NaN
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-bench-feed-'))
@@ -139,11 +140,7 @@ async function main(): Promise<void> {
       rows.push([name, String(cards), median(whole).toFixed(1), p95(whole).toFixed(1), median(alone).toFixed(1)])
     }
     const head = ['case', 'cards', 'home_page ms (median)', 'p95', 'query alone ms']
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-    const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
-    console.log(line(head))
-    console.log(widths.map((w) => '-'.repeat(w)).join('  '))
-    for (const r of rows) console.log(line(r))
+    console.log(table(head, rows))
     console.log(`\nSlowest median: ${worst.toFixed(1)} ms`)
     await app.close()
   } finally {

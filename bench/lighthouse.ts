@@ -72,7 +72,7 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
     const css = bytes('Stylesheet')
     const fonts = bytes('Font')
     return {
-      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       fcp: numeric('first-contentful-paint'),
       lcp: numeric('largest-contentful-paint'),
       tbt: numeric('total-blocking-time'),
@@ -92,7 +92,9 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
 /** The run with the median score (then LCP) of several. */
 function median(runs: Audit[]): Audit {
   const sorted = [...runs].sort((a, b) => a.score - b.score || b.lcp - a.lcp)
-  return sorted[Math.floor(sorted.length / 2)]
+  const middle = sorted[Math.floor(sorted.length / 2)]
+  if (!middle) throw new Error('no runs to take the median of')
+  return middle
 }
 
 async function main(): Promise<void> {

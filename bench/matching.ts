@@ -25,6 +25,7 @@ import { admits, type FileFacts } from '../server/src/rules/matching.ts'
 import { Builder, type EstateSpec, type FileSpec, type UserSpec } from '../server/test/support/builder.ts'
 import { exchangeShares, sharesLine } from './support/shares.ts'
 import type { Wishes } from '../server/src/db/repositories/wishes.ts'
+import { at } from '../server/test/support/lists.ts'
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`)
@@ -43,12 +44,12 @@ function random(): number {
   t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
   return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
 }
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+const pick = <T>(list: readonly T[]): T => at(list, Math.floor(random() * list.length))
 function weighted<T>(list: readonly T[], weight: (index: number) => number): T {
   const weights = list.map((_, i) => weight(i))
   let r = random() * weights.reduce((a, b) => a + b, 0)
-  for (let i = 0; i < list.length; i++) if ((r -= weights[i]) <= 0) return list[i]
-  return list[list.length - 1]
+  for (const [i, item] of list.entries()) if ((r -= weights[i] ?? 0) <= 0) return item
+  return at(list, -1)
 }
 function normal(): number {
   return Math.sqrt(-2 * Math.log(random() || 1e-9)) * Math.cos(2 * Math.PI * random())
@@ -103,7 +104,7 @@ async function fill(db: Db): Promise<{ wished: Map<string, number[]> }> {
     let value = 0
     const first: { province: number; city: number; type: number }[] = []
     const file: FileSpec & { estates: EstateSpec[] } = {
-      userId: userIds[Math.floor(random() * users)] ?? 0,
+      userId: at(userIds, Math.floor(random() * users)),
       category,
       status: random() < 0.9 ? 1 : 2,
       code: `B${f}`,
@@ -172,14 +173,14 @@ async function fill(db: Db): Promise<{ wished: Map<string, number[]> }> {
     wishedAt.set(kind, [...(wishedAt.get(kind) ?? []), files.length - 1])
   }
   const fileIds = await builder.files(files)
-  const wished = new Map([...wishedAt].map(([kind, at]) => [kind, at.map((i) => fileIds[i] ?? 0)]))
+  const wished = new Map([...wishedAt].map(([kind, places]) => [kind, places.map((i) => at(fileIds, i))]))
   return { wished }
 }
 
 function stats(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`
+  const quantile = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+  return `median ${quantile(0.5).toFixed(1)} ms, p95 ${quantile(0.95).toFixed(1)} ms, max ${quantile(1).toFixed(1)} ms`
 }
 
 async function main() {
@@ -216,7 +217,7 @@ async function main() {
     const query: number[] = []
     let found = 0
     for (let i = 0; i < perKind; i++) {
-      const fileId = ids[Math.floor(random() * ids.length)]
+      const fileId = pick(ids)
       await ask(fileId) // warm
       let t0 = performance.now()
       const res = await ask(fileId)
@@ -306,7 +307,7 @@ async function timeChains(app: Awaited<ReturnType<typeof buildApp>>, wished: Map
     const times: number[] = []
     let found = 0
     for (let i = 0; i < SAMPLES / wished.size; i++) {
-      const r = await ask(ids[Math.floor(random() * ids.length)])
+      const r = await ask(pick(ids))
       times.push(r.ms)
       found += r.found
     }

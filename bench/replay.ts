@@ -22,6 +22,7 @@ import { EMPTY_OFFER_FILTER } from '../protocol/src/feed.ts'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { seedDemo } from '../server/src/seed/demo.ts'
+import { first } from '../server/test/support/lists.ts'
 
 const API_KEY = 'replay-api-key-0000000000000'
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0)
@@ -143,7 +144,7 @@ async function run(postgresUrl: string): Promise<Reply[]> {
   // ---- information
   for (const action of ['splash', 'city', 'city_streets', 'types']) await post(`info ${action}`, 'info', { action })
   const provinces = (await json('info city again', 'info', { action: 'city' })) as { id: number; city: { id: number }[] }[]
-  const cityId = provinces[0].city[0].id
+  const cityId = first(first(provinces).city).id
   await post('info streets', 'info', { action: 'streets', city_id: cityId })
   await post('info streets list', 'info', { action: 'streets', city_id: [String(cityId)] })
   await post('info streets bad', 'info', { action: 'streets', city_id: [1, 2] })
@@ -166,8 +167,8 @@ async function run(postgresUrl: string): Promise<Reply[]> {
   await post('files all admin', 'files', { user_id: admin, all: '1' })
   await post('files all admin page 3', 'files', { user_id: admin, all: 1 }, '?page=3')
   await post('files_plus stranger', 'files_plus', { user_id: stranger })
-  const fileId = ownFiles[0].id
-  const estateId = ownFiles[0].estates[0].id
+  const fileId = first(ownFiles).id
+  const estateId = first(first(ownFiles).estates).id
   const info = await json('info file_price', 'info', { action: 'file_price', file_id: fileId, user_id: owner })
   void info
   await post('info file_price stranger', 'info', { action: 'file_price', file_id: String(fileId), user_id: stranger })
@@ -317,7 +318,7 @@ async function run(postgresUrl: string): Promise<Reply[]> {
   await post('exchange new', 'exchange', { user_id: stranger, file_id: String(newFileId) })
   await post('exchange bad id', 'exchange', { user_id: stranger, file_id: 'x' })
   const wish = {
-    prov_id: provinces[0].id,
+    prov_id: first(provinces).id,
     city_id: [cityId],
     street_id: -1,
     estates_count: [1, 2],

@@ -21,7 +21,7 @@ const CONNECTIONS = arg('connections', 100)
 const WARMUP = Math.min(2, DURATION)
 const SEED = 7
 const workersArg = process.argv.indexOf('--workers')
-const COUNTS = (workersArg > 0 ? process.argv[workersArg + 1] : '1,2,4')
+const COUNTS = ((workersArg > 0 ? process.argv[workersArg + 1] : undefined) ?? '1,2,4')
   .split(',')
   .map(Number)
   .filter((n) => n >= 1)

@@ -188,7 +188,7 @@ async function main(): Promise<void> {
       const [a, b] = await compare(ours, bare, `/panel/${request.endpoint}`, `/${encodeURIComponent(name)}`, request.body)
       rows.push([
         name,
-        String(captured[name].queries.length),
+        String(captured[name]?.queries.length ?? 0),
         a.rps.toFixed(0),
         a.p50.toFixed(0),
         a.p99.toFixed(0),

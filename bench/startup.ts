@@ -47,7 +47,7 @@ function once(args: string[]): Promise<{ ms: number; mb: number }> {
   })
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 await buildServer()
 const ways = {

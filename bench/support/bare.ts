@@ -39,7 +39,7 @@ const server = http.createServer((req, res) => {
   const chunks: Buffer[] = []
   req.on('data', (c: Buffer) => chunks.push(c))
   req.on('end', () => {
-    const queries = endpoints.get((req.url ?? '').split('?')[0])
+    const queries = endpoints.get((req.url ?? '').split('?')[0] ?? '')
     let body: { LiveForOurselves?: unknown }
     try {
       body = JSON.parse(Buffer.concat(chunks).toString('utf8'))

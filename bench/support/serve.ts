@@ -39,7 +39,7 @@ async function launch(args: string[], cwd: string, env: Record<string, string>, 
         throw new Error(`${args.join(' ')} exited (${child.exitCode}):\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`)
       const head = fs.readFileSync(logFile, 'utf8').slice(0, 100_000)
       const match = head.match(pattern)
-      if (match) return { url: match[1], pid: child.pid!, stop: () => stopChild(child) }
+      if (match?.[1]) return { url: match[1], pid: child.pid!, stop: () => stopChild(child) }
       if (Date.now() > deadline) throw new Error(`${args.join(' ')} did not start within a minute:\n${head.slice(-3000)}`)
       await new Promise((r) => setTimeout(r, 100))
     }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build } from './helper.ts'
 import { lastCode, otherCode, outbox, requestCode, verifyNew } from './account-support.ts'
 import { cityElsewhere, firstCity } from './support/factory.ts'
+import { first } from './support/lists.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -13,7 +14,7 @@ describe('sign-up and sign-in by code', () => {
     const phone = '09121234567'
     const sent = await t.post('phone', { phone })
     expect(sent.json()).toEqual({ status: 'ok' })
-    const [line] = outbox(t)
+    const line = first(outbox(t))
     expect(line).toMatchObject({ phone })
     expect(new Date(line.at).getTime()).toBeGreaterThan(0)
     const code = lastCode(t, phone)

@@ -6,6 +6,7 @@ import { EstatesRepository, type EstateValues } from '../src/db/repositories/est
 import { PicturesRepository } from '../src/db/repositories/pictures.ts'
 import { Builder } from './support/builder.ts'
 import { addEstate, estateValues, newFile, places } from './support/factory.ts'
+import { at } from './support/lists.ts'
 
 /** A file of `ownerId` with estates of the given prices (and pictures named by slot). */
 async function fileWith(
@@ -37,7 +38,7 @@ describe('file_details', () => {
       pictures: [[pic(1), '', pic(2)], [], []],
     })
     // Remove the middle estate and add another: it takes the free second place.
-    await new EstatesRepository(t.app.db).delete(f.estateIds[1])
+    await new EstatesRepository(t.app.db).delete(at(f.estateIds, 1))
     const again = await new EstatesRepository(t.app.db).create(f.id, estateValues(f.places, { price: 4 }))
     expect(again.ok).toBe(true)
 
@@ -169,15 +170,15 @@ describe('file_details', () => {
     // positions that put it in another order.
     await db
       .insertInto('wish_cities')
-      .values([0, 1, 2].map((i) => ({ file_id: f.id, city_id: cities[i].id, position: (i + 1) % 3 })))
+      .values([0, 1, 2].map((i) => ({ file_id: f.id, city_id: at(cities, i).id, position: (i + 1) % 3 })))
       .execute()
     await db
       .insertInto('wish_streets')
-      .values([0, 1].map((i) => ({ file_id: f.id, street_id: streets[i].id, position: 1 - i })))
+      .values([0, 1].map((i) => ({ file_id: f.id, street_id: at(streets, i).id, position: 1 - i })))
       .execute()
     await db
       .insertInto('wish_types')
-      .values([0, 1, 2].map((i) => ({ file_id: f.id, type_id: types[i].id, position: 2 - i })))
+      .values([0, 1, 2].map((i) => ({ file_id: f.id, type_id: at(types, i).id, position: 2 - i })))
       .execute()
     await db
       .insertInto('wish_counts')
@@ -186,23 +187,32 @@ describe('file_details', () => {
         { file_id: f.id, estates_count: 1, position: 1 },
       ])
       .execute()
-    await db.insertInto('wish_cities').values({ file_id: neighbour.id, city_id: cities[3].id, position: 0 }).execute()
-    await db.insertInto('wish_streets').values({ file_id: neighbour.id, street_id: streets[2].id, position: 0 }).execute()
-    await db.insertInto('wish_types').values({ file_id: neighbour.id, type_id: types[3].id, position: 0 }).execute()
+    await db
+      .insertInto('wish_cities')
+      .values({ file_id: neighbour.id, city_id: at(cities, 3).id, position: 0 })
+      .execute()
+    await db
+      .insertInto('wish_streets')
+      .values({ file_id: neighbour.id, street_id: at(streets, 2).id, position: 0 })
+      .execute()
+    await db
+      .insertInto('wish_types')
+      .values({ file_id: neighbour.id, type_id: at(types, 3).id, position: 0 })
+      .execute()
     await db.insertInto('wish_counts').values({ file_id: neighbour.id, estates_count: 2, position: 0 }).execute()
 
     const body = (await t.post('file_details', { file_id: f.id, user_id: owner.token })).json()
     expect(body.exchage).toMatchObject({
       prov: 'همه ایران',
-      city: `${cities[2].name}، ${cities[0].name} و ${cities[1].name}`,
-      street: `${streets[1].name} و ${streets[0].name}`,
-      types: `${types[2].name}، ${types[1].name} و ${types[0].name}`,
+      city: `${at(cities, 2).name}، ${at(cities, 0).name} و ${at(cities, 1).name}`,
+      street: `${at(streets, 1).name} و ${at(streets, 0).name}`,
+      types: `${at(types, 2).name}، ${at(types, 1).name} و ${at(types, 0).name}`,
       estates_count: '۱ یا ۳ ملک',
     })
     expect((await t.post('file_details', { file_id: neighbour.id, user_id: owner.token })).json().exchage).toMatchObject({
-      city: cities[3].name,
-      street: streets[2].name,
-      types: types[3].name,
+      city: at(cities, 3).name,
+      street: at(streets, 2).name,
+      types: at(types, 3).name,
       estates_count: '۲ ملک',
     })
   })
@@ -336,8 +346,8 @@ describe('bookmarks', () => {
     ])
     const ids = await t.app.db.selectFrom('bookmarks').select(['id', 'file_id']).where('user_id', '=', me.id).execute()
     for (const card of cards) expect(card.id).toBe(Number(ids.find((r) => Number(r.file_id) === card.file_id)!.id))
-    expect(cards[1].pic).toBe(`${t.config.publicUrl}/panel/resources/files/pics/${pic(3).replace('.jpg', '.thumb.jpg')}`)
-    expect(cards[1].code).toBe(one.code)
+    expect(cards[1]?.pic).toBe(`${t.config.publicUrl}/panel/resources/files/pics/${pic(3).replace('.jpg', '.thumb.jpg')}`)
+    expect(cards[1]?.code).toBe(one.code)
   })
 
   it('leaves out bookmarked files the user can no longer open, and shows them again once approved', async () => {
@@ -355,7 +365,7 @@ describe('bookmarks', () => {
     expect(await list(owner)).toEqual([f.id])
     await files.setStatus(f.id, 1)
     expect(await list(me)).toEqual([f.id])
-    await new EstatesRepository(t.app.db).delete(f.estateIds[0])
+    await new EstatesRepository(t.app.db).delete(at(f.estateIds, 0))
     expect(await list(me)).toEqual([])
   })
 })

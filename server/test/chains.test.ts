@@ -7,6 +7,7 @@ import { fileFacts } from '../src/services/matching.ts'
 import { admits, targetValue, type FileFacts } from '../src/rules/matching.ts'
 import { WishesRepository, type WishesInput } from '../src/db/repositories/wishes.ts'
 import { addFile, exchangePlaces, type ExchangePlaces } from './support/factory.ts'
+import { at } from './support/lists.ts'
 
 const M = 1_000_000
 
@@ -54,7 +55,9 @@ async function ring(change: RingChanges | ((w: ExchangePlaces) => RingChanges) =
   const t = await build()
   const w = await exchangePlaces(t.app.db)
   const changes = typeof change === 'function' ? change(w) : change
-  const owners = [await t.signIn(), await t.signIn(), await t.signIn()] as [Owner, Owner, Owner]
+  const owners: [Owner, Owner, Owner] = [await t.signIn(), await t.signIn(), await t.signIn()]
+  const getOwner = at(owners, changes.getOwner ?? 1)
+  const viaOwner = at(owners, changes.viaOwner ?? 2)
   const one = (place: typeof w.a, type: number, price = 1000 * M) => [{ place, type, price }]
   const mine = await addFile(t.app.db, {
     userId: owners[0].id,
@@ -62,9 +65,9 @@ async function ring(change: RingChanges | ((w: ExchangePlaces) => RingChanges) =
     category: changes.mineCategory,
     estates: one(w.a, w.apartment),
   })
-  const get = await addFile(t.app.db, { userId: owners[changes.getOwner ?? 1].id, estates: one(w.b, w.villa) })
+  const get = await addFile(t.app.db, { userId: getOwner.id, estates: one(w.b, w.villa) })
   const via = await addFile(t.app.db, {
-    userId: owners[changes.viaOwner ?? 2].id,
+    userId: viaOwner.id,
     status: changes.viaStatus,
     category: changes.viaCategory,
     estates: one(w.c, w.shop, changes.viaPrice),
@@ -76,8 +79,8 @@ async function ring(change: RingChanges | ((w: ExchangePlaces) => RingChanges) =
     expect(res.json().status).toBe('ok')
   }
   await wishes(owners[0], mine, { ...wants(w.b, w.villa), ...changes.mineWishes })
-  await wishes(owners[changes.getOwner ?? 1], get, { ...wants(w.c, w.shop), ...changes.getWishes })
-  await wishes(owners[changes.viaOwner ?? 2], via, { ...wants(w.a, w.apartment), ...changes.viaWishes })
+  await wishes(getOwner, get, { ...wants(w.c, w.shop), ...changes.getWishes })
+  await wishes(viaOwner, via, { ...wants(w.a, w.apartment), ...changes.viaWishes })
   return { t, w, owners, mine, get, via }
 }
 
@@ -171,7 +174,7 @@ describe('three-way exchanges on a sampled market', () => {
     const t = await build()
     const w = await exchangePlaces(t.app.db)
     const random = generator(7)
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+    const pick = <T>(list: readonly T[]): T => at(list, Math.floor(random() * list.length))
     const some = <T>(list: readonly T[]): T[] => {
       const chosen = list.filter(() => random() < 0.5)
       return chosen.length ? chosen : [pick(list)]
@@ -239,7 +242,7 @@ describe('three-way exchanges on a sampled market', () => {
       const target = (id: number) => targetValue(facts.get(id)!.value, wishes.get(id)!)
       const gap = (value: number, of: number) => Math.abs(value - target(of)) / target(of)
       const gaps = found.map((c) => gap(facts.get(c.get)!.value, mine) + gap(facts.get(c.via)!.value, c.get) + gap(f.value, c.via))
-      for (let i = 1; i < gaps.length; i++) expect(gaps[i] + 1e-9).toBeGreaterThanOrEqual(gaps[i - 1])
+      for (const [i, g] of gaps.entries()) if (i > 0) expect(g + 1e-9).toBeGreaterThanOrEqual(at(gaps, i - 1))
       // The endpoint answers the best 20 of the same list, in its order.
       if (expected.length) {
         const answered = await chainsOf(t, owner.token, mine)

@@ -143,7 +143,7 @@ describe('a start while the database cannot be used', () => {
     )
     const lines = run.stdout.trim().split('\n')
     expect(lines).toHaveLength(1)
-    expect(JSON.parse(lines[0])).toMatchObject({
+    expect(JSON.parse(lines[0] ?? '')).toMatchObject({
       level: 40,
       msg: `the SQLite file ${file} cannot be used: unable to open database file; trying again for up to 1 s (DATABASE_WAIT_SECONDS)`,
     })

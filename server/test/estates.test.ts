@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
 import { uploaded } from './estates-support.ts'
 import { newFile, places, estateFields } from './support/factory.ts'
+import { at } from './support/lists.ts'
 
 const estateCount = async (t: TestApp) =>
   Number(
@@ -209,7 +210,7 @@ describe('edit_estate and access', () => {
     const res = await s.t.post('new_estate', {
       user_id: s.owner.token,
       file_id: String(s.fileId),
-      ...estateFields(s.p, { pic: pics[0].name, pic1: pics[1].name }),
+      ...estateFields(s.p, { pic: at(pics, 0).name, pic1: at(pics, 1).name }),
     })
     return { ...s, pics, estateId: String(res.json().id) }
   }
@@ -233,7 +234,7 @@ describe('edit_estate and access', () => {
     })
     expect(res.json()).toEqual({ status: 'ok' })
     const after = (await t.post('estate', { estate_id: estateId, user_id: owner.token })).json()
-    expect(after.pics).toEqual([pics[0].url, replacement.url, '', '', ''])
+    expect(after.pics).toEqual([at(pics, 0).url, replacement.url, '', '', ''])
     expect(after).toMatchObject({ elevator: 0, price: 2000000, price_unit: 16666 })
   })
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { TEST_DATABASE_URL } from './helper.ts'
 import { Builder } from './support/builder.ts'
 import { planOf, recordingApp } from './support/plans.ts'
+import { at } from './support/lists.ts'
 
 async function fixture() {
   const r = await recordingApp()
@@ -20,7 +21,7 @@ async function fixture() {
       code: `PLAN${i}`,
       createdAt: now,
       estates: [
-        { place, type: types[i % types.length] ?? 0, meter: 50 + i, price: 1_000_000 * (i + 1), priceUnit: 1, elevator: i < 150 ? 1 : 0 },
+        { place, type: at(types, i % types.length), meter: 50 + i, price: 1_000_000 * (i + 1), priceUnit: 1, elevator: i < 150 ? 1 : 0 },
       ],
     })),
   )
@@ -30,7 +31,7 @@ async function fixture() {
 describe.skipIf(TEST_DATABASE_URL !== '')('the feed on its index (SQLite plans)', () => {
   it('a plain and a filtered home_page read estates through estates_feed, in file order', async () => {
     const f = await fixture()
-    const filters: [string, Record<string, unknown>][] = [
+    const filters: ['plain' | 'filtered', Record<string, unknown>][] = [
       ['plain', { f_city: [f.street.city_id] }],
       [
         'filtered',
@@ -47,7 +48,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')('the feed on its index (SQLite plans)'
         },
       ],
     ]
-    const found: Record<string, number> = {}
+    const found = { plain: 0, filtered: 0 }
     for (const [name, filter] of filters) {
       const { reply, statements } = await f.record('home_page', { user_id: f.user.token, ...filter })
       expect(reply.statusCode, name).toBe(200)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
 import { addEstate as factoryAddEstate, estateValues, newFile, places } from './support/factory.ts'
+import { first } from './support/lists.ts'
 
 const ADMIN = '09120000000'
 
@@ -40,8 +41,8 @@ async function world() {
   const owner = await t.signIn()
   const other = await t.signIn()
   const admin = await t.signIn(ADMIN)
-  const [ownFile] = await makeFiles(t, owner.id, 1)
-  const [otherFile] = await makeFiles(t, other.id, 1, 2_000_000)
+  const ownFile = first(await makeFiles(t, owner.id, 1))
+  const otherFile = first(await makeFiles(t, other.id, 1, 2_000_000))
   const ownEstate = await addEstate(t, ownFile)
   const otherEstate = await addEstate(t, otherFile)
   return { t, owner, other, admin, ownFile, otherFile, ownEstate, otherEstate }

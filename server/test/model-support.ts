@@ -5,6 +5,7 @@ import { FilesRepository } from '../src/db/repositories/files.ts'
 import { PicturesRepository } from '../src/db/repositories/pictures.ts'
 import { build, type TestApp } from './helper.ts'
 import { estateValues } from './support/factory.ts'
+import { first } from './support/lists.ts'
 
 export const NAME_A = `${'a'.repeat(32)}.jpg`
 export const NAME_B = `${'b'.repeat(32)}.jpg`
@@ -23,7 +24,7 @@ export async function setup() {
   const estates = new EstatesRepository(db)
   const pictures = new PicturesRepository(db)
   for (const name of [NAME_A, NAME_B, NAME_C]) await pictures.record({ name, width: 1600, height: 1200 })
-  const place = { cityId: Number(city.id), streetId: Number(streets[0].id), typeId: Number(type.id) }
+  const place = { cityId: Number(city.id), streetId: Number(first(streets).id), typeId: Number(type.id) }
   const values = (over: Partial<EstateValues> = {}): EstateValues =>
     estateValues(place, {
       meter: 120,

@@ -6,6 +6,7 @@ import { asFileCode, newFileCode } from '../src/db/repositories/files.ts'
 import { build, type TestApp } from './helper.ts'
 import { NAME_A, NAME_B, NAME_C, count, setup } from './model-support.ts'
 import { Builder } from './support/builder.ts'
+import { at } from './support/lists.ts'
 
 describe('estates', () => {
   test.each<[string, Partial<EstateValues>]>([
@@ -65,7 +66,7 @@ describe('estates', () => {
     const second = isPostgres(s.db) ? s.db : openSqlite(`${s.config.dataDir}/varzila.sqlite`)
     try {
       const repos = [s.estates, new EstatesRepository(second)]
-      const results = await Promise.all(Array.from({ length: 6 }, (_, i) => repos[i % 2].create(fileId, s.values({ meter: 50 + i }))))
+      const results = await Promise.all(Array.from({ length: 6 }, (_, i) => at(repos, i % 2).create(fileId, s.values({ meter: 50 + i }))))
       expect(results.filter((r) => r.ok)).toHaveLength(3)
       expect(results.filter((r) => !r.ok).map((r) => !r.ok && r.reason)).toEqual(['full', 'full', 'full'])
       const rows = await s.estates.listByFile(fileId)
@@ -73,7 +74,7 @@ describe('estates', () => {
       expect(await s.files.countEstates(fileId)).toBe(3)
 
       // A freed position is taken again.
-      expect(await s.estates.delete(Number(rows[1].id))).toBe(true)
+      expect(await s.estates.delete(Number(rows[1]?.id))).toBe(true)
       const again = await s.estates.create(fileId, s.values())
       expect(again.ok && Number(again.estate.position)).toBe(1)
       expect((await s.estates.create(fileId, s.values())).ok).toBe(false)
@@ -153,7 +154,7 @@ describe('files', () => {
           city_mode: 1,
           cities: [Number(s.city.id)],
           street_mode: 1,
-          streets: [Number(s.streets[0].id)],
+          streets: [Number(at(s.streets, 0).id)],
           types: [Number(s.type.id)],
           counts: [2],
           up_price: 0,
@@ -198,7 +199,7 @@ describe('files', () => {
     expect((await s.files.listByUser(s.user.id, { limit: 1, offset: 1 })).map((f) => f.id)).toEqual([older.id])
     expect(await s.files.count(s.user.id)).toBe(2)
     expect(await s.files.count()).toBe(3)
-    expect((await s.files.listAll({ limit: 1 }))[0].category).toBe('exchange')
+    expect((await s.files.listAll({ limit: 1 }))[0]?.category).toBe('exchange')
     expect((await s.files.bundles([Number(newer.id), 999_999, id])).map((b) => b.file.id)).toEqual([newer.id, older.id])
   })
 })

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { TEST_DATABASE_URL } from './helper.ts'
 import { Builder, wishingForAnything, type FileSpec } from './support/builder.ts'
 import { fullScans, planOf, recordingApp } from './support/plans.ts'
+import { at } from './support/lists.ts'
 
 const ATTACKER_FILES = 600
 const OTHER_FILES = 1500
@@ -27,7 +28,7 @@ async function fixture() {
       return {
         userId,
         createdAt: now - i,
-        estates: Array.from({ length: estates }, (_, p) => ({ place, type: types[(i + p) % types.length] ?? 0, price })),
+        estates: Array.from({ length: estates }, (_, p) => ({ place, type: at(types, (i + p) % types.length), price })),
         wishes: anything,
       }
     })

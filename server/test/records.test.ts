@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { estateRecord, estateSummary, exchangeSummary, fileCard, fileDetailsRecord, fileRecord } from '../src/services/records.ts'
 import { NAME_A, NAME_B, NAME_C, setup } from './model-support.ts'
+import { at } from './support/lists.ts'
 
 describe('records built from stored rows', () => {
   it('gives the estate record in its editing and its details form, field by field', async () => {
@@ -14,11 +15,11 @@ describe('records built from stored rows', () => {
     const edit = estateRecord(s.config, bundle, 'all', 'edit')
     expect(edit).toEqual({
       id: Number(created.estate.id),
-      title: `آپارتمان ۱۲۰ متری ${s.streets[0].name}`,
+      title: `آپارتمان ۱۲۰ متری ${at(s.streets, 0).name}`,
       category: 'تهران - آگهی نقدی و معاوضه',
       prov_id: Number(s.city.province_id),
       city_id: Number(s.city.id),
-      street_id: Number(s.streets[0].id),
+      street_id: Number(at(s.streets, 0).id),
       type_id: Number(s.type.id),
       meter: 120,
       price: 50_000_000_000,
@@ -54,16 +55,16 @@ describe('records built from stored rows', () => {
     const file = await s.files.create({ userId: s.user.id, category: 'exchange' })
     const fileId = Number(file.id)
     const first = await s.estates.create(fileId, s.values({ price: 8_500_000_000 }), { pictures: ['', NAME_C] })
-    const second = await s.estates.create(fileId, s.values({ meter: 75, price: 0, street_id: Number(s.streets[1].id) }))
+    const second = await s.estates.create(fileId, s.values({ meter: 75, price: 0, street_id: Number(at(s.streets, 1).id) }))
     if (!first.ok || !second.ok) throw new Error('not created')
     await s.files.setHasExchange(fileId, true)
     const bundle = (await s.files.bundle(fileId))!
     const base = `${s.config.publicUrl}/panel/resources/files/pics/`
     const thumbC = `${base}${'c'.repeat(32)}.thumb.jpg`
 
-    expect(estateSummary(s.config, bundle.estates[1])).toEqual({
+    expect(estateSummary(s.config, at(bundle.estates, 1))).toEqual({
       id: Number(second.estate.id),
-      title: `آپارتمان ۷۵ متری ${s.streets[1].name}`,
+      title: `آپارتمان ۷۵ متری ${at(s.streets, 1).name}`,
       price: 'توافقی',
       mainpic: '',
     })
@@ -71,8 +72,8 @@ describe('records built from stored rows', () => {
       id: fileId,
       category: 'exchange',
       estates: [
-        { id: Number(first.estate.id), title: `آپارتمان ۱۲۰ متری ${s.streets[0].name}`, price: '۸,۵۰۰,۰۰۰,۰۰۰ تومان', mainpic: thumbC },
-        { id: Number(second.estate.id), title: `آپارتمان ۷۵ متری ${s.streets[1].name}`, price: 'توافقی', mainpic: '' },
+        { id: Number(first.estate.id), title: `آپارتمان ۱۲۰ متری ${at(s.streets, 0).name}`, price: '۸,۵۰۰,۰۰۰,۰۰۰ تومان', mainpic: thumbC },
+        { id: Number(second.estate.id), title: `آپارتمان ۷۵ متری ${at(s.streets, 1).name}`, price: 'توافقی', mainpic: '' },
       ],
       has_exchange: 1,
       status: 2,
@@ -80,7 +81,7 @@ describe('records built from stored rows', () => {
     const card = {
       id: fileId,
       file_id: fileId,
-      name: `آپارتمان ۱۲۰ متری ${s.streets[0].name} و ۱ ملک دیگر`,
+      name: `آپارتمان ۱۲۰ متری ${at(s.streets, 0).name} و ۱ ملک دیگر`,
       price: '۸,۵۰۰,۰۰۰,۰۰۰ تومان',
       code: file.code,
       category: 'آگهی فقط معاوضه',
@@ -105,7 +106,7 @@ describe('records built from stored rows', () => {
     })
     const details = fileDetailsRecord(s.config, bundle, { marked: true, phone: '09121234567', exchange: summary })
     expect(details.estates.map((e) => e.id)).toEqual([Number(first.estate.id), Number(second.estate.id)])
-    expect(details.estates[0].pics).toEqual([`${base}${NAME_C}`])
+    expect(details.estates[0]?.pics).toEqual([`${base}${NAME_C}`])
     expect(details).toMatchObject({ mark: 1, exchage: summary, code: file.code, phone: '09121234567' })
     expect(fileDetailsRecord(s.config, bundle, { marked: false, phone: '', exchange: null })).toMatchObject({
       mark: 0,
@@ -123,7 +124,10 @@ describe('records built from stored rows', () => {
     expect(await s.app.repos.matching.fileValue(Number(file.id))).toBe(99_999_999_999)
     const bundle = (await s.files.bundle(Number(file.id)))!
     expect(fileCard(s.config, bundle).price).toBe('۹۹,۹۹۹,۹۹۹,۹۹۹ تومان')
-    expect(estateRecord(s.config, bundle.estates[1], 'cash', 'edit')).toMatchObject({ price: 49_999_999_999, price_sep: '49,999,999,999' })
+    expect(estateRecord(s.config, at(bundle.estates, 1), 'cash', 'edit')).toMatchObject({
+      price: 49_999_999_999,
+      price_sep: '49,999,999,999',
+    })
   })
 
   it('writes the exchange summary texts', () => {

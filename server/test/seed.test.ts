@@ -7,6 +7,7 @@ import { DEMO_USERS } from '../src/seed/demo-data.ts'
 import { seedDemoIfEmpty } from '../src/seed/demo-start.ts'
 import { build } from './helper.ts'
 import { storedObjects } from './support/pictures.ts'
+import { at } from './support/lists.ts'
 
 const NOW = Date.UTC(2025, 2, 1)
 
@@ -39,7 +40,7 @@ describe('demo data', () => {
       .groupBy('cities.name')
       .orderBy('n', 'desc')
       .execute()
-    expect(byCity[0].name).toBe('تهران')
+    expect(byCity[0]?.name).toBe('تهران')
     expect(byCity.length).toBeGreaterThanOrEqual(5)
 
     const estates = await db.selectFrom('estates').selectAll().execute()
@@ -89,7 +90,7 @@ describe('demo data', () => {
     for (const b of bundles) {
       expect(fileCard(config, b).countestate).toBe(b.estates.length)
       expect(fileRecord(config, b).estates).toHaveLength(b.estates.length)
-      expect(fileDetailsRecord(config, b, { marked: false, phone: '', exchange: null }).estates[0].title).not.toBe('')
+      expect(fileDetailsRecord(config, b, { marked: false, phone: '', exchange: null }).estates[0]?.title).not.toBe('')
     }
 
     // A second start leaves a database with files alone.
@@ -100,8 +101,8 @@ describe('demo data', () => {
   it('gives the same data for the same seed, and adds to a database that has some', async () => {
     const runs = await Promise.all([1, 2].map(() => build()))
     const read = async (i: number) =>
-      runs[i].app.db
-        .selectFrom('files')
+      at(runs, i)
+        .app.db.selectFrom('files')
         .innerJoin('estates', 'estates.file_id', 'files.id')
         .select(['files.code', 'files.category', 'estates.price', 'estates.street_id', 'estates.description'])
         .orderBy('files.id')
@@ -110,8 +111,8 @@ describe('demo data', () => {
     for (const run of runs) await seedDemo(run.app.db, run.config, { files: 40, seed: 7, now: NOW })
     expect(await read(0)).toEqual(await read(1))
 
-    const summary = await seedDemo(runs[0].app.db, runs[0].config, { files: 30, seed: 8, now: NOW })
+    const summary = await seedDemo(at(runs, 0).app.db, at(runs, 0).config, { files: 30, seed: 8, now: NOW })
     expect(summary).toMatchObject({ files: 30 })
-    expect(await new FilesRepository(runs[0].app.db).count()).toBe(70)
+    expect(await new FilesRepository(at(runs, 0).app.db).count()).toBe(70)
   })
 })

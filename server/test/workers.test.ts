@@ -10,6 +10,7 @@ import { openDatabase, SQLITE_FILE } from '../src/db/index.ts'
 import { createSession } from '../src/services/sessions.ts'
 import { API_KEY, TEST_DATABASE_URL, testDatabaseUrl } from './helper.ts'
 import { alive, connectionsHeld, descendants } from './support/processes.ts'
+import { at } from './support/lists.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -54,7 +55,7 @@ async function startCluster(env: Record<string, string>) {
     const read = (chunk: Buffer) => {
       output += chunk.toString()
       const match = /Varzila is running: open (http:\/\/\S+?)\/\s/.exec(output)
-      if (match) resolve(match[1])
+      if (match?.[1]) resolve(match[1])
     }
     child.stdout!.on('data', read)
     child.stderr!.on('data', read)
@@ -137,7 +138,7 @@ describe('two workers on one port', () => {
               .executeTakeFirstOrThrow()
           ).n,
         )
-        expect(files).toBe(JSON.parse(seeded[0]).files)
+        expect(files).toBe(JSON.parse(at(seeded, 0)).files)
 
         // Six codes asked for one number at once: two go out.
         const phone = '09121230011'
@@ -196,7 +197,7 @@ describe('two workers on one port', () => {
   it('replaces a worker that dies, and on SIGTERM shuts them all down and exits leaving nothing behind', { timeout: 120_000 }, async () => {
     const cluster = await startCluster({ DEMO_DATA: '0', METRICS_PORT: '', SHUTDOWN_TIMEOUT_SECONDS: '5' })
     try {
-      const [first] = cluster.workers()
+      const first = at(cluster.workers(), 0)
       process.kill(first, 'SIGKILL')
       const listening = () =>
         cluster
@@ -274,7 +275,7 @@ describe('two workers on one port', () => {
         // Kill a serving worker, wait for its replacement to listen, six times over.
         for (let kill = 0; kill < 6; kill++) {
           const before = listening()
-          const [victim] = cluster.workers()
+          const victim = at(cluster.workers(), 0)
           process.kill(victim, 'SIGKILL')
           for (let i = 0; i < 200 && listening() === before; i++) await sleep(50)
           await sleep(200)

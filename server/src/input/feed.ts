@@ -60,8 +60,9 @@ export function readFeedFilter(body: Body, year: number): FeedFilter {
   const category = body.category
   let categories: readonly FileCategory[] | null = null
   if (!isEmpty(category)) {
-    if (typeof category !== 'string' || !Object.hasOwn(DEAL_TYPES, category)) throw badRequest('category must be cash, all or exchange')
-    categories = DEAL_TYPES[category]
+    const deal = typeof category === 'string' && Object.hasOwn(DEAL_TYPES, category) ? DEAL_TYPES[category] : undefined
+    if (!deal) throw badRequest('category must be cash, all or exchange')
+    categories = deal
   }
   const age = bounds(body, 'f_age_from', 'f_age_to')
   return {

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { WishesRepository } from '../db/repositories/wishes.ts'
+import { at } from './random.ts'
 
 interface DemoFile {
   id: number
@@ -65,7 +66,7 @@ export async function addDemoCycles(db: Kysely<Database>, owners: readonly numbe
     }
     if (ring.length < 3) break
     for (const [i, own] of ring.entries()) {
-      const next = ring[(i + 1) % 3]
+      const next = at(ring, (i + 1) % 3)
       const extra = next.value - own.value
       await wishes.save(own.id, {
         prov_id: next.province_id,

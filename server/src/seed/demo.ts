@@ -11,6 +11,7 @@ import { makeDemoPictures } from './demo-pictures.ts'
 import { openPictureStore } from '../services/picture-store.ts'
 import { addDemoCycles } from './demo-cycles.ts'
 import { ALLEYS, CITIES, DEMO_USERS, DESCRIPTIONS, DIRECTIONS, TYPES } from './demo-data.ts'
+import { at, generator, pick as pickWith } from './random.ts'
 
 export interface DemoOptions {
   /** How many files to add (default 300). */
@@ -32,18 +33,6 @@ export interface DemoSummary {
   bookmarks: number
 }
 
-/** mulberry32: a small, fast, seedable generator. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 /**
  * Adds demo users (the administrator and DEMO_USERS, plus generated owners for large runs),
  * files with one to three estates, pictures, exchange wishes and a few bookmarks. Needs the
@@ -56,18 +45,20 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
   const rng = generator(seed)
   const between = (min: number, max: number) => min + Math.floor(rng() * (max - min + 1))
   const chance = (p: number) => rng() < p
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rng() * list.length)]
+  const pick = <T>(list: readonly T[]): T => pickWith(rng, list)
   const weighted = <T extends { weight: number }>(list: readonly T[]): T => {
     const total = list.reduce((s, x) => s + x.weight, 0)
     let r = rng() * total
     for (const x of list) if ((r -= x.weight) < 0) return x
-    return list[list.length - 1]
+    return at(list, list.length - 1)
   }
   const sample = <T>(list: readonly T[], n: number): T[] => {
     const copy = [...list]
     for (let i = copy.length - 1; i > 0; i--) {
       const j = Math.floor(rng() * (i + 1))
-      ;[copy[i], copy[j]] = [copy[j], copy[i]]
+      const [a, b] = [at(copy, i), at(copy, j)]
+      copy[i] = b
+      copy[j] = a
     }
     return copy.slice(0, Math.min(n, copy.length))
   }
@@ -92,15 +83,19 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const row = cityRows.find((c) => c.name === spec.name && streetsOf.has(Number(c.id)))
     return row ? [{ ...spec, id: Number(row.id), province_id: Number(row.province_id), streets: streetsOf.get(Number(row.id))! }] : []
   })
-  if (!cities.length) throw new Error('the reference data must be seeded before the demo data')
-  const types = typeRows.flatMap((t) => (TYPES[t.name] ? [{ id: Number(t.id), name: t.name, ...TYPES[t.name] }] : []))
+  const [firstCity] = cities
+  if (!firstCity) throw new Error('the reference data must be seeded before the demo data')
+  const types = typeRows.flatMap((t) => {
+    const spec = TYPES[t.name]
+    return spec ? [{ id: Number(t.id), name: t.name, ...spec }] : []
+  })
   const provinceIds = [...new Set(cities.map((c) => c.province_id))]
   const thisYear = Math.min(1410, solarYear(new Date(now)))
 
   const summary = await db.transaction().execute(async (trx) => {
     // Users: the administrator and the named demo users, then generated owners.
-    const wantedUsers: { phone: string; city: (typeof cities)[number] }[] = [{ phone: config.adminPhone, city: cities[0] }]
-    for (const u of DEMO_USERS) wantedUsers.push({ phone: u.phone, city: cities.find((c) => c.name === u.city) ?? cities[0] })
+    const wantedUsers: { phone: string; city: (typeof cities)[number] }[] = [{ phone: config.adminPhone, city: firstCity }]
+    for (const u of DEMO_USERS) wantedUsers.push({ phone: u.phone, city: cities.find((c) => c.name === u.city) ?? firstCity })
     const extra = fileCount > 1000 ? Math.ceil(fileCount / 20) : 20
     const phones = new Set(wantedUsers.map((u) => u.phone))
     while (wantedUsers.length < DEMO_USERS.length + 1 + extra) {
@@ -187,8 +182,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const span = 120 * 86_400_000
     for (let i = 0; i < fileCount; i++) {
       // The first files go to the named users, so that each of them has some to show.
-      const owner =
-        i < named.length * 4 ? owners[i % named.length] : owners[named.length + Math.floor(rng() * (owners.length - named.length))]
+      const owner = at(owners, i < named.length * 4 ? i % named.length : named.length + Math.floor(rng() * (owners.length - named.length)))
       const category: FileCategory = pick(['cash', 'cash', 'all', 'all', 'exchange'] as const)
       const createdAt = now - Math.round(((fileCount - 1 - i) / Math.max(1, fileCount)) * span) - between(0, 3_600_000)
       const city = chance(0.7) ? owner.city : weighted(cities)
@@ -207,7 +201,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       const streets = sample(city.streets, estateCount)
       const estates: PlannedEstate[] = []
       for (let position = 0; position < estateCount; position++) {
-        estates.push(makeEstate(position, city, streets[position % streets.length], owner.phone, createdAt))
+        estates.push(makeEstate(position, city, at(streets, position % streets.length), owner.phone, createdAt))
       }
       plannedEstates.push(estates)
     }
@@ -286,9 +280,10 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const estateRows: Insertable<EstateTable>[] = []
     const estatePictures = new Map<string, number[]>()
     plannedEstates.forEach((list, i) => {
+      const fileId = at(fileIds, i)
       for (const { pictures, ...estate } of list) {
-        estateRows.push({ ...estate, file_id: fileIds[i] })
-        estatePictures.set(`${fileIds[i]}:${estate.position}`, pictures)
+        estateRows.push({ ...estate, file_id: fileId })
+        estatePictures.set(`${fileId}:${estate.position}`, pictures)
       }
     })
     const links: { estate_id: number; slot: number; picture_id: number }[] = []
@@ -309,8 +304,8 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const wishCounts: { file_id: number; estates_count: number; position: number }[] = []
     files.forEach((file, i) => {
       if (!file.has_exchange) return
-      const fileId = fileIds[i]
-      const home = fileCities[i]
+      const fileId = at(fileIds, i)
+      const home = at(fileCities, i)
       const provId = chance(0.2) ? -1 : chance(0.85) ? home.province_id : pick(provinceIds)
       let cityMode = -1
       let streetMode = -1
@@ -319,7 +314,8 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
         if (chosen.length) {
           cityMode = 1
           chosen.forEach((city_id, position) => wishCities.push({ file_id: fileId, city_id, position }))
-          const streets = chosen.length === 1 ? (streetsOf.get(chosen[0]) ?? []) : []
+          const [only] = chosen
+          const streets = chosen.length === 1 && only !== undefined ? (streetsOf.get(only) ?? []) : []
           if (streets.length && chance(0.5)) {
             streetMode = 1
             sample(streets, between(1, 3)).forEach((s, position) => wishStreets.push({ file_id: fileId, street_id: s.id, position }))
@@ -352,11 +348,11 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     )
 
     // A few bookmarks for each named user, of approved files of others.
-    const approved = fileIds.filter((_, i) => files[i].status === FILE_APPROVED)
+    const approved = fileIds.filter((_, i) => at(files, i).status === FILE_APPROVED)
     const bookmarks: { user_id: number; file_id: number; created_at: number }[] = []
     for (const user of named) {
       const userId = userIds.get(user.phone)!
-      const mine = new Set(fileIds.filter((_, i) => files[i].user_id === userId))
+      const mine = new Set(fileIds.filter((_, i) => at(files, i).user_id === userId))
       for (const fileId of sample(approved.filter((id) => !mine.has(id)).slice(-2000), 6)) {
         bookmarks.push({ user_id: userId, file_id: fileId, created_at: now })
       }

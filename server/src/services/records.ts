@@ -74,8 +74,8 @@ export function fileCategoryText(category: FileCategory): string {
 /** A card's title from the file's estates (position order): the first one's title, and how many more. */
 export function fileName(estates: EstateBundle[]): string {
   const sorted = byPosition(estates)
-  if (!sorted.length) return 'آگهی بدون ملک'
-  const first = sorted[0].estate
+  const first = sorted[0]?.estate
+  if (!first) return 'آگهی بدون ملک'
   const title = estateTitle(first.type_name, num(first.meter), first.street_name)
   return sorted.length > 1 ? `${title} و ${persianDigits(sorted.length - 1)} ملک دیگر` : title
 }

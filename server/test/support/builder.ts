@@ -10,6 +10,7 @@ import type { Db } from '../../src/db/index.ts'
 import type { WishesInput } from '../../src/db/repositories/wishes.ts'
 import type { BookmarkTable, EstateTable, FileTable, UserTable } from '../../src/db/schema.ts'
 import { createSession } from '../../src/services/sessions.ts'
+import { at } from './lists.ts'
 
 /** Where an estate lies. */
 export interface Place {
@@ -86,6 +87,13 @@ function parts<T extends object>(rows: readonly T[]): T[][] {
   return out
 }
 
+/** The id the rows written were read back with under `key`. */
+function found(ids: ReadonlyMap<string, number>, key: string, what: string): number {
+  const id = ids.get(key)
+  if (id === undefined) throw new Error(`the ${what} ${key} was written but is not there`)
+  return id
+}
+
 /** The files row of a spec. */
 export function fileRow(spec: FileSpec, code: string, now: number): Insertable<FileTable> {
   return {
@@ -160,7 +168,7 @@ export class Builder {
       .where('name', 'in', names)
       .execute()
     const byName = new Map(rows.map((r) => [r.name, Number(r.id)]))
-    return names.map((name) => byName.get(name) ?? 0)
+    return names.map((name) => found(byName, name, 'street'))
   }
 
   // ---- users ----
@@ -187,7 +195,7 @@ export class Builder {
         .execute()
       for (const r of found) ids.set(r.phone, Number(r.id))
     }
-    return specs.map((u) => ids.get(u.phone) ?? 0)
+    return specs.map((u) => found(ids, u.phone, 'user'))
   }
 
   async user(spec: UserSpec): Promise<number> {
@@ -225,10 +233,10 @@ export class Builder {
         .execute()
       for (const r of found) ids.set(r.code, Number(r.id))
     }
-    const fileIds = made.map((m) => ids.get(m.code) ?? 0)
-    const estates = made.flatMap((m, i) => (m.spec.estates ?? []).map((e, position) => estateRow(fileIds[i] ?? 0, position, e, m.now)))
+    const fileIds = made.map((m) => found(ids, m.code, 'file'))
+    const estates = made.flatMap((m, i) => (m.spec.estates ?? []).map((e, position) => estateRow(at(fileIds, i), position, e, m.now)))
     for (const part of parts(estates)) await this.db.insertInto('estates').values(part).execute()
-    await this.writeWishes(made.flatMap((m, i) => (m.spec.wishes ? [{ fileId: fileIds[i] ?? 0, wishes: m.spec.wishes, now: m.now }] : [])))
+    await this.writeWishes(made.flatMap((m, i) => (m.spec.wishes ? [{ fileId: at(fileIds, i), wishes: m.spec.wishes, now: m.now }] : [])))
     return fileIds
   }
 

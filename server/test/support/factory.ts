@@ -17,6 +17,7 @@ import { writePictureFiles } from '../../src/services/pictures.ts'
 import { createSession } from '../../src/services/sessions.ts'
 import type { TestApp } from '../helper.ts'
 import { Builder, type EstateSpec, type FileSpec, type Place } from './builder.ts'
+import { at } from './lists.ts'
 
 export type { Place }
 
@@ -131,8 +132,9 @@ export async function places(t: TestApp) {
     ])
     .orderBy('streets.id')
     .execute()
-  const first = streets[0]
-  const other = streets.find((s) => s.city_id !== first.city_id)!
+  const first = at(streets, 0)
+  const other = streets.find((s) => s.city_id !== first.city_id)
+  if (!other) throw new Error('the reference data has streets in one city only')
   const type = await t.app.db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
   return {
     cityId: Number(first.city_id),
@@ -181,21 +183,23 @@ async function streetOf(db: Db, cityId: number, skip?: number): Promise<Place> {
 
 export async function exchangePlaces(db: Db): Promise<ExchangePlaces> {
   const cities = await db.selectFrom('cities').select(['id', 'province_id']).orderBy('sort').orderBy('id').execute()
-  const home = cities.filter((c) => c.province_id === cities[0].province_id)
-  const elsewhere = cities.find((c) => c.province_id !== cities[0].province_id)!
-  const a = await streetOf(db, Number(home[0].id))
+  const province = at(cities, 0).province_id
+  const home = cities.filter((c) => c.province_id === province)
+  const elsewhere = cities.find((c) => c.province_id !== province)
+  if (!elsewhere) throw new Error('the reference data has cities in one province only')
+  const a = await streetOf(db, Number(at(home, 0).id))
   const types = await db.selectFrom('estate_types').select(['id', 'name']).orderBy('id').execute()
-  const type = (name: string) => Number(types.find((t) => t.name === name)?.id ?? types[0].id)
+  const type = (name: string) => Number(types.find((t) => t.name === name)?.id ?? at(types, 0).id)
   const others = types.map((t) => Number(t.id)).filter((id) => id !== type('آپارتمان'))
   return {
     a,
     a2: await streetOf(db, a.cityId, a.streetId),
-    b: await streetOf(db, Number(home[1].id)),
-    c: await streetOf(db, Number(home[2].id)),
+    b: await streetOf(db, Number(at(home, 1).id)),
+    c: await streetOf(db, Number(at(home, 2).id)),
     far: await streetOf(db, Number(elsewhere.id)),
     apartment: type('آپارتمان'),
-    villa: others[0],
-    shop: others[1],
+    villa: at(others, 0),
+    shop: at(others, 1),
   }
 }
 

@@ -64,7 +64,7 @@ export class FeedRepository {
     for (const city of cities) {
       // Once the cap is reached, a further city only needs files newer than the oldest kept:
       // an index range that is empty for most cities.
-      const above = best.length >= q.limit ? best[q.limit - 1] : null
+      const above = best.length >= q.limit ? (best[q.limit - 1] ?? null) : null
       // Other requests take their turn between cities.
       await yieldTurn()
       const ids = await this.cityFileIds(city, q, above)

@@ -237,7 +237,7 @@ export class MatchingRepository {
     if (!range) return []
     const provinces = [...new Set(file.estates.map((e) => e.province_id))]
     // A wished province narrows the offers to that province's wishes (or to the unnarrowed ones).
-    const prov = provinces.length === 1 ? [-1, 0, provinces[0]] : [-1, 0]
+    const prov = [-1, 0, ...(provinces.length === 1 ? provinces : [])]
     // The wishes are read by province and target from their index (exchange_wishes_target):
     // only those whose target admits the file's value are looked at further.
     const rows = await sql<{ id: number; created_at: number; target: number }>`
