@@ -53,14 +53,14 @@ async function prepare(file: string): Promise<Scene> {
   try {
     const builder = new Builder(db)
     const now = Date.now()
-    const types = (await db.selectFrom('estate_types').select('id').execute()).map((r) => Number(r.id))
+    const types = (await db.selectFrom('estate_types').select('id').execute()).map((r) => r.id)
     const street = await db
       .selectFrom('streets')
       .select('id')
       .where('city_id', '=', attacker.cityId)
       .orderBy('id')
       .executeTakeFirstOrThrow()
-    const place = { provinceId: attacker.provinceId, cityId: attacker.cityId, streetId: Number(street.id) }
+    const place = { provinceId: attacker.provinceId, cityId: attacker.cityId, streetId: street.id }
     const anything = wishingForAnything(types)
     const fileWith = (user: BenchUser, estates: number, price: number, i: number): FileSpec => ({
       userId: user.id,
@@ -82,7 +82,7 @@ async function prepare(file: string): Promise<Scene> {
     const marked = await db.selectFrom('files').select('id').where('status', '=', 1).orderBy('id', 'desc').limit(BOOKMARKS).execute()
     await builder.bookmarks(
       marker.id,
-      marked.map((m, i) => ({ fileId: Number(m.id), createdAt: now - i })),
+      marked.map((m, i) => ({ fileId: m.id, createdAt: now - i })),
     )
     const details = await sql<{ id: number }>`select f.id from files f
       where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 1`.execute(db)
@@ -99,8 +99,8 @@ async function prepare(file: string): Promise<Scene> {
         other_tries: 0,
       })
       .execute()
-    const cityIds = (await db.selectFrom('cities').select('id').orderBy('id').limit(1000).execute()).map((r) => Number(r.id))
-    const streetIds = (await db.selectFrom('streets').select('id').orderBy('id').limit(1000).execute()).map((r) => Number(r.id))
+    const cityIds = (await db.selectFrom('cities').select('id').orderBy('id').limit(1000).execute()).map((r) => r.id)
+    const streetIds = (await db.selectFrom('streets').select('id').orderBy('id').limit(1000).execute()).map((r) => r.id)
     const detailsFile = first(details.rows).id
     return { attacker, marker, offered, cheap, detailsFile, proposalIds: proposals.map((p) => p.id), cityIds, streetIds }
   } finally {

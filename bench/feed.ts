@@ -109,7 +109,7 @@ async function main(): Promise<void> {
         },
       ],
       ['nothing matches (whole city)', { ...empty, f_meter_from: 1_000_000 }],
-      ['two cities', { ...empty, f_city: [cityId, Number(other.id)] }],
+      ['two cities', { ...empty, f_city: [cityId, other.id] }],
     ]
 
     const feed = new FeedRepository(app.db)

@@ -64,20 +64,20 @@ interface City {
 /** Fills the market (by the tests' Builder); the files with wishes, by kind of wishes. */
 async function fill(db: Db): Promise<{ wished: Map<string, number[]> }> {
   const builder = new Builder(db)
-  const provinces = (await db.selectFrom('provinces').select('id').orderBy('sort').orderBy('id').execute()).map((p) => Number(p.id))
+  const provinces = (await db.selectFrom('provinces').select('id').orderBy('sort').orderBy('id').execute()).map((p) => p.id)
   const cityRows = await db.selectFrom('cities').select(['id', 'province_id']).orderBy('sort').orderBy('id').execute()
-  const types = (await db.selectFrom('estate_types').select('id').orderBy('sort').orderBy('id').execute()).map((t) => Number(t.id))
+  const types = (await db.selectFrom('estate_types').select('id').orderBy('sort').orderBy('id').execute()).map((t) => t.id)
   const cities = new Map<number, City[]>()
   for (const c of cityRows) {
-    let streets = (await db.selectFrom('streets').select('id').where('city_id', '=', c.id).execute()).map((r) => Number(r.id))
+    let streets = (await db.selectFrom('streets').select('id').where('city_id', '=', c.id).execute()).map((r) => r.id)
     if (!streets.length) {
       streets = await builder.streets(
-        Number(c.id),
+        c.id,
         Array.from({ length: 12 }, (_, i) => `خیابان ${i + 1}`),
       )
     }
-    const province = Number(c.province_id)
-    cities.set(province, [...(cities.get(province) ?? []), { id: Number(c.id), province, streets }])
+    const province = c.province_id
+    cities.set(province, [...(cities.get(province) ?? []), { id: c.id, province, streets }])
   }
   const citiesOf = (p: number) => cities.get(p) ?? []
 
@@ -199,7 +199,7 @@ async function main() {
   // Proposals are answered only to the file's owner: one session per owner asked for.
   const tokens = new Map<number, string>()
   const ownerToken = async (fileId: number) => {
-    const owner = Number((await app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()).user_id)
+    const owner = (await app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()).user_id
     if (!tokens.has(owner)) tokens.set(owner, await createSession(app.db, owner))
     return tokens.get(owner)!
   }
@@ -256,7 +256,7 @@ async function main() {
       .orderBy('user_id')
       .limit(20)
       .execute()
-  ).map((r) => Number(r.user_id))
+  ).map((r) => r.user_id)
   const offerTimes: number[] = []
   for (const userId of owners) {
     const token = await createSession(app.db, userId)
@@ -290,7 +290,7 @@ async function main() {
 async function timeChains(app: Awaited<ReturnType<typeof buildApp>>, wished: Map<string, number[]>) {
   const ask = async (fileId: number) => {
     const owner = await app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()
-    const token = await createSession(app.db, Number(owner.user_id))
+    const token = await createSession(app.db, owner.user_id)
     const send = () =>
       app.inject({
         method: 'POST',

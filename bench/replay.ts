@@ -120,7 +120,7 @@ async function run(postgresUrl: string): Promise<Reply[]> {
     const city = await app.db.selectFrom('cities').select(['id', 'province_id']).orderBy('id').executeTakeFirstOrThrow()
     const registered = await json(`${who}: register`, 'register', {
       prov_id: String(city.province_id),
-      city_id: Number(city.id),
+      city_id: city.id,
       phone,
       ticket: reply.ticket,
     })
@@ -260,7 +260,7 @@ async function run(postgresUrl: string): Promise<Reply[]> {
     plaque: 12,
     city_id: cityId,
     street_id: String(street.id),
-    type_id: Number(type.id),
+    type_id: type.id,
     meter: '120',
     price: '1500000',
     price_unit: 12500,
@@ -322,7 +322,7 @@ async function run(postgresUrl: string): Promise<Reply[]> {
     city_id: [cityId],
     street_id: -1,
     estates_count: [1, 2],
-    type_ids: [Number(type.id)],
+    type_ids: [type.id],
     up_price: '1000000',
     down_price: '0',
   }

@@ -75,7 +75,7 @@ async function preparePostgres(url: string, dataDir: string): Promise<string> {
     const builder = new Builder(app.db)
     const phone = '09350000002'
     const known = await app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-    const userId = known ? Number(known.id) : await builder.user({ phone, provinceId: Number(city.province_id), cityId: Number(city.id) })
+    const userId = known ? known.id : await builder.user({ phone, provinceId: city.province_id, cityId: city.id })
     return await builder.session(userId)
   } finally {
     await app.close()

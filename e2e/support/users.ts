@@ -127,8 +127,8 @@ export function addEstate(fileId: number, user: TestUser, meter = 100): Promise<
       .orderBy('id')
       .executeTakeFirstOrThrow()
     const type = await builder.db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
-    const place = { provinceId: user.provinceId, cityId: user.cityId, streetId: Number(street.id) }
-    return builder.estate(fileId, 0, { place, type: Number(type.id), price: meter * 50_000_000, meter, make: 1400 })
+    const place = { provinceId: user.provinceId, cityId: user.cityId, streetId: street.id }
+    return builder.estate(fileId, 0, { place, type: type.id, price: meter * 50_000_000, meter, make: 1400 })
   })
 }
 

@@ -125,7 +125,7 @@ test.describe('my files, new file and file management', () => {
     await addEstate(fileId, owner, 135)
     const inFeed = async () => {
       const feed = await api<{ items: { id: number; file_id?: number }[] }>('home_page', { user_id: viewer.token })
-      return feed.items.some((card) => Number(card.file_id ?? card.id) === fileId)
+      return feed.items.some((card) => (card.file_id ?? card.id) === fileId)
     }
     expect(await inFeed()).toBe(false)
 

@@ -29,7 +29,7 @@ describe('sign-up and sign-in by code', () => {
     expect(registered.status).toBe('ok')
     expect(registered.user_id).toMatch(/^[\w-]{22,}$/)
     const user = await t.app.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
-    expect([Number(user.province_id), Number(user.city_id)]).toEqual([city.province_id, city.id])
+    expect([user.province_id, user.city_id]).toEqual([city.province_id, city.id])
     expect(registered.user_id).not.toBe(String(user.id))
 
     const profile = await t.post('profile', { user_id: registered.user_id })
@@ -319,12 +319,12 @@ describe('profile and change of city', () => {
     const before = await t.app.db.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow()
     expect((await t.post('profile', { user_id: a.token })).json().phone).toBe(a.phone)
 
-    const city = await cityElsewhere(t, Number(before.province_id))
+    const city = await cityElsewhere(t, before.province_id)
     // Fields naming the other user are ignored: the token alone decides.
     const res = await t.post('change_city', { user_id: a.token, city_id: city.id, phone: b.phone, id: b.id })
     expect(res.json()).toEqual({ status: 'ok' })
     const rowA = await t.app.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow()
-    expect([Number(rowA.province_id), Number(rowA.city_id)]).toEqual([city.province_id, city.id])
+    expect([rowA.province_id, rowA.city_id]).toEqual([city.province_id, city.id])
     expect(await t.app.db.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow()).toEqual(before)
   })
 

@@ -345,7 +345,7 @@ describe('bookmarks', () => {
       [one.id, 1],
     ])
     const ids = await t.app.db.selectFrom('bookmarks').select(['id', 'file_id']).where('user_id', '=', me.id).execute()
-    for (const card of cards) expect(card.id).toBe(Number(ids.find((r) => Number(r.file_id) === card.file_id)!.id))
+    for (const card of cards) expect(card.id).toBe(ids.find((r) => r.file_id === card.file_id)!.id)
     expect(cards[1]?.pic).toBe(`${t.config.publicUrl}/panel/resources/files/pics/${pic(3).replace('.jpg', '.thumb.jpg')}`)
     expect(cards[1]?.code).toBe(one.code)
   })

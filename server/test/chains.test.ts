@@ -273,12 +273,11 @@ describe('demo data', () => {
       .where(
         'user_id',
         'in',
-        named.map((u) => Number(u.id)),
+        named.map((u) => u.id),
       )
       .execute()
     let withCycles = 0
-    for (const f of files)
-      if ((await chainsFor(t.app.repos, Number(f.user_id), Number(f.id), { tolerancePercent: 15 })).length) withCycles++
+    for (const f of files) if ((await chainsFor(t.app.repos, f.user_id, f.id, { tolerancePercent: 15 })).length) withCycles++
     expect(withCycles).toBeGreaterThanOrEqual(3)
   })
 })

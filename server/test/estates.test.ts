@@ -5,14 +5,12 @@ import { newFile, places, estateFields } from './support/factory.ts'
 import { at } from './support/lists.ts'
 
 const estateCount = async (t: TestApp) =>
-  Number(
-    (
-      await t.app.db
-        .selectFrom('estates')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+  (
+    await t.app.db
+      .selectFrom('estates')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
 
 async function setup(overrides: Partial<TestApp['config']> = {}) {
   const t = await build(overrides)

@@ -24,7 +24,7 @@ async function setup() {
 
 const read = (t: TestApp, token: string, fileId: number) => t.post('exchange', { file_id: String(fileId), user_id: token })
 const hasExchange = async (t: TestApp, fileId: number) =>
-  Number((await t.app.db.selectFrom('files').select('has_exchange').where('id', '=', fileId).executeTakeFirstOrThrow()).has_exchange)
+  (await t.app.db.selectFrom('files').select('has_exchange').where('id', '=', fileId).executeTakeFirstOrThrow()).has_exchange
 
 describe('exchange wishes', () => {
   it('saves the wishes, marks the file and reads them back with the amounts grouped', async () => {

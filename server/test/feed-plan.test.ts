@@ -12,7 +12,7 @@ async function fixture() {
   const builder = new Builder(r.db)
   const place = await builder.place()
   const street = { id: place.streetId, city_id: place.cityId, province_id: place.provinceId }
-  const types = (await r.db.selectFrom('estate_types').select('id').orderBy('id').execute()).map((t) => Number(t.id))
+  const types = (await r.db.selectFrom('estate_types').select('id').orderBy('id').execute()).map((t) => t.id)
   const now = Date.now()
   await builder.files(
     Array.from({ length: 300 }, (_, i) => ({

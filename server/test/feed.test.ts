@@ -80,7 +80,7 @@ async function world(overrides = {}): Promise<World> {
   const user = await t.signIn(undefined, 'تهران')
   const home = await namedCity(t.app.db, 'تهران')
   const other = await namedCity(t.app.db, 'شیراز')
-  const types = (await t.app.db.selectFrom('estate_types').select('id').orderBy('id').limit(3).execute()).map((r) => Number(r.id))
+  const types = (await t.app.db.selectFrom('estate_types').select('id').orderBy('id').limit(3).execute()).map((r) => r.id)
   const base = { t, home, other, types }
   const [T1, T2, T3] = [at(types, 0), at(types, 1), at(types, 2)]
   const [S1, S2] = [at(home.streets, 0), at(home.streets, 1)]
@@ -139,10 +139,7 @@ describe('home_page: what the feed covers', () => {
       .values({ name, width: 800, height: 600, user_id: null, created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await w.t.app.db
-      .insertInto('estate_pictures')
-      .values({ estate_id: Number(estate.id), slot: 0, picture_id: Number(picture.id) })
-      .execute()
+    await w.t.app.db.insertInto('estate_pictures').values({ estate_id: estate.id, slot: 0, picture_id: picture.id }).execute()
 
     const reply = await feed(w)
     expect(labels(w, reply.items)).toEqual(['I', 'H', 'D', 'C', 'B', 'A'])
@@ -157,15 +154,13 @@ describe('home_page: what the feed covers', () => {
     const w = await world()
     const db = w.t.app.db
     const picture = async (name: string) =>
-      Number(
-        (
-          await db
-            .insertInto('pictures')
-            .values({ name, width: 10, height: 10, user_id: null, created_at: Date.now() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      )
+      (
+        await db
+          .insertInto('pictures')
+          .values({ name, width: 10, height: 10, user_id: null, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     const [p1, p2, p3] = [
       await picture(`${'1'.repeat(32)}.jpg`),
       await picture(`${'2'.repeat(32)}.jpg`),
@@ -176,15 +171,12 @@ describe('home_page: what the feed covers', () => {
     await db
       .insertInto('estate_pictures')
       .values([
-        { estate_id: Number(second.id), slot: 4, picture_id: p1 },
-        { estate_id: Number(second.id), slot: 2, picture_id: p2 },
+        { estate_id: second.id, slot: 4, picture_id: p1 },
+        { estate_id: second.id, slot: 2, picture_id: p2 },
       ])
       .execute()
     const b = await db.selectFrom('estates').select('id').where('file_id', '=', w.files.B).executeTakeFirstOrThrow()
-    await db
-      .insertInto('estate_pictures')
-      .values({ estate_id: Number(b.id), slot: 3, picture_id: p3 })
-      .execute()
+    await db.insertInto('estate_pictures').values({ estate_id: b.id, slot: 3, picture_id: p3 }).execute()
     // C: estates in positions 1 and 2 only, with a price of 0 ("توافقی").
     await db.updateTable('estates').set({ position: 2, price: 0 }).where('file_id', '=', w.files.C).execute()
     await addFileEstate(w, w.files.C, 1)
@@ -213,10 +205,7 @@ describe('home_page: what the feed covers', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     const a = await db.selectFrom('estates').select('id').where('file_id', '=', w.files.A).executeTakeFirstOrThrow()
-    await db
-      .insertInto('estate_pictures')
-      .values({ estate_id: Number(a.id), slot: 0, picture_id: Number(picture.id) })
-      .execute()
+    await db.insertInto('estate_pictures').values({ estate_id: a.id, slot: 0, picture_id: picture.id }).execute()
     await db.updateTable('files').set({ code: 'FEEDNEW' }).where('id', '=', w.files.C).execute()
 
     const after = await feed(w)

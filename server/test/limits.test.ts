@@ -268,7 +268,7 @@ describe('the wishes target kept by the database', () => {
       ],
     })
     const target = async () =>
-      Number((await t.app.db.selectFrom('exchange_wishes').select('target').where('file_id', '=', fileId).executeTakeFirstOrThrow()).target)
+      (await t.app.db.selectFrom('exchange_wishes').select('target').where('file_id', '=', fileId).executeTakeFirstOrThrow()).target
     const save = (up: string, down: string) =>
       t.post('exchange_estate', {
         user_id: user.token,

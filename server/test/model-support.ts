@@ -24,7 +24,7 @@ export async function setup() {
   const estates = new EstatesRepository(db)
   const pictures = new PicturesRepository(db)
   for (const name of [NAME_A, NAME_B, NAME_C]) await pictures.record({ name, width: 1600, height: 1200 })
-  const place = { cityId: Number(city.id), streetId: Number(first(streets).id), typeId: Number(type.id) }
+  const place = { cityId: city.id, streetId: first(streets).id, typeId: type.id }
   const values = (over: Partial<EstateValues> = {}): EstateValues =>
     estateValues(place, {
       meter: 120,
@@ -70,5 +70,5 @@ export async function count(
 ) {
   let q = db.selectFrom(table as 'files').select((eb) => eb.fn.countAll<number>().as('n'))
   if (fileId !== undefined && table !== 'estate_pictures' && table !== 'pictures') q = q.where('file_id' as 'id', '=', fileId)
-  return Number((await q.executeTakeFirstOrThrow()).n)
+  return (await q.executeTakeFirstOrThrow()).n
 }

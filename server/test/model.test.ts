@@ -26,25 +26,25 @@ describe('estates', () => {
   ])('refuses a bad %s', async (field, patch) => {
     const s = await setup()
     const file = await s.files.create({ userId: s.user.id, category: 'cash' })
-    expect(await s.estates.create(Number(file.id), s.values(patch))).toEqual({ ok: false, reason: 'invalid', field })
-    expect(await count(s.db, 'estates', Number(file.id))).toBe(0)
+    expect(await s.estates.create(file.id, s.values(patch))).toEqual({ ok: false, reason: 'invalid', field })
+    expect(await count(s.db, 'estates', file.id)).toBe(0)
   })
 
   it('refuses a street of another city, and takes the province from the city', async () => {
     const s = await setup()
     const file = await s.files.create({ userId: s.user.id, category: 'cash' })
-    expect(await s.estates.create(Number(file.id), s.values({ city_id: Number(s.otherCity.id) }))).toMatchObject({
+    expect(await s.estates.create(file.id, s.values({ city_id: s.otherCity.id }))).toMatchObject({
       ok: false,
       field: 'street_id',
     })
-    const ok = await s.estates.create(Number(file.id), s.values())
-    expect(ok.ok && Number(ok.estate.province_id)).toBe(Number(s.city.province_id))
+    const ok = await s.estates.create(file.id, s.values())
+    expect(ok.ok && ok.estate.province_id).toBe(s.city.province_id)
   })
 
   it('lets the database refuse rows that break the model when written directly', async () => {
     const s = await setup()
     const file = await s.files.create({ userId: s.user.id, category: 'cash' })
-    const created = await s.estates.create(Number(file.id), s.values())
+    const created = await s.estates.create(file.id, s.values())
     if (!created.ok) throw new Error(created.reason)
     const { id, type_name, city_name, street_name, ...row } = created.estate
     const insert = (over: object) =>
@@ -57,12 +57,12 @@ describe('estates', () => {
     await expect(insert({ position: 1, document: 'سند' })).rejects.toThrow()
     await expect(insert({ position: 1, heating: '' })).rejects.toThrow()
     await insert({ position: 1 })
-    expect(await count(s.db, 'estates', Number(file.id))).toBe(2)
+    expect(await count(s.db, 'estates', file.id)).toBe(2)
   })
 
   it('holds at most three estates per file, also when requests race on two connections', async () => {
     const s = await setup()
-    const fileId = Number((await s.files.create({ userId: s.user.id, category: 'all' })).id)
+    const fileId = (await s.files.create({ userId: s.user.id, category: 'all' })).id
     const second = isPostgres(s.db) ? s.db : openSqlite(`${s.config.dataDir}/varzila.sqlite`)
     try {
       const repos = [s.estates, new EstatesRepository(second)]
@@ -70,13 +70,13 @@ describe('estates', () => {
       expect(results.filter((r) => r.ok)).toHaveLength(3)
       expect(results.filter((r) => !r.ok).map((r) => !r.ok && r.reason)).toEqual(['full', 'full', 'full'])
       const rows = await s.estates.listByFile(fileId)
-      expect(rows.map((r) => Number(r.position))).toEqual([0, 1, 2])
+      expect(rows.map((r) => r.position)).toEqual([0, 1, 2])
       expect(await s.files.countEstates(fileId)).toBe(3)
 
       // A freed position is taken again.
       expect(await s.estates.delete(Number(rows[1]?.id))).toBe(true)
       const again = await s.estates.create(fileId, s.values())
-      expect(again.ok && Number(again.estate.position)).toBe(1)
+      expect(again.ok && again.estate.position).toBe(1)
       expect((await s.estates.create(fileId, s.values())).ok).toBe(false)
     } finally {
       if (second !== s.db) await second.destroy()
@@ -85,12 +85,12 @@ describe('estates', () => {
 
   it('updates values and replaces picture slots; one stored picture may serve two estates', async () => {
     const s = await setup()
-    const fileId = Number((await s.files.create({ userId: s.user.id, category: 'cash' })).id)
+    const fileId = (await s.files.create({ userId: s.user.id, category: 'cash' })).id
     const a = await s.estates.create(fileId, s.values(), { pictures: [NAME_A, NAME_B] })
     const b = await s.estates.create(fileId, s.values(), { pictures: [NAME_A], userId: s.user.id })
     if (!a.ok || !b.ok) throw new Error('not created')
-    const idA = Number(a.estate.id)
-    const idB = Number(b.estate.id)
+    const idA = a.estate.id
+    const idB = b.estate.id
 
     const unknown = `${'d'.repeat(32)}.jpg`
     expect(
@@ -118,7 +118,7 @@ describe('files', () => {
     const file = await s.files.create({ userId: s.user.id, category: 'all' })
     expect(file.code).toMatch(/^[2-9A-HJ-NP-Z]{6}$/)
     expect(file.code).toMatch(/[A-Z]/)
-    for (const key of [file.code, file.code.toLowerCase(), Number(file.id), String(file.id)]) {
+    for (const key of [file.code, file.code.toLowerCase(), file.id, String(file.id)]) {
       expect((await s.files.resolve(key))?.id).toBe(file.id)
     }
     for (const key of ['ZZZZZZ', '', '0', -1, '1 or 1=1', null, { id: 1 }, '١٢']) {
@@ -142,7 +142,7 @@ describe('files', () => {
     const other = await s.signIn(undefined, 'تهران')
     const make = async () => {
       const file = await s.files.create({ userId: s.user.id, category: 'all' })
-      const id = Number(file.id)
+      const id = file.id
       await s.estates.create(id, s.values(), { pictures: [NAME_A, NAME_B] })
       await s.estates.create(id, s.values(), { pictures: [NAME_C] })
       const builder = new Builder(s.db)
@@ -150,12 +150,12 @@ describe('files', () => {
       await builder.wishes(
         id,
         {
-          prov_id: Number(s.city.province_id),
+          prov_id: s.city.province_id,
           city_mode: 1,
-          cities: [Number(s.city.id)],
+          cities: [s.city.id],
           street_mode: 1,
-          streets: [Number(at(s.streets, 0).id)],
-          types: [Number(s.type.id)],
+          streets: [at(s.streets, 0).id],
+          types: [s.type.id],
           counts: [2],
           up_price: 0,
           down_price: 5,
@@ -187,7 +187,7 @@ describe('files', () => {
     const newer = await s.files.create({ userId: s.user.id, category: 'cash', now: 2000 })
     const other = await s.signIn()
     await s.files.create({ userId: other.id, category: 'exchange', now: 3000 })
-    const id = Number(older.id)
+    const id = older.id
     expect(older.status).toBe(2)
     expect(await s.files.toggleStatus(id)).toBe(1)
     expect(await s.files.toggleStatus(id)).toBe(2)
@@ -200,7 +200,7 @@ describe('files', () => {
     expect(await s.files.count(s.user.id)).toBe(2)
     expect(await s.files.count()).toBe(3)
     expect((await s.files.listAll({ limit: 1 }))[0]?.category).toBe('exchange')
-    expect((await s.files.bundles([Number(newer.id), 999_999, id])).map((b) => b.file.id)).toEqual([newer.id, older.id])
+    expect((await s.files.bundles([newer.id, 999_999, id])).map((b) => b.file.id)).toEqual([newer.id, older.id])
   })
 })
 
@@ -211,14 +211,12 @@ describe('migrations', () => {
       const tables = await t.app.db.introspection.getTables()
       const counts: Record<string, number> = {}
       for (const table of ['provinces', 'cities', 'streets', 'estate_types'] as const) {
-        counts[table] = Number(
-          (
-            await t.app.db
-              .selectFrom(table)
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .executeTakeFirstOrThrow()
-          ).n,
-        )
+        counts[table] = (
+          await t.app.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n
       }
       return {
         tables: tables.map((x) => `${x.name}(${x.columns.map((c) => `${c.name}:${c.dataType}:${c.isNullable}`).join(',')})`).sort(),

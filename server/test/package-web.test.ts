@@ -163,7 +163,7 @@ describe('link previews of the client page', () => {
 
   it('names an approved file: its card title, price, thumbnail (absolute) and the app', async () => {
     const { t, file, picture } = await withFile()
-    await new FilesRepository(t.app.db).setStatus(Number(file.id), FILE_APPROVED)
+    await new FilesRepository(t.app.db).setStatus(file.id, FILE_APPROVED)
     for (const key of [file.code, file.code.toLowerCase(), String(file.id)]) {
       const res = await t.app.inject({ method: 'GET', url: `/DetailsPage/${key}` })
       const tags = meta(res.body)
@@ -198,7 +198,7 @@ describe('link previews of the client page', () => {
 
   it('escapes what it writes into the page', async () => {
     const { t, file } = await withFile()
-    await new FilesRepository(t.app.db).setStatus(Number(file.id), FILE_APPROVED)
+    await new FilesRepository(t.app.db).setStatus(file.id, FILE_APPROVED)
     await t.app.db.updateTable('streets').set({ name: '"><script>x</script>' }).execute()
     const res = await t.app.inject({ method: 'GET', url: `/DetailsPage/${file.code}` })
     expect(res.body).not.toContain('<script>x')

@@ -17,7 +17,7 @@ async function fixture() {
   const marker = await r.signIn('09350000013')
   const others = await r.signIn('09350000014')
   const builder = new Builder(r.db)
-  const types = (await r.db.selectFrom('estate_types').select('id').orderBy('id').execute()).map((t) => Number(t.id))
+  const types = (await r.db.selectFrom('estate_types').select('id').orderBy('id').execute()).map((t) => t.id)
   const place = await builder.place()
   const now = Date.now()
   // Files wishing for anything: every one of them admits every other file of a near value.

@@ -7,20 +7,20 @@ describe('records built from stored rows', () => {
   it('gives the estate record in its editing and its details form, field by field', async () => {
     const s = await setup()
     const file = await s.files.create({ userId: s.user.id, category: 'all' })
-    const created = await s.estates.create(Number(file.id), s.values(), { pictures: [NAME_A, '', NAME_B, null], userId: s.user.id })
+    const created = await s.estates.create(file.id, s.values(), { pictures: [NAME_A, '', NAME_B, null], userId: s.user.id })
     if (!created.ok) throw new Error(created.reason)
-    const bundle = (await s.estates.get(Number(created.estate.id)))!
+    const bundle = (await s.estates.get(created.estate.id))!
     const base = `${s.config.publicUrl}/panel/resources/files/pics/`
 
     const edit = estateRecord(s.config, bundle, 'all', 'edit')
     expect(edit).toEqual({
-      id: Number(created.estate.id),
+      id: created.estate.id,
       title: `آپارتمان ۱۲۰ متری ${at(s.streets, 0).name}`,
       category: 'تهران - آگهی نقدی و معاوضه',
-      prov_id: Number(s.city.province_id),
-      city_id: Number(s.city.id),
-      street_id: Number(at(s.streets, 0).id),
-      type_id: Number(s.type.id),
+      prov_id: s.city.province_id,
+      city_id: s.city.id,
+      street_id: at(s.streets, 0).id,
+      type_id: s.type.id,
       meter: 120,
       price: 50_000_000_000,
       price_sep: '50,000,000,000',
@@ -53,9 +53,9 @@ describe('records built from stored rows', () => {
   it('gives the estate summary, file record, file card and file details record', async () => {
     const s = await setup()
     const file = await s.files.create({ userId: s.user.id, category: 'exchange' })
-    const fileId = Number(file.id)
+    const fileId = file.id
     const first = await s.estates.create(fileId, s.values({ price: 8_500_000_000 }), { pictures: ['', NAME_C] })
-    const second = await s.estates.create(fileId, s.values({ meter: 75, price: 0, street_id: Number(at(s.streets, 1).id) }))
+    const second = await s.estates.create(fileId, s.values({ meter: 75, price: 0, street_id: at(s.streets, 1).id }))
     if (!first.ok || !second.ok) throw new Error('not created')
     await s.files.setHasExchange(fileId, true)
     const bundle = (await s.files.bundle(fileId))!
@@ -63,7 +63,7 @@ describe('records built from stored rows', () => {
     const thumbC = `${base}${'c'.repeat(32)}.thumb.jpg`
 
     expect(estateSummary(s.config, at(bundle.estates, 1))).toEqual({
-      id: Number(second.estate.id),
+      id: second.estate.id,
       title: `آپارتمان ۷۵ متری ${at(s.streets, 1).name}`,
       price: 'توافقی',
       mainpic: '',
@@ -72,8 +72,8 @@ describe('records built from stored rows', () => {
       id: fileId,
       category: 'exchange',
       estates: [
-        { id: Number(first.estate.id), title: `آپارتمان ۱۲۰ متری ${at(s.streets, 0).name}`, price: '۸,۵۰۰,۰۰۰,۰۰۰ تومان', mainpic: thumbC },
-        { id: Number(second.estate.id), title: `آپارتمان ۷۵ متری ${at(s.streets, 1).name}`, price: 'توافقی', mainpic: '' },
+        { id: first.estate.id, title: `آپارتمان ۱۲۰ متری ${at(s.streets, 0).name}`, price: '۸,۵۰۰,۰۰۰,۰۰۰ تومان', mainpic: thumbC },
+        { id: second.estate.id, title: `آپارتمان ۷۵ متری ${at(s.streets, 1).name}`, price: 'توافقی', mainpic: '' },
       ],
       has_exchange: 1,
       status: 2,
@@ -105,7 +105,7 @@ describe('records built from stored rows', () => {
       file_price: 8_500_000_000,
     })
     const details = fileDetailsRecord(s.config, bundle, { marked: true, phone: '09121234567', exchange: summary })
-    expect(details.estates.map((e) => e.id)).toEqual([Number(first.estate.id), Number(second.estate.id)])
+    expect(details.estates.map((e) => e.id)).toEqual([first.estate.id, second.estate.id])
     expect(details.estates[0]?.pics).toEqual([`${base}${NAME_C}`])
     expect(details).toMatchObject({ mark: 1, exchage: summary, code: file.code, phone: '09121234567' })
     expect(fileDetailsRecord(s.config, bundle, { marked: false, phone: '', exchange: null })).toMatchObject({
@@ -118,11 +118,11 @@ describe('records built from stored rows', () => {
   it('keeps fifty billion tomans exact through storage, sums and texts', async () => {
     const s = await setup()
     const file = await s.files.create({ userId: s.user.id, category: 'cash' })
-    for (const price of [50_000_000_000, 49_999_999_999]) await s.estates.create(Number(file.id), s.values({ price }))
-    const rows = await s.estates.listByFile(Number(file.id))
-    expect(rows.map((r) => Number(r.price))).toEqual([50_000_000_000, 49_999_999_999])
-    expect(await s.app.repos.matching.fileValue(Number(file.id))).toBe(99_999_999_999)
-    const bundle = (await s.files.bundle(Number(file.id)))!
+    for (const price of [50_000_000_000, 49_999_999_999]) await s.estates.create(file.id, s.values({ price }))
+    const rows = await s.estates.listByFile(file.id)
+    expect(rows.map((r) => r.price)).toEqual([50_000_000_000, 49_999_999_999])
+    expect(await s.app.repos.matching.fileValue(file.id)).toBe(99_999_999_999)
+    const bundle = (await s.files.bundle(file.id))!
     expect(fileCard(s.config, bundle).price).toBe('۹۹,۹۹۹,۹۹۹,۹۹۹ تومان')
     expect(estateRecord(s.config, at(bundle.estates, 1), 'cash', 'edit')).toMatchObject({
       price: 49_999_999_999,
@@ -140,7 +140,7 @@ describe('records built from stored rows', () => {
         streets: ['خیابان ولیعصر'],
         estates_counts: [3, 1],
         type_names: ['آپارتمان', 'زمین'],
-        up_price: '200000000',
+        up_price: 200_000_000,
         down_price: 0,
         file_price: 5_000_000_000,
       }),

@@ -19,7 +19,7 @@ describe('demo data', () => {
 
     const files = await db.selectFrom('files').selectAll().execute()
     expect(files).toHaveLength(120)
-    const approved = files.filter((f) => Number(f.status) === 1).length
+    const approved = files.filter((f) => f.status === 1).length
     expect(approved).toBeGreaterThan(80)
     expect(approved).toBeLessThan(120)
     expect(new Set(files.map((f) => f.code)).size).toBe(120)
@@ -30,8 +30,8 @@ describe('demo data', () => {
       .groupBy('file_id')
       .execute()
     expect(perFile).toHaveLength(120)
-    expect(perFile.every((r) => Number(r.n) >= 1 && Number(r.n) <= 3)).toBe(true)
-    expect(perFile.some((r) => Number(r.n) > 1)).toBe(true)
+    expect(perFile.every((r) => r.n >= 1 && r.n <= 3)).toBe(true)
+    expect(perFile.some((r) => r.n > 1)).toBe(true)
 
     const byCity = await db
       .selectFrom('estates')
@@ -53,8 +53,8 @@ describe('demo data', () => {
           allowed(COOLINGS, e.cooling),
       ).toBe(true)
       expect(e.direction === null || e.direction.split(',').every((d) => (DIRECTIONS as readonly string[]).includes(d))).toBe(true)
-      expect(Number(e.price)).toBeGreaterThan(0)
-      expect(Number(e.price_unit)).toBe(Math.floor(Number(e.price) / Number(e.meter)))
+      expect(e.price).toBeGreaterThan(0)
+      expect(e.price_unit).toBe(Math.floor(e.price / e.meter))
     }
 
     const phones = (await db.selectFrom('users').select('phone').execute()).map((u) => u.phone)
@@ -62,11 +62,11 @@ describe('demo data', () => {
 
     // Every file marked with exchange wishes has them, with types and counts.
     const marked = files
-      .filter((f) => Number(f.has_exchange) === 1)
-      .map((f) => Number(f.id))
+      .filter((f) => f.has_exchange === 1)
+      .map((f) => f.id)
       .sort((a, b) => a - b)
     expect(marked.length).toBeGreaterThan(0)
-    const wishes = (await db.selectFrom('exchange_wishes').select('file_id').execute()).map((w) => Number(w.file_id)).sort((a, b) => a - b)
+    const wishes = (await db.selectFrom('exchange_wishes').select('file_id').execute()).map((w) => w.file_id).sort((a, b) => a - b)
     expect(wishes).toEqual(marked)
     const typed = await db.selectFrom('wish_types').select('file_id').distinct().execute()
     const counted = await db.selectFrom('wish_counts').select('file_id').distinct().execute()
@@ -86,7 +86,7 @@ describe('demo data', () => {
     for (const { name } of used) expect(stored).toEqual(expect.arrayContaining([name, name.replace('.jpg', '.thumb.jpg')]))
 
     // The records come out of the demo data.
-    const bundles = await new FilesRepository(db).bundles(files.map((f) => Number(f.id)))
+    const bundles = await new FilesRepository(db).bundles(files.map((f) => f.id))
     for (const b of bundles) {
       expect(fileCard(config, b).countestate).toBe(b.estates.length)
       expect(fileRecord(config, b).estates).toHaveLength(b.estates.length)

@@ -164,7 +164,7 @@ describe('two workers on one port', () => {
           .orderBy('id', 'desc')
           .limit(1)
           .executeTakeFirstOrThrow()
-        const token = await createSession(db, Number(user.id))
+        const token = await createSession(db, user.id)
         const before = (await cluster.post('file_details', { user_id: token, file_id: String(file.id) })).body.mark
         const flips = await Promise.all(
           Array.from({ length: 10 }, () => cluster.post('mark', { user_id: token, file_id: String(file.id) })),

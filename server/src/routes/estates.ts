@@ -59,7 +59,7 @@ export default async function estatesRoutes(app: FastifyInstance): Promise<void>
     if (!file) return refuse(request, 'not the owner of the file')
     const input = readSave(request, request.body)
     if (!input) return REFUSED
-    const made = await addEstate(repos, config, user, Number(file.id), input)
+    const made = await addEstate(repos, config, user, file.id, input)
     return made.ok ? { ...OK, id: made.id } : refuse(request, made.why)
   })
 

@@ -41,14 +41,14 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
   api.post('/exchange', { schema: { body: ExchangeRequestSchema, response: repliesOf(ExchangeReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
     const file = await ownFile(repos, user.id, requiredFileId(request.body.file_id))
-    return file ? wishesRecord(repos, Number(file.id)) : REFUSED
+    return file ? wishesRecord(repos, file.id) : REFUSED
   })
 
   const save = async (request: FastifyRequest<{ Body: Static<typeof SaveWishesRequestSchema> }>) => {
     const user = await requireUser(app, request)
     const file = await ownFile(repos, user.id, requiredFileId(request.body.file_id))
     const wishes = file && readWishes(request.body)
-    return file && wishes && (await saveWishes(repos, Number(file.id), wishes)) ? OK : REFUSED
+    return file && wishes && (await saveWishes(repos, file.id, wishes)) ? OK : REFUSED
   }
   const saveSchema = { body: SaveWishesRequestSchema, response: repliesOf(SaveWishesReplySchema) }
   api.post('/exchange_estate', { schema: saveSchema }, save)
@@ -77,7 +77,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const user = await requireUser(app, request)
       const file = await ownFile(repos, user.id, requiredFileId(request.body.file_id))
-      return file ? cardsOf(repos, config, await proposalIds(repos, Number(file.id), matchSettings(config))) : []
+      return file ? cardsOf(repos, config, await proposalIds(repos, file.id, matchSettings(config))) : []
     },
   )
 

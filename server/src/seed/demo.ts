@@ -69,25 +69,25 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
   const typeRows = await db.selectFrom('estate_types').select(['id', 'name']).execute()
   const streetsOf = new Map<number, { id: number; name: string }[]>()
   for (const s of streetRows) {
-    const list = streetsOf.get(Number(s.city_id)) ?? []
-    list.push({ id: Number(s.id), name: s.name })
-    streetsOf.set(Number(s.city_id), list)
+    const list = streetsOf.get(s.city_id) ?? []
+    list.push({ id: s.id, name: s.name })
+    streetsOf.set(s.city_id, list)
   }
   const citiesOfProvince = new Map<number, number[]>()
   for (const c of cityRows) {
-    const list = citiesOfProvince.get(Number(c.province_id)) ?? []
-    list.push(Number(c.id))
-    citiesOfProvince.set(Number(c.province_id), list)
+    const list = citiesOfProvince.get(c.province_id) ?? []
+    list.push(c.id)
+    citiesOfProvince.set(c.province_id, list)
   }
   const cities = CITIES.flatMap((spec) => {
-    const row = cityRows.find((c) => c.name === spec.name && streetsOf.has(Number(c.id)))
-    return row ? [{ ...spec, id: Number(row.id), province_id: Number(row.province_id), streets: streetsOf.get(Number(row.id))! }] : []
+    const row = cityRows.find((c) => c.name === spec.name && streetsOf.has(c.id))
+    return row ? [{ ...spec, id: row.id, province_id: row.province_id, streets: streetsOf.get(row.id)! }] : []
   })
   const [firstCity] = cities
   if (!firstCity) throw new Error('the reference data must be seeded before the demo data')
   const types = typeRows.flatMap((t) => {
     const spec = TYPES[t.name]
-    return spec ? [{ id: Number(t.id), name: t.name, ...spec }] : []
+    return spec ? [{ id: t.id, name: t.name, ...spec }] : []
   })
   const provinceIds = [...new Set(cities.map((c) => c.province_id))]
   const thisYear = Math.min(1410, solarYear(new Date(now)))
@@ -116,7 +116,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
           part.map((u) => u.phone),
         )
         .execute()
-      for (const f of found) userIds.set(f.phone, Number(f.id))
+      for (const f of found) userIds.set(f.phone, f.id)
     }
     const newUsers = wantedUsers.filter((u) => !userIds.has(u.phone))
     for (const part of batches(newUsers, 4)) {
@@ -127,7 +127,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
         )
         .returning(['id', 'phone'])
         .execute()
-      for (const r of rows) userIds.set(r.phone, Number(r.id))
+      for (const r of rows) userIds.set(r.phone, r.id)
     }
     const named = wantedUsers.slice(0, DEMO_USERS.length + 1)
     const owners = wantedUsers.map((u) => ({ ...u, id: userIds.get(u.phone)! }))
@@ -145,7 +145,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
           pool.map((p) => p.name),
         )
         .execute()
-      const idOf = new Map(found.map((f) => [f.name, Number(f.id)]))
+      const idOf = new Map(found.map((f) => [f.name, f.id]))
       const missing = pool.filter((p) => !idOf.has(p.name))
       if (missing.length) {
         const rows = await trx
@@ -153,7 +153,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
           .values(missing.map((p) => ({ name: p.name, width: p.width, height: p.height, user_id: null, created_at: now })))
           .returning(['id', 'name'])
           .execute()
-        for (const r of rows) idOf.set(r.name, Number(r.id))
+        for (const r of rows) idOf.set(r.name, r.id)
       }
       for (const p of pool) pictureIds.push(idOf.get(p.name)!)
     }
@@ -273,7 +273,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const indexOfCode = new Map(files.map((f, i) => [f.code, i]))
     for (const part of batches(files, 7)) {
       const rows = await trx.insertInto('files').values(part).returning(['id', 'code']).execute()
-      for (const r of rows) fileIds[indexOfCode.get(r.code)!] = Number(r.id)
+      for (const r of rows) fileIds[indexOfCode.get(r.code)!] = r.id
     }
 
     // Estates: (file, position) is unique, so it tells which id each estate got.
@@ -291,7 +291,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       const rows = await trx.insertInto('estates').values(part).returning(['id', 'file_id', 'position']).execute()
       for (const r of rows) {
         const pictures = estatePictures.get(`${r.file_id}:${r.position}`) ?? []
-        pictures.forEach((picture_id, slot) => links.push({ estate_id: Number(r.id), slot, picture_id }))
+        pictures.forEach((picture_id, slot) => links.push({ estate_id: r.id, slot, picture_id }))
       }
     }
     for (const part of batches(links, 3)) await trx.insertInto('estate_pictures').values(part).execute()

@@ -17,12 +17,12 @@ import type { SessionUser } from './sessions.ts'
 
 /** The owner and the administrator see a file whole; anyone else only what the details screen shows. */
 function mayManage(user: SessionUser, file: FileRow): boolean {
-  return Number(file.user_id) === user.id || user.isAdmin
+  return file.user_id === user.id || user.isAdmin
 }
 
 /** Only approved files are public; the owner and the administrator see the others too. */
 function maySee(user: SessionUser, file: FileRow): boolean {
-  return Number(file.status) === FILE_APPROVED || mayManage(user, file)
+  return file.status === FILE_APPROVED || mayManage(user, file)
 }
 
 /**
@@ -60,7 +60,7 @@ export async function fileDetails(
   const { details } = repos
   const found = await details.file(idOrCode, user.id)
   if (!found || !maySee(user, found.file)) return null
-  const fileId = Number(found.file.id)
+  const fileId = found.file.id
   // A cash-only file says nothing about exchange; the others show their wishes or that none were recorded.
   const showExchange = found.file.category !== 'cash'
   const wish = showExchange ? found.wish : null
@@ -92,7 +92,7 @@ export async function toggleMark(
   const { files, bookmarks } = repos
   const file = await files.resolve(idOrCode)
   if (!file || !maySee(user, file)) return null
-  const fileId = Number(file.id)
+  const fileId = file.id
   if (!(await bookmarks.isMarked(user.id, fileId)) && (await bookmarks.countOf(user.id, max)) >= max) return { status: 'error' }
   const marked = await bookmarks.toggle(user.id, fileId)
   return { status: 'ok', mark: marked ? 1 : 0 }
@@ -114,7 +114,7 @@ export async function markedCards(
   // A hundred cards at a time, other requests taking their turn in between.
   for (const part of chunks(marks, 100)) {
     await yieldTurn()
-    const bundles = new Map((await repos.files.bundles(part.map((m) => m.file_id))).map((b) => [Number(b.file.id), b]))
+    const bundles = new Map((await repos.files.bundles(part.map((m) => m.file_id))).map((b) => [b.file.id, b]))
     for (const mark of part) {
       const bundle = bundles.get(mark.file_id)
       if (bundle && bundle.estates.length > 0 && maySee(user, bundle.file)) cards.push(fileCard(config, bundle, mark.id))

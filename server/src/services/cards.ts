@@ -17,7 +17,7 @@ export async function cardsOf(
   const bundles = await repos.files.bundles(ids)
   const position = new Map(ids.map((id, i) => [id, i]))
   return bundles.map((b) => {
-    const i = position.get(Number(b.file.id))!
+    const i = position.get(b.file.id)!
     return fileCard(config, b, entryIds?.[i])
   })
 }

@@ -85,7 +85,7 @@ export async function addEstate(
   if (!names) return { ok: false, why: 'pictures' }
   const result = await repos.estates.create(fileId, input.values, { pictures: names, userId: user.id, review: !user.isAdmin })
   if (!result.ok) return { ok: false, why: result.reason }
-  return { ok: true, id: Number(result.estate.id) }
+  return { ok: true, id: result.estate.id }
 }
 
 /**

@@ -16,7 +16,7 @@ const MAX_PAGE = 1_000_000
 /** The file `fileId` when it is the user's own. */
 export async function ownFile(repos: Pick<Repositories, 'files'>, userId: number, fileId: number): Promise<FileRow | undefined> {
   const file = await repos.files.get(fileId)
-  return file && Number(file.user_id) === userId ? file : undefined
+  return file && file.user_id === userId ? file : undefined
 }
 
 /**
@@ -47,7 +47,7 @@ export async function filesPage(
 /** A new empty file of the user's, unless they made FILES_PER_DAY in the last day; its id. */
 export async function newFile(repos: Pick<Repositories, 'files'>, config: Config, userId: number, category: FileCategory) {
   const file = await repos.files.createWithinQuota({ userId, category }, { max: config.filesPerDay, since: Date.now() - DAY_MS })
-  return file ? Number(file.id) : null
+  return file ? file.id : null
 }
 
 /**
@@ -65,7 +65,7 @@ export async function deleteItem(
   const { files, estates, pictures } = repos
   if (action === 'file') {
     const file = await files.get(id)
-    if (!file || (!user.isAdmin && Number(file.user_id) !== user.id)) return false
+    if (!file || (!user.isAdmin && file.user_id !== user.id)) return false
     const names = await pictures.namesOf({ fileId: id })
     if (!(await files.delete(id))) return false
     await releasePictures(repos, store, names)
@@ -73,7 +73,7 @@ export async function deleteItem(
   }
   if (action === 'estate') {
     const owner = await estates.owner(id)
-    if (!owner || (!user.isAdmin && Number(owner.user_id) !== user.id)) return false
+    if (!owner || (!user.isAdmin && owner.user_id !== user.id)) return false
     const names = await pictures.namesOf({ estateId: id })
     if (!(await estates.delete(id))) return false
     await releasePictures(repos, store, names)

@@ -146,12 +146,12 @@ export class Builder {
       .orderBy('id')
       .executeTakeFirstOrThrow()
     const street = await this.db.selectFrom('streets').select('id').where('city_id', '=', city.id).orderBy('id').executeTakeFirst()
-    return { provinceId: Number(city.province_id), cityId: Number(city.id), streetId: street ? Number(street.id) : 0 }
+    return { provinceId: city.province_id, cityId: city.id, streetId: street ? street.id : 0 }
   }
 
   /** The id of the estate type of this name. */
   async typeId(name: string): Promise<number> {
-    return Number((await this.db.selectFrom('estate_types').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id)
+    return (await this.db.selectFrom('estate_types').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
   }
 
   /** Adds streets of these names to the city; their ids, in the order of `names`. */
@@ -167,7 +167,7 @@ export class Builder {
       .where('city_id', '=', cityId)
       .where('name', 'in', names)
       .execute()
-    const byName = new Map(rows.map((r) => [r.name, Number(r.id)]))
+    const byName = new Map(rows.map((r) => [r.name, r.id]))
     return names.map((name) => found(byName, name, 'street'))
   }
 
@@ -193,7 +193,7 @@ export class Builder {
           part.map((p) => p.phone),
         )
         .execute()
-      for (const r of found) ids.set(r.phone, Number(r.id))
+      for (const r of found) ids.set(r.phone, r.id)
     }
     return specs.map((u) => found(ids, u.phone, 'user'))
   }
@@ -231,7 +231,7 @@ export class Builder {
           part.map((p) => p.code),
         )
         .execute()
-      for (const r of found) ids.set(r.code, Number(r.id))
+      for (const r of found) ids.set(r.code, r.id)
     }
     const fileIds = made.map((m) => found(ids, m.code, 'file'))
     const estates = made.flatMap((m, i) => (m.spec.estates ?? []).map((e, position) => estateRow(at(fileIds, i), position, e, m.now)))
@@ -253,7 +253,7 @@ export class Builder {
       .values(estateRow(fileId, position, e, now))
       .returning('id')
       .executeTakeFirstOrThrow()
-    return Number(row.id)
+    return row.id
   }
 
   /** The file's exchange wishes with their lists (a file has one set of them); marks the file as having wishes. */

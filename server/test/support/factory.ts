@@ -90,7 +90,7 @@ export async function firstCity(t: TestApp, offset = 0): Promise<City> {
     .offset(offset)
     .limit(1)
     .executeTakeFirstOrThrow()
-  return { id: Number(row.id), province_id: Number(row.province_id), name: row.name }
+  return { id: row.id, province_id: row.province_id, name: row.name }
 }
 
 /** A city of another province than the given one. */
@@ -101,7 +101,7 @@ export async function cityElsewhere(t: TestApp, provinceId: number): Promise<Cit
     .where('province_id', '!=', provinceId)
     .orderBy('id')
     .executeTakeFirstOrThrow()
-  return { id: Number(row.id), province_id: Number(row.province_id), name: row.name }
+  return { id: row.id, province_id: row.province_id, name: row.name }
 }
 
 /** The first city of this name, with its province and first two streets. */
@@ -112,8 +112,8 @@ export async function namedCity(db: Db, name: string) {
     .where('name', '=', name)
     .orderBy('id')
     .executeTakeFirstOrThrow()
-  const streets = await db.selectFrom('streets').select('id').where('city_id', '=', Number(c.id)).orderBy('id').limit(2).execute()
-  return { id: Number(c.id), name: c.name, provinceId: Number(c.province_id), streets: streets.map((s) => Number(s.id)) }
+  const streets = await db.selectFrom('streets').select('id').where('city_id', '=', c.id).orderBy('id').limit(2).execute()
+  return { id: c.id, name: c.name, provinceId: c.province_id, streets: streets.map((s) => s.id) }
 }
 
 /** Two cities with streets, and a type: the places an estate can be in (with their names). */
@@ -137,12 +137,12 @@ export async function places(t: TestApp) {
   if (!other) throw new Error('the reference data has streets in one city only')
   const type = await t.app.db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
   return {
-    cityId: Number(first.city_id),
-    streetId: Number(first.street_id),
-    provinceId: Number(first.province_id),
-    otherCityId: Number(other.city_id),
-    otherStreetId: Number(other.street_id),
-    typeId: Number(type.id),
+    cityId: first.city_id,
+    streetId: first.street_id,
+    provinceId: first.province_id,
+    otherCityId: other.city_id,
+    otherStreetId: other.street_id,
+    typeId: type.id,
     streetName: first.street_name,
     cityName: first.city_name,
     provinceName: first.province_name,
@@ -176,9 +176,9 @@ async function streetOf(db: Db, cityId: number, skip?: number): Promise<Place> {
     .$if(skip !== undefined, (q) => q.where('id', '<>', skip!))
     .orderBy('id')
     .executeTakeFirst()
-  const streetId = street ? Number(street.id) : (await new Builder(db).streets(cityId, ['خیابان آزمون']))[0]
+  const streetId = street ? street.id : (await new Builder(db).streets(cityId, ['خیابان آزمون']))[0]
   if (streetId === undefined) throw new Error(`no street in city ${cityId}`)
-  return { provinceId: Number(city.province_id), cityId, streetId }
+  return { provinceId: city.province_id, cityId, streetId }
 }
 
 export async function exchangePlaces(db: Db): Promise<ExchangePlaces> {
@@ -187,16 +187,16 @@ export async function exchangePlaces(db: Db): Promise<ExchangePlaces> {
   const home = cities.filter((c) => c.province_id === province)
   const elsewhere = cities.find((c) => c.province_id !== province)
   if (!elsewhere) throw new Error('the reference data has cities in one province only')
-  const a = await streetOf(db, Number(at(home, 0).id))
+  const a = await streetOf(db, at(home, 0).id)
   const types = await db.selectFrom('estate_types').select(['id', 'name']).orderBy('id').execute()
-  const type = (name: string) => Number(types.find((t) => t.name === name)?.id ?? at(types, 0).id)
-  const others = types.map((t) => Number(t.id)).filter((id) => id !== type('آپارتمان'))
+  const type = (name: string) => types.find((t) => t.name === name)?.id ?? at(types, 0).id
+  const others = types.map((t) => t.id).filter((id) => id !== type('آپارتمان'))
   return {
     a,
     a2: await streetOf(db, a.cityId, a.streetId),
-    b: await streetOf(db, Number(at(home, 1).id)),
-    c: await streetOf(db, Number(at(home, 2).id)),
-    far: await streetOf(db, Number(elsewhere.id)),
+    b: await streetOf(db, at(home, 1).id),
+    c: await streetOf(db, at(home, 2).id),
+    far: await streetOf(db, elsewhere.id),
     apartment: type('آپارتمان'),
     villa: at(others, 0),
     shop: at(others, 1),
@@ -238,7 +238,7 @@ export async function newFile(t: TestApp, userId: number, options: { category?: 
     status: options.status,
     now: options.now,
   })
-  return Number(file.id)
+  return file.id
 }
 
 /** The values of an estate in the first place, as the repository stores them. */
@@ -276,7 +276,7 @@ export function estateValues(p: Pick<Places, 'cityId' | 'streetId' | 'typeId'>, 
 export async function addEstate(db: Db, fileId: number, values: EstateValues, options: EstateSaveOptions = {}): Promise<number> {
   const made = await new EstatesRepository(db).create(fileId, values, options)
   if (!made.ok) throw new Error(`estate refused: ${JSON.stringify(made)}`)
-  return Number(made.estate.id)
+  return made.estate.id
 }
 
 // ---- wishes ----
@@ -294,7 +294,7 @@ export async function saveWishes(t: TestApp, token: string, fileId: number, fiel
 
 /** Ids of the cards of a reply (the `file_id` where the card has one of its own). */
 export function cardFiles(cards: { id: number; file_id?: number }[]): number[] {
-  return cards.map((c) => Number(c.file_id ?? c.id))
+  return cards.map((c) => c.file_id ?? c.id)
 }
 
 // ---- the world of two users and the administrator ----
@@ -365,19 +365,19 @@ async function person(t: TestApp, p: Places, phone?: string): Promise<Person> {
   const file = await files.create({ userId: user.id, category: 'all' })
   const pic = await picture(t, user.id)
   const spare = await picture(t, user.id)
-  const estateId = await estate(t, Number(file.id), user.id, p, pic)
+  const estateId = await estate(t, file.id, user.id, p, pic)
   const open = await files.create({ userId: user.id, category: 'exchange', status: FILE_APPROVED })
-  const openEstateId = await estate(t, Number(open.id), user.id, p, '')
-  await new BookmarksRepository(t.app.db).toggle(user.id, Number(open.id))
-  await wishes(t, Number(open.id), p)
+  const openEstateId = await estate(t, open.id, user.id, p, '')
+  await new BookmarksRepository(t.app.db).toggle(user.id, open.id)
+  await wishes(t, open.id, p)
   return {
     ...user,
-    fileId: Number(file.id),
+    fileId: file.id,
     fileCode: file.code,
     estateId,
     picture: pic,
     spare,
-    openFileId: Number(open.id),
+    openFileId: open.id,
     openEstateId,
   }
 }
@@ -391,7 +391,7 @@ export async function makeWorld(t: TestApp, options: { admin?: boolean } = {}): 
   if (options.admin !== false) {
     const existing = await t.app.db.selectFrom('users').select('id').where('phone', '=', t.config.adminPhone).executeTakeFirst()
     admin = existing
-      ? { ...admin, id: Number(existing.id), token: await createSession(t.app.db, Number(existing.id)) }
+      ? { ...admin, id: existing.id, token: await createSession(t.app.db, existing.id) }
       : await t.signIn(t.config.adminPhone)
   }
   return { owner, other, admin, places: p }

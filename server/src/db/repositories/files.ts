@@ -100,7 +100,7 @@ export class FilesRepository {
           .where('user_id', '=', input.userId)
           .where('created_at', '>=', quota.since)
           .executeTakeFirstOrThrow()
-        return Number(made.n) < quota.max ? insertFile(trx, input) : null
+        return made.n < quota.max ? insertFile(trx, input) : null
       }),
     )
   }
@@ -153,7 +153,7 @@ export class FilesRepository {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
       .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return row.n
   }
 
   /** Deletes a file with its estates, their picture links, bookmarks and exchange wishes. */
@@ -178,7 +178,7 @@ export class FilesRepository {
       .where('id', '=', id)
       .returning('status')
       .executeTakeFirst()
-    return row ? Number(row.status) : null
+    return row ? row.status : null
   }
 
   async setHasExchange(id: number, on: boolean, now = Date.now()): Promise<boolean> {
@@ -196,7 +196,7 @@ export class FilesRepository {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('file_id', '=', id)
       .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return row.n
   }
 
   /** A file with its estates (names and pictures), ready for the record builders. */
@@ -209,19 +209,19 @@ export class FilesRepository {
   async bundles(files: readonly (FileRow | number)[]): Promise<FileBundle[]> {
     const ids = files.filter((f): f is number => typeof f === 'number')
     const loaded = new Map<number, FileRow>()
-    for (const f of files) if (typeof f !== 'number') loaded.set(Number(f.id), f)
+    for (const f of files) if (typeof f !== 'number') loaded.set(f.id, f)
     if (ids.length) {
       const missing = ids.filter((id) => !loaded.has(id))
       for (const part of chunks(missing)) {
         const rows = await this.db.selectFrom('files').selectAll().where('id', 'in', part).execute()
-        for (const r of rows) loaded.set(Number(r.id), r)
+        for (const r of rows) loaded.set(r.id, r)
       }
     }
     const estates = await this.estates.forFiles([...loaded.keys()])
     const result: FileBundle[] = []
     for (const f of files) {
-      const file = loaded.get(typeof f === 'number' ? f : Number(f.id))
-      if (file) result.push({ file, estates: estates.get(Number(file.id)) ?? [] })
+      const file = loaded.get(typeof f === 'number' ? f : f.id)
+      if (file) result.push({ file, estates: estates.get(file.id) ?? [] })
     }
     return result
   }

@@ -83,7 +83,7 @@ export class MatchingRepository {
       .select((eb) => eb.fn.sum<number>('price').as('total'))
       .where('file_id', '=', fileId)
       .executeTakeFirst()
-    return Number(row?.total ?? 0)
+    return row?.total ?? 0
   }
 
   async fileFacts(fileId: number): Promise<FileFacts | undefined> {
@@ -100,18 +100,18 @@ export class MatchingRepository {
       .orderBy('position')
       .execute()
     const facts = estates.map((e) => ({
-      type_id: Number(e.type_id),
-      province_id: Number(e.province_id),
-      city_id: Number(e.city_id),
-      street_id: Number(e.street_id),
-      price: Number(e.price),
+      type_id: e.type_id,
+      province_id: e.province_id,
+      city_id: e.city_id,
+      street_id: e.street_id,
+      price: e.price,
     }))
     return {
-      id: Number(file.id),
-      user_id: Number(file.user_id),
+      id: file.id,
+      user_id: file.user_id,
       category: file.category,
-      status: Number(file.status),
-      created_at: Number(file.created_at),
+      status: file.status,
+      created_at: file.created_at,
       value: facts.reduce((sum, e) => sum + e.price, 0),
       estates: facts,
     }
@@ -122,7 +122,7 @@ export class MatchingRepository {
       .selectFrom('estate_types')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
-    return new Set(types).size >= Number(row.n)
+    return new Set(types).size >= row.n
   }
 
   /** How many estates fit the condition, counting no further than `cap`. */
@@ -130,7 +130,7 @@ export class MatchingRepository {
     const row = await sql<{ n: number }>`
       select count(*) as n from (select 1 as one from estates c where ${condition} limit ${cap}) x
     `.execute(this.db)
-    return Number(row.rows[0]?.n ?? 0)
+    return row.rows[0]?.n ?? 0
   }
 
   /**
@@ -163,10 +163,10 @@ export class MatchingRepository {
       limit ${limit}
     `.execute(this.db)
     return rows.rows.map((r) => ({
-      id: Number(r.id),
-      value: Number(r.value),
-      created_at: Number(r.created_at),
-      mutual: Number(r.mutual) === 1,
+      id: r.id,
+      value: r.value,
+      created_at: r.created_at,
+      mutual: r.mutual === 1,
     }))
   }
 
@@ -253,8 +253,8 @@ export class MatchingRepository {
         and ${withinTarget(file.value, sql`w.target`, percent)}
     `.execute(this.db)
     return rows.rows.map((r) => {
-      const target = Number(r.target)
-      return { id: Number(r.id), created_at: Number(r.created_at), distance: Math.abs(file.value - target) / target }
+      const target = r.target
+      return { id: r.id, created_at: r.created_at, distance: Math.abs(file.value - target) / target }
     })
   }
 
@@ -269,7 +269,7 @@ export class MatchingRepository {
       .orderBy('id', 'desc')
       .limit(OFFER_FILES)
       .execute()
-    return rows.map((r) => Number(r.id))
+    return rows.map((r) => r.id)
   }
 
   /**
@@ -282,8 +282,8 @@ export class MatchingRepository {
     for (const part of chunks([...new Set(ids)])) {
       const found = await this.db.selectFrom('files').select(['id', 'status', 'category', 'user_id']).where('id', 'in', part).execute()
       const offered = found
-        .filter((f) => offeredForExchange({ status: Number(f.status), category: f.category }) && Number(f.user_id) !== userId)
-        .map((f) => Number(f.id))
+        .filter((f) => offeredForExchange({ status: f.status, category: f.category }) && f.user_id !== userId)
+        .map((f) => f.id)
       if (!offered.length) continue
       const rows = await this.db
         .selectFrom('estates')
@@ -291,7 +291,7 @@ export class MatchingRepository {
         .where('file_id', 'in', offered)
         .groupBy('file_id')
         .execute()
-      for (const r of rows) values.set(Number(r.file_id), Number(r.value))
+      for (const r of rows) values.set(r.file_id, r.value)
     }
     return values
   }
@@ -307,7 +307,7 @@ export class MatchingRepository {
       .orderBy('files.id', 'desc')
       .limit(OFFER_FILES)
       .execute()
-    return own.map((f) => ({ id: Number(f.id), target: Number(f.target) }))
+    return own.map((f) => ({ id: f.id, target: f.target }))
   }
 
   /**
@@ -331,7 +331,7 @@ export class MatchingRepository {
       if (bounds.elevator) q = q.where('elevator', '=', 1)
       if (bounds.parking) q = q.where('parking', '=', 1)
       if (bounds.depot) q = q.where('depot', '=', 1)
-      for (const r of await q.execute()) passing.add(Number(r.file_id))
+      for (const r of await q.execute()) passing.add(r.file_id)
     }
     const seen = new Set<number>()
     return ids.filter((id) => passing.has(id) && !seen.has(id) && seen.add(id) !== undefined)
