@@ -20,9 +20,6 @@ import {
 import type { Wishes } from '../db/repositories/wishes.ts'
 import { yieldTurn } from '../db/repositories/util.ts'
 
-// The rules on values, as the routes, scripts and tests read them here.
-export { MATCH_LIMIT, targetValue, valueBounds, type EstateBounds, type FileFacts, type MatchSettings } from '../rules/matching.ts'
-
 type MatchingRepositories = Pick<Repositories, 'matching' | 'wishes'>
 
 /** Matching as the settings have it (MATCH_TOLERANCE_PERCENT). */

@@ -10,8 +10,6 @@ export interface Bounds {
   max: number | null
 }
 
-export const NO_BOUNDS: Bounds = { min: null, max: null }
-
 /** What the feed asks for. Empty lists and null bounds set no condition. */
 export interface FeedQuery {
   /** Cities the feed covers (at least one). */
