@@ -15,7 +15,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { EMPTY_OFFER_FILTER } from '../protocol/src/feed.ts'
@@ -23,6 +22,7 @@ import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { seedDemo } from '../server/src/seed/demo.ts'
 import { first } from '../server/test/support/lists.ts'
+import { freshPostgres } from './support/postgres.ts'
 
 const API_KEY = 'replay-api-key-0000000000000'
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0)
@@ -44,26 +44,6 @@ function masked(text: string): string {
   let out = text
   for (const [value, name] of volatile) out = out.split(value).join(name)
   return out
-}
-
-/** A new empty database on the PostgreSQL server at `url`, and how to drop it. */
-async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `replay_${process.pid}_${Date.now()}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`create database "${name}"`)
-  await admin.end()
-  const address = new URL(url)
-  address.pathname = `/${name}`
-  return {
-    url: address.href,
-    drop: async () => {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      await client.query(`drop database if exists "${name}" with (force)`)
-      await client.end()
-    },
-  }
 }
 
 async function run(postgresUrl: string): Promise<Reply[]> {
