@@ -47,7 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // by default), which let slow headers stay up to 30 s past HEADERS_TIMEOUT_SECONDS: looked
     // at every second, the limits hold to within a second.
     http: { headersTimeout: config.headersTimeout * 1000, connectionsCheckingInterval: CONNECTIONS_CHECK_MS },
-    // Our own line per request instead of Fastify's two (request-id.ts).
+    // Our own line per request instead of Fastify's two (http/request-id.ts).
     logController: new LogController({ disableRequestLogging: true }),
   })
   echoRequestId(app)
