@@ -22,7 +22,7 @@ export async function buildServer(dist = DIST) {
   // Read before the build reads them: a source changed meanwhile makes the stamp stale, not wrong.
   const stamp = serverStamp()
   await build({
-    entryPoints: ['main.ts', 'backup-cli.ts', 'migrate-cli.ts'].map((file) => path.join(serverDir, 'src', file)),
+    entryPoints: ['main.ts', 'backup-cli.ts', 'migrate-cli.ts'].map((file) => path.join(serverDir, 'src', 'process', file)),
     outdir: next,
     bundle: true,
     platform: 'node',
