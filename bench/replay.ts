@@ -161,8 +161,10 @@ async function run(postgresUrl: string): Promise<Reply[]> {
 
   const created = await json('new_file stranger', 'new_file', { user_id: stranger, user_type: 'user', category: 'all' })
   const newFileId = created.id as number
-  const row = await app.db.selectFrom('files').select('code').where('id', '=', newFileId).executeTakeFirstOrThrow()
+  const row = await app.db.selectFrom('files').select(['code', 'created_at']).where('id', '=', newFileId).executeTakeFirstOrThrow()
   alias(row.code, 'code')
+  // Made now, not at the demo data's fixed time: its listing date differs from run to run.
+  alias(new Date(row.created_at).toISOString(), 'time')
   await post('new_file bad category', 'new_file', { user_id: stranger, user_type: 'user', category: 'rent' })
 
   // ---- browse
@@ -295,6 +297,8 @@ async function run(postgresUrl: string): Promise<Reply[]> {
   await post('status_toggle stranger', 'status_toggle', { user_id: stranger, fileid: newFileId })
   await post('status_toggle admin', 'status_toggle', { user_id: admin, fileid: String(newFileId) })
   await post('status_toggle unknown', 'status_toggle', { user_id: admin, fileid: 99999999 })
+  const listed = await app.db.selectFrom('files').select('approved_at').where('id', '=', newFileId).executeTakeFirstOrThrow()
+  alias(new Date(listed.approved_at ?? 0).toISOString(), 'time') // the approval lists it now
   await post('file_details approved', 'file_details', { user_id: owner, file_id: String(newFileId) })
 
   // ---- exchange
