@@ -115,4 +115,13 @@ describe('demo data', () => {
     expect(summary).toMatchObject({ files: 30 })
     expect(await new FilesRepository(at(runs, 0).app.db).count()).toBe(70)
   })
+
+  // Thousands of files go in few statements: each within SQLite's 32,766 parameters, however many
+  // columns a table has by now (a batch sized for 7 columns of files failed once they had 8).
+  it('writes a large data set in statements the engine takes', { timeout: 120_000 }, async () => {
+    const t = await build()
+    const summary = await seedDemo(t.app.db, t.config, { files: 5000, seed: 3, now: NOW })
+    expect(summary.files).toBe(5000)
+    expect(await new FilesRepository(t.app.db).count()).toBe(5000)
+  })
 })

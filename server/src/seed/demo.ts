@@ -119,7 +119,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       for (const f of found) userIds.set(f.phone, f.id)
     }
     const newUsers = wantedUsers.filter((u) => !userIds.has(u.phone))
-    for (const part of batches(newUsers, 4)) {
+    for (const part of batches(newUsers)) {
       const rows = await trx
         .insertInto('users')
         .values(
@@ -274,7 +274,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     // Insert the files; codes are unique, so they tell which id each file got.
     const fileIds: number[] = new Array<number>(files.length)
     const indexOfCode = new Map(files.map((f, i) => [f.code, i]))
-    for (const part of batches(files, 7)) {
+    for (const part of batches(files)) {
       const rows = await trx.insertInto('files').values(part).returning(['id', 'code']).execute()
       for (const r of rows) fileIds[indexOfCode.get(r.code)!] = r.id
     }
@@ -290,14 +290,14 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       }
     })
     const links: { estate_id: number; slot: number; picture_id: number }[] = []
-    for (const part of batches(estateRows, 31)) {
+    for (const part of batches(estateRows)) {
       const rows = await trx.insertInto('estates').values(part).returning(['id', 'file_id', 'position']).execute()
       for (const r of rows) {
         const pictures = estatePictures.get(`${r.file_id}:${r.position}`) ?? []
         pictures.forEach((picture_id, slot) => links.push({ estate_id: r.id, slot, picture_id }))
       }
     }
-    for (const part of batches(links, 3)) await trx.insertInto('estate_pictures').values(part).execute()
+    for (const part of batches(links)) await trx.insertInto('estate_pictures').values(part).execute()
 
     // The exchange wishes of the files marked above.
     const wishes: Insertable<ExchangeWishTable>[] = []
@@ -340,11 +340,11 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
         updated_at: file.created_at,
       })
     })
-    for (const part of batches(wishes, 8)) await trx.insertInto('exchange_wishes').values(part).execute()
-    for (const part of batches(wishCities, 3)) await trx.insertInto('wish_cities').values(part).execute()
-    for (const part of batches(wishStreets, 3)) await trx.insertInto('wish_streets').values(part).execute()
-    for (const part of batches(wishTypes, 3)) await trx.insertInto('wish_types').values(part).execute()
-    for (const part of batches(wishCounts, 3)) await trx.insertInto('wish_counts').values(part).execute()
+    for (const part of batches(wishes)) await trx.insertInto('exchange_wishes').values(part).execute()
+    for (const part of batches(wishCities)) await trx.insertInto('wish_cities').values(part).execute()
+    for (const part of batches(wishStreets)) await trx.insertInto('wish_streets').values(part).execute()
+    for (const part of batches(wishTypes)) await trx.insertInto('wish_types').values(part).execute()
+    for (const part of batches(wishCounts)) await trx.insertInto('wish_counts').values(part).execute()
     await addDemoCycles(
       trx,
       named.slice(1).map((u) => userIds.get(u.phone)!),
@@ -360,7 +360,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
         bookmarks.push({ user_id: userId, file_id: fileId, created_at: now })
       }
     }
-    for (const part of batches(bookmarks, 3)) {
+    for (const part of batches(bookmarks)) {
       await trx
         .insertInto('bookmarks')
         .values(part)
@@ -385,8 +385,14 @@ function roundTo(value: number, step: number): number {
   return Math.max(step, Math.round(value / step) * step)
 }
 
-/** Splits rows so that a statement stays well under the engines' parameter limits (SQLite 32766). */
-function batches<T>(rows: readonly T[], columns: number): T[][] {
+/**
+ * Splits rows so that a statement stays well under the engines' parameter limits (SQLite 32766),
+ * at one parameter per column of a row: counted from the rows, so that a column added to a table
+ * cannot push a batch past the limit.
+ */
+function batches<T extends object>(rows: readonly T[]): T[][] {
+  let columns = 1
+  for (const row of rows) columns = Math.max(columns, Object.keys(row).length)
   const size = Math.max(1, Math.floor(30_000 / columns))
   const result: T[][] = []
   for (let i = 0; i < rows.length; i += size) result.push(rows.slice(i, i + size))
