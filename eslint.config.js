@@ -22,6 +22,8 @@ const TYPED = [
   'e2e/tests/**/*.ts',
   'e2e/support/**/*.ts',
   'e2e/playwright.config.ts',
+  'bench/*.ts',
+  'bench/support/**/*.ts',
 ]
 
 export default defineConfig(
@@ -101,8 +103,8 @@ export default defineConfig(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // Scripts and benchmarks no tsconfig.json includes: the rules that need no types.
-    files: ['**/*.{js,mjs}', 'bench/**/*.ts', 'client/precompress.ts'],
+    // Scripts no tsconfig.json includes: the rules that need no types.
+    files: ['**/*.{js,mjs}', 'client/precompress.ts'],
     ignores: TYPED,
     ...tseslint.configs.disableTypeChecked,
   },

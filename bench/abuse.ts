@@ -7,12 +7,15 @@
 //   npm run bench -- abuse   (or npm run abuse -w bench [-- --files 100000 --duration 10 --connections 8])
 import crypto from 'node:crypto'
 import { Worker } from 'node:worker_threads'
-import Sqlite from 'better-sqlite3'
+import { sql } from 'kysely'
 import autocannon from 'autocannon'
 import sharp from 'sharp'
+import { openSqlite } from '../server/src/db/index.ts'
+import { Builder, wishingForAnything, type FileSpec } from '../server/test/support/builder.ts'
 import { addUser, API_KEY, freshDataDir, type BenchUser } from './support/dataset.ts'
 import { sampleMemory, startServer, type Served } from './support/serve.ts'
 import { arg, table } from './support/table.ts'
+import { at, first } from '../server/test/support/lists.ts'
 
 const FILES = arg('files', 100_000)
 const DURATION = arg('duration', 10)
@@ -37,77 +40,76 @@ interface Scene {
 }
 
 /**
- * Straight in the database: an attacker with ATTACKER_FILES cheap exchange files wishing for
- * anything, a user with BOOKMARKS bookmarks, and a user with 20 three-estate exchange files.
+ * Straight in the database (by the tests' Builder): an attacker with ATTACKER_FILES cheap
+ * exchange files wishing for anything, a user with BOOKMARKS bookmarks, and a user with 20
+ * three-estate exchange files.
  */
-function prepare(file: string): Scene {
-  const attacker = addUser(file, '09350000011')
-  const marker = addUser(file, '09350000012')
-  const offered = addUser(file, '09350000013')
-  const cheap = addUser(file, '09350000014')
-  const db = new Sqlite(file)
+async function prepare(file: string): Promise<Scene> {
+  const attacker = await addUser(file, '09350000011')
+  const marker = await addUser(file, '09350000012')
+  const offered = await addUser(file, '09350000013')
+  const cheap = await addUser(file, '09350000014')
+  const db = openSqlite(file)
   try {
+    const builder = new Builder(db)
     const now = Date.now()
-    const types = (db.prepare('select id from estate_types').all() as { id: number }[]).map((r) => r.id)
-    const street = db.prepare('select id, city_id from streets where city_id = ? order by id limit 1').get(attacker.cityId) as {
-      id: number
-      city_id: number
-    }
-    const addFile = db.prepare(
-      `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 1, ?, ?)`,
-    )
-    const addEstate =
-      db.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, created_at, updated_at)
-      values (?, ?, ?, ?, ?, ?, 100, ?, 1, 1, 2, 1395, ?, ?)`)
-    const addWish = db.prepare(
-      `insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at) values (?, 0, 0, 0, 0, 0, ?, ?)`,
-    )
-    const addType = db.prepare('insert into wish_types (file_id, type_id, position) values (?, ?, ?)')
-    const addCount = db.prepare('insert into wish_counts (file_id, estates_count, position) values (?, ?, ?)')
-    const fileWith = (user: BenchUser, estates: number, price: number, i: number) => {
-      const id = Number(addFile.run(user.id, crypto.randomBytes(6).toString('hex'), now - i, now - i).lastInsertRowid)
-      for (let p = 0; p < estates; p++)
-        addEstate.run(id, p, types[(i + p) % types.length], user.provinceId, street.city_id, street.id, price, now, now)
-      addWish.run(id, now, now)
-      types.forEach((t, k) => addType.run(id, t, k))
-      ;[1, 2, 3].forEach((n, k) => addCount.run(id, n, k))
-      return id
-    }
+    const types = (await db.selectFrom('estate_types').select('id').execute()).map((r) => r.id)
+    const street = await db
+      .selectFrom('streets')
+      .select('id')
+      .where('city_id', '=', attacker.cityId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const place = { provinceId: attacker.provinceId, cityId: attacker.cityId, streetId: street.id }
+    const anything = wishingForAnything(types)
+    const fileWith = (user: BenchUser, estates: number, price: number, i: number): FileSpec => ({
+      userId: user.id,
+      createdAt: now - i,
+      estates: Array.from({ length: estates }, (_, p) => ({ place, type: at(types, (i + p) % types.length), price })),
+      wishes: anything,
+    })
     // The proposals the attacker filters, with their values: the attacker's files are priced
     // like them, so that every one of them has proposals among the ids to check.
-    const proposals = db
-      .prepare(
-        `select f.id, (select sum(price) from estates e where e.file_id = f.id) as value from files f
-        where f.status = 1 and f.category != 'cash' and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 100`,
+    const proposals = (
+      await sql<{ id: number; value: number }>`select f.id, (select sum(price) from estates e where e.file_id = f.id) as value from files f
+        where f.status = 1 and f.category != 'cash' and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 100`.execute(
+        db,
       )
-      .all() as { id: number; value: number }[]
-    db.transaction(() => {
-      for (let i = 0; i < ATTACKER_FILES; i++) fileWith(attacker, 1, proposals[i % proposals.length].value, i)
-      for (let i = 0; i < 20; i++) fileWith(offered, 3, 1_000_000_000 + i * 10_000_000, i)
-      const marked = db.prepare('select id from files where status = 1 order by id desc limit ?').all(BOOKMARKS) as { id: number }[]
-      const mark = db.prepare('insert into bookmarks (user_id, file_id, created_at) values (?, ?, ?)')
-      marked.forEach((m, i) => mark.run(marker.id, m.id, now - i))
-    })()
-    const proposalIds = proposals.map((p) => p.id)
-    const details = db
-      .prepare(
-        `select f.id from files f where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 1`,
-      )
-      .get() as { id: number }
+    ).rows
+    const priceOf = (i: number) => at(proposals, i % proposals.length).value
+    await builder.files(Array.from({ length: ATTACKER_FILES }, (_, i) => fileWith(attacker, 1, priceOf(i), i)))
+    await builder.files(Array.from({ length: 20 }, (_, i) => fileWith(offered, 3, 1_000_000_000 + i * 10_000_000, i)))
+    const marked = await db.selectFrom('files').select('id').where('status', '=', 1).orderBy('id', 'desc').limit(BOOKMARKS).execute()
+    await builder.bookmarks(
+      marker.id,
+      marked.map((m, i) => ({ fileId: m.id, createdAt: now - i })),
+    )
+    const details = await sql<{ id: number }>`select f.id from files f
+      where f.status = 1 and exists (select 1 from estates e where e.file_id = f.id) order by f.id desc limit 1`.execute(db)
     // A code sent to the victim from elsewhere (an hour to live): the flood's guesses are a stranger's.
-    db.prepare(
-      `insert into otp_codes (phone, code_hash, tries, created_at, expires_at, requester, other_tries) values (?, ?, 0, ?, ?, '203.0.113.1', 0)`,
-    ).run(VICTIM, crypto.randomBytes(32).toString('hex'), now, now + 60 * 60 * 1000)
-    const cityIds = (db.prepare('select id from cities order by id limit 1000').all() as { id: number }[]).map((r) => r.id)
-    const streetIds = (db.prepare('select id from streets order by id limit 1000').all() as { id: number }[]).map((r) => r.id)
-    return { attacker, marker, offered, cheap, detailsFile: details.id, proposalIds, cityIds, streetIds }
+    await db
+      .insertInto('otp_codes')
+      .values({
+        phone: VICTIM,
+        code_hash: crypto.randomBytes(32).toString('hex'),
+        tries: 0,
+        created_at: now,
+        expires_at: now + 60 * 60 * 1000,
+        requester: '203.0.113.1',
+        other_tries: 0,
+      })
+      .execute()
+    const cityIds = (await db.selectFrom('cities').select('id').orderBy('id').limit(1000).execute()).map((r) => r.id)
+    const streetIds = (await db.selectFrom('streets').select('id').orderBy('id').limit(1000).execute()).map((r) => r.id)
+    const detailsFile = first(details.rows).id
+    return { attacker, marker, offered, cheap, detailsFile, proposalIds: proposals.map((p) => p.id), cityIds, streetIds }
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
 /** A multipart body as the client sends it: key, token, then the file. */
-function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer; type: string } {
+function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer<ArrayBuffer>; type: string } {
   const boundary = `----bench${crypto.randomBytes(8).toString('hex')}`
   const parts: Buffer[] = []
   for (const [name, value] of Object.entries(fields)) {
@@ -123,7 +125,7 @@ function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer
 interface Heavy {
   name: string
   path: string
-  body: string | Buffer
+  body: string | Buffer<ArrayBuffer>
   type: string
   connections?: number
 }
@@ -157,8 +159,7 @@ async function probe(served: Served, scene: Scene, running: { stop: boolean }): 
   return { times, timeouts }
 }
 
-const pct = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 
 // Big uploads from many connections at once, each sent whole by the client unless the server
 // answers first (autocannon would keep a body per connection queued after an early answer).
@@ -217,7 +218,7 @@ async function alone(served: Served, heavy: Heavy): Promise<number> {
     await reply.arrayBuffer()
     times.push(performance.now() - started)
   }
-  return times.sort((a, b) => a - b)[2]
+  return times.sort((a, b) => a - b)[2] ?? NaN
 }
 
 async function phase(served: Served, scene: Scene, heavy: Heavy | null): Promise<string[]> {
@@ -273,7 +274,7 @@ async function main(): Promise<void> {
   const data = await freshDataDir({ files: FILES, seed: 7 })
   let served: Served | null = null
   try {
-    const scene = prepare(data.file)
+    const scene = await prepare(data.file)
     // A 6300 x 6300 picture in a few hundred bytes: decoding it is the cost, not reading it.
     const bomb = await sharp({ create: { width: 6300, height: 6300, channels: 3, background: '#808080' } })
       .avif({ quality: 1, effort: 0 })

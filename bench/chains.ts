@@ -22,7 +22,7 @@ const data = await freshDataDir({ files: FILES })
 const config = loadConfig({ API_KEY, DATA_DIR: data.dir, CLIENT_DIR: '', DATABASE_URL: '', DEMO_DATA: '0' })
 const app = await buildApp(config, { logger: false })
 try {
-  const ids = (await app.db.selectFrom('exchange_wishes').select('file_id').orderBy('file_id').execute()).map((r) => Number(r.file_id))
+  const ids = (await app.db.selectFrom('exchange_wishes').select('file_id').orderBy('file_id').execute()).map((r) => r.file_id)
   const step = SAMPLE > 0 ? Math.max(1, Math.floor(ids.length / SAMPLE)) : 1
   const started = performance.now()
   const shares = await exchangeShares(

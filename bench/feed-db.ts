@@ -18,7 +18,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { cardRows, type CardForm } from '../server/src/db/repositories/feed.ts'
-import { EMPTY_FILTER } from '../server/src/routes/feed.ts'
+import { readFeedFilter } from '../server/src/input/feed.ts'
+import { solarYear } from '../server/src/services/solar.ts'
 import { API_KEY } from './support/dataset.ts'
 import { benchPostgres, preparePostgres } from './support/postgres.ts'
 import { arg, table } from './support/table.ts'
@@ -118,8 +119,8 @@ async function main(): Promise<void> {
         console.log(`  ${name}: ${perRun(all.plan + all.exec)} ms`)
       }
 
-      // The cards alone, in both forms, on the plain load's files.
-      const ids = await app.repos.feed.fileIds({ ...EMPTY_FILTER, cityIds: [Number(city.id)], limit: config.feedCap })
+      // The cards alone, in both forms, on the plain load's files (an empty body's filter: no conditions).
+      const ids = await app.repos.feed.fileIds({ ...readFeedFilter({}, solarYear()), cityIds: [Number(city.id)], limit: config.feedCap })
       const forms: [string, CardForm][] = [
         ['cards alone: ids as one array, prepared', 'array'],
         ['cards alone: ids bound one by one, planned each time', 'bound'],

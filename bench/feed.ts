@@ -14,10 +14,11 @@ import { EMPTY_FEED_FILTER } from '../protocol/src/feed.ts'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { FeedRepository } from '../server/src/db/repositories/feed.ts'
-import { readFeedFilter } from '../server/src/routes/feed.ts'
+import { readFeedFilter } from '../server/src/input/feed.ts'
 import { seedDemo } from '../server/src/seed/demo.ts'
-import { createSession } from '../server/src/services/sessions.ts'
+import { Builder } from '../server/test/support/builder.ts'
 import { solarYear } from '../server/src/services/solar.ts'
+import { table } from './support/table.ts'
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`)
@@ -47,8 +48,8 @@ function oneCity(file: string): { cityId: number; provinceId: number; streets: n
   return { cityId: city.id, provinceId: city.province_id, streets, types }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))] ?? NaN
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-bench-feed-'))
@@ -62,12 +63,9 @@ async function main(): Promise<void> {
 
     const { cityId, provinceId, streets, types } = oneCity(path.join(dataDir, 'varzila.sqlite'))
     app = await buildApp(config, { logger: false })
-    const user = await app.db
-      .insertInto('users')
-      .values({ phone: '09350000001', province_id: provinceId, city_id: cityId, created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const token = await createSession(app.db, Number(user.id))
+    const builder = new Builder(app.db)
+    const userId = await builder.user({ phone: '09350000001', provinceId, cityId })
+    const token = await builder.session(userId)
     const approved = await app.db
       .selectFrom('files')
       .innerJoin('estates', 'estates.file_id', 'files.id')
@@ -111,7 +109,7 @@ async function main(): Promise<void> {
         },
       ],
       ['nothing matches (whole city)', { ...empty, f_meter_from: 1_000_000 }],
-      ['two cities', { ...empty, f_city: [cityId, Number(other.id)] }],
+      ['two cities', { ...empty, f_city: [cityId, other.id] }],
     ]
 
     const feed = new FeedRepository(app.db)
@@ -129,7 +127,7 @@ async function main(): Promise<void> {
         const res = await app.inject({ method: 'POST', url: '/panel/home_page', payload: body })
         const took = performance.now() - started
         if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode} ${res.body}`)
-        cards = (res.json() as { items: unknown[] }).items.length
+        cards = res.json<{ items: unknown[] }>().items.length
         started = performance.now()
         await feed.fileIds(query)
         const queryTook = performance.now() - started
@@ -142,11 +140,7 @@ async function main(): Promise<void> {
       rows.push([name, String(cards), median(whole).toFixed(1), p95(whole).toFixed(1), median(alone).toFixed(1)])
     }
     const head = ['case', 'cards', 'home_page ms (median)', 'p95', 'query alone ms']
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-    const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
-    console.log(line(head))
-    console.log(widths.map((w) => '-'.repeat(w)).join('  '))
-    for (const r of rows) console.log(line(r))
+    console.log(table(head, rows))
     console.log(`\nSlowest median: ${worst.toFixed(1)} ms`)
     await app.close()
   } finally {

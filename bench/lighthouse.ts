@@ -76,7 +76,7 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
     const css = bytes('Stylesheet')
     const fonts = bytes('Font')
     return {
-      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       fcp: numeric('first-contentful-paint'),
       lcp: numeric('largest-contentful-paint'),
       tbt: numeric('total-blocking-time'),
@@ -88,7 +88,7 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
       requests: items.length,
     }
   } finally {
-    await chrome.kill()
+    chrome.kill()
     fs.rmSync(profile, { recursive: true, force: true })
   }
 }
@@ -96,7 +96,9 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
 /** The run with the median score (then LCP) of several. */
 function median(runs: Audit[]): Audit {
   const sorted = [...runs].sort((a, b) => a.score - b.score || b.lcp - a.lcp)
-  return sorted[Math.floor(sorted.length / 2)]
+  const middle = sorted[Math.floor(sorted.length / 2)]
+  if (!middle) throw new Error('no runs to take the median of')
+  return middle
 }
 
 async function main(): Promise<void> {
@@ -105,7 +107,7 @@ async function main(): Promise<void> {
   const data = await freshDataDir({ files: FILES, seed: 7 })
   const server = await startServer(data.dir, { CLIENT_DIR: clientDir, API_KEY: clientApiKey() })
   try {
-    const user = addUser(data.file, '09350000002')
+    const user = await addUser(data.file, '09350000002')
     const feed = await fetch(`${server.url}/panel/home_page`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

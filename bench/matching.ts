@@ -17,11 +17,15 @@ import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { WishesRepository } from '../server/src/db/repositories/wishes.ts'
+import type { Db } from '../server/src/db/index.ts'
+import { WishesRepository, type LevelMode } from '../server/src/db/repositories/wishes.ts'
 import { createSession } from '../server/src/services/sessions.ts'
-import { fileFacts, proposals, valueBounds, type FileFacts } from '../server/src/services/matching.ts'
+import { fileFacts, proposals } from '../server/src/services/matching.ts'
+import { admits, type FileFacts } from '../server/src/rules/matching.ts'
+import { Builder, type EstateSpec, type FileSpec, type UserSpec } from '../server/test/support/builder.ts'
 import { exchangeShares, sharesLine } from './support/shares.ts'
 import type { Wishes } from '../server/src/db/repositories/wishes.ts'
+import { at } from '../server/test/support/lists.ts'
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`)
@@ -40,12 +44,12 @@ function random(): number {
   t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
   return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
 }
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+const pick = <T>(list: readonly T[]): T => at(list, Math.floor(random() * list.length))
 function weighted<T>(list: readonly T[], weight: (index: number) => number): T {
   const weights = list.map((_, i) => weight(i))
   let r = random() * weights.reduce((a, b) => a + b, 0)
-  for (let i = 0; i < list.length; i++) if ((r -= weights[i]) <= 0) return list[i]
-  return list[list.length - 1]
+  for (const [i, item] of list.entries()) if ((r -= weights[i] ?? 0) <= 0) return item
+  return at(list, -1)
 }
 function normal(): number {
   return Math.sqrt(-2 * Math.log(random() || 1e-9)) * Math.cos(2 * Math.PI * random())
@@ -57,143 +61,135 @@ interface City {
   streets: number[]
 }
 
-function fill(file: string): { wished: Map<string, number[]> } {
-  const db = new Sqlite(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = OFF')
-  const provinces = (db.prepare('select id from provinces order by sort, id').all() as { id: number }[]).map((p) => p.id)
-  const cityRows = db.prepare('select id, province_id from cities order by sort, id').all() as { id: number; province_id: number }[]
-  const types = (db.prepare('select id from estate_types order by sort, id').all() as { id: number }[]).map((t) => t.id)
-  const addStreet = db.prepare('insert into streets (city_id, name, sort) values (?, ?, ?)')
+/** Fills the market (by the tests' Builder); the files with wishes, by kind of wishes. */
+async function fill(db: Db): Promise<{ wished: Map<string, number[]> }> {
+  const builder = new Builder(db)
+  const provinces = (await db.selectFrom('provinces').select('id').orderBy('sort').orderBy('id').execute()).map((p) => p.id)
+  const cityRows = await db.selectFrom('cities').select(['id', 'province_id']).orderBy('sort').orderBy('id').execute()
+  const types = (await db.selectFrom('estate_types').select('id').orderBy('sort').orderBy('id').execute()).map((t) => t.id)
   const cities = new Map<number, City[]>()
-  db.transaction(() => {
-    for (const c of cityRows) {
-      let streets = (db.prepare('select id from streets where city_id = ?').all(c.id) as { id: number }[]).map((s) => s.id)
-      if (!streets.length) {
-        streets = Array.from({ length: 12 }, (_, i) => Number(addStreet.run(c.id, `خیابان ${i + 1}`, i).lastInsertRowid))
-      }
-      cities.set(c.province_id, [...(cities.get(c.province_id) ?? []), { id: c.id, province: c.province_id, streets }])
+  for (const c of cityRows) {
+    let streets = (await db.selectFrom('streets').select('id').where('city_id', '=', c.id).execute()).map((r) => r.id)
+    if (!streets.length) {
+      streets = await builder.streets(
+        c.id,
+        Array.from({ length: 12 }, (_, i) => `خیابان ${i + 1}`),
+      )
     }
-  })()
+    const province = c.province_id
+    cities.set(province, [...(cities.get(province) ?? []), { id: c.id, province, streets }])
+  }
+  const citiesOf = (p: number) => cities.get(p) ?? []
 
   const users = 30_000
-  const addUser = db.prepare('insert into users (phone, province_id, city_id, created_at) values (?, ?, ?, ?)')
-  const addFile = db.prepare(
-    'insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const addEstate = db.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price,
-    price_unit, floor, room, make, elevator, parking, depot, created_at, updated_at)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addWish =
-    db.prepare(`insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at)
-    values (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addList = {
-    city: db.prepare('insert into wish_cities (file_id, city_id, position) values (?, ?, ?)'),
-    street: db.prepare('insert into wish_streets (file_id, street_id, position) values (?, ?, ?)'),
-    type: db.prepare('insert into wish_types (file_id, type_id, position) values (?, ?, ?)'),
-    count: db.prepare('insert into wish_counts (file_id, estates_count, position) values (?, ?, ?)'),
-  }
   const province = () => weighted(provinces, (i) => (i === 0 ? 30 : i < 6 ? 6 : 1.5))
-  const cityOf = (p: number) => weighted(cities.get(p)!, (i) => (i === 0 ? 12 : 1))
+  const cityOf = (p: number) => weighted(citiesOf(p), (i) => (i === 0 ? 12 : 1))
   const type = () => weighted(types, (i) => [55, 14, 5, 9, 8, 4, 2, 1, 1, 1][i] ?? 1)
-  const wished = new Map<string, number[]>()
   const start = Date.now() - FILES * 60_000
 
-  db.transaction(() => {
-    for (let u = 1; u <= users; u++) {
-      const p = province()
-      addUser.run(`09${String(100_000_000 + u)}`, p, cityOf(p).id, start)
+  const userSpecs: UserSpec[] = []
+  for (let u = 1; u <= users; u++) {
+    const p = province()
+    userSpecs.push({ phone: `09${String(100_000_000 + u)}`, provinceId: p, cityId: cityOf(p).id, createdAt: start })
+  }
+  const userIds = await builder.users(userSpecs)
+
+  const files: FileSpec[] = []
+  const wishedAt = new Map<string, number[]>()
+  for (let f = 1; f <= FILES; f++) {
+    const created = start + f * 60_000
+    const category = pick(['cash', 'exchange', 'all'] as const)
+    const n = weighted([1, 2, 3], (i) => [60, 28, 12][i] ?? 1)
+    const home = province()
+    let value = 0
+    const first: { province: number; city: number; type: number }[] = []
+    const file: FileSpec & { estates: EstateSpec[] } = {
+      userId: at(userIds, Math.floor(random() * users)),
+      category,
+      status: random() < 0.9 ? 1 : 2,
+      code: `B${f}`,
+      createdAt: created,
+      estates: [],
     }
-    for (let f = 1; f <= FILES; f++) {
-      const created = start + f * 60_000
-      const category = pick(['cash', 'exchange', 'all'] as const)
-      const n = weighted([1, 2, 3], (i) => [60, 28, 12][i])
-      const home = province()
-      let value = 0
-      const first: { province: number; city: number; type: number }[] = []
-      const fileId = Number(
-        addFile.run(1 + Math.floor(random() * users), category, random() < 0.9 ? 1 : 2, `B${f}`, 0, created, created).lastInsertRowid,
-      )
-      for (let position = 0; position < n; position++) {
-        const p = random() < 0.8 ? home : province()
-        const city = cityOf(p)
-        const t = type()
-        const meter = Math.round(40 + Math.abs(normal()) * 90)
-        const price = Math.round(Math.exp(Math.log(3e9) + normal()) / 1e6) * 1e6
-        value += price
-        first.push({ province: p, city: city.id, type: t })
-        addEstate.run(
-          fileId,
-          position,
-          t,
-          p,
-          city.id,
-          pick(city.streets),
-          meter,
-          price,
-          Math.floor(price / meter),
-          Math.floor(random() * 12) - 1,
-          Math.floor(random() * 5) + 1,
-          1370 + Math.floor(random() * 34),
-          random() < 0.5 ? 1 : 0,
-          random() < 0.6 ? 1 : 0,
-          random() < 0.5 ? 1 : 0,
-          created,
-          created,
-        )
-      }
-      if (category === 'cash' || random() > 0.35) continue
-      // Wishes of every kind, most of them near home.
-      const kind = weighted(['cities', 'province', 'streets', 'country', 'broad'] as const, (i) => [45, 20, 10, 15, 10][i])
-      const own = first[0]
-      const ownCity = cities.get(own.province)!.find((c) => c.id === own.city)!
-      let prov = own.province
-      let cityMode = 0
-      let streetMode = 0
-      let cityList: number[] = []
-      let streetList: number[] = []
-      if (kind === 'cities') {
-        cityMode = 1
-        cityList = [...new Set([own.city, ...Array.from({ length: Math.floor(random() * 3) }, () => cityOf(prov).id)])]
-      } else if (kind === 'province') {
-        cityMode = -1
-      } else if (kind === 'streets') {
-        cityMode = 1
-        cityList = [own.city]
-        streetMode = 1
-        streetList = [...new Set(Array.from({ length: 2 + Math.floor(random() * 4) }, () => pick(ownCity.streets)))]
-      } else {
-        prov = -1
-      }
-      const typeList = kind === 'broad' ? types : [...new Set([own.type, ...(random() < 0.4 ? [type()] : [])])]
-      const counts = kind === 'broad' ? [1, 2, 3] : random() < 0.6 ? [1] : [1, 2]
-      const shift = Math.round((value * normal() * 0.15) / 1e6) * 1e6
-      addWish.run(fileId, prov, cityMode, streetMode, Math.max(0, shift), Math.max(0, -shift), created, created)
-      cityList.forEach((c, i) => addList.city.run(fileId, c, i))
-      streetList.forEach((s, i) => addList.street.run(fileId, s, i))
-      typeList.forEach((t, i) => addList.type.run(fileId, t, i))
-      counts.forEach((c, i) => addList.count.run(fileId, c, i))
-      db.prepare('update files set has_exchange = 1 where id = ?').run(fileId)
-      wished.set(kind, [...(wished.get(kind) ?? []), fileId])
+    for (let position = 0; position < n; position++) {
+      const p = random() < 0.8 ? home : province()
+      const city = cityOf(p)
+      const t = type()
+      const meter = Math.round(40 + Math.abs(normal()) * 90)
+      const price = Math.round(Math.exp(Math.log(3e9) + normal()) / 1e6) * 1e6
+      value += price
+      first.push({ province: p, city: city.id, type: t })
+      file.estates.push({
+        place: { provinceId: p, cityId: city.id, streetId: pick(city.streets) },
+        type: t,
+        meter,
+        price,
+        floor: Math.floor(random() * 12) - 1,
+        room: Math.floor(random() * 5) + 1,
+        make: 1370 + Math.floor(random() * 34),
+        elevator: random() < 0.5 ? 1 : 0,
+        parking: random() < 0.6 ? 1 : 0,
+        depot: random() < 0.5 ? 1 : 0,
+      })
     }
-  })()
-  db.close()
+    files.push(file)
+    const own = first[0]
+    if (category === 'cash' || random() > 0.35 || !own) continue
+    // Wishes of every kind, most of them near home.
+    const kind = weighted(['cities', 'province', 'streets', 'country', 'broad'] as const, (i) => [45, 20, 10, 15, 10][i] ?? 1)
+    const ownCity = citiesOf(own.province).find((c) => c.id === own.city)
+    let prov = own.province
+    let cityMode: LevelMode = 0
+    let streetMode: LevelMode = 0
+    let cityList: number[] = []
+    let streetList: number[] = []
+    if (kind === 'cities') {
+      cityMode = 1
+      cityList = [...new Set([own.city, ...Array.from({ length: Math.floor(random() * 3) }, () => cityOf(prov).id)])]
+    } else if (kind === 'province') {
+      cityMode = -1
+    } else if (kind === 'streets') {
+      cityMode = 1
+      cityList = [own.city]
+      streetMode = 1
+      streetList = [...new Set(Array.from({ length: 2 + Math.floor(random() * 4) }, () => pick(ownCity?.streets ?? [])))]
+    } else {
+      prov = -1
+    }
+    const typeList = kind === 'broad' ? types : [...new Set([own.type, ...(random() < 0.4 ? [type()] : [])])]
+    const counts = kind === 'broad' ? [1, 2, 3] : random() < 0.6 ? [1] : [1, 2]
+    const shift = Math.round((value * normal() * 0.15) / 1e6) * 1e6
+    file.wishes = {
+      prov_id: prov,
+      city_mode: cityMode,
+      cities: cityList,
+      street_mode: streetMode,
+      streets: streetList,
+      types: typeList,
+      counts,
+      up_price: Math.max(0, shift),
+      down_price: Math.max(0, -shift),
+    }
+    wishedAt.set(kind, [...(wishedAt.get(kind) ?? []), files.length - 1])
+  }
+  const fileIds = await builder.files(files)
+  const wished = new Map([...wishedAt].map(([kind, places]) => [kind, places.map((i) => at(fileIds, i))]))
   return { wished }
 }
 
 function stats(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`
+  const quantile = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+  return `median ${quantile(0.5).toFixed(1)} ms, p95 ${quantile(0.95).toFixed(1)} ms, max ${quantile(1).toFixed(1)} ms`
 }
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-bench-'))
   const config = loadConfig({ API_KEY, DATA_DIR: dataDir, CLIENT_DIR: '', DATABASE_URL: '', DEMO_DATA: '0' })
   const first = await buildApp(config, { logger: false })
-  await first.close()
   const built = Date.now()
-  const { wished } = fill(path.join(dataDir, 'varzila.sqlite'))
+  const { wished } = await fill(first.db)
+  await first.close()
   const wishCount = [...wished.values()].reduce((a, l) => a + l.length, 0)
   console.log(`market: ${FILES} files, ${wishCount} with wishes, filled in ${((Date.now() - built) / 1000).toFixed(1)} s`)
 
@@ -203,7 +199,7 @@ async function main() {
   // Proposals are answered only to the file's owner: one session per owner asked for.
   const tokens = new Map<number, string>()
   const ownerToken = async (fileId: number) => {
-    const owner = Number((await app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()).user_id)
+    const owner = (await app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()).user_id
     if (!tokens.has(owner)) tokens.set(owner, await createSession(app.db, owner))
     return tokens.get(owner)!
   }
@@ -221,12 +217,12 @@ async function main() {
     const query: number[] = []
     let found = 0
     for (let i = 0; i < perKind; i++) {
-      const fileId = ids[Math.floor(random() * ids.length)]
+      const fileId = pick(ids)
       await ask(fileId) // warm
       let t0 = performance.now()
       const res = await ask(fileId)
       endpoint.push(performance.now() - t0)
-      found += (res.json() as unknown[]).length
+      found += res.json<unknown[]>().length
       const facts = (await fileFacts(app.db, fileId))!
       const w = (await wishes.get(fileId))!
       t0 = performance.now()
@@ -260,7 +256,7 @@ async function main() {
       .orderBy('user_id')
       .limit(20)
       .execute()
-  ).map((r) => Number(r.user_id))
+  ).map((r) => r.user_id)
   const offerTimes: number[] = []
   for (const userId of owners) {
     const token = await createSession(app.db, userId)
@@ -294,7 +290,7 @@ async function main() {
 async function timeChains(app: Awaited<ReturnType<typeof buildApp>>, wished: Map<string, number[]>) {
   const ask = async (fileId: number) => {
     const owner = await app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()
-    const token = await createSession(app.db, Number(owner.user_id))
+    const token = await createSession(app.db, owner.user_id)
     const send = () =>
       app.inject({
         method: 'POST',
@@ -304,14 +300,14 @@ async function timeChains(app: Awaited<ReturnType<typeof buildApp>>, wished: Map
     await send() // warm
     const t0 = performance.now()
     const res = await send()
-    return { ms: performance.now() - t0, found: (res.json() as unknown[]).length }
+    return { ms: performance.now() - t0, found: res.json<unknown[]>().length }
   }
   const all: number[] = []
   for (const [kind, ids] of wished) {
     const times: number[] = []
     let found = 0
     for (let i = 0; i < SAMPLES / wished.size; i++) {
-      const r = await ask(ids[Math.floor(random() * ids.length)])
+      const r = await ask(pick(ids))
       times.push(r.ms)
       found += r.found
     }
@@ -325,46 +321,23 @@ async function timeChains(app: Awaited<ReturnType<typeof buildApp>>, wished: Map
 }
 
 /** The proposals of a file by the rules, read plainly over every file (no limit, any order). */
-function expected(
-  file: FileFacts,
-  w: Wishes,
-  market: { id: number; user_id: number; category: string; status: number; estates: FileFacts['estates'] }[],
-  percent: number,
-): Set<number> {
-  const bounds = valueBounds(file.value + w.up_price - w.down_price, percent)
-  const found = new Set<number>()
-  if (!bounds) return found
-  for (const g of market) {
-    if (g.user_id === file.user_id || g.status !== 1 || g.category === 'cash' || !w.counts.includes(g.estates.length)) continue
-    const value = g.estates.reduce((sum, e) => sum + e.price, 0)
-    if (value < bounds[0] || value > bounds[1]) continue
-    const fits = g.estates.every(
-      (e) =>
-        w.types.includes(e.type_id) &&
-        (w.prov_id <= 0 || e.province_id === w.prov_id) &&
-        (w.city_mode !== 1 || w.cities.includes(e.city_id)) &&
-        (w.street_mode !== 1 || w.streets.includes(e.street_id)),
-    )
-    if (fits) found.add(g.id)
-  }
-  return found
+function expected(file: FileFacts, w: Wishes, market: FileFacts[], percent: number): Set<number> {
+  return new Set(market.filter((g) => g.user_id !== file.user_id && admits(w, file.value, g, percent)).map((g) => g.id))
 }
 
 async function verify(file: string, ids: number[], db: Parameters<typeof fileFacts>[0], settings: { tolerancePercent: number }) {
   const raw = new Sqlite(file, { readonly: true })
-  const rows = raw.prepare('select id, user_id, category, status from files').all() as {
-    id: number
-    user_id: number
-    category: string
-    status: number
-  }[]
+  const rows = raw.prepare('select id, user_id, category, status, created_at from files').all() as Omit<FileFacts, 'value' | 'estates'>[]
   const estates = raw
     .prepare('select file_id, type_id, province_id, city_id, street_id, price from estates')
     .all() as (FileFacts['estates'][number] & { file_id: number })[]
   raw.close()
   const of = new Map<number, FileFacts['estates']>()
   for (const e of estates) of.set(e.file_id, [...(of.get(e.file_id) ?? []), e])
-  const market = rows.map((r) => ({ ...r, estates: of.get(r.id) ?? [] }))
+  const market: FileFacts[] = rows.map((r) => {
+    const own = of.get(r.id) ?? []
+    return { ...r, value: own.reduce((sum, e) => sum + e.price, 0), estates: own }
+  })
   const wishes = new WishesRepository(db)
   let differ = 0
   const sample = ids.filter((_, i) => i % Math.max(1, Math.floor(ids.length / 100)) === 0)

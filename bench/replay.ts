@@ -4,16 +4,18 @@
 //   node --import tsx bench/replay.ts record /tmp/replies.json     (from the worktree root)
 //   node --import tsx bench/replay.ts compare /tmp/replies.json
 //   node --import tsx bench/replay.ts record /tmp/replies-pg.json --postgres
+//   ... record|compare FILE --postgres postgresql://user@host/db   (a server of your own)
 //
 // Starts the app in process on a fresh SQLite data directory with demo data (fixed seed and
 // time), signs in an owner, a stranger and the administrator through `phone`/`otp` (reading
 // the SMS outbox), and sends reads and writes, good and refused. Every reply is kept as its
 // status, content type and body text. Values that differ from run to run are replaced by
 // stable aliases in order of first appearance: sign-in tokens, the names of uploaded pictures
-// and the public codes of files created during the run. `compare` prints each reply that
-// differs from the recording and exits with 1 when any does. With `--postgres` the app runs on a
-// private PostgreSQL cluster started for the run (as npm test starts one) instead, so that its
-// ids are the same from run to run; the replies of the two engines are recorded apart.
+// and the public codes and listing times of files created during the run. `compare` prints each
+// reply that differs from the recording and exits with 1 when any does. With `--postgres` the app
+// runs on PostgreSQL instead, on a new database made for the run (so that its ids are the same
+// from run to run) on a private cluster started for it (as npm test starts one), or on the
+// server at the address given; the replies of the two engines are recorded apart.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -24,6 +26,8 @@ import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { seedDemo } from '../server/src/seed/demo.ts'
 import { startPostgres } from '../scripts/test-setup.mjs'
+import { first } from '../server/test/support/lists.ts'
+import { freshPostgres } from './support/postgres.ts'
 
 const API_KEY = 'replay-api-key-0000000000000'
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0)
@@ -47,15 +51,16 @@ function masked(text: string): string {
   return out
 }
 
-async function run(databaseUrl: string): Promise<Reply[]> {
+async function run(postgresUrl: string): Promise<Reply[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-replay-'))
+  const database = postgresUrl ? await freshPostgres(postgresUrl) : null
   const config = loadConfig({
     DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
     API_KEY,
     DEMO_DATA: '0',
     NODE_ENV: 'development',
     PUBLIC_URL: 'http://127.0.0.1:8282',
+    DATABASE_URL: database?.url ?? '',
     // The clearing opens trades when it runs, not at a fixed point of the requests: it is left out.
     CLEARING_MINUTES: '0',
   })
@@ -102,7 +107,7 @@ async function run(databaseUrl: string): Promise<Reply[]> {
     const city = await app.db.selectFrom('cities').select(['id', 'province_id']).orderBy('id').executeTakeFirstOrThrow()
     const registered = await json(`${who}: register`, 'register', {
       prov_id: String(city.province_id),
-      city_id: Number(city.id),
+      city_id: city.id,
       phone,
       ticket: reply.ticket,
     })
@@ -126,7 +131,7 @@ async function run(databaseUrl: string): Promise<Reply[]> {
   // ---- information
   for (const action of ['splash', 'city', 'city_streets', 'types']) await post(`info ${action}`, 'info', { action })
   const provinces = (await json('info city again', 'info', { action: 'city' })) as { id: number; city: { id: number }[] }[]
-  const cityId = provinces[0].city[0].id
+  const cityId = first(first(provinces).city).id
   await post('info streets', 'info', { action: 'streets', city_id: cityId })
   await post('info streets list', 'info', { action: 'streets', city_id: [String(cityId)] })
   await post('info streets bad', 'info', { action: 'streets', city_id: [1, 2] })
@@ -149,8 +154,8 @@ async function run(databaseUrl: string): Promise<Reply[]> {
   await post('files all admin', 'files', { user_id: admin, all: '1' })
   await post('files all admin page 3', 'files', { user_id: admin, all: 1 }, '?page=3')
   await post('files_plus stranger', 'files_plus', { user_id: stranger })
-  const fileId = ownFiles[0].id
-  const estateId = ownFiles[0].estates[0].id
+  const fileId = first(ownFiles).id
+  const estateId = first(first(ownFiles).estates).id
   const info = await json('info file_price', 'info', { action: 'file_price', file_id: fileId, user_id: owner })
   void info
   await post('info file_price stranger', 'info', { action: 'file_price', file_id: String(fileId), user_id: stranger })
@@ -158,8 +163,10 @@ async function run(databaseUrl: string): Promise<Reply[]> {
 
   const created = await json('new_file stranger', 'new_file', { user_id: stranger, user_type: 'user', category: 'all' })
   const newFileId = created.id as number
-  const row = await app.db.selectFrom('files').select('code').where('id', '=', newFileId).executeTakeFirstOrThrow()
+  const row = await app.db.selectFrom('files').select(['code', 'created_at']).where('id', '=', newFileId).executeTakeFirstOrThrow()
   alias(row.code, 'code')
+  // Made now, not at the demo data's fixed time: its listing date differs from run to run.
+  alias(new Date(row.created_at).toISOString(), 'time')
   await post('new_file bad category', 'new_file', { user_id: stranger, user_type: 'user', category: 'rent' })
 
   // ---- browse
@@ -219,7 +226,7 @@ async function run(databaseUrl: string): Promise<Reply[]> {
     form.append('user_id', token)
     form.append('file', new Blob([new Uint8Array(content)], { type: 'image/jpeg' }), 'photo.jpg')
     const res = await app.inject({ method: 'POST', url: '/panel/upload', payload: form })
-    const body = res.json() as { name?: string; url?: string }
+    const body = res.json<{ name?: string; url?: string }>()
     if (body.name) alias(body.name.replace(/\.jpg$/, ''), 'picture')
     replies.push({ name, status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: res.body })
     return body
@@ -242,7 +249,7 @@ async function run(databaseUrl: string): Promise<Reply[]> {
     plaque: 12,
     city_id: cityId,
     street_id: String(street.id),
-    type_id: Number(type.id),
+    type_id: type.id,
     meter: '120',
     price: '1500000',
     price_unit: 12500,
@@ -292,6 +299,8 @@ async function run(databaseUrl: string): Promise<Reply[]> {
   await post('status_toggle stranger', 'status_toggle', { user_id: stranger, fileid: newFileId })
   await post('status_toggle admin', 'status_toggle', { user_id: admin, fileid: String(newFileId) })
   await post('status_toggle unknown', 'status_toggle', { user_id: admin, fileid: 99999999 })
+  const listed = await app.db.selectFrom('files').select('approved_at').where('id', '=', newFileId).executeTakeFirstOrThrow()
+  alias(new Date(listed.approved_at ?? 0).toISOString(), 'time') // the approval lists it now
   await post('file_details approved', 'file_details', { user_id: owner, file_id: String(newFileId) })
 
   // ---- exchange
@@ -300,11 +309,11 @@ async function run(databaseUrl: string): Promise<Reply[]> {
   await post('exchange new', 'exchange', { user_id: stranger, file_id: String(newFileId) })
   await post('exchange bad id', 'exchange', { user_id: stranger, file_id: 'x' })
   const wish = {
-    prov_id: provinces[0].id,
+    prov_id: first(provinces).id,
     city_id: [cityId],
     street_id: -1,
     estates_count: [1, 2],
-    type_ids: [Number(type.id)],
+    type_ids: [type.id],
     up_price: '1000000',
     down_price: '0',
   }
@@ -385,22 +394,24 @@ async function run(databaseUrl: string): Promise<Reply[]> {
   await post('phone in Persian digits', 'phone', { phone: '۰۹۱۲۱۱۱۱۱۱۱' })
 
   await app.close()
+  await database?.drop()
   console.log = print
   fs.rmSync(dataDir, { recursive: true, force: true })
   return replies.map((r) => ({ ...r, body: masked(r.body) }))
 }
 
-const [mode, file, engine] = process.argv.slice(2)
-if ((mode !== 'record' && mode !== 'compare') || !file || (engine !== undefined && engine !== '--postgres')) {
-  console.error('usage: replay.ts record|compare <file.json> [--postgres]')
+const [mode, file, option, address] = process.argv.slice(2)
+if ((mode !== 'record' && mode !== 'compare') || !file || (option !== undefined && option !== '--postgres')) {
+  console.error('usage: replay.ts record|compare <file.json> [--postgres [<address>]]')
   process.exit(2)
 }
-const postgres = engine ? startPostgres() : null
+// A server named by its address is used as it is; without one, a private cluster is started for the run.
+const cluster = option && !address ? startPostgres() : null
 let replies: Reply[]
 try {
-  replies = await run(postgres?.url ?? '')
+  replies = await run(cluster?.url ?? address ?? '')
 } finally {
-  postgres?.stop()
+  cluster?.stop()
 }
 if (mode === 'record') {
   fs.writeFileSync(file, `${JSON.stringify(replies, null, 1)}\n`)

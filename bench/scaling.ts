@@ -22,7 +22,7 @@ const CONNECTIONS = arg('connections', 100)
 const WARMUP = Math.min(2, DURATION)
 const SEED = 7
 const workersArg = process.argv.indexOf('--workers')
-const COUNTS = (workersArg > 0 ? process.argv[workersArg + 1] : '1,2,4')
+const COUNTS = ((workersArg > 0 ? process.argv[workersArg + 1] : undefined) ?? '1,2,4')
   .split(',')
   .map(Number)
   .filter((n) => n >= 1)
@@ -119,7 +119,7 @@ async function main(): Promise<void> {
 
   const data = await freshDataDir({ files: FILES, seed: SEED })
   try {
-    const user = addUser(data.file, '09350000001')
+    const user = await addUser(data.file, '09350000001')
     let base: Figures | null = null
     for (const workers of COUNTS) {
       const f = await measure(data.dir, { DATABASE_URL: '' }, workers, user.token)

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   const server = await startServer(data.dir, { CLIENT_DIR: clientDir, API_KEY: clientApiKey(), FEED_CAP: String(CARDS) })
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS.filter((f) => !f.startsWith('--headless')) })
   try {
-    const user = addUser(data.file, '09350000003')
+    const user = await addUser(data.file, '09350000003')
     const rows: string[][] = []
     for (const [name, rate] of [
       ['full speed', 1],
@@ -81,11 +81,9 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
       const started = Date.now()
-      const r = (await page.evaluate(`(${SCROLL_IN_PAGE})(${JSON.stringify({ speed: SPEED, limit: LIMIT_MS })})`)) as {
-        intervals: number[]
-        longTasks: number
-        height: number
-      }
+      const r = await page.evaluate<{ intervals: number[]; longTasks: number; height: number }>(
+        `(${SCROLL_IN_PAGE})(${JSON.stringify({ speed: SPEED, limit: LIMIT_MS })})`,
+      )
       const seconds = (Date.now() - started) / 1000
       await context.close()
       const sorted = [...r.intervals].sort((a, b) => a - b)

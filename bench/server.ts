@@ -3,11 +3,12 @@
 // handler that runs the very same statements straight from better-sqlite3.
 //
 //   npm run server -w bench [-- --files 100000 --duration 10 --rounds 2 --connections 100]
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import autocannon from 'autocannon'
+import { openSqlite } from '../server/src/db/index.ts'
+import { Builder } from '../server/test/support/builder.ts'
 import { captureQueries, type Request } from './support/capture.ts'
 import { addUser, API_KEY, freshDataDir } from './support/dataset.ts'
 import { sampleMemory, startScript, startServer, type Served } from './support/serve.ts'
@@ -28,42 +29,48 @@ interface Targets {
 }
 
 /** Picks the files asked for, and bookmarks thirty files for the user. */
-function prepare(file: string, userId: number, cityId: number): Targets {
+async function prepare(file: string, userId: number, cityId: number): Promise<Targets> {
   const db = new Sqlite(file)
+  let picked: { details: { id: number }; offer: { id: number; user_id: number }; apartment: { id: number }; marked: { id: number }[] }
   try {
-    // A file of three estates, offered for exchange with wishes: the fullest details reply.
-    const details = db
-      .prepare(
-        `select f.id from files f join exchange_wishes w on w.file_id = f.id
-        where f.status = 1 and f.category != 'cash' and (select count(*) from estates e where e.file_id = f.id) = 3
-        order by f.id desc limit 1`,
-      )
-      .get() as { id: number }
-    // A file whose wishes name its own province: a typical exchange_offer.
-    const offer = db
-      .prepare(
-        `select w.file_id as id, f.user_id from exchange_wishes w join files f on f.id = w.file_id
-        where f.status = 1 and w.prov_id > 0 order by w.file_id desc limit 1`,
-      )
-      .get() as { id: number; user_id: number }
-    const offerToken = crypto.randomBytes(24).toString('base64url')
-    db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)').run(
-      crypto.createHash('sha256').update(offerToken).digest('hex'),
-      offer.user_id,
-      Date.now(),
-      Date.now(),
-    )
-    const apartment = db.prepare(`select id from estate_types order by sort, id limit 1`).get() as { id: number }
-    const marked = db
-      .prepare(
-        `select distinct f.id from files f join estates e on e.file_id = f.id where f.status = 1 and e.city_id = ? order by f.id desc limit 30`,
-      )
-      .all(cityId) as { id: number }[]
-    const mark = db.prepare('insert into bookmarks (user_id, file_id, created_at) values (?, ?, ?)')
-    db.transaction(() => marked.forEach((m, i) => mark.run(userId, m.id, Date.now() - i * 1000)))()
-    return { detailsFile: details.id, offerFile: offer.id, offerToken, apartment: apartment.id }
+    picked = {
+      // A file of three estates, offered for exchange with wishes: the fullest details reply.
+      details: db
+        .prepare(
+          `select f.id from files f join exchange_wishes w on w.file_id = f.id
+          where f.status = 1 and f.category != 'cash' and (select count(*) from estates e where e.file_id = f.id) = 3
+          order by f.id desc limit 1`,
+        )
+        .get() as { id: number },
+      // A file whose wishes name its own province: a typical exchange_offer.
+      offer: db
+        .prepare(
+          `select w.file_id as id, f.user_id from exchange_wishes w join files f on f.id = w.file_id
+          where f.status = 1 and w.prov_id > 0 order by w.file_id desc limit 1`,
+        )
+        .get() as { id: number; user_id: number },
+      apartment: db.prepare(`select id from estate_types order by sort, id limit 1`).get() as { id: number },
+      marked: db
+        .prepare(
+          `select distinct f.id from files f join estates e on e.file_id = f.id where f.status = 1 and e.city_id = ? order by f.id desc limit 30`,
+        )
+        .all(cityId) as { id: number }[],
+    }
   } finally {
     db.close()
+  }
+  // The offer file's owner signed in, and the bookmarks, by the tests' Builder.
+  const written = openSqlite(file)
+  try {
+    const builder = new Builder(written)
+    const offerToken = await builder.session(picked.offer.user_id)
+    await builder.bookmarks(
+      userId,
+      picked.marked.map((m, i) => ({ fileId: m.id, createdAt: Date.now() - i * 1000 })),
+    )
+    return { detailsFile: picked.details.id, offerFile: picked.offer.id, offerToken, apartment: picked.apartment.id }
+  } finally {
+    await written.destroy()
   }
 }
 
@@ -140,8 +147,8 @@ async function main(): Promise<void> {
   const data = await freshDataDir({ files: FILES, seed: 7 })
   const servers: Served[] = []
   try {
-    const user = addUser(data.file, '09350000001')
-    const t = prepare(data.file, user.id, user.cityId)
+    const user = await addUser(data.file, '09350000001')
+    const t = await prepare(data.file, user.id, user.cityId)
     const key = { LiveForOurselves: API_KEY }
     const requests: Record<string, Request> = {
       'home_page plain': { endpoint: 'home_page', body: { ...key, user_id: user.token } },
@@ -181,7 +188,7 @@ async function main(): Promise<void> {
       const [a, b] = await compare(ours, bare, `/panel/${request.endpoint}`, `/${encodeURIComponent(name)}`, request.body)
       rows.push([
         name,
-        String(captured[name].queries.length),
+        String(captured[name]?.queries.length ?? 0),
         a.rps.toFixed(0),
         a.p50.toFixed(0),
         a.p99.toFixed(0),

@@ -47,10 +47,13 @@ function once(args: string[]): Promise<{ ms: number; mb: number }> {
   })
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 await buildServer()
-const ways = { 'tsx (node --import tsx src/main.ts)': ['--import', 'tsx', 'src/main.ts'], 'compiled (node dist/main.js)': ['dist/main.js'] }
+const ways = {
+  'tsx (node --import tsx src/process/main.ts)': ['--import', 'tsx', 'src/process/main.ts'],
+  'compiled (node dist/main.js)': ['dist/main.js'],
+}
 const rows: string[] = []
 for (const [name, args] of Object.entries(ways)) {
   const results = []

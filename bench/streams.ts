@@ -62,7 +62,7 @@ async function idle(pid: number, seconds: number): Promise<number> {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-streams-'))
 const port = await freePort()
 // The server process itself (no npm wrapper), so that its memory is what is read.
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/process/main.ts'], {
   cwd: SERVER,
   stdio: ['ignore', 'pipe', 'inherit'],
   env: {

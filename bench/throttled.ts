@@ -75,13 +75,13 @@ async function load(browser: Browser, url: string, storage: Record<string, strin
     await page.evaluate('window.__cardShown')
     // The zoom-in and the pictures settle; the largest paint is final once nothing new comes.
     await page.waitForTimeout(4000)
-    return (await page.evaluate(READ)) as Load
+    return await page.evaluate<Load>(READ)
   } finally {
     await context.close()
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
 
 async function main(): Promise<void> {
   checkChromium()
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   const server = await startServer(data.dir, { CLIENT_DIR: clientDir, API_KEY: clientApiKey() })
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS.filter((f) => !f.startsWith('--headless')) })
   try {
-    const user = addUser(data.file, '09350000004')
+    const user = await addUser(data.file, '09350000004')
     const signedIn = { user_id: user.token, PhoneNumber: user.phone }
     const visits: [string, Record<string, string>][] = [
       ['/HomePage/0 signed in', signedIn],

@@ -37,7 +37,7 @@ export default defineConfig({
   },
   webServer: {
     // The Node running the tests, whatever node PATH names.
-    command: `${JSON.stringify(process.execPath)} --import tsx ../server/src/main.ts`,
+    command: `${JSON.stringify(process.execPath)} --import tsx ../server/src/process/main.ts`,
     url: `${process.env.E2E_BASE_URL}/panel/rules?action=about`,
     reuseExistingServer: false,
     timeout: 120_000,

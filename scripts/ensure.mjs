@@ -44,7 +44,10 @@ function hashTree(hash, dir) {
   }
 }
 
-/** A digest of these folders and files (tests left out) and environment variables. */
+/**
+ * A digest of these folders and files (tests left out) and environment variables.
+ * @param {{ dirs?: string[], files?: string[], env?: string[] }} sources
+ */
 export function sourceHash({ dirs = [], files = [], env = [] }) {
   const hash = crypto.createHash('sha256')
   for (const dir of dirs) if (fs.existsSync(dir)) hashTree(hash, dir)

@@ -12,7 +12,7 @@ export const ADMIN_PHONE = '09120000000'
  * warning level or above, and stop()/kill().
  */
 export async function startServer(dataDir, env = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/process/main.ts'], {
     cwd: path.join(root, 'server'),
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

@@ -12,7 +12,10 @@ interface Captured {
   parameters: unknown[]
 }
 
-const db = new Sqlite(process.env.BARE_DB!)
+const file = process.env.BARE_DB
+// Without it better-sqlite3 would open an empty database in memory and answer nothing.
+if (!file) throw new Error('BARE_DB names no database file')
+const db = new Sqlite(file)
 db.pragma('journal_mode = WAL')
 db.pragma('synchronous = NORMAL')
 db.pragma('foreign_keys = ON')
@@ -36,7 +39,7 @@ const server = http.createServer((req, res) => {
   const chunks: Buffer[] = []
   req.on('data', (c: Buffer) => chunks.push(c))
   req.on('end', () => {
-    const queries = endpoints.get((req.url ?? '').split('?')[0])
+    const queries = endpoints.get((req.url ?? '').split('?')[0] ?? '')
     let body: { LiveForOurselves?: unknown }
     try {
       body = JSON.parse(Buffer.concat(chunks).toString('utf8'))

@@ -9,7 +9,9 @@ import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { buildApp } from '../../server/src/app.ts'
 import { loadConfig } from '../../server/src/config.ts'
+import { openSqlite } from '../../server/src/db/index.ts'
 import { seedDemo, type DemoOptions } from '../../server/src/seed/demo.ts'
+import { Builder } from '../../server/test/support/builder.ts'
 import { sourceHash } from '../../scripts/ensure.mjs'
 
 const SERVER = path.resolve(import.meta.dirname, '../../server/src')
@@ -70,29 +72,15 @@ export interface BenchUser {
   provinceId: number
 }
 
-/** Adds a user of this city with a session, straight in the database (as the browser tests do). */
-export function addUser(file: string, phone: string, cityName = 'تهران'): BenchUser {
-  const db = new Sqlite(file)
+/** Adds a user of this city with a session, straight in the database (by the tests' Builder). */
+export async function addUser(file: string, phone: string, cityName = 'تهران'): Promise<BenchUser> {
+  const db = openSqlite(file)
   try {
-    const city = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(cityName) as {
-      id: number
-      province_id: number
-    }
-    const id = Number(
-      db
-        .prepare('insert into users (phone, province_id, city_id, created_at) values (?, ?, ?, ?)')
-        .run(phone, city.province_id, city.id, Date.now()).lastInsertRowid,
-    )
-    const token = crypto.randomBytes(24).toString('base64url')
-    const hash = crypto.createHash('sha256').update(token).digest('hex')
-    db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)').run(
-      hash,
-      id,
-      Date.now(),
-      Date.now(),
-    )
-    return { id, phone, token, cityId: city.id, provinceId: city.province_id }
+    const builder = new Builder(db)
+    const place = await builder.place(cityName)
+    const id = await builder.user({ phone, provinceId: place.provinceId, cityId: place.cityId })
+    return { id, phone, token: await builder.session(id), cityId: place.cityId, provinceId: place.provinceId }
   } finally {
-    db.close()
+    await db.destroy()
   }
 }

@@ -1,5 +1,6 @@
 // PostgreSQL for the benchmarks: a private cluster (as npm test starts one) or the database at
-// BENCH_DATABASE_URL, filled with the demo market once, and a signed-in user of Tehran on it.
+// BENCH_DATABASE_URL, filled with the demo market once, and a signed-in user of Tehran on it;
+// and a new empty database on a server, for the replay.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -8,7 +9,7 @@ import pg from 'pg'
 import { buildApp } from '../../server/src/app.ts'
 import { loadConfig } from '../../server/src/config.ts'
 import { seedDemo } from '../../server/src/seed/demo.ts'
-import { createSession } from '../../server/src/services/sessions.ts'
+import { Builder } from '../../server/test/support/builder.ts'
 import { startPostgres } from '../../scripts/test-setup.mjs'
 import { API_KEY } from './dataset.ts'
 
@@ -89,14 +90,23 @@ export async function preparePostgres(url: string, dataDir: string, files: numbe
       .orderBy('id')
       .limit(1)
       .executeTakeFirstOrThrow()
-    const user = await app.db
-      .insertInto('users')
-      .values({ phone: '09350000002', province_id: city.province_id, city_id: city.id, created_at: Date.now() })
-      .onConflict((oc) => oc.column('phone').doUpdateSet({ city_id: city.id }))
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return await createSession(app.db, Number(user.id))
+    // A database kept from an earlier run has the user already: moved back to Tehran.
+    const phone = '09350000002'
+    const known = await app.repos.users.byPhone(phone)
+    if (known) await app.repos.users.setCity(known.id, city.province_id, city.id)
+    const builder = new Builder(app.db)
+    const userId = known ? known.id : await builder.user({ phone, provinceId: city.province_id, cityId: city.id })
+    return await builder.session(userId)
   } finally {
     await app.close()
   }
+}
+
+/** A new empty database on the PostgreSQL server at `url`, and how to drop it. */
+export async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `replay_${process.pid}_${Date.now()}`
+  await query(url, `create database "${name}"`)
+  const address = new URL(url)
+  address.pathname = `/${name}`
+  return { url: address.href, drop: () => query(url, `drop database if exists "${name}" with (force)`).then(() => {}) }
 }

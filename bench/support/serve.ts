@@ -1,4 +1,4 @@
-// Runs the real server (server/src/main.ts, as `npm start` does) or a script of this folder in
+// Runs the real server (server/src/process/main.ts, as `npm start` does) or a script of this folder in
 // a child process on 127.0.0.1 and a free port, and samples a child's resident memory.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -39,7 +39,7 @@ async function launch(args: string[], cwd: string, env: Record<string, string>, 
         throw new Error(`${args.join(' ')} exited (${child.exitCode}):\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`)
       const head = fs.readFileSync(logFile, 'utf8').slice(0, 100_000)
       const match = head.match(pattern)
-      if (match) return { url: match[1], pid: child.pid!, stop: () => stopChild(child) }
+      if (match?.[1]) return { url: match[1], pid: child.pid!, stop: () => stopChild(child) }
       if (Date.now() > deadline) throw new Error(`${args.join(' ')} did not start within a minute:\n${head.slice(-3000)}`)
       await new Promise((r) => setTimeout(r, 100))
     }
@@ -73,7 +73,7 @@ function cpuProfile(): string[] {
 export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
   const port = String(await freePort())
   return launch(
-    [...cpuProfile(), '--import', 'tsx', 'src/main.ts'],
+    [...cpuProfile(), '--import', 'tsx', 'src/process/main.ts'],
     SERVER_DIR,
     // No clearing of the market in the background of what is measured (bench/clearing.ts measures it).
     { API_KEY, DATA_DIR: dataDir, DATABASE_URL: '', HOST: '127.0.0.1', PORT: port, PUBLIC_URL: '', DEMO_DATA: '0', NODE_ENV: '', CLEARING_MINUTES: '0', ...env },

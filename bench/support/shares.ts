@@ -3,7 +3,8 @@ import type { Db } from '../../server/src/db/index.ts'
 import { WishesRepository } from '../../server/src/db/repositories/wishes.ts'
 import { repositoriesOf } from '../../server/src/db/repositories/index.ts'
 import { chainsFor } from '../../server/src/services/chains.ts'
-import { fileFacts, proposals, type MatchSettings } from '../../server/src/services/matching.ts'
+import type { MatchSettings } from '../../server/src/rules/matching.ts'
+import { fileFacts, proposals } from '../../server/src/services/matching.ts'
 
 export interface Shares {
   /** Approved files offered for exchange, with wishes, looked at. */

@@ -19,7 +19,7 @@ const PRERENDERED: { screen: string; path: string; signedIn: boolean | null; who
 
 /**
  * A screen's first view as .vite/prerender.json holds it, for the server's page, which reads
- * the same fields (server/src/client-page.ts). Declared here rather than imported from there, so
+ * the same fields (server/src/http/client-page.ts). Declared here rather than imported from there, so
  * that the client's type check reads no server code.
  */
 interface Prerendered {
@@ -59,7 +59,7 @@ function stylesOf(manifest: Record<string, ManifestChunk>, key: string, seen = n
 
 /**
  * After the client build, renders each screen of PRERENDERED through a server build of the same
- * components and writes dist/.vite/prerender.json for the server's page (server/src/client-page.ts).
+ * components and writes dist/.vite/prerender.json for the server's page (server/src/http/client-page.ts).
  */
 export function prerender(): Plugin {
   let config: ResolvedConfig

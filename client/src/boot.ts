@@ -1,5 +1,5 @@
 /**
- * The start of a page whose screen came whole in the HTML (server/src/client-page.ts): the view
+ * The start of a page whose screen came whole in the HTML (server/src/http/client-page.ts): the view
  * paints without any script, so the client's code is asked for only once the view is on
  * screen, and until then the fonts and pictures of that view have the network to themselves.
  * The server names the entry and the chunks to fetch beside it on this script's element.

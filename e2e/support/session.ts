@@ -1,6 +1,5 @@
 import { expect, type Page } from '@playwright/test'
 import { messagesTo, readCode } from './outbox.ts'
-import { freshPhone } from './users.ts'
 
 export { messagesTo, readCode }
 
@@ -33,23 +32,6 @@ async function storedSession(page: Page, phone: string): Promise<UiSession> {
   expect(stored).toBe(phone)
   expect(token).toBeTruthy()
   return { phone, token: token! }
-}
-
-/**
- * Signs a new number up through the real screens: sign-in, the code from the outbox, the
- * province and city (by name; the first ones by default). Ends on the home feed.
- */
-export async function signUpThroughUi(page: Page, options: { phone?: string; province?: string; city?: string } = {}): Promise<UiSession> {
-  const phone = options.phone ?? freshPhone()
-  const code = await askForCode(page, phone)
-  await typeCode(page, code)
-  await expect(page).toHaveURL(new RegExp(`/RegisterPage/${phone}$`))
-  const province = page.locator('[data-test="province"]')
-  await expect(province.locator('option').first()).toBeAttached()
-  if (options.province) await province.selectOption({ label: options.province })
-  if (options.city) await page.locator('[data-test="city"]').selectOption({ label: options.city })
-  await page.getByRole('button', { name: 'ثبت' }).click()
-  return storedSession(page, phone)
 }
 
 /** Signs a registered number in through the sign-in and code screens. Ends on the home feed. */

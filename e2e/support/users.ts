@@ -1,15 +1,18 @@
-// The browser tests' one builder of users and what they own: users signed in through the API,
-// their files, estates and wishes, and the demo data they meet.
+// The browser tests' users and what they own: users signed in through the API, their files,
+// estates and wishes (through the API, or written by the server tests' Builder into the running
+// server's database), and the demo data they meet.
 import crypto from 'node:crypto'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { expect, type Page } from '@playwright/test'
+import { openSqlite, SQLITE_FILE } from '../../server/src/db/index.ts'
+import { Builder } from '../../server/test/support/builder.ts'
 import { api, DATA_DIR, seedStorage } from './app.ts'
 import { messagesTo, readCode } from './outbox.ts'
 
-/** The running server's database, opened beside it (WAL allows it). */
+/** The running server's database, opened beside it (WAL allows it), for reading it. */
 export function database(): Sqlite.Database {
-  const db = new Sqlite(path.join(DATA_DIR, 'varzila.sqlite'))
+  const db = new Sqlite(path.join(DATA_DIR, SQLITE_FILE))
   db.pragma('busy_timeout = 5000')
   db.pragma('foreign_keys = ON')
   return db
@@ -88,54 +91,45 @@ export interface FileSpec {
   type?: string
 }
 
-/** An approved exchange-only file of one estate, straight in the database. */
-export function addExchangeFile(user: TestUser, spec: FileSpec): number {
-  const db = database()
+/** Runs `write` with a Builder over the running server's database. */
+async function building<T>(write: (builder: Builder) => Promise<T>): Promise<T> {
+  const db = openSqlite(path.join(DATA_DIR, SQLITE_FILE))
   try {
-    const now = Date.now()
-    const meter = spec.meter ?? 100
-    const city = db.prepare('select id, province_id from cities where name = ? order by id limit 1').get(spec.city ?? 'تهران') as {
-      id: number
-      province_id: number
-    }
-    const street = db.prepare('select id from streets where city_id = ? order by id limit 1').get(city.id) as { id: number }
-    const type = db.prepare('select id from estate_types where name = ?').get(spec.type ?? 'آپارتمان') as { id: number }
-    const code = `E${Math.random().toString(36).slice(2, 7).toUpperCase()}`
-    const fileId = Number(
-      db
-        .prepare(
-          `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 0, ?, ?)`,
-        )
-        .run(user.id, code, now, now).lastInsertRowid,
-    )
-    db.prepare(
-      `insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit,
-         floor, room, make, created_at, updated_at) values (?, 0, ?, ?, ?, ?, ?, ?, ?, 2, 2, 1398, ?, ?)`,
-    ).run(fileId, type.id, city.province_id, city.id, street.id, meter, spec.price, Math.floor(spec.price / meter), now, now)
-    return fileId
+    return await write(new Builder(db))
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
-/** Gives a file one estate in the owner's city, straight in the database. */
-export function addEstate(fileId: number, user: TestUser, meter = 100): number {
-  const db = database()
-  try {
-    const street = db.prepare('select id from streets where city_id = ? order by id limit 1').get(user.cityId) as { id: number }
-    const type = db.prepare('select id from estate_types order by id limit 1').get() as { id: number }
+/** An approved exchange-only file of one estate, straight in the database. */
+export function addExchangeFile(user: TestUser, spec: FileSpec): Promise<number> {
+  return building(async (builder) => {
     const now = Date.now()
-    return Number(
-      db
-        .prepare(
-          `insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit,
-             floor, room, make, created_at, updated_at) values (?, 0, ?, ?, ?, ?, ?, ?, ?, 1, 2, 1400, ?, ?)`,
-        )
-        .run(fileId, type.id, user.provinceId, user.cityId, street.id, meter, meter * 50_000_000, 50_000_000, now, now).lastInsertRowid,
-    )
-  } finally {
-    db.close()
-  }
+    const place = await builder.place(spec.city ?? 'تهران')
+    const type = await builder.typeId(spec.type ?? 'آپارتمان')
+    return builder.file({
+      userId: user.id,
+      category: 'exchange',
+      code: `E${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
+      createdAt: now,
+      estates: [{ place, type, price: spec.price, meter: spec.meter, floor: 2, room: 2, make: 1398 }],
+    })
+  })
+}
+
+/** Gives a file one estate in the owner's city, straight in the database. */
+export function addEstate(fileId: number, user: TestUser, meter = 100): Promise<number> {
+  return building(async (builder) => {
+    const street = await builder.db
+      .selectFrom('streets')
+      .select('id')
+      .where('city_id', '=', user.cityId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const type = await builder.db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const place = { provinceId: user.provinceId, cityId: user.cityId, streetId: street.id }
+    return builder.estate(fileId, 0, { place, type: type.id, price: meter * 50_000_000, meter, make: 1400 })
+  })
 }
 
 /** Creates files through the API, oldest first; returns their ids. */

@@ -6,9 +6,9 @@ test.use({ testIdAttribute: 'data-test' })
 
 test('a three-way exchange shows below the proposals and opens both files', async ({ page }) => {
   const [me, second, third] = [await createUser(), await createUser(), await createUser()]
-  const mine = addExchangeFile(me, { price: 900_000_000, city: 'تهران', type: 'آپارتمان' })
-  const get = addExchangeFile(second, { price: 900_000_000, city: 'تهران', type: 'مغازه' })
-  const via = addExchangeFile(third, { price: 900_000_000, city: 'تهران', type: 'دفتر کار' })
+  const mine = await addExchangeFile(me, { price: 900_000_000, city: 'تهران', type: 'آپارتمان' })
+  const get = await addExchangeFile(second, { price: 900_000_000, city: 'تهران', type: 'مغازه' })
+  const via = await addExchangeFile(third, { price: 900_000_000, city: 'تهران', type: 'دفتر کار' })
   // I want the shop, its owner the office, the office's owner my apartment: only a cycle closes.
   await wants(me, mine, 'تهران', 'مغازه')
   await wants(second, get, 'تهران', 'دفتر کار')

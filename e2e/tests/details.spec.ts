@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { screenshot } from '../support/app.ts'
 import { scrollToCard } from '../support/feed.ts'
 import { createUser, database, signInAs, type TestUser } from '../support/users.ts'
+import { at } from '../../server/test/support/lists.ts'
 
 interface DemoFile {
   id: number
@@ -184,6 +185,6 @@ test.describe('file details and bookmarks', () => {
     await expect(rows).toHaveCount(stored.length)
     await screenshot(page, 'categories')
     await rows.nth(1).click()
-    await expect(page).toHaveURL(new RegExp(`/HomePage/${stored[1].id}$`))
+    await expect(page).toHaveURL(new RegExp(`/HomePage/${at(stored, 1).id}$`))
   })
 })

@@ -5,6 +5,7 @@ import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
 import { api, expectWithinColumn, screenshot } from '../support/app.ts'
 import { createUser, database, signInAs } from '../support/users.ts'
+import { at } from '../../server/test/support/lists.ts'
 
 /** Three small photos on disk, in different colours, the way a phone's gallery holds them. */
 async function photos(): Promise<string[]> {
@@ -85,8 +86,8 @@ test('a new estate filled on every page with two pictures, then edited', async (
   await settled(page)
   await expect(page.locator('h1')).toHaveText('ثبت آگهی')
 
-  const first = await uploadInto(page, 0, files[0])
-  const second = await uploadInto(page, 1, files[1])
+  const first = await uploadInto(page, 0, at(files, 0))
+  const second = await uploadInto(page, 1, at(files, 1))
   await expect(page.getByText('عکس با موفقیت آپلود شد').first()).toBeVisible()
   await page.locator('[data-test="phone"]').fill('09121234567')
   await page.locator('[data-test="tell"]').fill('02188776655')
@@ -176,7 +177,7 @@ test('a new estate filled on every page with two pictures, then edited', async (
   await expect(page.getByText('ملک شما با موفقیت اضافه شد')).toBeVisible()
   await expect(page).toHaveURL(/\/MyFiles/)
 
-  const [stored] = estatesOf(file.id)
+  const stored = at(estatesOf(file.id), 0)
   expect(stored).toMatchObject({
     meter: 120,
     price: 1500000,
@@ -211,7 +212,7 @@ test('a new estate filled on every page with two pictures, then edited', async (
   await expect(slotImage(page, 0)).toHaveAttribute('src', first)
   await expect(slotImage(page, 1)).toHaveAttribute('src', second)
   await expect(page.locator('[data-test="phone"]')).toHaveValue('09121234567')
-  const third = await uploadInto(page, 1, files[2])
+  const third = await uploadInto(page, 1, at(files, 2))
   expect(third).not.toBe(second)
   await page.locator('[data-test="next"]').click()
   await expect(row(page, 'floor')).toContainText('همکف')

@@ -5,7 +5,7 @@ import { addExchangeFile, createUser, signInAs, type TestUser } from '../support
 test.use({ testIdAttribute: 'data-test' })
 
 /** An approved exchange-only file with one apartment in Tehran, straight in the database. */
-function addApartment(user: TestUser, price: number, meter: number): number {
+function addApartment(user: TestUser, price: number, meter: number): Promise<number> {
   return addExchangeFile(user, { price, meter })
 }
 
@@ -23,9 +23,9 @@ test('wishes are recorded with their total, matched both ways, filtered, and loa
   const a = await createUser()
   const b = await createUser()
   const c = await createUser()
-  const fileA = addApartment(a, 1_000_000_000, 100)
-  const fileB = addApartment(b, 1_150_000_000, 120)
-  const fileC = addApartment(c, 1_250_000_000, 80)
+  const fileA = await addApartment(a, 1_000_000_000, 100)
+  const fileB = await addApartment(b, 1_150_000_000, 120)
+  const fileC = await addApartment(c, 1_250_000_000, 80)
 
   // A states what they would take for their apartment.
   await signInAs(page, a)

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { api, expectWithinColumn, screenshot } from '../support/app.ts'
 import { ADMIN_PHONE, addEstate, createUser, database, newFiles, signInAs } from '../support/users.ts'
+import { at, first } from '../../server/test/support/lists.ts'
 
 function fileStatus(fileId: number): number | undefined {
   const db = database()
@@ -79,7 +80,7 @@ test.describe('my files, new file and file management', () => {
   test('with 25 files my files pages by scrolling, and a return from the details shows the same place', async ({ page }) => {
     const user = await createUser()
     const ids = await newFiles(user, 25)
-    ids.forEach((id, i) => addEstate(id, user, 60 + i))
+    for (const [i, id] of ids.entries()) await addEstate(id, user, 60 + i)
     const newestFirst = [...ids].reverse()
     await signInAs(page, user)
     const asked = pageRequests(page)
@@ -98,7 +99,7 @@ test.describe('my files, new file and file management', () => {
     await page.waitForTimeout(300)
     expect(asked).toEqual([1, 2, 3])
 
-    const target = newestFirst[22]
+    const target = at(newestFirst, 22)
     await block(page, target).getByTestId('estate-pic').click()
     await expect(page).toHaveURL(new RegExp(`/DetailsPage/${target}$`))
     asked.length = 0
@@ -120,11 +121,11 @@ test.describe('my files, new file and file management', () => {
   test('the administrator approves a file and withdraws approval; the feed follows', async ({ page }) => {
     const owner = await createUser()
     const viewer = await createUser()
-    const [fileId] = await newFiles(owner, 1, 'all')
-    addEstate(fileId, owner, 135)
+    const fileId = first(await newFiles(owner, 1, 'all'))
+    await addEstate(fileId, owner, 135)
     const inFeed = async () => {
       const feed = await api<{ items: { id: number; file_id?: number }[] }>('home_page', { user_id: viewer.token })
-      return feed.items.some((card) => Number(card.file_id ?? card.id) === fileId)
+      return feed.items.some((card) => (card.file_id ?? card.id) === fileId)
     }
     expect(await inFeed()).toBe(false)
 

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { expectWithinColumn, screenshot } from '../support/app.ts'
 import { listedCards, scrollToCard } from '../support/feed.ts'
 import { createUser, database, signInAs, type TestUser } from '../support/users.ts'
+import { at, first } from '../../server/test/support/lists.ts'
 
 /** Ids of the approved files with an estate in the city that meets `where`, newest first, as the feed lists them. */
 function feedIds(cityId: number, where = '1 = 1', params: unknown[] = [], fileWhere = '1 = 1'): string[] {
@@ -158,7 +159,7 @@ test.describe('home feed', () => {
     await openFeed(page, user)
     const ids = await cardIds(page)
     expect(ids.length).toBeGreaterThan(25)
-    const target = ids[24]
+    const target = at(ids, 24)
     await scrollToCard(page, target)
     await page.locator(`[id="${target}"]`).click()
     await expect(page).toHaveURL(new RegExp(`/DetailsPage/${target}$`))
@@ -187,7 +188,7 @@ test.describe('home feed', () => {
 
     // The search keeps the cards whose title contains the text.
     const listed = await listedCards(page)
-    const word = listed[0].name.split(' ')[0]
+    const word = first(first(listed).name.split(' '))
     const matching = listed.filter((c) => c.name.includes(word)).map((c) => c.id)
     await page.locator('[data-test="search-home"]').fill(word)
     await expectCards(page, matching)

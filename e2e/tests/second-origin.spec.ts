@@ -7,6 +7,7 @@ import { api, BASE_URL, screenshot } from '../support/app.ts'
 import { buildPackagedClient, serveStatic } from '../support/second-origin.ts'
 import { messagesTo, signInThroughUi } from '../support/session.ts'
 import { createUser, database, freshPhone } from '../support/users.ts'
+import { at } from '../../server/test/support/lists.ts'
 
 // Inside the Android package the page's origin is the WebView's, not the API server's. Here the
 // same build is served by a plain static server on the next port (listed in CORS_ORIGINS) and
@@ -42,7 +43,7 @@ const bookmarked = (userId: number, fileId: number) => {
 test.describe('the client on another origin than the API', () => {
   test('a listed origin: sign-in, the feed with its pictures, details, a bookmark and an upload', async ({ browser }) => {
     test.setTimeout(90_000)
-    const origin = servers[0].origin
+    const origin = at(servers, 0).origin
     const page = await pageAt(browser, origin)
     const apiCalls: string[] = []
     page.on('request', (r) => {
@@ -93,7 +94,7 @@ test.describe('the client on another origin than the API', () => {
   })
 
   test('an origin that is not listed gets the connection-error dialog, and no code is sent', async ({ browser }) => {
-    const page = await pageAt(browser, servers[1].origin)
+    const page = await pageAt(browser, at(servers, 1).origin)
     const phone = freshPhone()
     await page.goto('/LoginPage')
     await page.getByPlaceholder('شماره همراه').fill(phone)

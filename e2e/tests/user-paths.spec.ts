@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { api, screenshot } from '../support/app.ts'
 import { listedCards } from '../support/feed.ts'
 import { createUser, database, signInAs } from '../support/users.ts'
+import { first } from '../../server/test/support/lists.ts'
 
 // What users meet around the plain paths: a link to an ad that is gone, a search typed on another
 // keyboard, and an estate form left half-filled with the browser's Back.
@@ -47,7 +48,7 @@ test('the title search finds Persian digits typed as Latin ones and Persian yeh 
   const listed = await listedCards(page)
   const search = page.locator('[data-test="search-home"]')
 
-  const digits = /[۰-۹]+/.exec(listed[0].name)![0]
+  const digits = first(/[۰-۹]+/.exec(first(listed).name) ?? [])
   await search.fill(toLatin(digits))
   await expect.poll(() => cardIds(page)).toEqual(listed.filter((c) => c.name.includes(digits)).map((c) => c.id))
 

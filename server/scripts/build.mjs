@@ -24,7 +24,7 @@ export async function buildServer(dist = DIST) {
   const stamp = serverStamp()
   await build({
     entryPoints: [
-      ...['main.ts', 'backup-cli.ts', 'migrate-cli.ts'].map((file) => path.join(serverDir, 'src', file)),
+      ...['main.ts', 'backup-cli.ts', 'migrate-cli.ts'].map((file) => path.join(serverDir, 'src', 'process', file)),
       // The clearing's worker thread, beside main.js where the bundle looks for it.
       { in: path.join(serverDir, 'src/services/trades/clearing-worker.ts'), out: 'clearing-worker' },
     ],

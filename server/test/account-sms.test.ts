@@ -9,6 +9,7 @@ import { ConfigError, loadConfig } from '../src/config.ts'
 import { API_KEY, build } from './helper.ts'
 import { lastCode, otherCode } from './account-support.ts'
 import { firstCity } from './support/factory.ts'
+import { first } from './support/lists.ts'
 
 const closers: (() => Promise<void>)[] = []
 afterEach(async () => {
@@ -43,10 +44,10 @@ describe('SMS transports', () => {
     const t = await build({}, { SMS_TRANSPORT: 'http', SMS_HTTP_URL: gw.url, SMS_HTTP_TOKEN: 'gateway-secret' })
     expect((await t.post('phone', { phone: '09121234567' })).json()).toEqual({ status: 'ok' })
     expect(gw.received).toHaveLength(1)
-    const [msg] = gw.received
+    const msg = first(gw.received)
     expect(msg.body.to).toBe('09121234567')
     expect(msg.authorization).toBe('Bearer gateway-secret')
-    const code = msg.body.text.match(/\d{4}/)![0]
+    const code = msg.body.text.match(/\d{4}/)?.[0]
     expect((await t.post('otp', { phone: '09121234567', otp: code })).json().event).toBe('user_new')
     expect(fs.existsSync(path.join(t.config.dataDir, 'sms-outbox.log'))).toBe(false)
   })

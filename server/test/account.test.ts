@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build } from './helper.ts'
 import { lastCode, otherCode, outbox, requestCode, verifyNew } from './account-support.ts'
 import { cityElsewhere, firstCity } from './support/factory.ts'
+import { first } from './support/lists.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -13,7 +14,7 @@ describe('sign-up and sign-in by code', () => {
     const phone = '09121234567'
     const sent = await t.post('phone', { phone })
     expect(sent.json()).toEqual({ status: 'ok' })
-    const [line] = outbox(t)
+    const line = first(outbox(t))
     expect(line).toMatchObject({ phone })
     expect(new Date(line.at).getTime()).toBeGreaterThan(0)
     const code = lastCode(t, phone)
@@ -28,7 +29,7 @@ describe('sign-up and sign-in by code', () => {
     expect(registered.status).toBe('ok')
     expect(registered.user_id).toMatch(/^[\w-]{22,}$/)
     const user = await t.app.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
-    expect([Number(user.province_id), Number(user.city_id)]).toEqual([city.province_id, city.id])
+    expect([user.province_id, user.city_id]).toEqual([city.province_id, city.id])
     expect(registered.user_id).not.toBe(String(user.id))
 
     const profile = await t.post('profile', { user_id: registered.user_id })
@@ -342,12 +343,12 @@ describe('profile and change of city', () => {
     const before = await t.app.db.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow()
     expect((await t.post('profile', { user_id: a.token })).json().phone).toBe(a.phone)
 
-    const city = await cityElsewhere(t, Number(before.province_id))
+    const city = await cityElsewhere(t, before.province_id)
     // Fields naming the other user are ignored: the token alone decides.
     const res = await t.post('change_city', { user_id: a.token, city_id: city.id, phone: b.phone, id: b.id })
     expect(res.json()).toEqual({ status: 'ok' })
     const rowA = await t.app.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow()
-    expect([Number(rowA.province_id), Number(rowA.city_id)]).toEqual([city.province_id, city.id])
+    expect([rowA.province_id, rowA.city_id]).toEqual([city.province_id, city.id])
     expect(await t.app.db.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow()).toEqual(before)
   })
 

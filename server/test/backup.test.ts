@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { backup } from '../src/backup.ts'
+import { backup } from '../src/process/backup.ts'
 import { integrityCheck } from '../src/db/backup.ts'
 import { SQLITE_FILE } from '../src/db/index.ts'
 import { TEST_DATABASE_URL, build } from './helper.ts'
@@ -14,7 +14,7 @@ const serverDir = path.resolve(import.meta.dirname, '..')
 /** The backup command as npm runs it (through tsx here), on the data directory `dataDir`. */
 function backupCli(command: 'backup' | 'restore', dir: string, dataDir: string): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup-cli.ts', command, dir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/process/backup-cli.ts', command, dir], {
       cwd: serverDir,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', INIT_CWD: serverDir },

@@ -2,7 +2,7 @@
 // parser's time grows with the nesting, and it ran before the API key was looked at.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { API_KEY, build } from './helper.ts'
-import { MAX_JSON_DEPTH, nestedDeeperThan } from '../src/json-body.ts'
+import { MAX_JSON_DEPTH, nestedDeeperThan } from '../src/http/json-body.ts'
 
 afterEach(() => vi.restoreAllMocks())
 

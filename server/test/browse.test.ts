@@ -4,7 +4,9 @@ import { build, type TestApp } from './helper.ts'
 import { FilesRepository } from '../src/db/repositories/files.ts'
 import { EstatesRepository, type EstateValues } from '../src/db/repositories/estates.ts'
 import { PicturesRepository } from '../src/db/repositories/pictures.ts'
+import { Builder } from './support/builder.ts'
 import { addEstate, estateValues, newFile, places } from './support/factory.ts'
+import { at } from './support/lists.ts'
 
 /** A file of `ownerId` with estates of the given prices (and pictures named by slot). */
 async function fileWith(
@@ -36,7 +38,7 @@ describe('file_details', () => {
       pictures: [[pic(1), '', pic(2)], [], []],
     })
     // Remove the middle estate and add another: it takes the free second place.
-    await new EstatesRepository(t.app.db).delete(f.estateIds[1])
+    await new EstatesRepository(t.app.db).delete(at(f.estateIds, 1))
     const again = await new EstatesRepository(t.app.db).create(f.id, estateValues(f.places, { price: 4 }))
     expect(again.ok).toBe(true)
 
@@ -107,24 +109,17 @@ describe('file_details', () => {
     const owner = await t.signIn()
     const f = await fileWith(t, owner.id, { category, estates: [{ price: 2_000_000 }, { price: 1_000_000 }] })
     if (withWishes) {
-      const now = Date.now()
-      const db = t.app.db
-      await db
-        .insertInto('exchange_wishes')
-        .values({
-          file_id: f.id,
-          prov_id: f.places.provinceId,
-          city_mode: 1,
-          street_mode: -1,
-          up_price: 500_000,
-          down_price: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute()
-      await db.insertInto('wish_cities').values({ file_id: f.id, city_id: f.places.cityId, position: 0 }).execute()
-      await db.insertInto('wish_types').values({ file_id: f.id, type_id: f.places.typeId, position: 0 }).execute()
-      await db.insertInto('wish_counts').values({ file_id: f.id, estates_count: 2, position: 0 }).execute()
+      await new Builder(t.app.db).wishes(f.id, {
+        prov_id: f.places.provinceId,
+        city_mode: 1,
+        cities: [f.places.cityId],
+        street_mode: -1,
+        streets: [],
+        types: [f.places.typeId],
+        counts: [2],
+        up_price: 500_000,
+        down_price: 0,
+      })
     }
     const body = (await t.post('file_details', { file_id: f.id, user_id: owner.token })).json()
     if (expected !== 'summary') {
@@ -171,18 +166,19 @@ describe('file_details', () => {
         .values({ file_id: fileId, prov_id: -1, city_mode: 1, street_mode: 1, created_at: now, updated_at: now })
         .execute()
     }
-    // Each list is stored in id order, with positions that put it in another order.
+    // Written row by row here, not by the builder: each list is stored in id order, with
+    // positions that put it in another order.
     await db
       .insertInto('wish_cities')
-      .values([0, 1, 2].map((i) => ({ file_id: f.id, city_id: cities[i].id, position: (i + 1) % 3 })))
+      .values([0, 1, 2].map((i) => ({ file_id: f.id, city_id: at(cities, i).id, position: (i + 1) % 3 })))
       .execute()
     await db
       .insertInto('wish_streets')
-      .values([0, 1].map((i) => ({ file_id: f.id, street_id: streets[i].id, position: 1 - i })))
+      .values([0, 1].map((i) => ({ file_id: f.id, street_id: at(streets, i).id, position: 1 - i })))
       .execute()
     await db
       .insertInto('wish_types')
-      .values([0, 1, 2].map((i) => ({ file_id: f.id, type_id: types[i].id, position: 2 - i })))
+      .values([0, 1, 2].map((i) => ({ file_id: f.id, type_id: at(types, i).id, position: 2 - i })))
       .execute()
     await db
       .insertInto('wish_counts')
@@ -191,23 +187,32 @@ describe('file_details', () => {
         { file_id: f.id, estates_count: 1, position: 1 },
       ])
       .execute()
-    await db.insertInto('wish_cities').values({ file_id: neighbour.id, city_id: cities[3].id, position: 0 }).execute()
-    await db.insertInto('wish_streets').values({ file_id: neighbour.id, street_id: streets[2].id, position: 0 }).execute()
-    await db.insertInto('wish_types').values({ file_id: neighbour.id, type_id: types[3].id, position: 0 }).execute()
+    await db
+      .insertInto('wish_cities')
+      .values({ file_id: neighbour.id, city_id: at(cities, 3).id, position: 0 })
+      .execute()
+    await db
+      .insertInto('wish_streets')
+      .values({ file_id: neighbour.id, street_id: at(streets, 2).id, position: 0 })
+      .execute()
+    await db
+      .insertInto('wish_types')
+      .values({ file_id: neighbour.id, type_id: at(types, 3).id, position: 0 })
+      .execute()
     await db.insertInto('wish_counts').values({ file_id: neighbour.id, estates_count: 2, position: 0 }).execute()
 
     const body = (await t.post('file_details', { file_id: f.id, user_id: owner.token })).json()
     expect(body.exchage).toMatchObject({
       prov: 'همه ایران',
-      city: `${cities[2].name}، ${cities[0].name} و ${cities[1].name}`,
-      street: `${streets[1].name} و ${streets[0].name}`,
-      types: `${types[2].name}، ${types[1].name} و ${types[0].name}`,
+      city: `${at(cities, 2).name}، ${at(cities, 0).name} و ${at(cities, 1).name}`,
+      street: `${at(streets, 1).name} و ${at(streets, 0).name}`,
+      types: `${at(types, 2).name}، ${at(types, 1).name} و ${at(types, 0).name}`,
       estates_count: '۱ یا ۳ ملک',
     })
     expect((await t.post('file_details', { file_id: neighbour.id, user_id: owner.token })).json().exchage).toMatchObject({
-      city: cities[3].name,
-      street: streets[2].name,
-      types: types[3].name,
+      city: at(cities, 3).name,
+      street: at(streets, 2).name,
+      types: at(types, 3).name,
       estates_count: '۲ ملک',
     })
   })
@@ -221,9 +226,18 @@ describe('file_details', () => {
     const t = await build()
     const owner = await t.signIn()
     const f = await fileWith(t, owner.id, { category: 'all' })
-    const now = Date.now()
     const prov_id = provId === 'first' ? f.places.provinceId : provId
-    await t.app.db.insertInto('exchange_wishes').values({ file_id: f.id, prov_id, created_at: now, updated_at: now }).execute()
+    await new Builder(t.app.db).wishes(f.id, {
+      prov_id,
+      city_mode: 0,
+      cities: [],
+      street_mode: 0,
+      streets: [],
+      types: [],
+      counts: [],
+      up_price: 0,
+      down_price: 0,
+    })
     const body = (await t.post('file_details', { file_id: f.code, user_id: owner.token })).json()
     expect(body.exchage).toMatchObject({
       prov: expected === 'first' ? f.places.provinceName : expected,
@@ -331,9 +345,9 @@ describe('bookmarks', () => {
       [one.id, 1],
     ])
     const ids = await t.app.db.selectFrom('bookmarks').select(['id', 'file_id']).where('user_id', '=', me.id).execute()
-    for (const card of cards) expect(card.id).toBe(Number(ids.find((r) => Number(r.file_id) === card.file_id)!.id))
-    expect(cards[1].pic).toBe(`${t.config.publicUrl}/panel/resources/files/pics/${pic(3).replace('.jpg', '.thumb.jpg')}`)
-    expect(cards[1].code).toBe(one.code)
+    for (const card of cards) expect(card.id).toBe(ids.find((r) => r.file_id === card.file_id)!.id)
+    expect(cards[1]?.pic).toBe(`${t.config.publicUrl}/panel/resources/files/pics/${pic(3).replace('.jpg', '.thumb.jpg')}`)
+    expect(cards[1]?.code).toBe(one.code)
   })
 
   it('leaves out bookmarked files the user can no longer open, and shows them again once approved', async () => {
@@ -351,7 +365,7 @@ describe('bookmarks', () => {
     expect(await list(owner)).toEqual([f.id])
     await files.setStatus(f.id, 1)
     expect(await list(me)).toEqual([f.id])
-    await new EstatesRepository(t.app.db).delete(f.estateIds[0])
+    await new EstatesRepository(t.app.db).delete(at(f.estateIds, 0))
     expect(await list(me)).toEqual([])
   })
 })

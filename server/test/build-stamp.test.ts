@@ -43,8 +43,10 @@ describe('build stamps', () => {
     const built = { builds: 0, lines: [] as string[] }
     if (state !== 'missing') {
       fs.writeFileSync(path.join(dist, 'main.js'), '')
-      const stamp = { current: ['now', 'now'], 'other sources': ['before', 'now'], 'other settings': ['now', 'before'] }[state]
-      ensure.writeStamp(dist, { sources: stamp[0], settings: stamp[1] })
+      const [sources, settings] = (
+        { current: ['now', 'now'], 'other sources': ['before', 'now'], 'other settings': ['now', 'before'] } as const
+      )[state]
+      ensure.writeStamp(dist, { sources, settings })
     }
     const spec: Part = {
       dist,

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
 import { chainsFor } from '../src/services/chains.ts'
-import { DEMO_USERS } from '../src/seed/demo.ts'
+import { DEMO_USERS } from '../src/seed/demo-data.ts'
 import { seedDemoIfEmpty } from '../src/seed/demo-start.ts'
-import { fileFacts, targetValue, valueBounds, type FileFacts } from '../src/services/matching.ts'
-import { WishesRepository, type Wishes, type WishesInput } from '../src/db/repositories/wishes.ts'
+import { fileFacts } from '../src/services/matching.ts'
+import { admits, targetValue, type FileFacts } from '../src/rules/matching.ts'
+import { WishesRepository, type WishesInput } from '../src/db/repositories/wishes.ts'
 import { addFile, exchangePlaces, type ExchangePlaces } from './support/factory.ts'
+import { at } from './support/lists.ts'
 
 const M = 1_000_000
 
@@ -53,7 +55,9 @@ async function ring(change: RingChanges | ((w: ExchangePlaces) => RingChanges) =
   const t = await build()
   const w = await exchangePlaces(t.app.db)
   const changes = typeof change === 'function' ? change(w) : change
-  const owners = [await t.signIn(), await t.signIn(), await t.signIn()] as [Owner, Owner, Owner]
+  const owners: [Owner, Owner, Owner] = [await t.signIn(), await t.signIn(), await t.signIn()]
+  const getOwner = at(owners, changes.getOwner ?? 1)
+  const viaOwner = at(owners, changes.viaOwner ?? 2)
   const one = (place: typeof w.a, type: number, price = 1000 * M) => [{ place, type, price }]
   // A cash-only file takes no wishes: its wishes are saved while it is for exchange, as a file
   // kept from before that rule has them, and then it is made cash-only.
@@ -64,9 +68,9 @@ async function ring(change: RingChanges | ((w: ExchangePlaces) => RingChanges) =
     category: forWishes(changes.mineCategory),
     estates: one(w.a, w.apartment),
   })
-  const get = await addFile(t.app.db, { userId: owners[changes.getOwner ?? 1].id, estates: one(w.b, w.villa) })
+  const get = await addFile(t.app.db, { userId: getOwner.id, estates: one(w.b, w.villa) })
   const via = await addFile(t.app.db, {
-    userId: owners[changes.viaOwner ?? 2].id,
+    userId: viaOwner.id,
     status: changes.viaStatus,
     category: forWishes(changes.viaCategory),
     estates: one(w.c, w.shop, changes.viaPrice),
@@ -78,8 +82,8 @@ async function ring(change: RingChanges | ((w: ExchangePlaces) => RingChanges) =
     expect(res.json().status).toBe('ok')
   }
   await wishes(owners[0], mine, { ...wants(w.b, w.villa), ...changes.mineWishes })
-  await wishes(owners[changes.getOwner ?? 1], get, { ...wants(w.c, w.shop), ...changes.getWishes })
-  await wishes(owners[changes.viaOwner ?? 2], via, { ...wants(w.a, w.apartment), ...changes.viaWishes })
+  await wishes(getOwner, get, { ...wants(w.c, w.shop), ...changes.getWishes })
+  await wishes(viaOwner, via, { ...wants(w.a, w.apartment), ...changes.viaWishes })
   for (const [id, category] of [
     [mine, changes.mineCategory],
     [via, changes.viaCategory],
@@ -160,7 +164,7 @@ describe('three-way exchanges', () => {
   })
 })
 
-// ---- a sampled market, checked against a plain reading of the rules ---------------------------
+// ---- a sampled market, checked against a plain reading of the rules (rules/matching.ts) -----
 
 /** mulberry32, so that every run builds the same market. */
 function generator(seed: number): () => number {
@@ -173,26 +177,12 @@ function generator(seed: number): () => number {
   }
 }
 
-/** `w` (the wishes of a file worth `ownValue`) accept `g`, by the rules, read plainly. */
-function admits(w: Wishes, ownValue: number, g: FileFacts, percent: number): boolean {
-  const bounds = valueBounds(targetValue(ownValue, w), percent)
-  if (!bounds || g.status !== 1 || g.category === 'cash' || !w.counts.includes(g.estates.length)) return false
-  if (g.value < bounds[0] || g.value > bounds[1]) return false
-  return g.estates.every(
-    (e) =>
-      w.types.includes(e.type_id) &&
-      (w.prov_id <= 0 || e.province_id === w.prov_id) &&
-      (w.city_mode !== 1 || w.cities.includes(e.city_id)) &&
-      (w.street_mode !== 1 || w.streets.includes(e.street_id)),
-  )
-}
-
 describe('three-way exchanges on a sampled market', () => {
   it('finds exactly the cycles the rules allow, best first', async () => {
     const t = await build()
     const w = await exchangePlaces(t.app.db)
     const random = generator(7)
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+    const pick = <T>(list: readonly T[]): T => at(list, Math.floor(random() * list.length))
     const some = <T>(list: readonly T[]): T[] => {
       const chosen = list.filter(() => random() < 0.5)
       return chosen.length ? chosen : [pick(list)]
@@ -260,7 +250,7 @@ describe('three-way exchanges on a sampled market', () => {
       const target = (id: number) => targetValue(facts.get(id)!.value, wishes.get(id)!)
       const gap = (value: number, of: number) => Math.abs(value - target(of)) / target(of)
       const gaps = found.map((c) => gap(facts.get(c.get)!.value, mine) + gap(facts.get(c.via)!.value, c.get) + gap(f.value, c.via))
-      for (let i = 1; i < gaps.length; i++) expect(gaps[i] + 1e-9).toBeGreaterThanOrEqual(gaps[i - 1])
+      for (const [i, g] of gaps.entries()) if (i > 0) expect(g + 1e-9).toBeGreaterThanOrEqual(at(gaps, i - 1))
       // The endpoint answers the best 20 of the same list, in its order.
       if (expected.length) {
         const answered = await chainsOf(t, owner.token, mine)
@@ -291,12 +281,11 @@ describe('demo data', () => {
       .where(
         'user_id',
         'in',
-        named.map((u) => Number(u.id)),
+        named.map((u) => u.id),
       )
       .execute()
     let withCycles = 0
-    for (const f of files)
-      if ((await chainsFor(t.app.repos, Number(f.user_id), Number(f.id), { tolerancePercent: 15 })).length) withCycles++
+    for (const f of files) if ((await chainsFor(t.app.repos, f.user_id, f.id, { tolerancePercent: 15 })).length) withCycles++
     expect(withCycles).toBeGreaterThanOrEqual(3)
   })
 })

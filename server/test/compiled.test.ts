@@ -55,8 +55,8 @@ describe('queries compiled once', () => {
       [7, 1, 'AAAAAA'],
       [9, 1, 'CCCCCC'],
     ])
-    expect(sqlite.sent[1].sql).toBe(sqlite.sent[0].sql)
-    expect(sqlite.sent[0].sql).toBe('select "id" from "files" where "user_id" = ? and "status" = ? and "code" = ?')
+    expect(sqlite.sent[1]?.sql).toBe(sqlite.sent[0]?.sql)
+    expect(sqlite.sent[0]?.sql).toBe('select "id" from "files" where "user_id" = ? and "status" = ? and "code" = ?')
     expect(postgres.sent.map((q) => [q.sql, q.parameters])).toEqual([
       ['select "id" from "files" where "user_id" = $1 and "status" = $2 and "code" = $3', [8, 1, 'BBBBBB']],
     ])

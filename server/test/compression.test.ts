@@ -4,9 +4,9 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { build } from './helper.ts'
-import { chooseEncoding } from '../src/compression.ts'
+import { chooseEncoding } from '../src/http/compression.ts'
 
-const decode: Record<string, (b: Buffer) => Buffer> = {
+const decode: Record<'br' | 'gzip', (b: Buffer) => Buffer> = {
   br: (b) => zlib.brotliDecompressSync(b),
   gzip: (b) => zlib.gunzipSync(b),
 }
@@ -40,7 +40,7 @@ describe('reply compression', () => {
     expect(plain.rawPayload.length).toBeGreaterThan(1024)
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.headers.vary).toContain('accept-encoding')
-    for (const encoding of ['br', 'gzip']) {
+    for (const encoding of ['br', 'gzip'] as const) {
       const res = await ask(`${encoding}, deflate`)
       expect(res.headers['content-encoding']).toBe(encoding)
       expect(res.headers.vary).toContain('accept-encoding')

@@ -7,7 +7,7 @@ import { loadConfig } from '../src/config.ts'
 import { connectionBudgetProblem, connectionLimit } from '../src/db/connections.ts'
 import { unavailability } from '../src/db/availability.ts'
 import { openDatabase, SQLITE_FILE } from '../src/db/index.ts'
-import { DatabaseUnreachableError, describeDatabase, openWhenReachable } from '../src/database-start.ts'
+import { DatabaseUnreachableError, describeDatabase, openWhenReachable } from '../src/process/database-start.ts'
 import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl } from './helper.ts'
 import { upload } from './estates-support.ts'
 import { jpeg } from './support/factory.ts'
@@ -121,7 +121,7 @@ describe('a start while the database cannot be used', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-start-'))
     // A folder where the file should be: unopenable, even for root.
     fs.mkdirSync(path.join(dataDir, SQLITE_FILE))
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/process/main.ts'], {
       cwd: SERVER_DIR,
       encoding: 'utf8',
       timeout: 30_000,
@@ -143,7 +143,7 @@ describe('a start while the database cannot be used', () => {
     )
     const lines = run.stdout.trim().split('\n')
     expect(lines).toHaveLength(1)
-    expect(JSON.parse(lines[0])).toMatchObject({
+    expect(JSON.parse(lines[0] ?? '')).toMatchObject({
       level: 40,
       msg: `the SQLite file ${file} cannot be used: unable to open database file; trying again for up to 1 s (DATABASE_WAIT_SECONDS)`,
     })
@@ -183,7 +183,7 @@ describe('the connection budget', () => {
     await db.destroy()
     expect(limit!.max).toBeGreaterThan(limit!.reserved)
     const poolSize = limit!.max
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/process/main.ts'], {
       cwd: SERVER_DIR,
       encoding: 'utf8',
       timeout: 60_000,

@@ -53,14 +53,14 @@ describe('demo data in the editor', () => {
     const tokens = new Map<number, string>()
     const refused: number[] = []
     for (const row of rows) {
-      const owner = Number(row.user_id)
+      const owner = row.user_id
       if (!tokens.has(owner)) tokens.set(owner, await createSession(t.app.db, owner))
       const user_id = tokens.get(owner)!
       const estate_id = String(row.id)
       const loaded = (await t.post('estate', { estate_id, user_id })).json()
       const res = await t.post('edit_estate', { user_id, file_id: String(row.file_id), estate_id, ...unchangedSave(loaded) })
       if (res.json().status !== 'ok') {
-        refused.push(Number(row.id))
+        refused.push(row.id)
         continue
       }
       expect((await t.post('estate', { estate_id, user_id })).json()).toEqual(loaded)

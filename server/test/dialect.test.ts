@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { containsText, isPostgres, nowMs, parseInteger, parseNumeric, wideInt } from '../src/db/dialect.ts'
 import { TEST_DATABASE_URL, build } from './helper.ts'
+import { first } from './support/lists.ts'
 
 // These run on the engine the suite runs on (SQLite, or PostgreSQL with TEST_DATABASE_URL),
 // so the two runs show that both engines answer alike.
@@ -57,8 +58,9 @@ describe('database engine', () => {
   it('reads the database clock in milliseconds', async () => {
     const { app } = await build()
     const { rows } = await sql<{ now: number }>`select ${nowMs(app.db)} as now`.execute(app.db)
-    expect(typeof rows[0].now).toBe('number')
-    expect(Math.abs(rows[0].now - Date.now())).toBeLessThan(5000)
+    const { now } = first(rows)
+    expect(typeof now).toBe('number')
+    expect(Math.abs(now - Date.now())).toBeLessThan(5000)
   })
 
   it('compares a 32-bit column with numbers far past 32 bits', async () => {

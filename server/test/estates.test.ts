@@ -2,16 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
 import { uploaded } from './estates-support.ts'
 import { newFile, places, estateFields } from './support/factory.ts'
+import { at } from './support/lists.ts'
 
 const estateCount = async (t: TestApp) =>
-  Number(
-    (
-      await t.app.db
-        .selectFrom('estates')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+  (
+    await t.app.db
+      .selectFrom('estates')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
 
 async function setup(overrides: Partial<TestApp['config']> = {}) {
   const t = await build(overrides)
@@ -226,7 +225,7 @@ describe('edit_estate and access', () => {
     const res = await s.t.post('new_estate', {
       user_id: s.owner.token,
       file_id: String(s.fileId),
-      ...estateFields(s.p, { pic: pics[0].name, pic1: pics[1].name }),
+      ...estateFields(s.p, { pic: at(pics, 0).name, pic1: at(pics, 1).name }),
     })
     return { ...s, pics, estateId: String(res.json().id) }
   }
@@ -250,7 +249,7 @@ describe('edit_estate and access', () => {
     })
     expect(res.json()).toEqual({ status: 'ok' })
     const after = (await t.post('estate', { estate_id: estateId, user_id: owner.token })).json()
-    expect(after.pics).toEqual([pics[0].url, replacement.url, '', '', ''])
+    expect(after.pics).toEqual([at(pics, 0).url, replacement.url, '', '', ''])
     expect(after).toMatchObject({ elevator: 0, price: 2000000, price_unit: 16666 })
   })
 

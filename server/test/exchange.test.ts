@@ -3,6 +3,7 @@ import { build, type TestApp } from './helper.ts'
 import { solarYear } from '../src/services/solar.ts'
 import { addFile, cardFiles, saveWishes, wishFields, exchangePlaces, type ExchangePlaces } from './support/factory.ts'
 import { EMPTY_OFFER_FILTER } from '@varzila/protocol'
+import { first } from './support/lists.ts'
 
 const M = 1_000_000
 
@@ -23,7 +24,7 @@ async function setup() {
 
 const read = (t: TestApp, token: string, fileId: number) => t.post('exchange', { file_id: String(fileId), user_id: token })
 const hasExchange = async (t: TestApp, fileId: number) =>
-  Number((await t.app.db.selectFrom('files').select('has_exchange').where('id', '=', fileId).executeTakeFirstOrThrow()).has_exchange)
+  (await t.app.db.selectFrom('files').select('has_exchange').where('id', '=', fileId).executeTakeFirstOrThrow()).has_exchange
 
 describe('exchange wishes', () => {
   it('saves the wishes, marks the file and reads them back with the amounts grouped', async () => {
@@ -188,7 +189,7 @@ describe('exchange wishes', () => {
 describe('info file_price', () => {
   it('answers the sum of the estate prices as a bare number', async () => {
     const { t, owner } = await setup()
-    const [file] = await t.app.db.selectFrom('files').select('id').execute()
+    const file = first(await t.app.db.selectFrom('files').select('id').execute())
     const res = await t.post('info', { action: 'file_price', file_id: String(file.id), user_id: owner.token })
     expect(res.body).toBe('1750000000')
     expect(res.json()).toBe(1_750_000_000)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CardRow } from '../src/db/repositories/feed.ts'
-import { FeedCards } from '../src/routes/feed-cards.ts'
+import { FeedCards } from '../src/services/feed-cards.ts'
 
 const row = (id: number, changes: Partial<CardRow> = {}): CardRow => ({
   id,

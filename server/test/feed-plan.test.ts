@@ -2,46 +2,36 @@
 // and a filtered one alike: SQLite's plans (EXPLAIN QUERY PLAN) of the statements it runs.
 import { describe, expect, it } from 'vitest'
 import { TEST_DATABASE_URL } from './helper.ts'
+import { Builder } from './support/builder.ts'
 import { planOf, recordingApp } from './support/plans.ts'
+import { at } from './support/lists.ts'
 
 async function fixture() {
   const r = await recordingApp()
   const user = await r.signIn('09350000021')
-  const street = r.sqlite
-    .prepare('select s.id, s.city_id, c.province_id from streets s join cities c on c.id = s.city_id order by s.id limit 1')
-    .get() as { id: number; city_id: number; province_id: number }
-  const types = (r.sqlite.prepare('select id from estate_types order by id').all() as { id: number }[]).map((t) => t.id)
+  const builder = new Builder(r.db)
+  const place = await builder.place()
+  const street = { id: place.streetId, city_id: place.cityId, province_id: place.provinceId }
+  const types = (await r.db.selectFrom('estate_types').select('id').orderBy('id').execute()).map((t) => t.id)
   const now = Date.now()
-  const addFile = r.sqlite.prepare(
-    `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'all', 1, ?, 0, ?, ?)`,
+  await builder.files(
+    Array.from({ length: 300 }, (_, i) => ({
+      userId: user.id,
+      category: 'all' as const,
+      code: `PLAN${i}`,
+      createdAt: now,
+      estates: [
+        { place, type: at(types, i % types.length), meter: 50 + i, price: 1_000_000 * (i + 1), priceUnit: 1, elevator: i < 150 ? 1 : 0 },
+      ],
+    })),
   )
-  const addEstate = r.sqlite
-    .prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, elevator, created_at, updated_at)
-    values (?, 0, ?, ?, ?, ?, ?, ?, 1, 1, 2, 1395, ?, ?, ?)`)
-  r.sqlite.transaction(() => {
-    for (let i = 0; i < 300; i++) {
-      const id = Number(addFile.run(user.id, `PLAN${i}`, now, now).lastInsertRowid)
-      addEstate.run(
-        id,
-        types[i % types.length],
-        street.province_id,
-        street.city_id,
-        street.id,
-        50 + i,
-        1_000_000 * (i + 1),
-        i < 150 ? 1 : 0,
-        now,
-        now,
-      )
-    }
-  })()
   return { ...r, user, street, types }
 }
 
 describe.skipIf(TEST_DATABASE_URL !== '')('the feed on its index (SQLite plans)', () => {
   it('a plain and a filtered home_page read estates through estates_feed, in file order', async () => {
     const f = await fixture()
-    const filters: [string, Record<string, unknown>][] = [
+    const filters: ['plain' | 'filtered', Record<string, unknown>][] = [
       ['plain', { f_city: [f.street.city_id] }],
       [
         'filtered',
@@ -58,7 +48,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')('the feed on its index (SQLite plans)'
         },
       ],
     ]
-    const found: Record<string, number> = {}
+    const found = { plain: 0, filtered: 0 }
     for (const [name, filter] of filters) {
       const { reply, statements } = await f.record('home_page', { user_id: f.user.token, ...filter })
       expect(reply.statusCode, name).toBe(200)

@@ -3,9 +3,10 @@ import type { FileCard, FileCategory, HomePageReply } from '@varzila/protocol'
 import { build, type TestApp } from './helper.ts'
 import { solarYear } from '../src/services/solar.ts'
 import { FilesRepository } from '../src/db/repositories/files.ts'
-import { fileCard } from '../src/records.ts'
+import { fileCard } from '../src/services/records.ts'
 import { addEstateRow, addFile as factoryAddFile, namedCity, type EstateInput } from './support/factory.ts'
 import { EMPTY_FEED_FILTER } from '@varzila/protocol'
+import { at } from './support/lists.ts'
 
 const YEAR = solarYear()
 
@@ -30,7 +31,7 @@ interface World {
   other: { id: number; provinceId: number; streets: number[] }
   types: number[]
   /** File ids by label. */
-  files: Record<string, number>
+  files: Record<'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G' | 'H' | 'I', number>
 }
 
 let codeSeq = 0
@@ -56,8 +57,8 @@ function addFile(
 function estateOf(w: Omit<World, 'files' | 'token'>, e: EstateSpec): EstateInput {
   const place = e.city === 'other' ? w.other : w.home
   return {
-    place: { provinceId: place.provinceId, cityId: place.id, streetId: e.street ?? place.streets[0] },
-    type: e.type ?? w.types[0],
+    place: { provinceId: place.provinceId, cityId: place.id, streetId: e.street ?? at(place.streets, 0) },
+    type: e.type ?? at(w.types, 0),
     meter: e.meter ?? 100,
     price: e.price ?? 5_000_000_000,
     floor: e.floor ?? 2,
@@ -79,28 +80,27 @@ async function world(overrides = {}): Promise<World> {
   const user = await t.signIn(undefined, 'تهران')
   const home = await namedCity(t.app.db, 'تهران')
   const other = await namedCity(t.app.db, 'شیراز')
-  const types = (await t.app.db.selectFrom('estate_types').select('id').orderBy('id').limit(3).execute()).map((r) => Number(r.id))
+  const types = (await t.app.db.selectFrom('estate_types').select('id').orderBy('id').limit(3).execute()).map((r) => r.id)
   const base = { t, home, other, types }
-  const [T1, T2, T3] = types
-  const [S1, S2] = home.streets
-  const files: Record<string, number> = {}
-  files.A = await addFile(base, user.id, 'all', 1, [{ type: T1, street: S1, meter: 100, price: 5e9, floor: 2, room: 2, age: 10 }])
-  files.B = await addFile(base, user.id, 'all', 1, [
+  const [T1, T2, T3] = [at(types, 0), at(types, 1), at(types, 2)]
+  const [S1, S2] = [at(home.streets, 0), at(home.streets, 1)]
+  const A = await addFile(base, user.id, 'all', 1, [{ type: T1, street: S1, meter: 100, price: 5e9, floor: 2, room: 2, age: 10 }])
+  const B = await addFile(base, user.id, 'all', 1, [
     { type: T2, street: S2, meter: 200, price: 9e9, floor: 5, room: 4, age: 1, elevator: 1, parking: 1, depot: 1 },
   ])
-  files.C = await addFile(base, user.id, 'all', 1, [
+  const C = await addFile(base, user.id, 'all', 1, [
     { type: T3, street: S1, meter: 50, price: 1e9, floor: -1, room: 1, age: 30, parking: 1 },
   ])
-  files.D = await addFile(base, user.id, 'all', 1, [
+  const D = await addFile(base, user.id, 'all', 1, [
     { type: T1, street: S1, meter: 60, price: 2e9, floor: 0, room: 1, age: 20, elevator: 1 },
     { type: T2, street: S2, meter: 150, price: 7e9, floor: 3, room: 3, age: 5, parking: 1, depot: 1 },
   ])
-  files.E = await addFile(base, user.id, 'all', 2, [{}])
-  files.F = await addFile(base, user.id, 'all', 1, [])
-  files.G = await addFile(base, user.id, 'all', 1, [{ city: 'other', type: T1 }])
-  files.H = await addFile(base, user.id, 'cash', 1, [{ type: T3 }])
-  files.I = await addFile(base, user.id, 'exchange', 1, [{ type: T3 }])
-  return { ...base, token: user.token, files }
+  const E = await addFile(base, user.id, 'all', 2, [{}])
+  const F = await addFile(base, user.id, 'all', 1, [])
+  const G = await addFile(base, user.id, 'all', 1, [{ city: 'other', type: T1 }])
+  const H = await addFile(base, user.id, 'cash', 1, [{ type: T3 }])
+  const I = await addFile(base, user.id, 'exchange', 1, [{ type: T3 }])
+  return { ...base, token: user.token, files: { A, B, C, D, E, F, G, H, I } }
 }
 
 async function feed(w: World, fields: Record<string, unknown> = {}): Promise<HomePageReply> {
@@ -139,10 +139,7 @@ describe('home_page: what the feed covers', () => {
       .values({ name, width: 800, height: 600, user_id: null, created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await w.t.app.db
-      .insertInto('estate_pictures')
-      .values({ estate_id: Number(estate.id), slot: 0, picture_id: Number(picture.id) })
-      .execute()
+    await w.t.app.db.insertInto('estate_pictures').values({ estate_id: estate.id, slot: 0, picture_id: picture.id }).execute()
 
     const reply = await feed(w)
     expect(labels(w, reply.items)).toEqual(['I', 'H', 'D', 'C', 'B', 'A'])
@@ -157,34 +154,29 @@ describe('home_page: what the feed covers', () => {
     const w = await world()
     const db = w.t.app.db
     const picture = async (name: string) =>
-      Number(
-        (
-          await db
-            .insertInto('pictures')
-            .values({ name, width: 10, height: 10, user_id: null, created_at: Date.now() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      )
+      (
+        await db
+          .insertInto('pictures')
+          .values({ name, width: 10, height: 10, user_id: null, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     const [p1, p2, p3] = [
       await picture(`${'1'.repeat(32)}.jpg`),
       await picture(`${'2'.repeat(32)}.jpg`),
       await picture(`${'3'.repeat(32)}.jpg`),
     ]
     // D: the first estate has no picture, the second has slots 4 and 2; B: slot 3 only.
-    const [, second] = await db.selectFrom('estates').select('id').where('file_id', '=', w.files.D).orderBy('position').execute()
+    const second = at(await db.selectFrom('estates').select('id').where('file_id', '=', w.files.D).orderBy('position').execute(), 1)
     await db
       .insertInto('estate_pictures')
       .values([
-        { estate_id: Number(second.id), slot: 4, picture_id: p1 },
-        { estate_id: Number(second.id), slot: 2, picture_id: p2 },
+        { estate_id: second.id, slot: 4, picture_id: p1 },
+        { estate_id: second.id, slot: 2, picture_id: p2 },
       ])
       .execute()
     const b = await db.selectFrom('estates').select('id').where('file_id', '=', w.files.B).executeTakeFirstOrThrow()
-    await db
-      .insertInto('estate_pictures')
-      .values({ estate_id: Number(b.id), slot: 3, picture_id: p3 })
-      .execute()
+    await db.insertInto('estate_pictures').values({ estate_id: b.id, slot: 3, picture_id: p3 }).execute()
     // C: estates in positions 1 and 2 only, with a price of 0 ("توافقی").
     await db.updateTable('estates').set({ position: 2, price: 0 }).where('file_id', '=', w.files.C).execute()
     await addFileEstate(w, w.files.C, 1)
@@ -213,10 +205,7 @@ describe('home_page: what the feed covers', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     const a = await db.selectFrom('estates').select('id').where('file_id', '=', w.files.A).executeTakeFirstOrThrow()
-    await db
-      .insertInto('estate_pictures')
-      .values({ estate_id: Number(a.id), slot: 0, picture_id: Number(picture.id) })
-      .execute()
+    await db.insertInto('estate_pictures').values({ estate_id: a.id, slot: 0, picture_id: picture.id }).execute()
     await db.updateTable('files').set({ code: 'FEEDNEW' }).where('id', '=', w.files.C).execute()
 
     const after = await feed(w)

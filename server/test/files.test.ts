@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
 import { addEstate as factoryAddEstate, estateValues, newFile, places } from './support/factory.ts'
+import { first } from './support/lists.ts'
 
 const ADMIN = '09120000000'
 
@@ -40,8 +41,8 @@ async function world() {
   const owner = await t.signIn()
   const other = await t.signIn()
   const admin = await t.signIn(ADMIN)
-  const [ownFile] = await makeFiles(t, owner.id, 1)
-  const [otherFile] = await makeFiles(t, other.id, 1, 2_000_000)
+  const ownFile = first(await makeFiles(t, owner.id, 1))
+  const otherFile = first(await makeFiles(t, other.id, 1, 2_000_000))
   const ownEstate = await addEstate(t, ownFile)
   const otherEstate = await addEstate(t, otherFile)
   return { t, owner, other, admin, ownFile, otherFile, ownEstate, otherEstate }
@@ -124,7 +125,7 @@ describe('files_plus and new_file', () => {
     const reply = (await t.post('new_file', { user_id: user.token, user_type: 'user', category })).json()
     expect(reply.status).toBe('ok')
     const row = await t.app.db.selectFrom('files').selectAll().executeTakeFirstOrThrow()
-    expect({ id: Number(row.id), user_id: Number(row.user_id), category: row.category, status: Number(row.status) }).toEqual({
+    expect({ id: row.id, user_id: row.user_id, category: row.category, status: row.status }).toEqual({
       id: reply.id,
       user_id: user.id,
       category,
@@ -150,31 +151,31 @@ describe('delete_item and status_toggle: who may', () => {
   it('lets the owner delete their estate and then their file', async () => {
     const { t, owner, ownFile, ownEstate, otherFile, otherEstate } = await world()
     expect((await t.post('delete_item', { user_id: owner.token, action: 'estate', item_id: ownEstate })).json()).toEqual({ status: 'ok' })
-    expect((await snapshot(t)).estates.map((e) => Number(e.id))).toEqual([otherEstate])
+    expect((await snapshot(t)).estates.map((e) => e.id)).toEqual([otherEstate])
     expect((await t.post('delete_item', { user_id: owner.token, action: 'file', item_id: String(ownFile) })).json()).toEqual({
       status: 'ok',
     })
-    expect((await snapshot(t)).files.map((f) => Number(f.id))).toEqual([otherFile])
+    expect((await snapshot(t)).files.map((f) => f.id)).toEqual([otherFile])
   })
 
   it('deletes a file together with its estates', async () => {
     const { t, owner, ownFile, otherEstate } = await world()
     await addEstate(t, ownFile)
     expect((await t.post('delete_item', { user_id: owner.token, action: 'file', item_id: ownFile })).json()).toEqual({ status: 'ok' })
-    expect((await snapshot(t)).estates.map((e) => Number(e.id))).toEqual([otherEstate])
+    expect((await snapshot(t)).estates.map((e) => e.id)).toEqual([otherEstate])
   })
 
   it('lets the administrator delete anyone’s estate and file', async () => {
     const { t, admin, ownFile, ownEstate, otherFile } = await world()
     expect((await t.post('delete_item', { user_id: admin.token, action: 'estate', item_id: ownEstate })).json().status).toBe('ok')
     expect((await t.post('delete_item', { user_id: admin.token, action: 'file', item_id: otherFile })).json().status).toBe('ok')
-    expect((await snapshot(t)).files.map((f) => Number(f.id))).toEqual([ownFile])
+    expect((await snapshot(t)).files.map((f) => f.id)).toEqual([ownFile])
   })
 
   it('lets the administrator switch a file between approved and not approved', async () => {
     const { t, admin, ownFile } = await world()
     const status = async () =>
-      Number((await t.app.db.selectFrom('files').select('status').where('id', '=', ownFile).executeTakeFirstOrThrow()).status)
+      (await t.app.db.selectFrom('files').select('status').where('id', '=', ownFile).executeTakeFirstOrThrow()).status
     expect((await t.post('status_toggle', { user_id: admin.token, fileid: ownFile })).json()).toEqual({ status: 'ok' })
     expect(await status()).toBe(1)
     expect((await t.post('status_toggle', { user_id: admin.token, fileid: String(ownFile) })).json()).toEqual({ status: 'ok' })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ProvinceRecord, StreetRecord, TypeRecord } from '@varzila/protocol'
 import { build } from './helper.ts'
+import { first } from './support/lists.ts'
 
 describe('info', () => {
   it('answers the splash record from the settings', async () => {
@@ -13,7 +14,7 @@ describe('info', () => {
     const { post } = await build()
     const provinces: ProvinceRecord[] = (await post('info', { action: 'city' })).json()
     expect(provinces).toHaveLength(31)
-    expect(provinces[0].city.length).toBeGreaterThan(0)
+    expect(provinces[0]?.city.length).toBeGreaterThan(0)
     for (const p of provinces) {
       expect(typeof p.id).toBe('number')
       for (const c of p.city) expect(c).not.toHaveProperty('streets')
@@ -27,7 +28,7 @@ describe('info', () => {
     const cities = tree.flatMap((p) => p.city)
     const withStreets = cities.filter((c) => c.streets!.length > 0)
     expect(withStreets.length).toBeGreaterThanOrEqual(31)
-    const sample = withStreets[0]
+    const sample = first(withStreets)
     const flat: StreetRecord[] = (await post('info', { action: 'streets', city_id: sample.id })).json()
     expect(flat).toEqual(sample.streets)
   })
@@ -35,11 +36,11 @@ describe('info', () => {
   it('accepts a single city id, a digit text, or a list of one for streets', async () => {
     const { post } = await build()
     const tree: ProvinceRecord[] = (await post('info', { action: 'city_streets' })).json()
-    const city = tree[0].city[0]
-    expect(city.streets!.length).toBeGreaterThanOrEqual(10)
+    const city = first(first(tree).city)
+    expect(city.streets?.length).toBeGreaterThanOrEqual(10)
     for (const city_id of [city.id, String(city.id), [city.id], [String(city.id)]]) {
       const res = await post('info', { action: 'streets', city_id })
-      expect(res.json()).toEqual(city.streets)
+      expect(res.json()).toEqual(city?.streets)
     }
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amount, boundValue, flagValue, isOn, latinDigits, toId } from '../src/input.ts'
+import { amount, boundValue, flagValue, isOn, latinDigits, toId } from '../src/input/values.ts'
 
 describe('input readers', () => {
   it('reads an id the same from a number, digits or padded digits, and refuses the rest', () => {

@@ -24,16 +24,13 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     // One data directory for both, so that either outbox line can be read in one place.
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-instances-'))
     const shared = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, ...env }
-    const instances: Instance[] = []
-    const apps: TestApp[] = []
-    for (let i = 0; i < 2; i++) {
+    const start = async (): Promise<{ t: TestApp; instance: Instance }> => {
       const t = await build({}, shared)
-      apps.push(t)
       await t.app.listen({ host: '127.0.0.1', port: 0 })
       const address = t.app.server.address()
       if (!address || typeof address === 'string') throw new Error('no port')
       const base = `http://127.0.0.1:${address.port}/panel/`
-      instances.push({
+      const instance: Instance = {
         async post<T>(endpoint: string, body: Record<string, unknown> = {}) {
           const res = await fetch(base + endpoint, {
             method: 'POST',
@@ -42,8 +39,11 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
           })
           return { status: res.status, body: (await res.json()) as T }
         },
-      })
+      }
+      return { t, instance }
     }
+    const one = await start()
+    const two = await start()
     const codeFor = (phone: string): string => {
       const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').split('\n').filter(Boolean)
       const last = lines
@@ -54,7 +54,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
       if (!code) throw new Error(`no code went to ${phone}`)
       return code
     }
-    return { first: instances[0], second: instances[1], apps, codeFor }
+    return { first: one.instance, second: two.instance, apps: [one.t, two.t] as const, codeFor }
   }
 
   const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
@@ -89,7 +89,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
       expect(feed.body.items.map((card) => card.id)).toEqual([file.body.id])
       expect(Number(feed.body.user.city_id)).toBe(p.cityId)
     }
-    expect(feeds[1].body).toEqual(feeds[0].body)
+    expect(feeds[1]?.body).toEqual(feeds[0]?.body)
 
     // Signing in again the other way round finds the same user.
     expect((await second.post('phone', { phone })).body.status).toBe('ok')

@@ -1,5 +1,6 @@
-// The server's layering, read from its imports: no module reaches itself through its imports,
-// no repository imports a service or a route, and SQL is written only under src/db/.
+// The server's layering, read from its imports (type-only ones too): no module reaches itself
+// through its imports, repositories import only db/ and the pure rules, the rules nothing but the
+// contract, body readers nothing that touches the database, and SQL is written only under src/db/.
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -13,18 +14,35 @@ function sources(dir: string): string[] {
   })
 }
 
-/** Each source file's relative imports that are not type-only (those vanish when the code runs). */
-function importGraph(): Map<string, string[]> {
-  const graph = new Map<string, string[]>()
+interface Imports {
+  /** Relative imports kept when the code runs. */
+  runtime: string[]
+  /** Relative imports of types alone (gone when the code runs, yet a dependency of the code all the same). */
+  types: string[]
+  /** Package imports ('kysely', 'node:fs', '@varzila/protocol'). */
+  packages: string[]
+}
+
+const IMPORT = /^(?:import|export)\s+(type\s+)?[^'"]*?from\s+'([^']+)'/gm
+
+/** Each source file's imports, by kind. */
+function imports(): Map<string, Imports> {
+  const graph = new Map<string, Imports>()
   for (const file of sources(SRC)) {
-    const text = fs.readFileSync(file, 'utf8')
-    const targets: string[] = []
-    for (const m of text.matchAll(/^(?:import|export)\s+(type\s+)?[^'"]*?from\s+'(\.{1,2}\/[^']+)'/gm)) {
-      if (!m[1]) targets.push(path.resolve(path.dirname(file), m[2]))
+    const found: Imports = { runtime: [], types: [], packages: [] }
+    for (const m of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
+      const [, typeOnly, target = ''] = m
+      if (!target.startsWith('.')) found.packages.push(target)
+      else (typeOnly ? found.types : found.runtime).push(path.resolve(path.dirname(file), target))
     }
-    graph.set(file, targets)
+    graph.set(file, found)
   }
   return graph
+}
+
+/** Each source file's relative imports; with `types`, the type-only ones too. */
+function importGraph({ types = false } = {}): Map<string, string[]> {
+  return new Map([...imports()].map(([file, i]) => [file, types ? [...i.runtime, ...i.types] : i.runtime]))
 }
 
 /** The cycles of `graph`, each as the files along it (depth-first search, one cycle per back edge). */
@@ -67,14 +85,39 @@ describe('layers', () => {
     ).toEqual([])
   })
 
-  it('has no import cycle in the server', () => {
+  it('has no import cycle in the server, types counted', () => {
     expect(cycles(importGraph()).map((c) => c.map(rel).join(' -> '))).toEqual([])
+    expect(cycles(importGraph({ types: true })).map((c) => c.map(rel).join(' -> '))).toEqual([])
   })
 
-  it('keeps repositories free of services and routes', () => {
-    const wrong = [...importGraph()]
-      .filter(([file]) => rel(file).startsWith(`db${path.sep}`))
-      .flatMap(([file, targets]) => targets.filter((t) => !rel(t).startsWith(`db${path.sep}`)).map((t) => `${rel(file)} -> ${rel(t)}`))
+  /** The imports, types included, of files under `folder` that reach outside the folders `allowed`. */
+  const reachingOut = (folder: string, allowed: string[]) =>
+    [...importGraph({ types: true })]
+      .filter(([file]) => rel(file).startsWith(`${folder}${path.sep}`))
+      .flatMap(([file, targets]) =>
+        targets.filter((t) => !allowed.some((a) => rel(t).startsWith(`${a}${path.sep}`))).map((t) => `${rel(file)} -> ${rel(t)}`),
+      )
+
+  it('keeps repositories free of services, routes and the records they make, even of their types', () => {
+    expect(reachingOut('db', ['db', 'rules'])).toEqual([])
+  })
+
+  it('keeps the rules pure: plain functions of plain values, on nothing but the contract', () => {
+    expect(reachingOut('rules', ['rules'])).toEqual([])
+    const packages = [...imports()].filter(([file]) => rel(file).startsWith(`rules${path.sep}`)).flatMap(([, i]) => i.packages)
+    expect(packages.filter((p) => !p.startsWith('@varzila/protocol'))).toEqual([])
+  })
+
+  it('reads bodies in input/ without the database, the services or the routes', () => {
+    // The shapes they hand over are the repositories' types, and a malformed value is refused
+    // with the HTTP error (http/errors.ts); nothing else outside runs.
+    const wrong = [...imports()]
+      .filter(([file]) => rel(file).startsWith(`input${path.sep}`))
+      .flatMap(([file, i]) =>
+        i.runtime
+          .filter((t) => !/^(input|rules)\//.test(rel(t)) && rel(t) !== path.join('http', 'errors.ts'))
+          .map((t) => `${rel(file)} -> ${rel(t)}`),
+      )
     expect(wrong).toEqual([])
   })
 

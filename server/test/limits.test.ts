@@ -7,8 +7,10 @@ import { upload, uploaded } from './estates-support.ts'
 import { cleanUnusedUploads } from '../src/services/cleanup.ts'
 import { Gate } from '../src/services/gate.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
-import { newFile, places, addFile, estateFields, jpeg } from './support/factory.ts'
+import { newFile, places, addEstateRow, addFile, estateFields, jpeg } from './support/factory.ts'
 import { storedObjects } from './support/pictures.ts'
+import { Builder } from './support/builder.ts'
+import { at } from './support/lists.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 const onDisk = (t: TestApp) => storedObjects(t)
@@ -101,15 +103,15 @@ describe('bookmarks', () => {
       await addFile(t.app.db, { userId: owner.id, estates: [estate] }),
     ]
     const mark = async (id: number) => (await t.post('mark', { user_id: user.token, file_id: String(id) })).json()
-    expect(await mark(ids[0])).toEqual({ status: 'ok', mark: 1 })
-    expect(await mark(ids[1])).toEqual({ status: 'ok', mark: 1 })
-    expect(await mark(ids[2])).toEqual({ status: 'error' })
-    expect(await mark(ids[0])).toEqual({ status: 'ok', mark: 0 })
-    expect(await mark(ids[2])).toEqual({ status: 'ok', mark: 1 })
+    expect(await mark(at(ids, 0))).toEqual({ status: 'ok', mark: 1 })
+    expect(await mark(at(ids, 1))).toEqual({ status: 'ok', mark: 1 })
+    expect(await mark(at(ids, 2))).toEqual({ status: 'error' })
+    expect(await mark(at(ids, 0))).toEqual({ status: 'ok', mark: 0 })
+    expect(await mark(at(ids, 2))).toEqual({ status: 'ok', mark: 1 })
     // More than the cap (as before the cap existed): the latest ones are answered.
-    await t.app.db.insertInto('bookmarks').values({ user_id: user.id, file_id: ids[0], created_at: 1 }).execute()
+    await new Builder(t.app.db).bookmarks(user.id, [{ fileId: at(ids, 0), createdAt: 1 }])
     const cards = (await t.post('marks_page', { user_id: user.token })).json<{ file_id: number }[]>()
-    expect(cards.map((c) => c.file_id).sort()).toEqual([ids[1], ids[2]].sort())
+    expect(cards.map((c) => c.file_id).sort()).toEqual([at(ids, 1), at(ids, 2)].sort())
   })
 })
 
@@ -266,7 +268,7 @@ describe('the wishes target kept by the database', () => {
       ],
     })
     const target = async () =>
-      Number((await t.app.db.selectFrom('exchange_wishes').select('target').where('file_id', '=', fileId).executeTakeFirstOrThrow()).target)
+      (await t.app.db.selectFrom('exchange_wishes').select('target').where('file_id', '=', fileId).executeTakeFirstOrThrow()).target
     const save = (up: string, down: string) =>
       t.post('exchange_estate', {
         user_id: user.token,
@@ -284,20 +286,13 @@ describe('the wishes target kept by the database', () => {
     expect((await save('0', '200')).json().status).toBe('ok')
     expect(await target()).toBe(1300)
     const estates = t.app.db.selectFrom('estates').select('id').where('file_id', '=', fileId).orderBy('position')
-    const [first, second] = await estates.execute()
+    const rows = await estates.execute()
+    const [first, second] = [at(rows, 0), at(rows, 1)]
     await t.app.db.updateTable('estates').set({ price: 4000 }).where('id', '=', first.id).execute()
     expect(await target()).toBe(4300)
     await t.app.db.deleteFrom('estates').where('id', '=', second.id).execute()
     expect(await target()).toBe(3800)
-    await t.app.db
-      .insertInto('estates')
-      .values({
-        ...(await t.app.db.selectFrom('estates').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow()),
-        id: undefined,
-        position: 2,
-        price: 100,
-      })
-      .execute()
+    await addEstateRow(t.app.db, fileId, 2, { place: p, type: p.typeId, price: 100 })
     expect(await target()).toBe(3900)
   })
 })

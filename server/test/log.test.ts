@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pino from 'pino'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LOG_WRITE_BYTES, logDestination } from '../src/log.ts'
+import { LOG_WRITE_BYTES, logDestination } from '../src/process/log.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.ts'
-import { fileFacts, proposals, valueBounds } from '../src/services/matching.ts'
+import { fileFacts, proposals } from '../src/services/matching.ts'
+import { valueBounds } from '../src/rules/matching.ts'
 import { WishesRepository } from '../src/db/repositories/wishes.ts'
 import { createSession } from '../src/services/sessions.ts'
 import { addFile, cardFiles, saveWishes, exchangePlaces, type EstateInput, type ExchangePlaces } from './support/factory.ts'
@@ -10,7 +11,7 @@ const M = 1_000_000
 /** The proposals for a file, asked for by its owner (the only one they are answered to). */
 async function proposalsOf(t: TestApp, fileId: number): Promise<number[]> {
   const file = await t.app.db.selectFrom('files').select('user_id').where('id', '=', fileId).executeTakeFirstOrThrow()
-  const user_id = await createSession(t.app.db, Number(file.user_id))
+  const user_id = await createSession(t.app.db, file.user_id)
   const res = await t.post('exchange_offer', { file_id: String(fileId), user_id })
   expect(res.statusCode).toBe(200)
   return cardFiles(res.json())
@@ -151,7 +152,7 @@ describe('proposals for a file', () => {
     const w = await exchangePlaces(t.app.db)
     const owner = await t.signIn()
     const other = await t.signIn()
-    const types = (await t.app.db.selectFrom('estate_types').select('id').execute()).map((r) => Number(r.id))
+    const types = (await t.app.db.selectFrom('estate_types').select('id').execute()).map((r) => r.id)
     const mine = await addFile(t.app.db, { userId: owner.id, estates: [{ place: w.a, type: w.apartment, price: 600 * M }] })
     await saveWishes(t, owner.token, mine, { prov_id: -1, type_ids: types, estates_count: [1, 2, 3] })
     const villas = await addFile(t.app.db, {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
-import { serveMetrics } from '../src/metrics.ts'
+import { serveMetrics } from '../src/process/metrics.ts'
 import { TEST_DATABASE_URL, build } from './helper.ts'
 import { otherCode, requestCode } from './account-support.ts'
 

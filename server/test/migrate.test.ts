@@ -53,7 +53,7 @@ describe('npm run migrate', () => {
     const target = await database()
     const where = describeDatabase(target)
 
-    const first = await run('src/migrate-cli.ts', target.env)
+    const first = await run('src/process/migrate-cli.ts', target.env)
     expect([first.code, first.err]).toEqual([0, ''])
     expect(first.out.trim()).toBe(`Migrated ${where} to ${latestMigration()}: ran ${Object.keys(migrations).sort().join(', ')}`)
     const db = openDatabase(target)
@@ -68,11 +68,11 @@ describe('npm run migrate', () => {
       await db.destroy()
     }
 
-    const again = await run('src/migrate-cli.ts', target.env)
+    const again = await run('src/process/migrate-cli.ts', target.env)
     expect([again.code, again.out.trim()]).toEqual([0, `Nothing to migrate: ${where} is at ${latestMigration()}`])
 
     await migrateByNewerVersion(target)
-    const refused = await run('src/migrate-cli.ts', target.env)
+    const refused = await run('src/process/migrate-cli.ts', target.env)
     expect(refused.code).toBe(2)
     expect(refused.err.trim()).toBe(
       `The database was migrated by a newer version of the server: it is at migration 099_future, this server's code at ${latestMigration()} ` +
@@ -91,7 +91,7 @@ describe('npm run migrate', () => {
   ])(
     'names %s in one line and fails',
     async (_, env, code, line) => {
-      const result = await run('src/migrate-cli.ts', { DATA_DIR: os.tmpdir(), ...env })
+      const result = await run('src/process/migrate-cli.ts', { DATA_DIR: os.tmpdir(), ...env })
       expect(result.code).toBe(code)
       expect(result.err.trim().split('\n')).toEqual([expect.stringMatching(line)])
     },
@@ -126,7 +126,7 @@ describe('a database migrated by a newer version', () => {
       expect(refusal).toBeInstanceOf(NewerMigrationsError)
       expect((refusal as Error).message).toContain(`it is at migration 011_newer, this server's code at ${latestMigration()}`)
 
-      const started = await run('src/main.ts', target.env)
+      const started = await run('src/process/main.ts', target.env)
       expect(started.code).toBe(2)
       expect(started.err.trim().split('\n')).toEqual([(refusal as Error).message])
       expect(started.out).not.toContain('Varzila is running')

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { API_KEY, TEST_DATABASE_URL } from './helper.ts'
 import { privateCluster, type PrivateCluster } from './support/postgres.ts'
 import { descendants } from './support/processes.ts'
+import { first } from './support/lists.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -22,7 +23,7 @@ interface Server {
 /** The server as `npm start` runs it, on a data folder of its own (another machine). */
 function startServer(env: Record<string, string>): Server {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-outage-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/process/main.ts'], {
     cwd: SERVER_DIR,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -44,7 +45,7 @@ function startServer(env: Record<string, string>): Server {
     const read = (chunk: Buffer) => {
       output += chunk.toString()
       const match = /Varzila is running: open (http:\/\/\S+?)\/\s/.exec(output)
-      if (match) resolve(match[1])
+      if (match?.[1]) resolve(match[1])
     }
     child.stdout.on('data', read)
     child.stderr.on('data', read)
@@ -123,7 +124,7 @@ describe.skipIf(!TEST_DATABASE_URL)('a database outage', () => {
       const stoppedAt = Date.now() - t0
       await sleep(1000)
       const readiness = await Promise.all(bases.map(ready))
-      const [killed] = b.workers()
+      const killed = first(b.workers())
       const killedAt = Date.now() - t0
       process.kill(killed, 'SIGKILL')
       await sleep(9000)

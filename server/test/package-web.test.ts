@@ -9,6 +9,7 @@ import { outbox } from './account-support.ts'
 import { loadConfig } from '../src/config.ts'
 import { FilesRepository } from '../src/db/repositories/files.ts'
 import { newFile, places, estateFields } from './support/factory.ts'
+import { first } from './support/lists.ts'
 
 const WEBVIEW = 'https://localhost'
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).toUpperCase().padStart(2, '0')).join(':')
@@ -128,8 +129,8 @@ describe('the code message', () => {
   it('ends with the one-time-code line of the public host', async () => {
     const t = await build({}, { PUBLIC_URL: 'https://varzila.example:8443' })
     expect((await t.post('phone', { phone: '09121112233' })).json().status).toBe('ok')
-    const [message] = outbox(t)
-    const code = /\d{4}/.exec(message.text)![0]
+    const message = first(outbox(t))
+    const code = /\d{4}/.exec(message.text)?.[0]
     expect(message.text.startsWith('کد ورود شما به Varzila: ')).toBe(true)
     expect(message.text.split('\n').at(-1)).toBe(`@varzila.example #${code}`)
   })
@@ -143,7 +144,7 @@ function clientDir(): string {
 
 function meta(html: string): Record<string, string> {
   const found: Record<string, string> = {}
-  for (const m of html.matchAll(/<meta (?:name|property)="([^"]+)" content="([^"]*)" \/>/g)) found[m[1]] = m[2]
+  for (const [, name = '', content = ''] of html.matchAll(/<meta (?:name|property)="([^"]+)" content="([^"]*)" \/>/g)) found[name] = content
   return found
 }
 
@@ -162,7 +163,7 @@ describe('link previews of the client page', () => {
 
   it('names an approved file: its card title, price, thumbnail (absolute) and the app', async () => {
     const { t, file, picture } = await withFile()
-    await new FilesRepository(t.app.db).setStatus(Number(file.id), FILE_APPROVED)
+    await new FilesRepository(t.app.db).setStatus(file.id, FILE_APPROVED)
     for (const key of [file.code, file.code.toLowerCase(), String(file.id)]) {
       const res = await t.app.inject({ method: 'GET', url: `/DetailsPage/${key}` })
       const tags = meta(res.body)
@@ -197,7 +198,7 @@ describe('link previews of the client page', () => {
 
   it('escapes what it writes into the page', async () => {
     const { t, file } = await withFile()
-    await new FilesRepository(t.app.db).setStatus(Number(file.id), FILE_APPROVED)
+    await new FilesRepository(t.app.db).setStatus(file.id, FILE_APPROVED)
     await t.app.db.updateTable('streets').set({ name: '"><script>x</script>' }).execute()
     const res = await t.app.inject({ method: 'GET', url: `/DetailsPage/${file.code}` })
     expect(res.body).not.toContain('<script>x')

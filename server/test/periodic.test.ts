@@ -4,6 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { schedulePeriodic } from '../src/services/periodic.ts'
 import { build, testDatabaseUrl } from './helper.ts'
+import { at, first } from './support/lists.ts'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -12,7 +13,7 @@ async function twoInstances() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-jobs-'))
   const databaseUrl = await testDatabaseUrl()
   const env: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir }
-  return [await build({ cleanupMinutes: 0 }, env), await build({ cleanupMinutes: 0 }, env)]
+  return [await build({ cleanupMinutes: 0 }, env), await build({ cleanupMinutes: 0 }, env)] as const
 }
 
 describe('periodic jobs', () => {
@@ -40,8 +41,8 @@ describe('periodic jobs', () => {
     // Some 100 checks between them; five periods, so five runs (six at most, by when the first came).
     expect(runs.length).toBeGreaterThanOrEqual(4)
     expect(runs.length).toBeLessThanOrEqual(6)
-    for (let i = 1; i < runs.length; i++) expect(runs[i] - runs[i - 1]).toBeGreaterThanOrEqual(390)
-    expect(runs[0] - started).toBeLessThan(400)
+    for (const [i, run] of runs.entries()) if (i > 0) expect(run - at(runs, i - 1)).toBeGreaterThanOrEqual(390)
+    expect(first(runs) - started).toBeLessThan(400)
   })
 
   it('go on after a run that failed, and stop with the app', async () => {

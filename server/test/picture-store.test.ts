@@ -3,10 +3,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { PART_BYTES } from '../src/db/repositories/picture-blobs.ts'
-import { importFolderPictures } from '../src/instance-start.ts'
+import { importFolderPictures } from '../src/process/instance-start.ts'
 import { DatabaseStore, FolderStore, type PictureStore } from '../src/services/picture-store.ts'
 import { build, type TestApp } from './helper.ts'
 import { uploaded } from './estates-support.ts'
+import { at } from './support/lists.ts'
 
 const hex = () => crypto.randomBytes(16).toString('hex')
 
@@ -42,13 +43,13 @@ describe.each(stores)('a picture store in %s', (_, storeOf) => {
     expect(names.sort()).toEqual(objects.map((o) => o.name).sort())
 
     // Written once: a second object under a name is refused, the first kept.
-    await expect(store.put(objects[1].name, Buffer.from('other'))).rejects.toThrow()
-    expect((await read(store, objects[1].name))?.bytes.equals(objects[1].data)).toBe(true)
+    await expect(store.put(at(objects, 1).name, Buffer.from('other'))).rejects.toThrow()
+    expect((await read(store, at(objects, 1).name))?.bytes.equals(at(objects, 1).data)).toBe(true)
 
-    await store.remove([objects[0].name, objects[3].name, `${hex()}.jpg`])
-    expect(await store.open(objects[0].name)).toBeNull()
-    expect(await read(store, objects[3].name)).toBeNull()
-    expect(await store.open(objects[1].name)).not.toBeNull()
+    await store.remove([at(objects, 0).name, at(objects, 3).name, `${hex()}.jpg`])
+    expect(await store.open(at(objects, 0).name)).toBeNull()
+    expect(await read(store, at(objects, 3).name)).toBeNull()
+    expect(await store.open(at(objects, 1).name)).not.toBeNull()
   })
 })
 

@@ -11,6 +11,7 @@ import { changes, describeChanges, snapshot } from './support/snapshot.ts'
 import { filesUnder, solidPng, storedBytes, storedObjects } from './support/pictures.ts'
 import { NASTY_TEXTS } from './support/hostile.ts'
 import { jpeg } from './support/factory.ts'
+import { first } from './support/lists.ts'
 
 const SVG = `<?xml version="1.0"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" onload="alert(document.cookie)">
@@ -286,8 +287,9 @@ describe('hostile pictures', () => {
             ['pictures', 1, 0, 0],
             ['upload_log', 1, 0, 0],
           ])
-          expect(Number(model[0].added[0].user_id)).toBe(user.id)
-          const name = String(model[0].added[0].name)
+          const added = first(first(model).added)
+          expect(Number(added.user_id)).toBe(user.id)
+          const name = String(added.name)
           expect((await storedObjects(t)).filter((n) => n.startsWith(name.slice(0, 32)))).toEqual(
             [name, name.replace('.jpg', '.thumb.jpg')].sort(),
           )

@@ -1,10 +1,11 @@
 // The costliest requests a client can craft stay cheap however much data there is: on a large
 // fixture, none of their statements reads a growing table (or a whole index of one) from end to
 // end, and their number does not grow with the data. SQLite's plans (EXPLAIN QUERY PLAN).
-import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { TEST_DATABASE_URL } from './helper.ts'
+import { Builder, wishingForAnything, type FileSpec } from './support/builder.ts'
 import { fullScans, planOf, recordingApp } from './support/plans.ts'
+import { at } from './support/lists.ts'
 
 const ATTACKER_FILES = 600
 const OTHER_FILES = 1500
@@ -15,42 +16,32 @@ async function fixture() {
   const offered = await r.signIn('09350000012')
   const marker = await r.signIn('09350000013')
   const others = await r.signIn('09350000014')
-  const { sqlite } = r
-  const types = (sqlite.prepare('select id from estate_types').all() as { id: number }[]).map((t) => t.id)
-  const street = sqlite
-    .prepare('select s.id, s.city_id, c.province_id from streets s join cities c on c.id = s.city_id order by s.id limit 1')
-    .get() as { id: number; city_id: number; province_id: number }
+  const builder = new Builder(r.db)
+  const types = (await r.db.selectFrom('estate_types').select('id').orderBy('id').execute()).map((t) => t.id)
+  const place = await builder.place()
   const now = Date.now()
-  const addFile = sqlite.prepare(
-    `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'exchange', 1, ?, 1, ?, ?)`,
-  )
-  const addEstate =
-    sqlite.prepare(`insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, created_at, updated_at)
-    values (?, ?, ?, ?, ?, ?, 100, ?, 1, 1, 2, 1395, ?, ?)`)
-  const addWish = sqlite.prepare(
-    `insert into exchange_wishes (file_id, prov_id, city_mode, street_mode, up_price, down_price, created_at, updated_at) values (?, 0, 0, 0, 0, 0, ?, ?)`,
-  )
-  const addType = sqlite.prepare('insert into wish_types (file_id, type_id, position) values (?, ?, ?)')
-  const addCount = sqlite.prepare('insert into wish_counts (file_id, estates_count, position) values (?, ?, ?)')
   // Files wishing for anything: every one of them admits every other file of a near value.
-  const file = (userId: number, estates: number, price: number, i: number) => {
-    const id = Number(addFile.run(userId, crypto.randomBytes(6).toString('hex'), now - i, now - i).lastInsertRowid)
-    for (let p = 0; p < estates; p++)
-      addEstate.run(id, p, types[(i + p) % types.length], street.province_id, street.city_id, street.id, price, now, now)
-    addWish.run(id, now, now)
-    types.forEach((t, k) => addType.run(id, t, k))
-    ;[1, 2, 3].forEach((n, k) => addCount.run(id, n, k))
-    return id
-  }
-  const otherIds: number[] = []
-  sqlite.transaction(() => {
-    for (let i = 0; i < ATTACKER_FILES; i++) file(attacker.id, 1, 1_000_000 + i, i)
-    for (let i = 0; i < OTHER_FILES; i++) otherIds.push(file(others.id, 1 + (i % 3), 1_000_000 + (i % 50) * 1000, i))
-    for (let i = 0; i < 20; i++) file(offered.id, 3, 1_000_000 + i * 1000, i)
-    const mark = sqlite.prepare('insert into bookmarks (user_id, file_id, created_at) values (?, ?, ?)')
-    otherIds.forEach((id, i) => mark.run(marker.id, id, now - i))
-  })()
-  return { ...r, attacker, offered, marker, others, otherIds, street }
+  const anything = wishingForAnything(types)
+  const files = (count: number, file: (i: number) => { userId: number; estates: number; price: number }): FileSpec[] =>
+    Array.from({ length: count }, (_, i) => {
+      const { userId, estates, price } = file(i)
+      return {
+        userId,
+        createdAt: now - i,
+        estates: Array.from({ length: estates }, (_, p) => ({ place, type: at(types, (i + p) % types.length), price })),
+        wishes: anything,
+      }
+    })
+  await builder.files(files(ATTACKER_FILES, (i) => ({ userId: attacker.id, estates: 1, price: 1_000_000 + i })))
+  const otherIds = await builder.files(
+    files(OTHER_FILES, (i) => ({ userId: others.id, estates: 1 + (i % 3), price: 1_000_000 + (i % 50) * 1000 })),
+  )
+  await builder.files(files(20, (i) => ({ userId: offered.id, estates: 3, price: 1_000_000 + i * 1000 })))
+  await builder.bookmarks(
+    marker.id,
+    otherIds.map((fileId, i) => ({ fileId, createdAt: now - i })),
+  )
+  return { ...r, attacker, offered, marker, others, otherIds }
 }
 
 describe.skipIf(TEST_DATABASE_URL !== '')('costly requests on a large fixture (SQLite plans)', () => {

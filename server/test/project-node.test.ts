@@ -75,7 +75,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')("the project's Node", () => {
   it.skipIf(!older)('stops the server on an older Node with a message naming the version', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-node-'))
     temps.push(dataDir)
-    const res = spawnSync(older!, ['--import', 'tsx', 'src/main.ts'], {
+    const res = spawnSync(older!, ['--import', 'tsx', 'src/process/main.ts'], {
       cwd: path.join(ROOT, 'server'),
       encoding: 'utf8',
       env: { ...process.env, DATA_DIR: dataDir, PORT: '0', DATABASE_URL: '' },

@@ -8,6 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { API_KEY, build, testDatabaseUrl, type TestApp } from './helper.ts'
 import { addUser, jpeg } from './support/factory.ts'
 import { freePort, NGINX, OPENSSL, renderSample, SAMPLE, selfSignedCertificate, startNginx, type Nginx } from './support/nginx.ts'
+import { at } from './support/lists.ts'
 
 const ready = NGINX !== null && OPENSSL !== null
 if (!ready) console.warn('Reverse proxy tests skipped: nginx or openssl is not installed (Debian: apt-get install nginx openssl)')
@@ -98,7 +99,7 @@ describe.skipIf(!ready)(`behind nginx (${path.relative(path.resolve(SAMPLE, '../
     }
     const dir = fs.mkdtempSync(path.join(work, 'nginx-'))
     const site = renderSample(fs.readFileSync(SAMPLE, 'utf8'), {
-      upstreams: [instances[0].address, instances[1].address],
+      upstreams: [at(instances, 0).address, at(instances, 1).address],
       tlsPort,
       plainPort,
       cert: certificate.cert,
@@ -128,7 +129,7 @@ describe.skipIf(!ready)(`behind nginx (${path.relative(path.resolve(SAMPLE, '../
     const p = await behindNginx()
     const session = p.connect()
     const phone = '09121230077'
-    await addUser(p.instances[0].t.app.db, phone)
+    await addUser(at(p.instances, 0).t.app.db, phone)
 
     expect(json(await post(session, 'phone', { phone }))).toEqual({ status: 'ok' })
     expect(session.alpnProtocol).toBe('h2')
@@ -157,17 +158,17 @@ describe.skipIf(!ready)(`behind nginx (${path.relative(path.resolve(SAMPLE, '../
       const reply = await post(session, 'phone', { phone: `0912123009${i}` }, { 'x-forwarded-for': forged })
       expect(json(reply)).toEqual({ status: 'ok' })
     }
-    const keys = await p.instances[0].t.app.db.selectFrom('sms_sends').select('limit_key').where('limit_key', 'like', 'ip:%').execute()
+    const keys = await at(p.instances, 0).t.app.db.selectFrom('sms_sends').select('limit_key').where('limit_key', 'like', 'ip:%').execute()
     expect(keys.map((k) => k.limit_key)).toEqual(['ip:127.0.0.2', 'ip:127.0.0.2'])
   })
 
   it('passes the server’s compression on as it is, and compresses nothing itself', async () => {
     const p = await behindNginx()
     const session = p.connect()
-    const decoders: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+    const decoders: Record<'br' | 'gzip', (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
     const plain = await post(session, 'info', { action: 'city' })
     expect(plain.headers['content-encoding']).toBeUndefined()
-    for (const encoding of ['br', 'gzip']) {
+    for (const encoding of ['br', 'gzip'] as const) {
       const reply = await post(session, 'info', { action: 'city' }, { 'accept-encoding': encoding })
       expect(reply.headers['content-encoding']).toBe(encoding)
       // One layer: the server's, decoded once, is the reply itself.
@@ -244,7 +245,7 @@ describe.skipIf(!ready)(`behind nginx (${path.relative(path.resolve(SAMPLE, '../
   it('takes a picture larger than nginx’s own 1 MB body limit', async () => {
     const p = await behindNginx()
     const session = p.connect()
-    const user = await addUser(p.instances[0].t.app.db, '09121230088')
+    const user = await addUser(at(p.instances, 0).t.app.db, '09121230088')
     // Bytes after the end of a JPEG are ignored by decoders: a 4 MB upload of a small picture.
     const picture = await jpeg()
     const form = new FormData()

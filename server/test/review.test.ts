@@ -4,7 +4,7 @@ import { build, type TestApp } from './helper.ts'
 import { makeWorld, type World, estateFields } from './support/factory.ts'
 
 const statusOf = async (t: TestApp, fileId: number) =>
-  Number((await t.app.db.selectFrom('files').select('status').where('id', '=', fileId).executeTakeFirstOrThrow()).status)
+  (await t.app.db.selectFrom('files').select('status').where('id', '=', fileId).executeTakeFirstOrThrow()).status
 
 async function inFeed(t: TestApp, w: World, fileId: number): Promise<boolean> {
   const reply = (await t.post('home_page', { user_id: w.other.token, f_city: [w.places.cityId] })).json()

@@ -8,16 +8,14 @@ const DAY = 24 * 60 * 60 * 1000
 
 async function signedIn(t: TestApp, phone = '09121234567', at = Date.now()) {
   const city = await t.app.db.selectFrom('cities').select(['id', 'province_id']).orderBy('id').executeTakeFirstOrThrow()
-  const user = await new UsersRepository(t.app.db).create(phone, Number(city.province_id), Number(city.id))
+  const user = await new UsersRepository(t.app.db).create(phone, city.province_id, city.id)
   if (!user) throw new Error('user not created')
   return { user, token: await createSession(t.app.db, user.id, at) }
 }
 
 const lastSeen = async (t: TestApp, token: string) =>
-  Number(
-    (await t.app.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow())
-      .last_seen_at,
-  )
+  (await t.app.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow())
+    .last_seen_at
 
 afterEach(() => vi.restoreAllMocks())
 

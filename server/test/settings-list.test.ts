@@ -21,11 +21,10 @@ function readsOf(env: Record<string, string>): Set<string> {
 
 /** The names in the first column of each table of the README's Settings section: the server's, then the client build's. */
 function readmeTables(): string[][] {
-  const section = read('README.md')
-    .split(/^## Settings$/m)[1]
-    .split(/^## /m)[0]
+  const [, after = ''] = read('README.md').split(/^## Settings$/m)
+  const [section = ''] = after.split(/^## /m)
   return section.split(/\n\n(?=\|)/).flatMap((block) => {
-    const names = [...block.matchAll(/^\| `([A-Z][A-Z0-9_]*)` \|/gm)].map((m) => m[1])
+    const names = [...block.matchAll(/^\| `([A-Z][A-Z0-9_]*)` \|/gm)].map((m) => m[1] ?? '')
     return names.length ? [names] : []
   })
 }
@@ -33,8 +32,8 @@ function readmeTables(): string[][] {
 const sorted = (names: Iterable<string>) => [...new Set(names)].sort()
 
 describe('every setting is written down for the operator', () => {
-  const [server, clientBuild] = readmeTables()
-  const example = [...read('.env.example').matchAll(/^(?:# )?([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1])
+  const [server = [], clientBuild = []] = readmeTables()
+  const example = [...read('.env.example').matchAll(/^(?:# )?([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1] ?? '')
 
   it('the README lists exactly the settings the server reads, in development and in production', () => {
     const production = {
@@ -52,7 +51,7 @@ describe('every setting is written down for the operator', () => {
   it('the client build settings are the ones vite reads and the ones its build stamp covers', async () => {
     // What buildSettings() in the vite config reads (the dev server's proxy port is no build setting).
     const settings = /function buildSettings\(\)[\s\S]*?\n}\n/.exec(read('client/vite.config.ts'))![0]
-    const vite = [...settings.matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)].map((m) => m[1])
+    const vite = [...settings.matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)].map((m) => m[1] ?? '')
     const { CLIENT_SETTINGS } = (await import(path.join(ROOT, 'scripts/ensure.mjs'))) as { CLIENT_SETTINGS: string[] }
     expect(sorted(clientBuild)).toEqual(sorted(vite))
     // A setting the stamp leaves out would not rebuild the client when it changes.

@@ -5,10 +5,11 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { closeOnSignals } from '../src/shutdown.ts'
+import { closeOnSignals } from '../src/process/shutdown.ts'
 import { SQLITE_FILE } from '../src/db/index.ts'
 import { build } from './helper.ts'
 import { alive, descendants } from './support/processes.ts'
+import { first } from './support/lists.ts'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -45,7 +46,7 @@ describe('shutdown', () => {
     try {
       expect((await get(busy, port, '/healthz')).connection).toBe('keep-alive')
       expect((await get(idle, port, '/healthz')).status).toBe(200)
-      const idleSocket = Object.values(idle.freeSockets)[0]![0]
+      const idleSocket = first(first(Object.values(idle.freeSockets)) ?? [])
       const idleClosed = new Promise((resolve) => idleSocket.once('close', resolve))
 
       const slow = get(busy, port, '/slow')
@@ -113,7 +114,7 @@ describe('npm start', () => {
         const read = (chunk: Buffer) => {
           output += chunk.toString()
           const match = /Varzila is running: open (http:\/\/\S+?)\/\s/.exec(output)
-          if (match) resolve(match[1])
+          if (match?.[1]) resolve(match[1])
         }
         npm.stdout.on('data', read)
         npm.stderr.on('data', read)

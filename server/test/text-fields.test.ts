@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { build } from './helper.ts'
 import { estateFields, newFile, places } from './support/factory.ts'
-import { plainText } from '../src/input.ts'
+import { plainText } from '../src/input/values.ts'
 
 const ZWNJ = '\u200c'
 

@@ -7,14 +7,12 @@ import { jpeg } from './support/factory.ts'
 import { storedBytes, storedObjects } from './support/pictures.ts'
 
 const storedCount = async (t: Awaited<ReturnType<typeof build>>) =>
-  Number(
-    (
-      await t.app.db
-        .selectFrom('pictures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+  (
+    await t.app.db
+      .selectFrom('pictures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
 
 describe('upload', () => {
   it('stores a picture re-encoded without its metadata, under a name of its own, and answers name and address', async () => {

@@ -22,11 +22,11 @@ function exchange(port: number, head: Buffer | string, rest?: Buffer): Promise<s
       reply += d.toString('latin1')
       if (reply.includes('\r\n\r\n')) {
         socket.destroy()
-        resolve(reply.split('\r\n')[0])
+        resolve(reply.split('\r\n')[0] ?? '')
       }
     })
     socket.on('error', () => {})
-    socket.on('close', () => resolve(reply ? reply.split('\r\n')[0] : 'closed'))
+    socket.on('close', () => resolve(reply ? (reply.split('\r\n')[0] ?? '') : 'closed'))
     socket.write(head)
     if (rest) socket.write(rest)
   })

@@ -9,6 +9,7 @@ import { createSession } from '../src/services/sessions.ts'
 import { API_KEY, TEST_DATABASE_URL } from './helper.ts'
 import { alive, connectionsHeld, descendants } from './support/processes.ts'
 import { sleep, startCluster } from './support/cluster.ts'
+import { at } from './support/lists.ts'
 
 const wrong = (code: string, i: number) => String((Number(code) + 1 + i) % 10000).padStart(4, '0')
 
@@ -54,7 +55,7 @@ describe('two workers on one port', () => {
               .executeTakeFirstOrThrow()
           ).n,
         )
-        expect(files).toBe(JSON.parse(seeded[0]).files)
+        expect(files).toBe(JSON.parse(at(seeded, 0)).files)
 
         // Six codes asked for one number at once: two go out.
         const phone = '09121230011'
@@ -80,7 +81,7 @@ describe('two workers on one port', () => {
           .orderBy('id', 'desc')
           .limit(1)
           .executeTakeFirstOrThrow()
-        const token = await createSession(db, Number(user.id))
+        const token = await createSession(db, user.id)
         const before = (await cluster.post('file_details', { user_id: token, file_id: String(file.id) })).body.mark
         const flips = await Promise.all(
           Array.from({ length: 10 }, () => cluster.post('mark', { user_id: token, file_id: String(file.id) })),
@@ -113,7 +114,7 @@ describe('two workers on one port', () => {
   it('replaces a worker that dies, and on SIGTERM shuts them all down and exits leaving nothing behind', { timeout: 120_000 }, async () => {
     const cluster = await startCluster({ DEMO_DATA: '0', METRICS_PORT: '', SHUTDOWN_TIMEOUT_SECONDS: '5' })
     try {
-      const [first] = cluster.workers()
+      const first = at(cluster.workers(), 0)
       process.kill(first, 'SIGKILL')
       const listening = () =>
         cluster
@@ -191,7 +192,7 @@ describe('two workers on one port', () => {
         // Kill a serving worker, wait for its replacement to listen, six times over.
         for (let kill = 0; kill < 6; kill++) {
           const before = listening()
-          const [victim] = cluster.workers()
+          const victim = at(cluster.workers(), 0)
           process.kill(victim, 'SIGKILL')
           for (let i = 0; i < 200 && listening() === before; i++) await sleep(50)
           await sleep(200)

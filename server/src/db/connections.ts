@@ -16,7 +16,8 @@ export async function connectionLimit(db: QueryExecutorProvider): Promise<Connec
       current_setting('max_connections') as max,
       current_setting('superuser_reserved_connections') as superuser,
       current_setting('reserved_connections', true) as reserved`.execute(db)
-  const row = rows[0]
+  const [row] = rows
+  if (!row) throw new Error('the database did not tell its connection limit')
   return { max: Number(row.max), reserved: Number(row.superuser) + Number(row.reserved ?? 0) }
 }
 

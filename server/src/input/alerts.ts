@@ -1,5 +1,5 @@
-import { badRequest } from '../routes/context.ts'
-import { isOn, toId } from '../input.ts'
+import { badRequest } from '../http/errors.ts'
+import { isOn, toId } from './values.ts'
 
 /** `before` of `inbox`: the last id of the page before, or none for the newest page. A value that is no id is refused. */
 export function readBefore(value: unknown): number | null {

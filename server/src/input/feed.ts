@@ -1,8 +1,10 @@
+// Reads the filter of a `home_page` body (any of its five forms) into the feed's query.
+import type { Static } from '@sinclair/typebox'
 import type { FileCategory } from '@varzila/protocol'
-import { FEED_MAX_LIST } from '@varzila/protocol/schemas'
-import { NO_BOUNDS, type Bounds, type FeedQuery } from '../db/repositories/feed.ts'
-import { badRequest } from '../routes/context.ts'
-import { boundValue, isOn, toId } from '../input.ts'
+import { FEED_MAX_LIST, type HomePageRequestSchema } from '@varzila/protocol/schemas'
+import type { Bounds, FeedQuery } from '../db/repositories/feed.ts'
+import { badRequest } from '../http/errors.ts'
+import { boundValue, isOn, toId } from './values.ts'
 
 /** Which file categories each deal type of the feed keeps. */
 export const DEAL_TYPES: Readonly<Record<string, readonly FileCategory[]>> = {
@@ -16,10 +18,15 @@ export const MAX_LIST = FEED_MAX_LIST
 
 export type FeedFilter = Omit<FeedQuery, 'cityIds' | 'limit'> & { cityIds: number[] }
 
+/** A body as it arrived: the contract's (HomePageRequestSchema), or a plain object from a script. */
+type Body = Record<string, unknown>
+/** A field of the contract's body. */
+type Field = keyof Static<typeof HomePageRequestSchema>
+
 const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 
 /** A bound as sent: a JSON number, a text of a number, or empty. Anything else is refused. */
-function number(body: Record<string, unknown>, field: string): number | null {
+function number(body: Body, field: Field): number | null {
   const n = boundValue(body[field])
   if (n === undefined) return null
   if (!Number.isFinite(n)) throw badRequest(`${field} must be a number`)
@@ -27,13 +34,13 @@ function number(body: Record<string, unknown>, field: string): number | null {
 }
 
 /** Inclusive bounds on a whole-number column: a lower bound rounds up, an upper one down. */
-function bounds(body: Record<string, unknown>, from: string, to: string): Bounds {
+function bounds(body: Body, from: Field, to: Field): Bounds {
   const min = number(body, from)
   const max = number(body, to)
   return { min: min === null ? null : Math.ceil(min), max: max === null ? null : Math.floor(max) }
 }
 
-function idList(body: Record<string, unknown>, field: string): number[] {
+function idList(body: Body, field: Field): number[] {
   const v = body[field]
   if (isEmpty(v)) return []
   if (!Array.isArray(v) || v.length > MAX_LIST) throw badRequest(`${field} must be a list of ids`)
@@ -49,12 +56,13 @@ function idList(body: Record<string, unknown>, field: string): number[] {
  * fields set no condition; a malformed value is refused with 400. `year` is the current
  * Solar Hijri year, which turns the age bounds into bounds on the year of construction.
  */
-export function readFeedFilter(body: Record<string, unknown>, year: number): FeedFilter {
+export function readFeedFilter(body: Body, year: number): FeedFilter {
   const category = body.category
   let categories: readonly FileCategory[] | null = null
   if (!isEmpty(category)) {
-    if (typeof category !== 'string' || !Object.hasOwn(DEAL_TYPES, category)) throw badRequest('category must be cash, all or exchange')
-    categories = DEAL_TYPES[category]
+    const deal = typeof category === 'string' && Object.hasOwn(DEAL_TYPES, category) ? DEAL_TYPES[category] : undefined
+    if (!deal) throw badRequest('category must be cash, all or exchange')
+    categories = deal
   }
   const age = bounds(body, 'f_age_from', 'f_age_to')
   return {
@@ -74,19 +82,4 @@ export function readFeedFilter(body: Record<string, unknown>, year: number): Fee
     parking: isOn(body.f_parking),
     depot: isOn(body.f_depot),
   }
-}
-
-export const EMPTY_FILTER: FeedFilter = {
-  cityIds: [],
-  categories: null,
-  typeIds: [],
-  streetIds: [],
-  meter: NO_BOUNDS,
-  price: NO_BOUNDS,
-  floor: NO_BOUNDS,
-  room: NO_BOUNDS,
-  make: NO_BOUNDS,
-  elevator: false,
-  parking: false,
-  depot: false,
 }

@@ -2,7 +2,7 @@
 // reason and the free text, checked before anything reaches the database.
 import { REPORT_TEXT_MAX } from '@varzila/protocol'
 import { REJECT_REASON_MAX, REPORT_REASONS, type ReportReason } from '@varzila/protocol/reasons'
-import { toId } from '../input.ts'
+import { toId } from './values.ts'
 
 /** Whether a text holds a control character a typed text never holds (tabs and line breaks aside). */
 function hasControl(text: string): boolean {

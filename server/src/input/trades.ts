@@ -1,5 +1,5 @@
-import { badRequest } from '../routes/context.ts'
-import { toId } from '../input.ts'
+import { badRequest } from '../http/errors.ts'
+import { toId } from './values.ts'
 
 /** The files of `trade_start`: two or three file ids, the caller's first; anything else is refused. */
 export function readTradeFiles(value: readonly unknown[]): number[] {

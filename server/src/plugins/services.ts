@@ -5,7 +5,7 @@ import { openPictureStore, type PictureStore } from '../services/picture-store.t
 import { ReviewService } from '../services/review.ts'
 import { createSmsTransport } from '../services/sms.ts'
 import { Alerts, type InboxService } from '../services/alerts/index.ts'
-import { feedCard } from '../routes/feed.ts'
+import { feedCard } from '../services/feed.ts'
 import { Trades } from '../services/trades/index.ts'
 
 /** The services that keep settings or a connection of their own; the others are plain functions over `app.repos`. */

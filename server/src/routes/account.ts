@@ -16,8 +16,8 @@ import {
   repliesOf,
 } from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
-import { toId } from '../input.ts'
 import { otpCode, phoneNumber } from '../input/account.ts'
+import { toId } from '../input/values.ts'
 
 const refused = { status: 'error' } as const
 

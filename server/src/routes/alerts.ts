@@ -18,7 +18,7 @@ import {
 } from '@varzila/protocol/schemas'
 import { hashToken } from '../db/repositories/sessions.ts'
 import { readBefore, readToMark } from '../input/alerts.ts'
-import { toId } from '../input.ts'
+import { toId } from '../input/values.ts'
 import { requireUser } from './context.ts'
 
 /** Saved searches, the inbox and its stream: always the signed-in user's own. */

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { resolveSession, type SessionUser } from '../services/sessions.ts'
+import { HttpError } from '../http/errors.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,19 +11,7 @@ declare module 'fastify' {
   }
 }
 
-/** Thrown to answer with an HTTP error and a short JSON body `{ error }`. */
-export class HttpError extends Error {
-  constructor(
-    public statusCode: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
-export function badRequest(message = 'bad request'): HttpError {
-  return new HttpError(400, message)
-}
+export { HttpError, badRequest } from '../http/errors.ts'
 
 /**
  * The user behind the body's `user_id` token. An unknown token answers 401, which the

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { ExchangeChainsReply, ExchangeWishesRecord, FileCard, LocationChoice, StatusReply } from '@varzila/protocol'
+import { FILE_APPROVED, type StatusReply } from '@varzila/protocol'
 import {
   ExchangeChainsReplySchema,
   ExchangeChainsRequestSchema,
@@ -17,192 +17,41 @@ import {
   SaveWishesRequestSchema,
   repliesOf,
 } from '@varzila/protocol/schemas'
-import { fileCard, groupDigits } from '../records.ts'
-import type { LevelMode, WishesInput } from '../db/repositories/wishes.ts'
-import type { ReferenceRepository } from '../db/repositories/reference.ts'
-import { FILE_APPROVED } from '@varzila/protocol'
-import { HttpError, badRequest, requireUser } from './context.ts'
-import { amount, boundValue, isOn, latinDigits, toId } from '../input.ts'
-import { offersFor, proposedToUser, targetValue, type EstateBounds, type MatchSettings } from '../services/matching.ts'
+import { readEstateBounds, readFileIds, readWishes } from '../input/exchange.ts'
+import { requiredFileId } from '../input/values.ts'
+import { HttpError } from '../http/errors.ts'
+import { cardsOf } from '../services/cards.ts'
+import { chainCards } from '../services/chains.ts'
+import { ownFile } from '../services/files.ts'
+import { filterProposals, matchSettings, offersFor, proposalIds } from '../services/matching.ts'
 import { solarYear } from '../services/solar.ts'
-import { chainsFor } from '../services/chains.ts'
-
-type SaveBody = Static<typeof SaveWishesRequestSchema>
-type FilterBody = Static<typeof ExchangeOfferFilterRequestSchema>
+import { saveWishes, wishesRecord } from '../services/wishes.ts'
+import { requireUser } from './context.ts'
 
 const REFUSED: StatusReply = { status: 'error' }
 const OK: StatusReply = { status: 'ok' }
-/** Longest list of places or types a wish may name. */
-const MAX_LIST = 500
 
-// ---- reading the wishes a client sends -------------------------------------------------------
-
-/** 0, -1 or a positive id, as a number or a text; null for anything else. */
-function levelValue(value: unknown): number | null {
-  if (value === 0 || value === '0' || value === -1 || value === '-1') return Number(value)
-  return toId(value)
-}
-
-/** A location choice: 0 / -1 / [] / a list of ids / one id. Null when it is none of these. */
-function locationChoice(value: unknown): { mode: LevelMode; ids: number[] } | null {
-  if (value === undefined || value === null) return { mode: 0, ids: [] }
-  if (Array.isArray(value)) {
-    if (value.length > MAX_LIST) return null
-    const ids = value.map(toId)
-    if (ids.some((id) => id === null)) return null
-    const unique = [...new Set(ids as number[])]
-    return unique.length ? { mode: 1, ids: unique } : { mode: 0, ids: [] }
-  }
-  const level = levelValue(value)
-  if (level === null) return null
-  return level > 0 ? { mode: 1, ids: [level] } : { mode: level as LevelMode, ids: [] }
-}
-
-/** A non-empty list of distinct whole numbers read by `read`, or null. */
-function numberList(value: unknown, read: (v: unknown) => number | null): number[] | null {
-  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_LIST) return null
-  const items = value.map(read)
-  if (items.some((v) => v === null)) return null
-  return [...new Set(items as number[])]
-}
-
-const estatesCount = (v: unknown): number | null => {
-  const n = typeof v === 'string' && /^\d$/.test(latinDigits(v)) ? Number(latinDigits(v)) : v
-  return n === 1 || n === 2 || n === 3 ? n : null
-}
-
-/** Reads and checks a body's wishes against the reference data; null when a value is refused. */
-async function readWishes(reference: ReferenceRepository, body: SaveBody): Promise<WishesInput | null> {
-  const prov = levelValue(body.prov_id ?? 0)
-  const cities = locationChoice(body.city_id)
-  const streets = locationChoice(body.street_id)
-  const counts = numberList(body.estates_count, estatesCount)
-  const types = numberList(body.type_ids, toId)
-  const up = amount(body.up_price)
-  const down = amount(body.down_price)
-  if (prov === null || !cities || !streets || !counts || !types || up === null || down === null) return null
-
-  // Listed cities only under one province, listed streets only within one city; every id exists
-  // and nests. "Every place" (-1) narrows nothing, so it stands under any choice above it.
-  if (cities.mode === 1 && prov <= 0) return null
-  if (streets.mode === 1 && !(cities.mode === 1 && cities.ids.length === 1)) return null
-  if (prov > 0 && !(await reference.hasProvince(prov))) return null
-  if (cities.mode === 1) {
-    if ((await reference.citiesIn(prov, cities.ids)) !== cities.ids.length) return null
-  }
-  if (streets.mode === 1) {
-    if ((await reference.streetsIn(cities.ids[0], streets.ids)) !== streets.ids.length) return null
-  }
-  if ((await reference.typesKnown(types)) !== types.length) return null
-
-  return {
-    prov_id: prov,
-    city_mode: cities.mode,
-    cities: cities.ids,
-    street_mode: streets.mode,
-    streets: streets.ids,
-    types,
-    counts,
-    up_price: up,
-    down_price: down,
-  }
-}
-
-// ---- reading the filter --------------------------------------------------------------------
-
-/** A bound as typed: a whole number (a text of at most nine digits), or undefined when it holds none. */
-function bound(value: unknown): number | undefined {
-  const n = boundValue(value)
-  return n !== undefined && Number.isSafeInteger(n) && (typeof value === 'number' || Math.abs(n) < 1e9) ? n : undefined
-}
-
-function readBounds(body: FilterBody): EstateBounds {
-  return {
-    meter_from: bound(body.f_meter_from),
-    meter_to: bound(body.f_meter_to),
-    floor_from: bound(body.f_floor_from),
-    floor_to: bound(body.f_floor_to),
-    room_from: bound(body.f_room_from),
-    room_to: bound(body.f_room_to),
-    age_from: bound(body.f_age_from),
-    age_to: bound(body.f_age_to),
-    elevator: isOn(body.elevator),
-    parking: isOn(body.f_parking),
-    depot: isOn(body.f_depot),
-  }
-}
-
-// ---- routes ----------------------------------------------------------------------------------
-
-function locationReply(mode: LevelMode, ids: number[]): LocationChoice {
-  return mode === 1 ? ids : mode
-}
-
+/**
+ * Exchange: the wishes of one of the user's files, read and saved; the files proposed for it,
+ * the offers of files whose owners would take one of the user's, and three-way exchanges.
+ */
 export default async function exchangeRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
-  const { files, wishes, matching } = app.repos
-  const settings = (): MatchSettings => ({ tolerancePercent: app.config.matchTolerancePercent })
-
-  async function cards(ids: number[], entryIds?: number[]): Promise<FileCard[]> {
-    const bundles = await files.bundles(ids)
-    const position = new Map(ids.map((id, i) => [id, i]))
-    return bundles.map((b) => {
-      const i = position.get(Number(b.file.id))!
-      return fileCard(app.config, b, entryIds?.[i])
-    })
-  }
-
-  /** The file named by `file_id` when it belongs to the signed-in user. */
-  async function ownFile(userId: number, value: unknown) {
-    const fileId = toId(value)
-    if (fileId === null) throw badRequest('file_id must be a file id')
-    const file = await files.get(fileId)
-    return file && Number(file.user_id) === userId ? file : undefined
-  }
+  const { repos, config } = app
 
   api.post('/exchange', { schema: { body: ExchangeRequestSchema, response: repliesOf(ExchangeReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
-    const file = await ownFile(user.id, request.body.file_id)
-    if (!file) return REFUSED
-    const fileId = Number(file.id)
-    const [saved, value] = await Promise.all([wishes.get(fileId), matching.fileValue(fileId)])
-    const w = saved ?? {
-      prov_id: 0,
-      city_mode: 0 as const,
-      cities: [],
-      street_mode: 0 as const,
-      streets: [],
-      types: [],
-      counts: [],
-      up_price: 0,
-      down_price: 0,
-    }
-    const record: ExchangeWishesRecord = {
-      prov_id: w.prov_id,
-      city_id: locationReply(w.city_mode, w.cities),
-      street_id: locationReply(w.street_mode, w.streets),
-      type_ids: w.types,
-      estates_count: w.counts,
-      up_price: String(w.up_price),
-      up_price_sep: groupDigits(w.up_price),
-      down_price: String(w.down_price),
-      down_price_sep: groupDigits(w.down_price),
-      file_price_sep: groupDigits(value),
-      exchange_price_sep: groupDigits(targetValue(value, w)),
-    }
-    return record
+    const file = await ownFile(repos, user.id, requiredFileId(request.body.file_id))
+    return file ? wishesRecord(repos, file.id) : REFUSED
   })
 
-  const save = async (request: FastifyRequest<{ Body: SaveBody }>) => {
+  const save = async (request: FastifyRequest<{ Body: Static<typeof SaveWishesRequestSchema> }>) => {
     const user = await requireUser(app, request)
-    const file = await ownFile(user.id, request.body.file_id)
+    const file = await ownFile(repos, user.id, requiredFileId(request.body.file_id))
     // A cash-only file is never exchanged: it takes no wishes (nor shows proposals).
-    if (!file || file.category === 'cash') return REFUSED
-    const input = await readWishes(app.repos.reference, request.body)
-    if (!input) return REFUSED
+    const wishes = file && file.category !== 'cash' && readWishes(request.body)
     // With the owners the file now suits told in the background.
-    await app.services.alerts.saveWishes(Number(file.id), input)
-    return OK
+    return file && wishes && (await saveWishes(repos, app.services.alerts, file.id, wishes)) ? OK : REFUSED
   }
   const saveSchema = { body: SaveWishesRequestSchema, response: repliesOf(SaveWishesReplySchema) }
   api.post('/exchange_estate', { schema: saveSchema }, save)
@@ -213,10 +62,11 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     { schema: { body: PanelOffersRequestSchema, response: repliesOf(PanelOffersReplySchema) } },
     async (request) => {
       const user = await requireUser(app, request)
-      const offers = await offersFor(app.repos, user.id, settings())
-      const ids = offers.map((o) => o.id)
+      const ids = (await offersFor(repos, user.id, matchSettings(config))).map((o) => o.id)
       // Each entry's own id is its place in the list; `file_id` names the offering file.
-      return cards(
+      return cardsOf(
+        repos,
+        config,
         ids,
         ids.map((_, i) => i + 1),
       )
@@ -229,19 +79,14 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     { schema: { body: ExchangeOfferRequestSchema, response: repliesOf(ExchangeOfferReplySchema) } },
     async (request) => {
       const user = await requireUser(app, request)
-      const fileId = toId(request.body.file_id)
-      if (fileId === null) throw badRequest('file_id must be a file id')
-      const file = await files.get(fileId)
+      const fileId = requiredFileId(request.body.file_id)
+      const file = await repos.files.get(fileId)
       // No such file: 404, as file_details and mark answer it.
       if (!file) throw new HttpError(404, 'no such file')
-      if (Number(file.user_id) !== user.id) return []
       // Proposals that could become a trade: none for a cash-only file, nor while the file waits
       // for approval (others cannot see it; exchange_chains answers it alike).
-      if (file.category === 'cash' || Number(file.status) !== FILE_APPROVED) return []
-      const [facts, saved] = await Promise.all([matching.fileFacts(fileId), wishes.get(fileId)])
-      if (!facts || !saved) return []
-      const found = await matching.proposals(facts, saved, settings())
-      return cards(found.map((p) => p.id))
+      if (file.user_id !== user.id || file.category === 'cash' || file.status !== FILE_APPROVED) return []
+      return cardsOf(repos, config, await proposalIds(repos, file.id, matchSettings(config)))
     },
   )
 
@@ -250,14 +95,9 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     { schema: { body: ExchangeOfferFilterRequestSchema, response: repliesOf(ExchangeOfferFilterReplySchema) } },
     async (request) => {
       const user = await requireUser(app, request)
-      const ids = request.body.file_ids.map(toId).filter((id): id is number => id !== null)
-      const proposed = await proposedToUser(app.repos, user.id, ids, settings())
-      const kept = await matching.filterByEstates(
-        ids.filter((id) => proposed.has(id)),
-        readBounds(request.body),
-        solarYear(),
-      )
-      return cards(kept)
+      const body = request.body
+      const kept = await filterProposals(repos, user.id, readFileIds(body), readEstateBounds(body), matchSettings(config), solarYear())
+      return cardsOf(repos, config, kept)
     },
   )
 
@@ -266,15 +106,7 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     { schema: { body: ExchangeChainsRequestSchema, response: repliesOf(ExchangeChainsReplySchema) } },
     async (request) => {
       const user = await requireUser(app, request)
-      const fileId = toId(request.body.file_id)
-      if (fileId === null) throw badRequest('file_id must be a file id')
-      const cycles = await chainsFor(app.repos, user.id, fileId, settings())
-      const byId = new Map((await cards([...new Set(cycles.flatMap((c) => [c.get, c.via]))])).map((c) => [Number(c.id), c]))
-      const reply: ExchangeChainsReply = cycles.flatMap((c) => {
-        const [get, via] = [byId.get(c.get), byId.get(c.via)]
-        return get && via ? [{ get, via }] : []
-      })
-      return reply
+      return chainCards(repos, config, user.id, requiredFileId(request.body.file_id), matchSettings(config))
     },
   )
 }

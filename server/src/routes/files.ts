@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { FILE_CATEGORIES, FILE_NOT_APPROVED, type FileCategory, type FilesPageReply, type StatusReply } from '@varzila/protocol'
+import type { StatusReply } from '@varzila/protocol'
 import {
   DeleteItemReplySchema,
   DeleteItemRequestSchema,
@@ -15,34 +15,23 @@ import {
   repliesOf,
 } from '@varzila/protocol/schemas'
 import { requireUser } from './context.ts'
-import { isOn, toId } from '../input.ts'
-import { DAY_MS } from '../db/repositories/quotas.ts'
-import { releasePictures } from '../services/cleanup.ts'
-import { fileRecord } from '../records.ts'
+import { readCategory, readPageNumber } from '../input/files.ts'
+import { isOn, toId } from '../input/values.ts'
+import { deleteItem, filesPage, newFile } from '../services/files.ts'
+import { fileRecord } from '../services/records.ts'
 import type { SessionUser } from '../services/sessions.ts'
-
-type Body = Record<string, unknown>
 
 const OK: StatusReply = { status: 'ok' }
 const REFUSED: StatusReply = { status: 'error' }
-
-/** Pages beyond this are empty without asking the database. */
-const MAX_PAGE = 1_000_000
 
 /**
  * The signed-in user of a request that may arrive without `user_id` (older clients sent
  * none with these endpoints): null then, so the caller refuses; an unknown token is a 401.
  */
 async function actingUser(app: FastifyInstance, request: FastifyRequest): Promise<SessionUser | null> {
-  const token = (request.body as Body).user_id
+  const token = (request.body as Record<string, unknown>).user_id
   if (token === undefined || token === null || token === '') return null
   return requireUser(app, request)
-}
-
-/** The page number of `files?page=N`; anything but a positive whole number is page 1. */
-function pageNumber(request: FastifyRequest): number {
-  const raw = (request.query as Record<string, unknown> | undefined)?.page
-  return toId(Array.isArray(raw) ? raw[0] : raw) ?? 1
 }
 
 /**
@@ -52,76 +41,39 @@ function pageNumber(request: FastifyRequest): number {
  */
 export default async function filesRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
-  const { files, estates, pictures } = app.repos
+  const { repos, config } = app
 
   api.post('/files', { schema: { body: FilesPageRequestSchema, response: repliesOf(FilesPageReplySchema) } }, async (request) => {
-    const page = pageNumber(request)
-    const empty: FilesPageReply = { data: [], current_page: page, next_page_url: null }
+    const page = readPageNumber(request.query)
     const user = await actingUser(app, request)
-    if (!user) return empty
-    const all = isOn(request.body.all)
-    if (all && !user.isAdmin) return empty
-    if (page > MAX_PAGE) return empty
-    const size = app.config.pageSize
-    // The administrator's list of the files waiting for approval (read from the files' status index).
-    const status = all && isOn(request.body.pending) ? FILE_NOT_APPROVED : undefined
-    const options = { limit: size + 1, offset: (page - 1) * size, status }
-    const rows = all ? await files.listAll(options) : await files.listByUser(user.id, options)
-    const bundles = await files.bundles(rows.slice(0, size))
-    return {
-      data: bundles.map((b) => fileRecord(app.config, b)),
-      current_page: page,
-      next_page_url: rows.length > size ? `${app.config.publicUrl}/panel/files?page=${page + 1}` : null,
-    }
+    return filesPage(repos, config, user, page, { all: isOn(request.body.all), pending: isOn(request.body.pending) })
   })
 
   api.post('/files_plus', { schema: { body: FilesPlusRequestSchema, response: repliesOf(FilesPlusReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
-    const bundles = await files.bundles(await files.listByUser(user.id))
-    return bundles.map((b) => fileRecord(app.config, b))
+    const bundles = await repos.files.bundles(await repos.files.listByUser(user.id))
+    return bundles.map((b) => fileRecord(config, b))
   })
 
   api.post('/new_file', { schema: { body: NewFileRequestSchema, response: repliesOf(NewFileReplySchema) } }, async (request) => {
     const user = await requireUser(app, request)
-    const category = request.body.category
-    if (typeof category !== 'string' || !FILE_CATEGORIES.includes(category as FileCategory)) return REFUSED
-    const file = await files.createWithinQuota(
-      { userId: user.id, category: category as FileCategory },
-      { max: app.config.filesPerDay, since: Date.now() - DAY_MS },
-    )
-    if (!file) return REFUSED
-    return { status: 'ok', id: Number(file.id) }
+    const category = readCategory(request.body.category)
+    const id = category && (await newFile(repos, config, user.id, category))
+    return id ? { status: 'ok', id } : REFUSED
   })
 
   api.post('/delete_item', { schema: { body: DeleteItemRequestSchema, response: repliesOf(DeleteItemReplySchema) } }, async (request) => {
-    const body = request.body
     const user = await actingUser(app, request)
-    const id = toId(body.item_id)
+    const id = toId(request.body.item_id)
     if (!user || id === null) return REFUSED
-    // The pictures the deleted estates showed go with them, unless another estate shows them too.
-    if (body.action === 'file') {
-      const file = await files.get(id)
-      if (!file || (!user.isAdmin && Number(file.user_id) !== user.id)) return REFUSED
-      const names = await pictures.namesOf({ fileId: id })
-      // Those who bookmarked it hear of it, in the deletion's transaction.
-      if (!(await app.services.alerts.deleteFile(id))) return REFUSED
-      await releasePictures(app.repos, app.services.pictures, names)
-      // An open trade of the file ends, and its other owners hear of it (else the next look at
-      // trades ends it: the file is gone either way).
+    if (!(await deleteItem(repos, app.services, user, request.body.action, id))) return REFUSED
+    // An open trade of a deleted file ends, and its other owners hear of it (else the next look at
+    // trades ends it: the file is gone either way).
+    if (request.body.action === 'file')
       await app.services.trades.settle().catch((error: unknown) => {
         request.log.warn({ reason: (error as Error).message }, 'the trades of a deleted file could not be ended yet')
       })
-      return OK
-    }
-    if (body.action === 'estate') {
-      const owner = await estates.owner(id)
-      if (!owner || (!user.isAdmin && Number(owner.user_id) !== user.id)) return REFUSED
-      const names = await pictures.namesOf({ estateId: id })
-      if (!(await estates.delete(id))) return REFUSED
-      await releasePictures(app.repos, app.services.pictures, names)
-      return OK
-    }
-    return REFUSED
+    return OK
   })
 
   api.post(
@@ -131,8 +83,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       const user = await actingUser(app, request)
       const id = toId(request.body.fileid)
       if (!user?.isAdmin || id === null) return REFUSED
-      const status = await files.toggleStatus(id)
-      if (status === null) return REFUSED
+      if ((await repos.files.toggleStatus(id)) === null) return REFUSED
       // The approval left its alerts in the outbox (a trigger, in the same statement): they are
       // written in the background, and the reply does not wait for them.
       app.services.alerts.drain.kick()

@@ -3,16 +3,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SplashRecord } from '@varzila/protocol'
 import { InfoBodySchema, InfoReplySchema, repliesOf } from '@varzila/protocol/schemas'
 import { badRequest, requireUser } from './context.ts'
-import { toId } from '../input.ts'
-
-/** `city_id` of "streets": one id, or a list holding exactly one. */
-function streetsCityId(value: unknown): number | null {
-  if (Array.isArray(value)) return value.length === 1 ? toId(value[0]) : null
-  return toId(value)
-}
+import { streetsCityId } from '../input/info.ts'
+import { requiredFileId } from '../input/values.ts'
+import { ownFile } from '../services/files.ts'
 
 export default async function infoRoutes(app: FastifyInstance): Promise<void> {
-  const { reference, files, matching } = app.repos
+  const { reference, matching } = app.repos
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
@@ -41,11 +37,8 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
         case 'file_price': {
           // The value of one of the user's own files: the sum of its estates' prices, a bare number.
           const user = await requireUser(app, request)
-          const fileId = toId(body.file_id)
-          if (fileId === null) throw badRequest('file_id must be a file id')
-          const file = await files.get(fileId)
-          if (!file || Number(file.user_id) !== user.id) return { status: 'error' }
-          return matching.fileValue(fileId)
+          const fileId = requiredFileId(body.file_id)
+          return (await ownFile(app.repos, user.id, fileId)) ? matching.fileValue(fileId) : { status: 'error' }
         }
         default:
           throw badRequest('unknown action')

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
-import { keyMatches } from './api-key.ts'
+import { keyMatches } from '../http/api-key.ts'
 import { HttpError } from './context.ts'
 import infoRoutes from './info.ts'
 import pageRoutes from '../pages/rules.ts'
@@ -36,7 +36,7 @@ export default async function panel(app: FastifyInstance): Promise<void> {
     done()
   })
   // Bodies are checked as they came, without converting a value to the type a schema names:
-  // the routes read loose values through one set of readers (input.ts).
+  // the routes read loose values through one set of readers (input/values.ts).
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await app.register(infoRoutes)
   await app.register(pageRoutes)

@@ -13,7 +13,7 @@ import {
   repliesOf,
 } from '@varzila/protocol/schemas'
 import { HttpError, requireUser } from './context.ts'
-import { toId } from '../input.ts'
+import { toId } from '../input/values.ts'
 import { readReject, readReport } from '../input/reports.ts'
 
 const OK: StatusReply = { status: 'ok' }

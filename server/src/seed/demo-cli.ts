@@ -1,7 +1,7 @@
 // npm run seed:demo -- [--files N] [--seed N]: adds demo data to the server's database (DATABASE_URL, else the
 // SQLite file in DATA_DIR).
 // First: on an unsupported Node this stops with a message before the database is opened.
-import '../node-version.ts'
+import '../process/node-version.ts'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildApp } from '../app.ts'

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { WishesRepository } from '../db/repositories/wishes.ts'
+import { at } from './random.ts'
 
 interface DemoFile {
   id: number
@@ -37,20 +38,20 @@ export async function addDemoCycles(db: Kysely<Database>, owners: readonly numbe
     .execute()
   const files = new Map<number, DemoFile>()
   for (const r of rows) {
-    const f = files.get(Number(r.id)) ?? {
-      id: Number(r.id),
-      user_id: Number(r.user_id),
-      city_id: Number(r.city_id),
-      province_id: Number(r.province_id),
+    const f = files.get(r.id) ?? {
+      id: r.id,
+      user_id: r.user_id,
+      city_id: r.city_id,
+      province_id: r.province_id,
       types: [],
       count: 0,
       value: 0,
     }
     // A file whose estates lie in more than one city is left alone (its wanted place would be loose).
-    if (f.city_id !== Number(r.city_id)) f.city_id = -1
-    if (!f.types.includes(Number(r.type_id))) f.types.push(Number(r.type_id))
+    if (f.city_id !== r.city_id) f.city_id = -1
+    if (!f.types.includes(r.type_id)) f.types.push(r.type_id)
     f.count++
-    f.value += Number(r.price)
+    f.value += r.price
     files.set(f.id, f)
   }
   const free = [...files.values()].filter((f) => f.city_id > 0)
@@ -65,7 +66,7 @@ export async function addDemoCycles(db: Kysely<Database>, owners: readonly numbe
     }
     if (ring.length < 3) break
     for (const [i, own] of ring.entries()) {
-      const next = ring[(i + 1) % 3]
+      const next = at(ring, (i + 1) % 3)
       const extra = next.value - own.value
       await wishes.save(own.id, {
         prov_id: next.province_id,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import sharp from 'sharp'
 import type { PictureStore } from '../services/picture-store.ts'
 import { THUMB_WIDTH, thumbFile } from '../services/pictures.ts'
+import { pick } from './random.ts'
 
 const SKIES = [
   ['#87CEEB', '#E0F6FF'],
@@ -15,10 +16,6 @@ const WALLS = ['#F4E1C1', '#D9B99B', '#C9D6DF', '#E8D5B7', '#B5838D', '#F2F2F2',
 const ROOFS = ['#8D3B2F', '#5C4033', '#3D405B', '#6B705C', '#9C6644']
 
 type Rng = () => number
-
-function pick<T>(rng: Rng, list: readonly T[]): T {
-  return list[Math.floor(rng() * list.length)]
-}
 
 /** A simple street scene: a sky gradient, a sun, ground and one to three buildings with windows. */
 function sceneSvg(rng: Rng, width: number, height: number): string {

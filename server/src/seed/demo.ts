@@ -4,12 +4,14 @@ import type { Insertable, Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database, EstateTable, ExchangeWishTable, FileTable } from '../db/schema.ts'
 import { CODE_ALPHABET, CODE_LENGTH } from '../db/repositories/files.ts'
-import { persianDigits } from '../records.ts'
+import { persianDigits } from '../services/records.ts'
 import { solarYear } from '../services/solar.ts'
 import { refreshPlannerStatistics } from '../db/dialect.ts'
 import { makeDemoPictures } from './demo-pictures.ts'
 import { openPictureStore } from '../services/picture-store.ts'
 import { addDemoCycles } from './demo-cycles.ts'
+import { ALLEYS, CITIES, DEMO_USERS, DESCRIPTIONS, DIRECTIONS, TYPES } from './demo-data.ts'
+import { at, generator, pick as pickWith } from './random.ts'
 
 export interface DemoOptions {
   /** How many files to add (default 300). */
@@ -31,78 +33,6 @@ export interface DemoSummary {
   bookmarks: number
 }
 
-/** Numbers of the demo users besides the administrator, with their home city. */
-export const DEMO_USERS: readonly { phone: string; city: string }[] = [
-  { phone: '09121111111', city: 'تهران' },
-  { phone: '09122222222', city: 'تهران' },
-  { phone: '09123333333', city: 'مشهد' },
-  { phone: '09124444444', city: 'اصفهان' },
-  { phone: '09125555555', city: 'شیراز' },
-  { phone: '09126666666', city: 'کرج' },
-]
-
-/** Cities of the demo files with their share, price per square metre (millions of tomans) and dialling code. */
-const CITIES = [
-  { name: 'تهران', weight: 50, perMeter: [55, 220], code: '021' },
-  { name: 'مشهد', weight: 11, perMeter: [22, 65], code: '051' },
-  { name: 'اصفهان', weight: 10, perMeter: [25, 75], code: '031' },
-  { name: 'شیراز', weight: 8, perMeter: [25, 65], code: '071' },
-  { name: 'کرج', weight: 8, perMeter: [20, 50], code: '026' },
-  { name: 'تبریز', weight: 5, perMeter: [18, 45], code: '041' },
-  { name: 'قم', weight: 3, perMeter: [15, 40], code: '025' },
-  { name: 'رشت', weight: 3, perMeter: [20, 50], code: '013' },
-  { name: 'اهواز', weight: 2, perMeter: [12, 35], code: '061' },
-] as const
-
-/** Property types by name: share, area range (m²) and price factor against an apartment. */
-const TYPES: Record<string, { weight: number; meter: [number, number]; factor: number; building: boolean }> = {
-  آپارتمان: { weight: 52, meter: [45, 240], factor: 1, building: true },
-  'خانه ویلایی': { weight: 11, meter: [100, 450], factor: 0.9, building: true },
-  ویلا: { weight: 5, meter: [150, 700], factor: 1.1, building: true },
-  زمین: { weight: 7, meter: [120, 1500], factor: 0.6, building: false },
-  مغازه: { weight: 8, meter: [15, 120], factor: 2.4, building: true },
-  'دفتر کار': { weight: 6, meter: [50, 260], factor: 1.2, building: true },
-  باغ: { weight: 3, meter: [500, 5000], factor: 0.08, building: false },
-  'سوله و انبار': { weight: 3, meter: [200, 2500], factor: 0.15, building: true },
-  کلنگی: { weight: 3, meter: [100, 400], factor: 0.8, building: true },
-  مستغلات: { weight: 2, meter: [200, 1200], factor: 0.9, building: true },
-}
-
-const DESCRIPTIONS = [
-  'ملک در بهترین نقطه {street} قرار دارد.',
-  'نورگیر عالی و نقشه بسیار مناسب.',
-  'دسترسی آسان به مترو، اتوبوس و مراکز خرید.',
-  'مناسب سکونت و سرمایه گذاری.',
-  'بازسازی کامل با مصالح درجه یک انجام شده است.',
-  'ساختمان کم واحد با همسایگان محترم.',
-  'به دلیل مهاجرت فروش فوری.',
-  'سند آماده انتقال است.',
-  'نزدیک به مدرسه، پارک و بیمارستان.',
-  'آشپزخانه اپن با کابینت های نو.',
-  'لابی مجلل و نگهبانی شبانه روزی.',
-  'قیمت منصفانه، خریدار واقعی تماس بگیرد.',
-  'چشم انداز زیبا و هوای دلباز.',
-  'کمد دیواری در همه اتاق ها.',
-  'امکان معاوضه با ملک کوچکتر وجود دارد.',
-  'محله آرام و امن.',
-  'دارای انشعابات کامل آب، برق و گاز.',
-  'مشاعات تمیز و مدیریت ساختمان فعال.',
-]
-const ALLEYS = ['بهار', 'نسترن', 'گلستان', 'لاله', 'یاس', 'مریم', 'شقایق', 'نرگس', 'اقاقیا', 'سرو', 'صنوبر', 'ارغوان']
-const DIRECTIONS = ['شمال', 'جنوب', 'شمال,جنوب', 'شرق', 'غرب', 'جنوب,شرق', 'شمال,غرب']
-
-/** mulberry32: a small, fast, seedable generator. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 /**
  * Adds demo users (the administrator and DEMO_USERS, plus generated owners for large runs),
  * files with one to three estates, pictures, exchange wishes and a few bookmarks. Needs the
@@ -115,18 +45,20 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
   const rng = generator(seed)
   const between = (min: number, max: number) => min + Math.floor(rng() * (max - min + 1))
   const chance = (p: number) => rng() < p
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rng() * list.length)]
+  const pick = <T>(list: readonly T[]): T => pickWith(rng, list)
   const weighted = <T extends { weight: number }>(list: readonly T[]): T => {
     const total = list.reduce((s, x) => s + x.weight, 0)
     let r = rng() * total
     for (const x of list) if ((r -= x.weight) < 0) return x
-    return list[list.length - 1]
+    return at(list, list.length - 1)
   }
   const sample = <T>(list: readonly T[], n: number): T[] => {
     const copy = [...list]
     for (let i = copy.length - 1; i > 0; i--) {
       const j = Math.floor(rng() * (i + 1))
-      ;[copy[i], copy[j]] = [copy[j], copy[i]]
+      const [a, b] = [at(copy, i), at(copy, j)]
+      copy[i] = b
+      copy[j] = a
     }
     return copy.slice(0, Math.min(n, copy.length))
   }
@@ -137,29 +69,33 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
   const typeRows = await db.selectFrom('estate_types').select(['id', 'name']).execute()
   const streetsOf = new Map<number, { id: number; name: string }[]>()
   for (const s of streetRows) {
-    const list = streetsOf.get(Number(s.city_id)) ?? []
-    list.push({ id: Number(s.id), name: s.name })
-    streetsOf.set(Number(s.city_id), list)
+    const list = streetsOf.get(s.city_id) ?? []
+    list.push({ id: s.id, name: s.name })
+    streetsOf.set(s.city_id, list)
   }
   const citiesOfProvince = new Map<number, number[]>()
   for (const c of cityRows) {
-    const list = citiesOfProvince.get(Number(c.province_id)) ?? []
-    list.push(Number(c.id))
-    citiesOfProvince.set(Number(c.province_id), list)
+    const list = citiesOfProvince.get(c.province_id) ?? []
+    list.push(c.id)
+    citiesOfProvince.set(c.province_id, list)
   }
   const cities = CITIES.flatMap((spec) => {
-    const row = cityRows.find((c) => c.name === spec.name && streetsOf.has(Number(c.id)))
-    return row ? [{ ...spec, id: Number(row.id), province_id: Number(row.province_id), streets: streetsOf.get(Number(row.id))! }] : []
+    const row = cityRows.find((c) => c.name === spec.name && streetsOf.has(c.id))
+    return row ? [{ ...spec, id: row.id, province_id: row.province_id, streets: streetsOf.get(row.id)! }] : []
   })
-  if (!cities.length) throw new Error('the reference data must be seeded before the demo data')
-  const types = typeRows.flatMap((t) => (TYPES[t.name] ? [{ id: Number(t.id), name: t.name, ...TYPES[t.name] }] : []))
+  const [firstCity] = cities
+  if (!firstCity) throw new Error('the reference data must be seeded before the demo data')
+  const types = typeRows.flatMap((t) => {
+    const spec = TYPES[t.name]
+    return spec ? [{ id: t.id, name: t.name, ...spec }] : []
+  })
   const provinceIds = [...new Set(cities.map((c) => c.province_id))]
   const thisYear = Math.min(1410, solarYear(new Date(now)))
 
   const summary = await db.transaction().execute(async (trx) => {
     // Users: the administrator and the named demo users, then generated owners.
-    const wantedUsers: { phone: string; city: (typeof cities)[number] }[] = [{ phone: config.adminPhone, city: cities[0] }]
-    for (const u of DEMO_USERS) wantedUsers.push({ phone: u.phone, city: cities.find((c) => c.name === u.city) ?? cities[0] })
+    const wantedUsers: { phone: string; city: (typeof cities)[number] }[] = [{ phone: config.adminPhone, city: firstCity }]
+    for (const u of DEMO_USERS) wantedUsers.push({ phone: u.phone, city: cities.find((c) => c.name === u.city) ?? firstCity })
     const extra = fileCount > 1000 ? Math.ceil(fileCount / 20) : 20
     const phones = new Set(wantedUsers.map((u) => u.phone))
     while (wantedUsers.length < DEMO_USERS.length + 1 + extra) {
@@ -180,10 +116,10 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
           part.map((u) => u.phone),
         )
         .execute()
-      for (const f of found) userIds.set(f.phone, Number(f.id))
+      for (const f of found) userIds.set(f.phone, f.id)
     }
     const newUsers = wantedUsers.filter((u) => !userIds.has(u.phone))
-    for (const part of batches(newUsers, 4)) {
+    for (const part of batches(newUsers)) {
       const rows = await trx
         .insertInto('users')
         .values(
@@ -191,7 +127,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
         )
         .returning(['id', 'phone'])
         .execute()
-      for (const r of rows) userIds.set(r.phone, Number(r.id))
+      for (const r of rows) userIds.set(r.phone, r.id)
     }
     const named = wantedUsers.slice(0, DEMO_USERS.length + 1)
     const owners = wantedUsers.map((u) => ({ ...u, id: userIds.get(u.phone)! }))
@@ -209,7 +145,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
           pool.map((p) => p.name),
         )
         .execute()
-      const idOf = new Map(found.map((f) => [f.name, Number(f.id)]))
+      const idOf = new Map(found.map((f) => [f.name, f.id]))
       const missing = pool.filter((p) => !idOf.has(p.name))
       if (missing.length) {
         const rows = await trx
@@ -217,7 +153,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
           .values(missing.map((p) => ({ name: p.name, width: p.width, height: p.height, user_id: null, created_at: now })))
           .returning(['id', 'name'])
           .execute()
-        for (const r of rows) idOf.set(r.name, Number(r.id))
+        for (const r of rows) idOf.set(r.name, r.id)
       }
       for (const p of pool) pictureIds.push(idOf.get(p.name)!)
     }
@@ -246,8 +182,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const span = 120 * 86_400_000
     for (let i = 0; i < fileCount; i++) {
       // The first files go to the named users, so that each of them has some to show.
-      const owner =
-        i < named.length * 4 ? owners[i % named.length] : owners[named.length + Math.floor(rng() * (owners.length - named.length))]
+      const owner = at(owners, i < named.length * 4 ? i % named.length : named.length + Math.floor(rng() * (owners.length - named.length)))
       const category: FileCategory = pick(['cash', 'cash', 'all', 'all', 'exchange'] as const)
       const createdAt = now - Math.round(((fileCount - 1 - i) / Math.max(1, fileCount)) * span) - between(0, 3_600_000)
       const city = chance(0.7) ? owner.city : weighted(cities)
@@ -269,7 +204,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       const streets = sample(city.streets, estateCount)
       const estates: PlannedEstate[] = []
       for (let position = 0; position < estateCount; position++) {
-        estates.push(makeEstate(position, city, streets[position % streets.length], owner.phone, createdAt))
+        estates.push(makeEstate(position, city, at(streets, position % streets.length), owner.phone, createdAt))
       }
       plannedEstates.push(estates)
     }
@@ -339,29 +274,30 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     // Insert the files; codes are unique, so they tell which id each file got.
     const fileIds: number[] = new Array<number>(files.length)
     const indexOfCode = new Map(files.map((f, i) => [f.code, i]))
-    for (const part of batches(files, 7)) {
+    for (const part of batches(files)) {
       const rows = await trx.insertInto('files').values(part).returning(['id', 'code']).execute()
-      for (const r of rows) fileIds[indexOfCode.get(r.code)!] = Number(r.id)
+      for (const r of rows) fileIds[indexOfCode.get(r.code)!] = r.id
     }
 
     // Estates: (file, position) is unique, so it tells which id each estate got.
     const estateRows: Insertable<EstateTable>[] = []
     const estatePictures = new Map<string, number[]>()
     plannedEstates.forEach((list, i) => {
+      const fileId = at(fileIds, i)
       for (const { pictures, ...estate } of list) {
-        estateRows.push({ ...estate, file_id: fileIds[i] })
-        estatePictures.set(`${fileIds[i]}:${estate.position}`, pictures)
+        estateRows.push({ ...estate, file_id: fileId })
+        estatePictures.set(`${fileId}:${estate.position}`, pictures)
       }
     })
     const links: { estate_id: number; slot: number; picture_id: number }[] = []
-    for (const part of batches(estateRows, 31)) {
+    for (const part of batches(estateRows)) {
       const rows = await trx.insertInto('estates').values(part).returning(['id', 'file_id', 'position']).execute()
       for (const r of rows) {
         const pictures = estatePictures.get(`${r.file_id}:${r.position}`) ?? []
-        pictures.forEach((picture_id, slot) => links.push({ estate_id: Number(r.id), slot, picture_id }))
+        pictures.forEach((picture_id, slot) => links.push({ estate_id: r.id, slot, picture_id }))
       }
     }
-    for (const part of batches(links, 3)) await trx.insertInto('estate_pictures').values(part).execute()
+    for (const part of batches(links)) await trx.insertInto('estate_pictures').values(part).execute()
 
     // The exchange wishes of the files marked above.
     const wishes: Insertable<ExchangeWishTable>[] = []
@@ -371,8 +307,8 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
     const wishCounts: { file_id: number; estates_count: number; position: number }[] = []
     files.forEach((file, i) => {
       if (!file.has_exchange) return
-      const fileId = fileIds[i]
-      const home = fileCities[i]
+      const fileId = at(fileIds, i)
+      const home = at(fileCities, i)
       const provId = chance(0.2) ? -1 : chance(0.85) ? home.province_id : pick(provinceIds)
       let cityMode = -1
       let streetMode = -1
@@ -381,7 +317,8 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
         if (chosen.length) {
           cityMode = 1
           chosen.forEach((city_id, position) => wishCities.push({ file_id: fileId, city_id, position }))
-          const streets = chosen.length === 1 ? (streetsOf.get(chosen[0]) ?? []) : []
+          const [only] = chosen
+          const streets = chosen.length === 1 && only !== undefined ? (streetsOf.get(only) ?? []) : []
           if (streets.length && chance(0.5)) {
             streetMode = 1
             sample(streets, between(1, 3)).forEach((s, position) => wishStreets.push({ file_id: fileId, street_id: s.id, position }))
@@ -403,27 +340,27 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
         updated_at: file.created_at,
       })
     })
-    for (const part of batches(wishes, 8)) await trx.insertInto('exchange_wishes').values(part).execute()
-    for (const part of batches(wishCities, 3)) await trx.insertInto('wish_cities').values(part).execute()
-    for (const part of batches(wishStreets, 3)) await trx.insertInto('wish_streets').values(part).execute()
-    for (const part of batches(wishTypes, 3)) await trx.insertInto('wish_types').values(part).execute()
-    for (const part of batches(wishCounts, 3)) await trx.insertInto('wish_counts').values(part).execute()
+    for (const part of batches(wishes)) await trx.insertInto('exchange_wishes').values(part).execute()
+    for (const part of batches(wishCities)) await trx.insertInto('wish_cities').values(part).execute()
+    for (const part of batches(wishStreets)) await trx.insertInto('wish_streets').values(part).execute()
+    for (const part of batches(wishTypes)) await trx.insertInto('wish_types').values(part).execute()
+    for (const part of batches(wishCounts)) await trx.insertInto('wish_counts').values(part).execute()
     await addDemoCycles(
       trx,
       named.slice(1).map((u) => userIds.get(u.phone)!),
     )
 
     // A few bookmarks for each named user, of approved files of others.
-    const approved = fileIds.filter((_, i) => files[i].status === FILE_APPROVED)
+    const approved = fileIds.filter((_, i) => at(files, i).status === FILE_APPROVED)
     const bookmarks: { user_id: number; file_id: number; created_at: number }[] = []
     for (const user of named) {
       const userId = userIds.get(user.phone)!
-      const mine = new Set(fileIds.filter((_, i) => files[i].user_id === userId))
+      const mine = new Set(fileIds.filter((_, i) => at(files, i).user_id === userId))
       for (const fileId of sample(approved.filter((id) => !mine.has(id)).slice(-2000), 6)) {
         bookmarks.push({ user_id: userId, file_id: fileId, created_at: now })
       }
     }
-    for (const part of batches(bookmarks, 3)) {
+    for (const part of batches(bookmarks)) {
       await trx
         .insertInto('bookmarks')
         .values(part)
@@ -448,8 +385,14 @@ function roundTo(value: number, step: number): number {
   return Math.max(step, Math.round(value / step) * step)
 }
 
-/** Splits rows so that a statement stays well under the engines' parameter limits (SQLite 32766). */
-function batches<T>(rows: readonly T[], columns: number): T[][] {
+/**
+ * Splits rows so that a statement stays well under the engines' parameter limits (SQLite 32766),
+ * at one parameter per column of a row: counted from the rows, so that a column added to a table
+ * cannot push a batch past the limit.
+ */
+function batches<T extends object>(rows: readonly T[]): T[][] {
+  let columns = 1
+  for (const row of rows) columns = Math.max(columns, Object.keys(row).length)
   const size = Math.max(1, Math.floor(30_000 / columns))
   const result: T[][] = []
   for (let i = 0; i < rows.length; i += size) result.push(rows.slice(i, i + size))

@@ -16,14 +16,14 @@ export async function seedReference(db: Db): Promise<void> {
       for (const [ci, city] of province.cities.entries()) {
         const { id: cityId } = await trx
           .insertInto('cities')
-          .values({ province_id: Number(provinceId), name: city.name, sort: ci })
+          .values({ province_id: provinceId, name: city.name, sort: ci })
           .returning('id')
           .executeTakeFirstOrThrow()
         const streets = city.streets ?? []
         if (streets.length) {
           await trx
             .insertInto('streets')
-            .values(streets.map((name, si) => ({ city_id: Number(cityId), name, sort: si })))
+            .values(streets.map((name, si) => ({ city_id: cityId, name, sort: si })))
             .execute()
         }
       }

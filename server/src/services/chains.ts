@@ -4,9 +4,12 @@
  * each link passes the same rules as a direct proposal (see matching.ts). The search runs in
  * SQL: the files whose wishes accept F, joined with the files F's wishes accept.
  */
+import type { ExchangeChainsReply } from '@varzila/protocol'
+import type { Config } from '../config.ts'
 import type { CycleRow } from '../db/repositories/chains.ts'
 import type { Repositories } from '../db/repositories/index.ts'
-import { APPROVED, FOR_EXCHANGE, targetValue, tolerance, type MatchSettings } from '../db/repositories/matching.ts'
+import { offeredForExchange, targetValue, tolerance, type MatchSettings } from '../rules/matching.ts'
+import { cardsOf } from './cards.ts'
 
 /** Most cycles answered for one file. */
 export const CHAIN_LIMIT = 20
@@ -29,8 +32,7 @@ export async function chainsFor(
 ): Promise<CycleRow[]> {
   const { chains, matching, wishes: wishesRepo } = repos
   const file = await matching.fileFacts(fileId)
-  if (!file || file.user_id !== userId || file.status !== APPROVED || !(FOR_EXCHANGE as readonly string[]).includes(file.category))
-    return []
+  if (!file || file.user_id !== userId || !offeredForExchange(file)) return []
   const wishes = await wishesRepo.get(fileId)
   if (!wishes) return []
   const accepting = await matching.acceptingFiles(file, settings)
@@ -47,5 +49,22 @@ export async function chainsFor(
     accepted,
     percent: tolerance(settings),
     limit: settings.limit ?? CHAIN_LIMIT,
+  })
+}
+
+/** The cycles of chainsFor as pairs of cards (what the user gets, and through which file). */
+export async function chainCards(
+  repos: Pick<Repositories, 'chains' | 'files' | 'matching' | 'wishes'>,
+  config: Config,
+  userId: number,
+  fileId: number,
+  settings: MatchSettings,
+): Promise<ExchangeChainsReply> {
+  const cycles = await chainsFor(repos, userId, fileId, settings)
+  const cards = await cardsOf(repos, config, [...new Set(cycles.flatMap((c) => [c.get, c.via]))])
+  const byId = new Map(cards.map((c) => [Number(c.id), c]))
+  return cycles.flatMap((c) => {
+    const [get, via] = [byId.get(c.get), byId.get(c.via)]
+    return get && via ? [{ get, via }] : []
   })
 }

@@ -1,12 +1,17 @@
 import net from 'node:net'
 
+/** The address without its zone (`fe80::1%eth0`). */
+function withoutZone(address: string): string {
+  return address.split('%')[0] ?? address
+}
+
 /** The eight 16-bit groups of an IPv6 address (an embedded IPv4 tail counts as two). */
 function ipv6Groups(address: string): number[] {
-  let text = address.split('%')[0].toLowerCase()
-  const tail = text.match(/(\d+\.\d+\.\d+\.\d+)$/)
+  let text = withoutZone(address).toLowerCase()
+  const tail = text.match(/(\d+\.\d+\.\d+\.\d+)$/)?.[1]
   if (tail) {
-    const [a, b, c, d] = tail[1].split('.').map(Number) as [number, number, number, number]
-    text = text.slice(0, -tail[1].length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+    const [a = 0, b = 0, c = 0, d = 0] = tail.split('.').map(Number)
+    text = text.slice(0, -tail.length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
   }
   const [head, rest] = text.split('::') as [string, string | undefined]
   const left = head ? head.split(':') : []
@@ -22,11 +27,12 @@ function ipv6Groups(address: string): number[] {
  */
 export function addressKey(address: string | undefined): string {
   if (!address) return 'unknown'
-  const family = net.isIP(address.split('%')[0])
+  const family = net.isIP(withoutZone(address))
   if (family !== 6) return address
   const groups = ipv6Groups(address)
-  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff
-  if (mapped) return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.')
+  const [, , , , , marker, high = 0, low = 0] = groups
+  const mapped = groups.slice(0, 5).every((g) => g === 0) && marker === 0xffff
+  if (mapped) return [high >> 8, high & 255, low >> 8, low & 255].join('.')
   return `${groups
     .slice(0, 4)
     .map((g) => g.toString(16))

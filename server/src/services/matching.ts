@@ -1,34 +1,31 @@
 /**
  * Exchange matching: which files are proposed for an exchange with a file, and which files'
  * owners would take a user's files (offers). How it decides is described in the README under
- * "How matching works". Every condition runs in SQL on indexed columns (db/repositories/matching.ts);
- * JavaScript only builds the statements and merges short result lists.
+ * "How matching works". Every condition runs in SQL on indexed columns (db/repositories/matching.ts,
+ * by the rules of rules/matching.ts); JavaScript only builds the statements and merges short result lists.
  */
+import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { repositoriesOf, type Repositories } from '../db/repositories/index.ts'
 import {
   MATCH_LIMIT,
   tolerance,
   valueBounds,
+  type EstateBounds,
   type FileFacts,
   type MatchSettings,
   type Offer,
   type Proposal,
-} from '../db/repositories/matching.ts'
+} from '../rules/matching.ts'
 import type { Wishes } from '../db/repositories/wishes.ts'
 import { yieldTurn } from '../db/repositories/util.ts'
 
-// The rules on values, as the routes, scripts and tests read them here.
-export {
-  MATCH_LIMIT,
-  targetValue,
-  valueBounds,
-  type EstateBounds,
-  type FileFacts,
-  type MatchSettings,
-} from '../db/repositories/matching.ts'
-
 type MatchingRepositories = Pick<Repositories, 'matching' | 'wishes'>
+
+/** Matching as the settings have it (MATCH_TOLERANCE_PERCENT). */
+export function matchSettings(config: Config): MatchSettings {
+  return { tolerancePercent: config.matchTolerancePercent }
+}
 
 /** What matching knows of one file: for scripts and tests that hold the database. */
 export function fileFacts(db: Db, fileId: number): Promise<FileFacts | undefined> {
@@ -44,6 +41,13 @@ export function proposals(
   onlyIds?: readonly number[],
 ): Promise<Proposal[]> {
   return repositoriesOf(db).matching.proposals(file, wishes, settings, onlyIds)
+}
+
+/** The ids of the files proposed for the file `fileId` under its wishes, best first; none without wishes. */
+export async function proposalIds(repos: MatchingRepositories, fileId: number, settings: MatchSettings): Promise<number[]> {
+  const [facts, wishes] = await Promise.all([repos.matching.fileFacts(fileId), repos.wishes.get(fileId)])
+  if (!facts || !wishes) return []
+  return (await repos.matching.proposals(facts, wishes, settings)).map((p) => p.id)
 }
 
 /**
@@ -126,4 +130,24 @@ export async function proposedToUser(
     for (const p of await matching.proposals(facts, wishes, { ...settings, limit: near.length }, near)) result.add(p.id)
   }
   return result
+}
+
+/**
+ * Of `ids`, in their order, those proposed for one of the user's files (see proposedToUser) one
+ * of whose estates meets every bound; `year` is the current Solar Hijri year, for the ages.
+ */
+export async function filterProposals(
+  repos: MatchingRepositories,
+  userId: number,
+  ids: readonly number[],
+  bounds: EstateBounds,
+  settings: MatchSettings,
+  year: number,
+): Promise<number[]> {
+  const proposed = await proposedToUser(repos, userId, ids, settings)
+  return repos.matching.filterByEstates(
+    ids.filter((id) => proposed.has(id)),
+    bounds,
+    year,
+  )
 }

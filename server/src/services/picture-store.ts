@@ -7,7 +7,6 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { repositoriesOf } from '../db/repositories/index.ts'
 import type { PictureBlobsRepository } from '../db/repositories/picture-blobs.ts'
-import { picturesDir } from './pictures.ts'
 
 /** One stored object as it is served: its size, entity tag, time stored, and its bytes as a stream. */
 export interface StoredObject {
@@ -35,6 +34,11 @@ export interface PictureStore {
   list(): AsyncIterable<string>
   /** The folder whose files are the objects, served as static files; null when they are served through open(). */
   readonly folder: string | null
+}
+
+/** The data directory's folder of pictures, where the folder store keeps them. */
+export function picturesDir(config: Config): string {
+  return path.join(config.dataDir, 'pics')
 }
 
 /** Today's store: each object a file in the data directory's pics/ folder. */

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import path from 'node:path'
 import sharp from 'sharp'
 import type { Config } from '../config.ts'
 import type { PictureStore } from './picture-store.ts'
@@ -21,10 +20,6 @@ sharp.cache(false)
 
 export const MAX_SIDE = 1600
 export const THUMB_WIDTH = 260
-
-export function picturesDir(config: Config): string {
-  return path.join(config.dataDir, 'pics')
-}
 
 /** True for a stored picture name (`<32 hex>.jpg`). */
 export function isPictureName(value: unknown): value is string {

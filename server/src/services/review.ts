@@ -5,7 +5,7 @@ import { FILE_APPROVED, REPORTS_TO_HOLD, type PanelReportsReply } from '@varzila
 import type { Config } from '../config.ts'
 import type { Repositories } from '../db/repositories/index.ts'
 import type { ReportInput } from '../input/reports.ts'
-import { fileRecord } from '../records.ts'
+import { fileRecord } from './records.ts'
 import type { SessionUser } from './sessions.ts'
 
 /** A file the administrator refused, for its owner's inbox. */

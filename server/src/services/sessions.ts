@@ -40,7 +40,7 @@ export async function resolveSession(
   const hash = hashToken(token)
   const row = await sessions.userByHash(hash)
   if (!row) return null
-  const idle = now - Number(row.last_seen_at)
+  const idle = now - row.last_seen_at
   if (idle > settings.sessionIdleDays * DAY_MS) {
     await sessions.revoke(token)
     return null
@@ -50,10 +50,10 @@ export async function resolveSession(
   }
   const adminPhone = settings.adminPhone
   return {
-    id: Number(row.id),
+    id: row.id,
     phone: row.phone,
-    province_id: Number(row.province_id),
-    city_id: Number(row.city_id),
+    province_id: row.province_id,
+    city_id: row.city_id,
     isAdmin: row.phone === adminPhone,
   }
 }

@@ -25,7 +25,7 @@ export async function startCluster(env: Record<string, string>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-workers-'))
   const databaseUrl = await testDatabaseUrl({ empty: true })
   const metricsPort = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/process/main.ts'], {
     cwd: SERVER_DIR,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -50,7 +50,7 @@ export async function startCluster(env: Record<string, string>) {
     const read = (chunk: Buffer) => {
       output += chunk.toString()
       const match = /Varzila is running: open (http:\/\/\S+?)\/\s/.exec(output)
-      if (match) resolve(match[1])
+      if (match?.[1]) resolve(match[1])
     }
     child.stdout!.on('data', read)
     child.stderr!.on('data', read)

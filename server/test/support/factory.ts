@@ -1,7 +1,9 @@
-// The one place server tests build their data: reference picks (places, cities, types), users
-// with a session, files and estates written straight into the database, wishes saved through
-// the API, and the world of two users and the administrator the access tests share. Each builder
-// takes defaults that ask for little, so a test names only what it is about.
+// Where server tests get their data: reference picks (places, cities, types), users with a
+// session, files and estates written straight into the database (by the Builder of builder.ts,
+// which the browser tests and the benchmarks use too) or through the repositories (their checks
+// included), wishes saved through the API, and the world of two users and the administrator the
+// access tests share. Each helper takes defaults that ask for little, so a test names only what
+// it is about.
 import crypto from 'node:crypto'
 import sharp from 'sharp'
 import { FILE_APPROVED, type FileCategory } from '@varzila/protocol'
@@ -10,10 +12,14 @@ import { BookmarksRepository } from '../../src/db/repositories/bookmarks.ts'
 import { EstatesRepository, type EstateSaveOptions, type EstateValues } from '../../src/db/repositories/estates.ts'
 import { FilesRepository } from '../../src/db/repositories/files.ts'
 import { PicturesRepository } from '../../src/db/repositories/pictures.ts'
-import { readEstateInput } from '../../src/services/estate-input.ts'
+import { readEstateInput } from '../../src/input/estates.ts'
 import { writePictureFiles } from '../../src/services/pictures.ts'
 import { createSession } from '../../src/services/sessions.ts'
 import type { TestApp } from '../helper.ts'
+import { Builder, type EstateSpec, type FileSpec, type Place } from './builder.ts'
+import { at } from './lists.ts'
+
+export type { Place }
 
 // ---- pictures and request bodies ----
 
@@ -84,7 +90,7 @@ export async function firstCity(t: TestApp, offset = 0): Promise<City> {
     .offset(offset)
     .limit(1)
     .executeTakeFirstOrThrow()
-  return { id: Number(row.id), province_id: Number(row.province_id), name: row.name }
+  return { id: row.id, province_id: row.province_id, name: row.name }
 }
 
 /** A city of another province than the given one. */
@@ -95,7 +101,7 @@ export async function cityElsewhere(t: TestApp, provinceId: number): Promise<Cit
     .where('province_id', '!=', provinceId)
     .orderBy('id')
     .executeTakeFirstOrThrow()
-  return { id: Number(row.id), province_id: Number(row.province_id), name: row.name }
+  return { id: row.id, province_id: row.province_id, name: row.name }
 }
 
 /** The first city of this name, with its province and first two streets. */
@@ -106,8 +112,8 @@ export async function namedCity(db: Db, name: string) {
     .where('name', '=', name)
     .orderBy('id')
     .executeTakeFirstOrThrow()
-  const streets = await db.selectFrom('streets').select('id').where('city_id', '=', Number(c.id)).orderBy('id').limit(2).execute()
-  return { id: Number(c.id), name: c.name, provinceId: Number(c.province_id), streets: streets.map((s) => Number(s.id)) }
+  const streets = await db.selectFrom('streets').select('id').where('city_id', '=', c.id).orderBy('id').limit(2).execute()
+  return { id: c.id, name: c.name, provinceId: c.province_id, streets: streets.map((s) => s.id) }
 }
 
 /** Two cities with streets, and a type: the places an estate can be in (with their names). */
@@ -126,16 +132,17 @@ export async function places(t: TestApp) {
     ])
     .orderBy('streets.id')
     .execute()
-  const first = streets[0]
-  const other = streets.find((s) => s.city_id !== first.city_id)!
+  const first = at(streets, 0)
+  const other = streets.find((s) => s.city_id !== first.city_id)
+  if (!other) throw new Error('the reference data has streets in one city only')
   const type = await t.app.db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
   return {
-    cityId: Number(first.city_id),
-    streetId: Number(first.street_id),
-    provinceId: Number(first.province_id),
-    otherCityId: Number(other.city_id),
-    otherStreetId: Number(other.street_id),
-    typeId: Number(type.id),
+    cityId: first.city_id,
+    streetId: first.street_id,
+    provinceId: first.province_id,
+    otherCityId: other.city_id,
+    otherStreetId: other.street_id,
+    typeId: type.id,
     streetName: first.street_name,
     cityName: first.city_name,
     provinceName: first.province_name,
@@ -143,12 +150,6 @@ export async function places(t: TestApp) {
 }
 
 export type Places = Awaited<ReturnType<typeof places>>
-
-export interface Place {
-  provinceId: number
-  cityId: number
-  streetId: number
-}
 
 /** Reference data the exchange tests pick from: three cities of one province, a city elsewhere, types. */
 export interface ExchangePlaces {
@@ -168,38 +169,37 @@ export interface ExchangePlaces {
 /** A street of the city (one is added when the city has none). */
 async function streetOf(db: Db, cityId: number, skip?: number): Promise<Place> {
   const city = await db.selectFrom('cities').select(['id', 'province_id']).where('id', '=', cityId).executeTakeFirstOrThrow()
-  let street = await db
+  const street = await db
     .selectFrom('streets')
     .select('id')
     .where('city_id', '=', cityId)
     .$if(skip !== undefined, (q) => q.where('id', '<>', skip!))
     .orderBy('id')
     .executeTakeFirst()
-  street ??= await db
-    .insertInto('streets')
-    .values({ city_id: cityId, name: 'خیابان آزمون', sort: 99 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { provinceId: Number(city.province_id), cityId, streetId: Number(street.id) }
+  const streetId = street ? street.id : (await new Builder(db).streets(cityId, ['خیابان آزمون']))[0]
+  if (streetId === undefined) throw new Error(`no street in city ${cityId}`)
+  return { provinceId: city.province_id, cityId, streetId }
 }
 
 export async function exchangePlaces(db: Db): Promise<ExchangePlaces> {
   const cities = await db.selectFrom('cities').select(['id', 'province_id']).orderBy('sort').orderBy('id').execute()
-  const home = cities.filter((c) => c.province_id === cities[0].province_id)
-  const elsewhere = cities.find((c) => c.province_id !== cities[0].province_id)!
-  const a = await streetOf(db, Number(home[0].id))
+  const province = at(cities, 0).province_id
+  const home = cities.filter((c) => c.province_id === province)
+  const elsewhere = cities.find((c) => c.province_id !== province)
+  if (!elsewhere) throw new Error('the reference data has cities in one province only')
+  const a = await streetOf(db, at(home, 0).id)
   const types = await db.selectFrom('estate_types').select(['id', 'name']).orderBy('id').execute()
-  const type = (name: string) => Number(types.find((t) => t.name === name)?.id ?? types[0].id)
-  const others = types.map((t) => Number(t.id)).filter((id) => id !== type('آپارتمان'))
+  const type = (name: string) => types.find((t) => t.name === name)?.id ?? at(types, 0).id
+  const others = types.map((t) => t.id).filter((id) => id !== type('آپارتمان'))
   return {
     a,
     a2: await streetOf(db, a.cityId, a.streetId),
-    b: await streetOf(db, Number(home[1].id)),
-    c: await streetOf(db, Number(home[2].id)),
-    far: await streetOf(db, Number(elsewhere.id)),
+    b: await streetOf(db, at(home, 1).id),
+    c: await streetOf(db, at(home, 2).id),
+    far: await streetOf(db, elsewhere.id),
     apartment: type('آپارتمان'),
-    villa: others[0],
-    shop: others[1],
+    villa: at(others, 0),
+    shop: at(others, 1),
   }
 }
 
@@ -207,94 +207,27 @@ export async function exchangePlaces(db: Db): Promise<ExchangePlaces> {
 
 /** A user of the number in the city named (the first city by default), signed in: its id and a session token. */
 export async function addUser(db: Db, phone: string, cityName?: string): Promise<{ id: number; token: string; phone: string }> {
-  const city = await db
-    .selectFrom('cities')
-    .select(['id', 'province_id'])
-    .$if(cityName !== undefined, (q) => q.where('name', '=', cityName!))
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
-  const user = await db
-    .insertInto('users')
-    .values({ phone, province_id: city.province_id, city_id: city.id, created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: Number(user.id), token: await createSession(db, Number(user.id)), phone }
+  const builder = new Builder(db)
+  const place = await builder.place(cityName)
+  const id = await builder.user({ phone, provinceId: place.provinceId, cityId: place.cityId })
+  return { id, token: await builder.session(id), phone }
 }
 
 // ---- files and estates ----
 
-export interface EstateInput {
-  place: Place
-  type: number
-  price: number
-  meter?: number
-  floor?: number
-  room?: number
-  make?: number
-  elevator?: 0 | 1
-  parking?: 0 | 1
-  depot?: 0 | 1
-}
-
-export interface FileInput {
-  userId: number
-  category?: FileCategory
-  status?: number
-  createdAt?: number
-  /** A public code of the test's choosing (a random one by default). */
-  code?: string
-  estates: EstateInput[]
-}
-
-let clock = 1_700_000_000_000
+/** An estate written straight into its table (see EstateSpec). */
+export type EstateInput = EstateSpec
+/** A file written straight into its table, with its estates (see FileSpec). */
+export type FileInput = FileSpec
 
 /** Inserts a file with its estates; later files are newer unless `createdAt` says otherwise. */
-export async function addFile(db: Db, input: FileInput): Promise<number> {
-  const now = input.createdAt ?? (clock += 1000)
-  const file = await db
-    .insertInto('files')
-    .values({
-      user_id: input.userId,
-      category: input.category ?? 'exchange',
-      status: input.status ?? FILE_APPROVED,
-      code: input.code ?? crypto.randomBytes(4).toString('hex').toUpperCase(),
-      has_exchange: 0,
-      created_at: now,
-      updated_at: now,
-      approved_at: (input.status ?? FILE_APPROVED) === FILE_APPROVED ? now : null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const fileId = Number(file.id)
-  for (const [position, e] of input.estates.entries()) await addEstateRow(db, fileId, position, e, now)
-  return fileId
+export function addFile(db: Db, input: FileInput): Promise<number> {
+  return new Builder(db).file(input)
 }
 
 /** An estate row of the file at `position`, written straight into the table. */
 export async function addEstateRow(db: Db, fileId: number, position: number, e: EstateInput, now = Date.now()): Promise<void> {
-  const meter = e.meter ?? 100
-  await db
-    .insertInto('estates')
-    .values({
-      file_id: fileId,
-      position,
-      type_id: e.type,
-      province_id: e.place.provinceId,
-      city_id: e.place.cityId,
-      street_id: e.place.streetId,
-      meter,
-      price: e.price,
-      price_unit: Math.floor(e.price / meter),
-      floor: e.floor ?? 1,
-      room: e.room ?? 2,
-      make: e.make ?? 1395,
-      elevator: e.elevator ?? 0,
-      parking: e.parking ?? 0,
-      depot: e.depot ?? 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute()
+  await new Builder(db).estate(fileId, position, e, now)
 }
 
 /** An empty file through the repository, as `new_file` makes it (waiting for approval unless `status` says otherwise). */
@@ -305,7 +238,7 @@ export async function newFile(t: TestApp, userId: number, options: { category?: 
     status: options.status,
     now: options.now,
   })
-  return Number(file.id)
+  return file.id
 }
 
 /** The values of an estate in the first place, as the repository stores them. */
@@ -343,7 +276,7 @@ export function estateValues(p: Pick<Places, 'cityId' | 'streetId' | 'typeId'>, 
 export async function addEstate(db: Db, fileId: number, values: EstateValues, options: EstateSaveOptions = {}): Promise<number> {
   const made = await new EstatesRepository(db).create(fileId, values, options)
   if (!made.ok) throw new Error(`estate refused: ${JSON.stringify(made)}`)
-  return Number(made.estate.id)
+  return made.estate.id
 }
 
 // ---- wishes ----
@@ -361,7 +294,7 @@ export async function saveWishes(t: TestApp, token: string, fileId: number, fiel
 
 /** Ids of the cards of a reply (the `file_id` where the card has one of its own). */
 export function cardFiles(cards: { id: number; file_id?: number }[]): number[] {
-  return cards.map((c) => Number(c.file_id ?? c.id))
+  return cards.map((c) => c.file_id ?? c.id)
 }
 
 // ---- the world of two users and the administrator ----
@@ -412,29 +345,18 @@ async function estate(t: TestApp, fileId: number, userId: number, p: Places, pic
 }
 
 /** Wishes written straight into their tables (a province, one city, any street, one type, one or two estates). */
-async function wishes(t: TestApp, fileId: number, p: Places): Promise<void> {
-  const db = t.app.db
-  const now = Date.now()
-  await db
-    .insertInto('exchange_wishes')
-    .values({
-      file_id: fileId,
-      prov_id: p.provinceId,
-      city_mode: 1,
-      street_mode: 0,
-      up_price: 0,
-      down_price: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute()
-  await db.insertInto('wish_cities').values({ file_id: fileId, city_id: p.cityId, position: 0 }).execute()
-  await db.insertInto('wish_types').values({ file_id: fileId, type_id: p.typeId, position: 0 }).execute()
-  await db
-    .insertInto('wish_counts')
-    .values([1, 2].map((n, i) => ({ file_id: fileId, estates_count: n, position: i })))
-    .execute()
-  await db.updateTable('files').set({ has_exchange: 1 }).where('id', '=', fileId).execute()
+function wishes(t: TestApp, fileId: number, p: Places): Promise<void> {
+  return new Builder(t.app.db).wishes(fileId, {
+    prov_id: p.provinceId,
+    city_mode: 1,
+    cities: [p.cityId],
+    street_mode: 0,
+    streets: [],
+    types: [p.typeId],
+    counts: [1, 2],
+    up_price: 0,
+    down_price: 0,
+  })
 }
 
 async function person(t: TestApp, p: Places, phone?: string): Promise<Person> {
@@ -443,19 +365,19 @@ async function person(t: TestApp, p: Places, phone?: string): Promise<Person> {
   const file = await files.create({ userId: user.id, category: 'all' })
   const pic = await picture(t, user.id)
   const spare = await picture(t, user.id)
-  const estateId = await estate(t, Number(file.id), user.id, p, pic)
+  const estateId = await estate(t, file.id, user.id, p, pic)
   const open = await files.create({ userId: user.id, category: 'exchange', status: FILE_APPROVED })
-  const openEstateId = await estate(t, Number(open.id), user.id, p, '')
-  await new BookmarksRepository(t.app.db).toggle(user.id, Number(open.id))
-  await wishes(t, Number(open.id), p)
+  const openEstateId = await estate(t, open.id, user.id, p, '')
+  await new BookmarksRepository(t.app.db).toggle(user.id, open.id)
+  await wishes(t, open.id, p)
   return {
     ...user,
-    fileId: Number(file.id),
+    fileId: file.id,
     fileCode: file.code,
     estateId,
     picture: pic,
     spare,
-    openFileId: Number(open.id),
+    openFileId: open.id,
     openEstateId,
   }
 }
@@ -469,7 +391,7 @@ export async function makeWorld(t: TestApp, options: { admin?: boolean } = {}): 
   if (options.admin !== false) {
     const existing = await t.app.db.selectFrom('users').select('id').where('phone', '=', t.config.adminPhone).executeTakeFirst()
     admin = existing
-      ? { ...admin, id: Number(existing.id), token: await createSession(t.app.db, Number(existing.id)) }
+      ? { ...admin, id: existing.id, token: await createSession(t.app.db, existing.id) }
       : await t.signIn(t.config.adminPhone)
   }
   return { owner, other, admin, places: p }

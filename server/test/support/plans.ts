@@ -92,15 +92,15 @@ export function fullScans(sqlite: Sqlite.Database, statements: Statement[]): str
   for (const s of statements) {
     if (!/^\s*(select|with)\b/i.test(s.sql)) continue
     const names = new Map<string, string>()
-    for (const m of s.sql.matchAll(/\b(?:from|join)\s+"?(\w+)"?(?:\s+(?:as\s+)?"?(\w+)"?)?/gi)) {
-      names.set(m[1], m[1])
-      if (m[2] && !/^(on|where|cross|inner|left|join|group|order|limit)$/i.test(m[2])) names.set(m[2], m[1])
+    for (const [, table = '', alias] of s.sql.matchAll(/\b(?:from|join)\s+"?(\w+)"?(?:\s+(?:as\s+)?"?(\w+)"?)?/gi)) {
+      names.set(table, table)
+      if (alias && !/^(on|where|cross|inner|left|join|group|order|limit)$/i.test(alias)) names.set(alias, table)
     }
     for (const line of planOf(sqlite, s)) {
-      const m = /^(SCAN|SEARCH) (\w+)/.exec(line)
-      if (!m || !GROWING.has(names.get(m[2]) ?? m[2])) continue
-      const bounded = [...(/\((.*)\)$/.exec(line)?.[1] ?? '').matchAll(/(\w+)[=<>]/g)].map((c) => c[1])
-      const wide = m[1] === 'SCAN' || (bounded.length > 0 && bounded.every((c) => FEW_VALUES.has(c)))
+      const [, how, table = ''] = /^(SCAN|SEARCH) (\w+)/.exec(line) ?? []
+      if (!how || !GROWING.has(names.get(table) ?? table)) continue
+      const bounded = [...(/\((.*)\)$/.exec(line)?.[1] ?? '').matchAll(/(\w+)[=<>]/g)].map((c) => c[1] ?? '')
+      const wide = how === 'SCAN' || (bounded.length > 0 && bounded.every((c) => FEW_VALUES.has(c)))
       if (wide) found.push(`${line}  <=  ${s.sql.slice(0, 160)}`)
     }
   }

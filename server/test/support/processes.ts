@@ -46,8 +46,8 @@ export function connectionsHeld(pid: number, port: number): number {
   const inodes = new Set<string>()
   for (const fd of fds) {
     try {
-      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))
-      if (m) inodes.add(m[1])
+      const inode = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1]
+      if (inode) inodes.add(inode)
     } catch {
       // closed meanwhile
     }
@@ -57,9 +57,9 @@ export function connectionsHeld(pid: number, port: number): number {
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     if (!fs.existsSync(table)) continue
     for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const cols = line.trim().split(/\s+/)
       // local address, state (0A: listening), inode
-      if (cols.length > 9 && cols[1].endsWith(`:${hex}`) && cols[3] !== '0A' && inodes.has(cols[9])) held++
+      const [, local = '', , state, , , , , , inode = ''] = line.trim().split(/\s+/)
+      if (local.endsWith(`:${hex}`) && state !== '0A' && inodes.has(inode)) held++
     }
   }
   return held

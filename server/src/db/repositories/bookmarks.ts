@@ -45,7 +45,7 @@ export class BookmarksRepository {
       .selectFrom((eb) => eb.selectFrom('bookmarks').select('id').where('user_id', '=', userId).limit(cap).as('b'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return row.n
   }
 
   /** The user's bookmarks, the latest first, at most `limit` (read in that order from the user's index). */
@@ -58,6 +58,6 @@ export class BookmarksRepository {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute()
-    return rows.map((r) => ({ id: Number(r.id), file_id: Number(r.file_id) }))
+    return rows.map((r) => ({ id: r.id, file_id: r.file_id }))
   }
 }

@@ -34,7 +34,7 @@ export class ChainsRepository {
   async findCycles(q: CycleQuery): Promise<CycleRow[]> {
     if (!q.accepting.length || q.target <= 0) return []
     const rows = await cycleStatement(q).execute(this.db)
-    return rows.rows.map((r) => ({ get: Number(r.get), via: Number(r.via) }))
+    return rows.rows.map((r) => ({ get: r.get, via: r.via }))
   }
 }
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { EstateBundle, FileRow, NamedEstateRow, PictureRef } from '../../records.ts'
+import type { EstateBundle, FileRow, NamedEstateRow, PictureRef } from '../rows.ts'
 import { compiledQuery } from '../compiled.ts'
 import type { Database } from '../schema.ts'
 import { namedEstates } from './estates.ts'
@@ -173,15 +173,15 @@ export class FileDetailsRepository {
   async estates(fileId: number): Promise<EstateBundle[]> {
     const [estates, pictures] = await Promise.all([estatesOfFile(this.db, { fileId }), picturesOfFile(this.db, { fileId })])
     const byEstate = new Map<number, PictureRef[]>()
-    for (const p of pictures) pushTo(byEstate, Number(p.estate_id), { slot: Number(p.slot), name: p.name })
-    return estates.map((estate: NamedEstateRow) => ({ estate, pictures: byEstate.get(Number(estate.id)) ?? [] }))
+    for (const p of pictures) pushTo(byEstate, p.estate_id, { slot: p.slot, name: p.name })
+    return estates.map((estate: NamedEstateRow) => ({ estate, pictures: byEstate.get(estate.id) ?? [] }))
   }
 
   /** The names of the places and types the file's wishes list, and the acceptable estate counts. */
   async wishLists(fileId: number): Promise<WishLists> {
     const lists: WishLists = { cities: [], streets: [], types: [], counts: [] }
     for (const row of await wishListsOfFile(this.db, { fileId })) {
-      const list = Number(row.list)
+      const list = row.list
       if (list === CITIES) lists.cities.push(row.name)
       else if (list === STREETS) lists.streets.push(row.name)
       else if (list === TYPES) lists.types.push(row.name)

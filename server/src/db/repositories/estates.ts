@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FILE_NOT_APPROVED, FLOOR_MATERIALS, HEATINGS, MAX_ESTATES } from '@varzila/protocol'
-import type { EstateBundle, NamedEstateRow } from '../../records.ts'
+import type { EstateBundle, NamedEstateRow } from '../rows.ts'
 import type { Database, EstateColumns } from '../schema.ts'
 import { PicturesRepository } from './pictures.ts'
 import { chunks, inTransaction, isUniqueViolation, isWriteConflict, pushTo } from './util.ts'
@@ -126,7 +126,7 @@ export class EstatesRepository {
       try {
         const id = await inTransaction(this.db, async (trx) => {
           const taken = await trx.selectFrom('estates').select('position').where('file_id', '=', fileId).execute()
-          const used = new Set(taken.map((t) => Number(t.position)))
+          const used = new Set(taken.map((t) => t.position))
           const position = [0, 1, 2].find((p) => !used.has(p))
           if (position === undefined) return null
           const row = await trx
@@ -134,7 +134,7 @@ export class EstatesRepository {
             .values({ ...checked.row, file_id: fileId, position, created_at: now, updated_at: now })
             .returning('id')
             .executeTakeFirstOrThrow()
-          const id = Number(row.id)
+          const id = row.id
           if (options.pictures) await new PicturesRepository(trx).attach(id, options.pictures, options.userId)
           await trx.updateTable('files').set(fileTouch(options, now)).where('id', '=', fileId).execute()
           return id
@@ -163,7 +163,7 @@ export class EstatesRepository {
         .executeTakeFirst()
       if (!result) return { ok: false, reason: 'missing' } as const
       if (options.pictures) await new PicturesRepository(trx).attach(id, options.pictures, options.userId)
-      await trx.updateTable('files').set(fileTouch(options, now)).where('id', '=', Number(result.file_id)).execute()
+      await trx.updateTable('files').set(fileTouch(options, now)).where('id', '=', result.file_id).execute()
       return { ok: true } as const
     })
   }
@@ -194,7 +194,7 @@ export class EstatesRepository {
       .select(['estates.file_id', 'files.user_id'])
       .where('estates.id', '=', id)
       .executeTakeFirst()
-    return row && { file_id: Number(row.file_id), user_id: Number(row.user_id) }
+    return row && { file_id: row.file_id, user_id: row.user_id }
   }
 
   /** A file's estates with names, in position order. */
@@ -215,8 +215,8 @@ export class EstatesRepository {
           .execute()),
       )
     }
-    const pictures = await this.pictures.forEstates(rows.map((r) => Number(r.id)))
-    for (const estate of rows) pushTo(result, Number(estate.file_id), { estate, pictures: pictures.get(Number(estate.id)) ?? [] })
+    const pictures = await this.pictures.forEstates(rows.map((r) => r.id))
+    for (const estate of rows) pushTo(result, estate.file_id, { estate, pictures: pictures.get(estate.id) ?? [] })
     return result
   }
 
@@ -232,11 +232,11 @@ export class EstatesRepository {
     ])
     if (!type) return { ok: false, reason: 'invalid', field: 'type_id' } as const
     if (!city) return { ok: false, reason: 'invalid', field: 'city_id' } as const
-    if (!street || Number(street.city_id) !== v.city_id) return { ok: false, reason: 'invalid', field: 'street_id' } as const
+    if (!street || street.city_id !== v.city_id) return { ok: false, reason: 'invalid', field: 'street_id' } as const
     const bit = (f: boolean | number) => (f === true || f === 1 ? 1 : 0)
     const row = {
       type_id: v.type_id,
-      province_id: Number(city.province_id),
+      province_id: city.province_id,
       city_id: v.city_id,
       street_id: v.street_id,
       meter: v.meter,

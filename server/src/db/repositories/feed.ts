@@ -11,8 +11,6 @@ export interface Bounds {
   max: number | null
 }
 
-export const NO_BOUNDS: Bounds = { min: null, max: null }
-
 /** What the feed asks for. Empty lists and null bounds set no condition. */
 export interface FeedQuery {
   /** Cities the feed covers (at least one). */
@@ -87,7 +85,7 @@ export class FeedRepository {
     for (const city of cities) {
       // Once the cap is reached, a further city only needs files newer than the oldest kept:
       // an index range that is empty for most cities.
-      const above = best.length >= q.limit ? best[q.limit - 1].id : null
+      const above = best.length >= q.limit ? (best[q.limit - 1]?.id ?? null) : null
       // Other requests take their turn between cities.
       await yieldTurn()
       const found = await this.cityFiles(city, q, above)

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import { FILE_APPROVED, FILE_NOT_APPROVED, toId, type FileCategory } from '@varzila/protocol'
-import type { FileBundle, FileRow } from '../../records.ts'
+import type { FileBundle, FileRow } from '../rows.ts'
 import type { Database } from '../schema.ts'
 import { EstatesRepository } from './estates.ts'
 import { lockKeys } from '../dialect.ts'
@@ -103,7 +103,7 @@ export class FilesRepository {
           .where('user_id', '=', input.userId)
           .where('created_at', '>=', quota.since)
           .executeTakeFirstOrThrow()
-        return Number(made.n) < quota.max ? insertFile(trx, input) : null
+        return made.n < quota.max ? insertFile(trx, input) : null
       }),
     )
   }
@@ -159,7 +159,7 @@ export class FilesRepository {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
       .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return row.n
   }
 
   /** Deletes a file with its estates, their picture links, bookmarks and exchange wishes. */
@@ -206,7 +206,7 @@ export class FilesRepository {
         .returning('status')
         .executeTakeFirst()
       if (!row) return null
-      const status = Number(row.status)
+      const status = row.status
       if (status === FILE_APPROVED) await resolveReports(trx, id, now)
       return status
     })
@@ -227,7 +227,7 @@ export class FilesRepository {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('file_id', '=', id)
       .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return row.n
   }
 
   /** A file with its estates (names and pictures), ready for the record builders. */
@@ -240,19 +240,19 @@ export class FilesRepository {
   async bundles(files: readonly (FileRow | number)[]): Promise<FileBundle[]> {
     const ids = files.filter((f): f is number => typeof f === 'number')
     const loaded = new Map<number, FileRow>()
-    for (const f of files) if (typeof f !== 'number') loaded.set(Number(f.id), f)
+    for (const f of files) if (typeof f !== 'number') loaded.set(f.id, f)
     if (ids.length) {
       const missing = ids.filter((id) => !loaded.has(id))
       for (const part of chunks(missing)) {
         const rows = await this.db.selectFrom('files').selectAll().where('id', 'in', part).execute()
-        for (const r of rows) loaded.set(Number(r.id), r)
+        for (const r of rows) loaded.set(r.id, r)
       }
     }
     const estates = await this.estates.forFiles([...loaded.keys()])
     const result: FileBundle[] = []
     for (const f of files) {
-      const file = loaded.get(typeof f === 'number' ? f : Number(f.id))
-      if (file) result.push({ file, estates: estates.get(Number(file.id)) ?? [] })
+      const file = loaded.get(typeof f === 'number' ? f : f.id)
+      if (file) result.push({ file, estates: estates.get(file.id) ?? [] })
     }
     return result
   }

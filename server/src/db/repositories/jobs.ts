@@ -36,6 +36,6 @@ export class JobsRepository {
       .select(['next_run_at', 'last_started_at', 'last_instance'])
       .where('name', '=', name)
       .executeTakeFirst()
-    return row && { nextRunAt: Number(row.next_run_at), lastStartedAt: Number(row.last_started_at), lastInstance: row.last_instance }
+    return row && { nextRunAt: row.next_run_at, lastStartedAt: row.last_started_at, lastInstance: row.last_instance }
   }
 }

@@ -13,7 +13,7 @@
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../index.ts'
-import { APPROVED, FOR_EXCHANGE, tolerance, type MatchSettings } from './matching.ts'
+import { APPROVED, FOR_EXCHANGE, tolerance, type MatchSettings } from '../../rules/matching.ts'
 
 /** One file of the market. */
 export interface MarketFile {

@@ -6,88 +6,25 @@
  * -w bench` at hand.
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import {
+  APPROVED,
+  FOR_EXCHANGE,
+  MATCH_LIMIT,
+  OFFER_FILES,
+  offeredForExchange,
+  targetRange,
+  targetValue,
+  tolerance,
+  valueBounds,
+  type EstateBounds,
+  type FileFacts,
+  type MatchSettings,
+  type Proposal,
+} from '../../rules/matching.ts'
 import { wideInt } from '../dialect.ts'
 import type { Db } from '../index.ts'
 import { chunks } from './util.ts'
 import type { Wishes } from './wishes.ts'
-
-export interface MatchSettings {
-  /** How far, in percent of the target, a file's value may lie from it. */
-  tolerancePercent: number
-  /** Most entries a list holds. */
-  limit?: number
-  /** Fitting estates beyond which proposals are found in one pass over all estates (CANDIDATE_CAP). */
-  passOver?: number
-}
-
-/** Most proposals or offers answered at once; the best come first. */
-import { MATCH_LIMIT } from '@varzila/protocol/schemas'
-export { MATCH_LIMIT }
-
-/** Categories of files that are offered for exchange. */
-export const FOR_EXCHANGE = ['exchange', 'all'] as const
-import { FILE_APPROVED as APPROVED } from '@varzila/protocol'
-export { APPROVED }
-
-export interface EstateFacts {
-  type_id: number
-  province_id: number
-  city_id: number
-  street_id: number
-  price: number
-}
-
-/** What matching needs to know of one file. */
-export interface FileFacts {
-  id: number
-  user_id: number
-  category: string
-  status: number
-  created_at: number
-  /** The file's value: the sum of its estates' prices. */
-  value: number
-  estates: EstateFacts[]
-}
-
-export interface Proposal {
-  id: number
-  value: number
-  created_at: number
-  /** The proposed file's own wishes accept the asking file too. */
-  mutual: boolean
-}
-
-export interface Offer {
-  /** The offering file (another user's). */
-  id: number
-  /** The user's file it would take. */
-  for_file: number
-  mutual: boolean
-}
-
-/** The value a file's owner is after: its value plus what they pay on top, less what they receive. */
-export function targetValue(value: number, wishes: Pick<Wishes, 'up_price' | 'down_price'>): number {
-  return value + wishes.up_price - wishes.down_price
-}
-
-/**
- * The whole values within `percent` of `target`: [ceil(T(100-p)/100), floor(T(100+p)/100)],
- * exact for any safe integer (computed in BigInt). Null when nothing can match: a target of 0 or
- * below, or bounds beyond the exact range of numbers.
- */
-export function valueBounds(target: number, percent: number): [number, number] | null {
-  if (!Number.isSafeInteger(target) || target <= 0) return null
-  const t = BigInt(target)
-  const lo = (t * BigInt(100 - percent) + 99n) / 100n
-  const hi = (t * BigInt(100 + percent)) / 100n
-  if (hi > BigInt(Number.MAX_SAFE_INTEGER)) return null
-  return [Number(lo), Number(hi)]
-}
-
-export function tolerance(settings: MatchSettings): number {
-  const p = Math.trunc(settings.tolerancePercent)
-  return Math.min(100, Math.max(0, p))
-}
 
 export const inList = (values: readonly number[]) => sql.join(values.map((v) => sql`${v}`))
 
@@ -135,36 +72,6 @@ export function withinTarget(fValue: number, target: RawBuilder<unknown>, percen
 /** Beyond this many fitting estates, proposals are found in one pass over all estates. */
 const CANDIDATE_CAP = 10_000
 
-/**
- * The targets T that admit a file worth `value` (100 v between T (100 - p) and T (100 + p)):
- * [ceil(100 v / (100 + p)), floor(100 v / (100 - p))], in exact integers; null when none is positive.
- */
-export function targetRange(value: number, percent: number): [number, number] | null {
-  if (!Number.isSafeInteger(value) || value <= 0) return null
-  const v = BigInt(value) * 100n
-  const lo = (v + BigInt(100 + percent) - 1n) / BigInt(100 + percent)
-  const hi = percent >= 100 ? BigInt(Number.MAX_SAFE_INTEGER) : v / BigInt(100 - percent)
-  return [Math.max(1, Number(lo)), Math.min(Number.MAX_SAFE_INTEGER, Number(hi))]
-}
-
-/** Most of a user's files looked at for offers: the latest changed ones. */
-export const OFFER_FILES = 20
-
-/** Bounds on a file's estates; an absent bound does not narrow. Ages in years. */
-export interface EstateBounds {
-  meter_from?: number
-  meter_to?: number
-  floor_from?: number
-  floor_to?: number
-  room_from?: number
-  room_to?: number
-  age_from?: number
-  age_to?: number
-  elevator?: boolean
-  parking?: boolean
-  depot?: boolean
-}
-
 /** The statements of matching, on one database. */
 export class MatchingRepository {
   constructor(private readonly db: Db) {}
@@ -176,7 +83,7 @@ export class MatchingRepository {
       .select((eb) => eb.fn.sum<number>('price').as('total'))
       .where('file_id', '=', fileId)
       .executeTakeFirst()
-    return Number(row?.total ?? 0)
+    return row?.total ?? 0
   }
 
   async fileFacts(fileId: number): Promise<FileFacts | undefined> {
@@ -193,18 +100,18 @@ export class MatchingRepository {
       .orderBy('position')
       .execute()
     const facts = estates.map((e) => ({
-      type_id: Number(e.type_id),
-      province_id: Number(e.province_id),
-      city_id: Number(e.city_id),
-      street_id: Number(e.street_id),
-      price: Number(e.price),
+      type_id: e.type_id,
+      province_id: e.province_id,
+      city_id: e.city_id,
+      street_id: e.street_id,
+      price: e.price,
     }))
     return {
-      id: Number(file.id),
-      user_id: Number(file.user_id),
+      id: file.id,
+      user_id: file.user_id,
       category: file.category,
-      status: Number(file.status),
-      created_at: Number(file.created_at),
+      status: file.status,
+      created_at: file.created_at,
       value: facts.reduce((sum, e) => sum + e.price, 0),
       estates: facts,
     }
@@ -215,7 +122,7 @@ export class MatchingRepository {
       .selectFrom('estate_types')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
-    return new Set(types).size >= Number(row.n)
+    return new Set(types).size >= row.n
   }
 
   /** How many estates fit the condition, counting no further than `cap`. */
@@ -223,7 +130,7 @@ export class MatchingRepository {
     const row = await sql<{ n: number }>`
       select count(*) as n from (select 1 as one from estates c where ${condition} limit ${cap}) x
     `.execute(this.db)
-    return Number(row.rows[0]?.n ?? 0)
+    return row.rows[0]?.n ?? 0
   }
 
   /**
@@ -256,10 +163,10 @@ export class MatchingRepository {
       limit ${limit}
     `.execute(this.db)
     return rows.rows.map((r) => ({
-      id: Number(r.id),
-      value: Number(r.value),
-      created_at: Number(r.created_at),
-      mutual: Number(r.mutual) === 1,
+      id: r.id,
+      value: r.value,
+      created_at: r.created_at,
+      mutual: r.mutual === 1,
     }))
   }
 
@@ -330,7 +237,7 @@ export class MatchingRepository {
     if (!range) return []
     const provinces = [...new Set(file.estates.map((e) => e.province_id))]
     // A wished province narrows the offers to that province's wishes (or to the unnarrowed ones).
-    const prov = provinces.length === 1 ? [-1, 0, provinces[0]] : [-1, 0]
+    const prov = [-1, 0, ...(provinces.length === 1 ? provinces : [])]
     // The wishes are read by province and target from their index (exchange_wishes_target):
     // only those whose target admits the file's value are looked at further.
     const rows = await sql<{ id: number; created_at: number; target: number }>`
@@ -346,8 +253,8 @@ export class MatchingRepository {
         and ${withinTarget(file.value, sql`w.target`, percent)}
     `.execute(this.db)
     return rows.rows.map((r) => {
-      const target = Number(r.target)
-      return { id: Number(r.id), created_at: Number(r.created_at), distance: Math.abs(file.value - target) / target }
+      const target = r.target
+      return { id: r.id, created_at: r.created_at, distance: Math.abs(file.value - target) / target }
     })
   }
 
@@ -362,7 +269,7 @@ export class MatchingRepository {
       .orderBy('id', 'desc')
       .limit(OFFER_FILES)
       .execute()
-    return rows.map((r) => Number(r.id))
+    return rows.map((r) => r.id)
   }
 
   /**
@@ -375,10 +282,8 @@ export class MatchingRepository {
     for (const part of chunks([...new Set(ids)])) {
       const found = await this.db.selectFrom('files').select(['id', 'status', 'category', 'user_id']).where('id', 'in', part).execute()
       const offered = found
-        .filter(
-          (f) => Number(f.status) === APPROVED && (FOR_EXCHANGE as readonly string[]).includes(f.category) && Number(f.user_id) !== userId,
-        )
-        .map((f) => Number(f.id))
+        .filter((f) => offeredForExchange({ status: f.status, category: f.category }) && f.user_id !== userId)
+        .map((f) => f.id)
       if (!offered.length) continue
       const rows = await this.db
         .selectFrom('estates')
@@ -386,7 +291,7 @@ export class MatchingRepository {
         .where('file_id', 'in', offered)
         .groupBy('file_id')
         .execute()
-      for (const r of rows) values.set(Number(r.file_id), Number(r.value))
+      for (const r of rows) values.set(r.file_id, r.value)
     }
     return values
   }
@@ -402,7 +307,7 @@ export class MatchingRepository {
       .orderBy('files.id', 'desc')
       .limit(OFFER_FILES)
       .execute()
-    return own.map((f) => ({ id: Number(f.id), target: Number(f.target) }))
+    return own.map((f) => ({ id: f.id, target: f.target }))
   }
 
   /**
@@ -426,7 +331,7 @@ export class MatchingRepository {
       if (bounds.elevator) q = q.where('elevator', '=', 1)
       if (bounds.parking) q = q.where('parking', '=', 1)
       if (bounds.depot) q = q.where('depot', '=', 1)
-      for (const r of await q.execute()) passing.add(Number(r.file_id))
+      for (const r of await q.execute()) passing.add(r.file_id)
     }
     const seen = new Set<number>()
     return ids.filter((id) => passing.has(id) && !seen.has(id) && seen.add(id) !== undefined)

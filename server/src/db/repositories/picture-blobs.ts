@@ -33,7 +33,7 @@ export class PictureBlobsRepository {
 
   async head(name: string): Promise<BlobHead | undefined> {
     const row = await this.db.selectFrom('picture_blobs').select(['size', 'etag', 'created_at']).where('name', '=', name).executeTakeFirst()
-    return row && { size: Number(row.size), etag: row.etag, createdAt: Number(row.created_at) }
+    return row && { size: row.size, etag: row.etag, createdAt: row.created_at }
   }
 
   /** One part's bytes; undefined once the object is gone. */

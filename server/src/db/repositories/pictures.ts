@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import { PICTURE_SLOTS } from '@varzila/protocol'
-import type { PictureRef } from '../../records.ts'
+import type { PictureRef } from '../rows.ts'
 import type { Database } from '../schema.ts'
 import { chunks, inTransaction, pushTo } from './util.ts'
 
@@ -19,12 +19,12 @@ export class PicturesRepository {
       .values({ name: input.name, width: input.width, height: input.height, user_id: input.userId ?? null, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return Number(row.id)
+    return row.id
   }
 
   async getByName(name: string): Promise<{ id: number; name: string; user_id: number | null } | undefined> {
     const row = await this.db.selectFrom('pictures').select(['id', 'name', 'user_id']).where('name', '=', name).executeTakeFirst()
-    return row && { id: Number(row.id), name: row.name, user_id: row.user_id === null ? null : Number(row.user_id) }
+    return row && { id: row.id, name: row.name, user_id: row.user_id === null ? null : row.user_id }
   }
 
   /**
@@ -42,7 +42,7 @@ export class PicturesRepository {
       if (!wanted.length) return []
       const names = [...new Set(wanted.map((w) => w.name!))]
       const rows = await trx.selectFrom('pictures').select(['id', 'name']).where('name', 'in', names).execute()
-      const idOf = new Map(rows.map((r) => [r.name, Number(r.id)]))
+      const idOf = new Map(rows.map((r) => [r.name, r.id]))
       const links = wanted
         .filter((w) => idOf.has(w.name!))
         .map((w) => ({ estate_id: estateId, slot: w.slot, picture_id: idOf.get(w.name!)! }))
@@ -81,7 +81,7 @@ export class PicturesRepository {
         .orderBy('estate_pictures.estate_id')
         .orderBy('estate_pictures.slot')
         .execute()
-      for (const r of rows) pushTo(result, Number(r.estate_id), { slot: Number(r.slot), name: r.name })
+      for (const r of rows) pushTo(result, r.estate_id, { slot: r.slot, name: r.name })
     }
     return result
   }

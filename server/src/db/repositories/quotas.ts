@@ -14,7 +14,7 @@ export class QuotasRepository {
       .where('user_id', '=', userId)
       .where('created_at', '>=', since)
       .executeTakeFirstOrThrow()
-    return { count: Number(row.n), bytes: Number(row.total ?? 0) }
+    return { count: row.n, bytes: row.total ?? 0 }
   }
 
   /**

@@ -15,14 +15,14 @@ export class ReferenceRepository {
         : Promise.resolve([]),
     ])
     const streetsOf = new Map<number, StreetRecord[]>()
-    for (const s of streets) pushTo(streetsOf, Number(s.city_id), { id: Number(s.id), name: s.name })
+    for (const s of streets) pushTo(streetsOf, s.city_id, { id: s.id, name: s.name })
     const citiesOf = new Map<number, CityRecord[]>()
     for (const c of cities) {
-      const city: CityRecord = { id: Number(c.id), name: c.name }
-      if (withStreets) city.streets = streetsOf.get(Number(c.id)) ?? []
-      pushTo(citiesOf, Number(c.province_id), city)
+      const city: CityRecord = { id: c.id, name: c.name }
+      if (withStreets) city.streets = streetsOf.get(c.id) ?? []
+      pushTo(citiesOf, c.province_id, city)
     }
-    return provinces.map((p) => ({ id: Number(p.id), name: p.name, city: citiesOf.get(Number(p.id)) ?? [] }))
+    return provinces.map((p) => ({ id: p.id, name: p.name, city: citiesOf.get(p.id) ?? [] }))
   }
 
   async streets(cityId: number): Promise<StreetRecord[]> {
@@ -33,17 +33,17 @@ export class ReferenceRepository {
       .orderBy('sort')
       .orderBy('id')
       .execute()
-    return rows.map((r) => ({ id: Number(r.id), name: r.name }))
+    return rows.map((r) => ({ id: r.id, name: r.name }))
   }
 
   async types(): Promise<TypeRecord[]> {
     const rows = await this.db.selectFrom('estate_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
-    return rows.map((r) => ({ id: Number(r.id), name: r.name }))
+    return rows.map((r) => ({ id: r.id, name: r.name }))
   }
 
   async city(cityId: number): Promise<{ id: number; name: string; province_id: number } | undefined> {
     const row = await this.db.selectFrom('cities').select(['id', 'name', 'province_id']).where('id', '=', cityId).executeTakeFirst()
-    return row && { id: Number(row.id), name: row.name, province_id: Number(row.province_id) }
+    return row && { id: row.id, name: row.name, province_id: row.province_id }
   }
 
   /**
@@ -58,7 +58,7 @@ export class ReferenceRepository {
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
-    return { ids: rows.map((r) => Number(r.id)), all: rows.length === Number(total.n) }
+    return { ids: rows.map((r) => r.id), all: rows.length === total.n }
   }
 
   /**
@@ -75,7 +75,7 @@ export class ReferenceRepository {
       .where('id', 'in', unique)
       .where('city_id', 'in', [...cityIds])
       .execute()
-    for (const r of rows) pushTo(byCity, Number(r.city_id), Number(r.id))
+    for (const r of rows) pushTo(byCity, r.city_id, r.id)
     if (!byCity.size) return byCity
     const totals = await this.db
       .selectFrom('streets')
@@ -83,7 +83,7 @@ export class ReferenceRepository {
       .where('city_id', 'in', [...byCity.keys()])
       .groupBy('city_id')
       .execute()
-    for (const t of totals) if (byCity.get(Number(t.city_id))?.length === Number(t.n)) byCity.set(Number(t.city_id), [])
+    for (const t of totals) if (byCity.get(t.city_id)?.length === t.n) byCity.set(t.city_id, [])
     return byCity
   }
 

@@ -10,11 +10,11 @@ export interface UserRow {
 
 function toUser(row: { id: number; phone: string; province_id: number; city_id: number; created_at: number }): UserRow {
   return {
-    id: Number(row.id),
+    id: row.id,
     phone: row.phone,
-    province_id: Number(row.province_id),
-    city_id: Number(row.city_id),
-    created_at: Number(row.created_at),
+    province_id: row.province_id,
+    city_id: row.city_id,
+    created_at: row.created_at,
   }
 }
 
@@ -41,7 +41,7 @@ export class UsersRepository {
       .returning('id')
       .executeTakeFirst()
     if (!row) return null
-    return { id: Number(row.id), phone, province_id: provinceId, city_id: cityId, created_at: now }
+    return { id: row.id, phone, province_id: provinceId, city_id: cityId, created_at: now }
   }
 
   /** Moves the user to a city (and the city's province). */

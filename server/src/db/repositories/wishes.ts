@@ -55,27 +55,27 @@ export class WishesRepository {
       ])
       const group = (list: { file_id: number; v: number }[]) => {
         const by = new Map<number, number[]>()
-        for (const r of list) pushTo(by, Number(r.file_id), Number(r.v))
+        for (const r of list) pushTo(by, r.file_id, r.v)
         return by
       }
       const [c, s, t, n] = [group(cities), group(streets), group(types), group(counts)]
       for (const row of rows) {
-        const id = Number(row.file_id)
+        const id = row.file_id
         const cityList = c.get(id) ?? []
         const streetList = s.get(id) ?? []
-        const cityMode = mode(Number(row.city_mode), cityList.length)
-        const streetMode = mode(Number(row.street_mode), streetList.length)
+        const cityMode = mode(row.city_mode, cityList.length)
+        const streetMode = mode(row.street_mode, streetList.length)
         result.set(id, {
           file_id: id,
-          prov_id: Number(row.prov_id),
+          prov_id: row.prov_id,
           city_mode: cityMode,
           cities: cityMode === 1 ? cityList : [],
           street_mode: streetMode,
           streets: streetMode === 1 ? streetList : [],
           types: t.get(id) ?? [],
           counts: n.get(id) ?? [],
-          up_price: Number(row.up_price),
-          down_price: Number(row.down_price),
+          up_price: row.up_price,
+          down_price: row.down_price,
         })
       }
     }

@@ -1,7 +1,7 @@
 import { FILE_APPROVED } from '@varzila/protocol'
 import type { Repositories } from '../../db/repositories/index.ts'
 import type { NewItem, Written } from '../../db/repositories/inbox.ts'
-import { FOR_EXCHANGE, type MatchSettings } from '../../db/repositories/matching.ts'
+import { FOR_EXCHANGE, type MatchSettings } from '../../rules/matching.ts'
 import type { OutboxEntry } from '../../db/repositories/outbox.ts'
 import type { SearchHit } from '../../db/repositories/saved-searches.ts'
 import { DEAL_TYPES } from '../../input/feed.ts'

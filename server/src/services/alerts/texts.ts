@@ -1,4 +1,4 @@
-import { persianDigits } from '../../records.ts'
+import { persianDigits } from '../records.ts'
 
 /** The values an item's text is made from. */
 export interface ItemArgs {

@@ -6,7 +6,7 @@
  */
 import type { Db } from '../../db/index.ts'
 import { MarketRepository, type MarketOptions } from '../../db/repositories/market.ts'
-import type { MatchSettings } from '../../db/repositories/matching.ts'
+import type { MatchSettings } from '../../rules/matching.ts'
 import { clearCycles, type ClearingOptions } from './clearing.ts'
 import { buildGraph, cycleAt, enumerateCycles } from './graph.ts'
 import { solver } from './highs.ts'

@@ -4,7 +4,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../../db/index.ts'
-import type { MatchSettings } from '../../db/repositories/matching.ts'
+import type { MatchSettings } from '../../rules/matching.ts'
 import { chooseTrades } from './market.ts'
 
 export interface ClearingRequest {

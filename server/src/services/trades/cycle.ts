@@ -6,7 +6,7 @@
  */
 import { FILE_APPROVED, type TradeEvent } from '@varzila/protocol'
 import type { Repositories } from '../../db/repositories/index.ts'
-import { FOR_EXCHANGE, type FileFacts, type MatchSettings } from '../../db/repositories/matching.ts'
+import { FOR_EXCHANGE, type FileFacts, type MatchSettings } from '../../rules/matching.ts'
 
 export type CycleRepositories = Pick<Repositories, 'matching' | 'wishes' | 'trades'>
 

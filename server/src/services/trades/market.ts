@@ -5,7 +5,7 @@
  * solving never hold the server's requests; tests call it in process.
  */
 import type { Db } from '../../db/index.ts'
-import type { MatchSettings } from '../../db/repositories/matching.ts'
+import type { MatchSettings } from '../../rules/matching.ts'
 import { TradesRepository } from '../../db/repositories/trades.ts'
 import { clearMarket, type MarketClearing } from '../clearing/index.ts'
 

@@ -2,13 +2,13 @@ import cluster, { type Worker } from 'node:cluster'
 import type http from 'node:http'
 import path from 'node:path'
 import { AggregatorRegistry, type Registry } from 'prom-client'
-import { buildApp } from './app.ts'
-import type { Config } from './config.ts'
-import { checkpointSqlite, isPostgresUrl, SQLITE_FILE } from './db/index.ts'
+import { buildApp } from '../app.ts'
+import type { Config } from '../config.ts'
+import { checkpointSqlite, isPostgresUrl, SQLITE_FILE } from '../db/index.ts'
 import { serveMetrics } from './metrics.ts'
-import { seedDemoIfEmpty } from './seed/demo-start.ts'
+import { seedDemoIfEmpty } from '../seed/demo-start.ts'
 import { beforeServing } from './instance-start.ts'
-import { relayAlerts } from './services/alerts/relay.ts'
+import { relayAlerts } from '../services/alerts/relay.ts'
 
 /** The line that tells whoever started the server where to open it. */
 export function announce(config: Config, port: number): void {

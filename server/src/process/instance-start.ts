@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { ConfigError } from './config.ts'
-import { connectionBudgetProblem, connectionLimit } from './db/connections.ts'
-import { FolderStore, type PictureStore } from './services/picture-store.ts'
-import { isPictureName, picturesDir } from './services/pictures.ts'
-import type { Repositories } from './db/repositories/index.ts'
+import { ConfigError } from '../config.ts'
+import { connectionBudgetProblem, connectionLimit } from '../db/connections.ts'
+import { FolderStore, picturesDir, type PictureStore } from '../services/picture-store.ts'
+import { isPictureName } from '../services/pictures.ts'
+import type { Repositories } from '../db/repositories/index.ts'
 
 /**
  * Refuses to start (a ConfigError naming both numbers and the setting to change) when the

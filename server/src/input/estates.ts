@@ -1,9 +1,9 @@
 // Checks and normalises the fields of `new_estate` and `edit_estate`. Everything here is
-// pure; the checks that need the database are the estate routes' (file, pictures) and the
+// pure; the checks that need the database are the estates service's (file, pictures) and the
 // estates repository's (type, city, street).
 import { COOLINGS, DIRECTIONS, DOCUMENTS, FLOOR_MATERIALS, HEATINGS, PICTURE_FIELDS, PICTURE_SLOTS } from '@varzila/protocol'
 import type { EstateColumns } from '../db/schema.ts'
-import { flagValue, latinDigits, plainText, toId } from '../input.ts'
+import { flagValue, latinDigits, plainText, toId } from './values.ts'
 
 /** Ranges of the numeric fields: what the editor offers (floor, rooms, year, units) or sane bounds. */
 export const LIMITS = {

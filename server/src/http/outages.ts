@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db/index.ts'
-import { onConnectionLost } from './db/dialect.ts'
-import { DatabaseWatch } from './db/availability.ts'
+import type { Db } from '../db/index.ts'
+import { onConnectionLost } from '../db/dialect.ts'
+import { DatabaseWatch } from '../db/availability.ts'
 import { PICS_PREFIX } from './picture-files.ts'
 
 declare module 'fastify' {

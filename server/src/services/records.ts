@@ -12,34 +12,9 @@ import {
   type FileDetailsRecord,
   type FileRecord,
 } from '@varzila/protocol'
-import type { Selectable } from 'kysely'
-import type { Config } from './config.ts'
-import type { EstateTable, FileTable } from './db/schema.ts'
-import { pictureUrl, thumbUrl } from './services/pictures.ts'
-
-export type FileRow = Selectable<FileTable>
-export type EstateRow = Selectable<EstateTable>
-/** An estate row with the names of its type, city and street. */
-export interface NamedEstateRow extends EstateRow {
-  type_name: string
-  city_name: string
-  street_name: string
-}
-/** A picture used in an estate: its slot (0 to 4) and stored name. */
-export interface PictureRef {
-  slot: number
-  name: string
-}
-/** An estate with its pictures. */
-export interface EstateBundle {
-  estate: NamedEstateRow
-  pictures: PictureRef[]
-}
-/** A file with its estates (in any order; records put them in position order). */
-export interface FileBundle {
-  file: FileRow
-  estates: EstateBundle[]
-}
+import type { Config } from '../config.ts'
+import type { EstateBundle, FileBundle, PictureRef } from '../db/rows.ts'
+import { pictureUrl, thumbUrl } from './pictures.ts'
 
 // ---- Display texts -------------------------------------------------------------------------
 
@@ -65,8 +40,8 @@ export function persianDigits(text: string | number): string {
  * The date a file's cards and details show, as ISO 8601: when it was last approved, or its
  * creation while it never was (the administrator's and the owner's view of a new file).
  */
-export function listedAt(file: { approved_at: number | string | null; created_at: number | string }): string {
-  return new Date(num(file.approved_at ?? file.created_at)).toISOString()
+export function listedAt(file: { approved_at: number | null; created_at: number }): string {
+  return new Date(file.approved_at ?? file.created_at).toISOString()
 }
 
 /** A whole amount with its digits grouped by three with "," (Western digits, as `_sep` fields carry). */
@@ -108,15 +83,15 @@ export function fileCategoryText(category: FileCategory): string {
 /** A card's title from the file's estates (position order): the first one's title, and how many more. */
 export function fileName(estates: EstateBundle[]): string {
   const sorted = byPosition(estates)
-  if (!sorted.length) return 'آگهی بدون ملک'
-  const first = sorted[0].estate
-  const title = estateTitle(first.type_name, num(first.meter), first.street_name)
+  const first = sorted[0]?.estate
+  if (!first) return 'آگهی بدون ملک'
+  const title = estateTitle(first.type_name, first.meter, first.street_name)
   return sorted.length > 1 ? `${title} و ${persianDigits(sorted.length - 1)} ملک دیگر` : title
 }
 
 /** The value of a file: the sum of its estates' prices, in tomans. */
-export function filePrice(estates: { price: number | string }[]): number {
-  return estates.reduce((sum, e) => sum + num(e.price), 0)
+export function filePrice(estates: { price: number }[]): number {
+  return estates.reduce((sum, e) => sum + e.price, 0)
 }
 
 // ---- Records -------------------------------------------------------------------------------
@@ -128,7 +103,7 @@ export function filePrice(estates: { price: number | string }[]): number {
  */
 export function estateRecord(config: Config, bundle: EstateBundle, category: FileCategory, form: 'edit' | 'details'): EstateRecord {
   const e = bundle.estate
-  const price = num(e.price)
+  const price = e.price
   const pictures = bySlot(bundle.pictures)
   let pics: string[]
   if (form === 'edit') {
@@ -138,26 +113,26 @@ export function estateRecord(config: Config, bundle: EstateBundle, category: Fil
     pics = pictures.map((p) => pictureUrl(config, p.name))
   }
   return {
-    id: num(e.id),
-    title: estateTitle(e.type_name, num(e.meter), e.street_name),
+    id: e.id,
+    title: estateTitle(e.type_name, e.meter, e.street_name),
     category: estateCategoryText(e.city_name, category),
-    prov_id: num(e.province_id),
-    city_id: num(e.city_id),
-    street_id: num(e.street_id),
-    type_id: num(e.type_id),
-    meter: num(e.meter),
+    prov_id: e.province_id,
+    city_id: e.city_id,
+    street_id: e.street_id,
+    type_id: e.type_id,
+    meter: e.meter,
     price,
     price_sep: groupDigits(price),
-    price_unit: num(e.price_unit),
-    floor: num(e.floor),
-    room: num(e.room),
-    make: num(e.make),
+    price_unit: e.price_unit,
+    floor: e.floor,
+    room: e.room,
+    make: e.make,
     elevator: flag(e.elevator),
     parking: flag(e.parking),
     depot: flag(e.depot),
     rebuild: flag(e.rebuild),
     balcon: flag(e.balcon),
-    units_floor: e.units_floor === null ? null : num(e.units_floor),
+    units_floor: e.units_floor === null ? null : e.units_floor,
     document: e.document,
     direction: e.direction,
     floor_material: e.floor_material,
@@ -177,9 +152,9 @@ export function estateSummary(config: Config, bundle: EstateBundle): EstateSumma
   const e = bundle.estate
   const main = bySlot(bundle.pictures)[0]
   return {
-    id: num(e.id),
-    title: estateTitle(e.type_name, num(e.meter), e.street_name),
-    price: priceText(num(e.price)),
+    id: e.id,
+    title: estateTitle(e.type_name, e.meter, e.street_name),
+    price: priceText(e.price),
     mainpic: main ? thumbUrl(config, main.name) : '',
   }
 }
@@ -187,14 +162,14 @@ export function estateSummary(config: Config, bundle: EstateBundle): EstateSumma
 /** File record. Input: the file with its estates (names and pictures). */
 export function fileRecord(config: Config, bundle: FileBundle): FileRecord {
   return {
-    id: num(bundle.file.id),
+    id: bundle.file.id,
     category: bundle.file.category,
     estates: byPosition(bundle.estates).map((e) => estateSummary(config, e)),
     has_exchange: flag(bundle.file.has_exchange),
-    status: num(bundle.file.status),
+    status: bundle.file.status,
     reject_reason: bundle.file.reject_reason ?? null,
     // Only on a traded file, so that every other record stays as it was.
-    ...(bundle.file.traded_at !== null && num(bundle.file.status) !== FILE_APPROVED ? { traded: 1 } : {}),
+    ...(bundle.file.traded_at !== null && bundle.file.status !== FILE_APPROVED ? { traded: 1 } : {}),
   }
 }
 
@@ -204,7 +179,7 @@ export function fileRecord(config: Config, bundle: FileBundle): FileRecord {
  */
 export function fileCard(config: Config, bundle: FileBundle, entryId?: number): FileCard {
   const estates = byPosition(bundle.estates)
-  const fileId = num(bundle.file.id)
+  const fileId = bundle.file.id
   const main = estates.map((e) => bySlot(e.pictures)[0]).find((p) => p !== undefined)
   return {
     id: entryId ?? fileId,
@@ -258,8 +233,8 @@ export interface ExchangeSummaryInput {
   /** Acceptable numbers of estates, 1 to 3. */
   estates_counts: number[]
   type_names: string[]
-  up_price: number | string
-  down_price: number | string
+  up_price: number
+  down_price: number
   /** The owner's file value (see filePrice). */
   file_price: number
 }
@@ -275,8 +250,8 @@ function listText(items: string[], last = ' و '): string {
 export function exchangeSummary(input: ExchangeSummaryInput): ExchangeSummary {
   const level = (mode: number, names: string[], every: string) =>
     mode === -1 ? every : mode === 1 && names.length ? listText(names) : NOT_CHOSEN
-  const up = num(input.up_price)
-  const down = num(input.down_price)
+  const up = input.up_price
+  const down = input.down_price
   const counts = [...new Set(input.estates_counts)].sort((a, b) => a - b)
   return {
     prov: input.prov === -1 ? 'همه ایران' : input.prov === 0 || input.prov === '' ? NOT_CHOSEN : input.prov,
@@ -293,17 +268,12 @@ export function exchangeSummary(input: ExchangeSummaryInput): ExchangeSummary {
 
 // ---- Helpers -------------------------------------------------------------------------------
 
-/** Bigint columns arrive as numbers from SQLite and as texts from PostgreSQL. */
-function num(value: number | string | bigint): number {
-  return typeof value === 'number' ? value : Number(value)
-}
-
 function flag(value: number | string | boolean): 0 | 1 {
   return value === 1 || value === '1' || value === true ? 1 : 0
 }
 
 function byPosition(estates: EstateBundle[]): EstateBundle[] {
-  return [...estates].sort((a, b) => num(a.estate.position) - num(b.estate.position))
+  return [...estates].sort((a, b) => a.estate.position - b.estate.position)
 }
 
 function bySlot(pictures: PictureRef[]): PictureRef[] {

@@ -10,7 +10,7 @@ export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip
   if (!acceptEncoding) return null
   const accepted = new Set<string>()
   for (const part of acceptEncoding.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
     if (q === undefined || Number(q.slice(2)) > 0) accepted.add(name.trim())
   }

@@ -1,9 +1,9 @@
 import path from 'node:path'
-import type { Config } from './config.ts'
-import { migrate, openDatabase, SQLITE_FILE, withStartupLock, type Db } from './db/index.ts'
-import { isPostgresUrl } from './db/dialect.ts'
-import { worthWaitingFor } from './db/availability.ts'
-import { seedReference } from './seed/reference.ts'
+import type { Config } from '../config.ts'
+import { migrate, openDatabase, SQLITE_FILE, withStartupLock, type Db } from '../db/index.ts'
+import { isPostgresUrl } from '../db/dialect.ts'
+import { worthWaitingFor } from '../db/availability.ts'
+import { seedReference } from '../seed/reference.ts'
 
 /** The database did not become usable within DATABASE_WAIT_SECONDS; the message is the line to print. */
 export class DatabaseUnreachableError extends Error {}

@@ -1,8 +1,8 @@
 import http from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
-import { poolOf } from './db/dialect.ts'
-import { budgetPools } from './services/otp.ts'
+import { poolOf } from '../db/dialect.ts'
+import { budgetPools } from '../services/otp.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

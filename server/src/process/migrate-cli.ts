@@ -4,11 +4,11 @@
 // wait for it, and fills in the reference data of a new database as a start does.
 // First: on an unsupported Node this stops with a message before the database is opened.
 import './node-version.ts'
-import { ConfigError, loadDatabaseSettings } from './config.ts'
-import { migrate, openDatabase, withStartupLock } from './db/index.ts'
-import { describeDatabase } from './db/describe.ts'
-import { latestMigration, NewerMigrationsError } from './db/migration-guard.ts'
-import { seedReference } from './seed/reference.ts'
+import { ConfigError, loadDatabaseSettings } from '../config.ts'
+import { migrate, openDatabase, withStartupLock } from '../db/index.ts'
+import { describeDatabase } from '../db/describe.ts'
+import { latestMigration, NewerMigrationsError } from '../db/migration-guard.ts'
+import { seedReference } from '../seed/reference.ts'
 
 /** What went wrong, in words: a refused connection's error carries only its code. */
 function reason(error: unknown): string {

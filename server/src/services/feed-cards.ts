@@ -32,6 +32,13 @@ export class FeedCards {
     return json
   }
 
+  /** The cards of these facts, in their order, as the items of a JSON list (without its brackets). */
+  list(rows: readonly CardRow[]): string {
+    let items = ''
+    for (const r of rows) items += (items ? ',' : '') + this.json(r)
+    return items
+  }
+
   get size(): number {
     return this.kept.size
   }

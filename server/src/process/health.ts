@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { pendingMigrations } from './db/index.ts'
+import { pendingMigrations } from '../db/index.ts'
 
 /**
  * Probes for a supervisor or load balancer, without the API key: /healthz answers while the

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { SQLITE_FILE } from './db/index.ts'
-import { copySqlite, integrityCheck, sqliteInUse } from './db/backup.ts'
+import { SQLITE_FILE } from '../db/index.ts'
+import { copySqlite, integrityCheck, sqliteInUse } from '../db/backup.ts'
 
 export const PICS = 'pics'
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
-import type { Config } from './config.ts'
+import type { Config } from '../config.ts'
 
 /**
  * Security headers on every reply. The client page may load its own scripts and styles and the
@@ -54,7 +54,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   const api = { ...file, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-frame-options': 'DENY' }
   // Only the files that are there: any other address under /assets/ is answered with the page.
   const built = builtFiles(config.clientDir)
-  const isBuilt = (url: string) => url.startsWith('/assets/') && built.has(url.slice('/assets/'.length).split(/[?#]/)[0])
+  const isBuilt = (url: string) => url.startsWith('/assets/') && built.has(url.slice('/assets/'.length).split(/[?#]/)[0] ?? '')
   // The headers depend on the address alone: set as made once, rather than made again by
   // helmet for every request (which re-reads its options and rebuilds the policy each time).
   app.addHook('onRequest', (request, reply, done) => {

@@ -1,6 +1,7 @@
 // Readers of the loose values the wire carries: ids, flags, digits, amounts and bounds. Every
 // route reads them through these, so that one value means the same to every endpoint.
 import { flagOn, latinDigits, toId, type Flag } from '@varzila/protocol'
+import { badRequest } from '../http/errors.ts'
 
 /** Persian (۰-۹) and Arabic-Indic (٠-٩) digits, as phone keyboards type them, read as ASCII digits (the protocol's reader). */
 export { latinDigits }
@@ -58,4 +59,11 @@ const INVISIBLE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u180E\u200B\u202A-\u
  */
 export function plainText(text: string): string {
   return text.replace(INVISIBLE, '')
+}
+
+/** The `file_id` of a body that must name one file; a 400 when it holds no id. */
+export function requiredFileId(value: unknown): number {
+  const id = toId(value)
+  if (id === null) throw badRequest('file_id must be a file id')
+  return id
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { PictureStore } from './services/picture-store.ts'
+import type { PictureStore } from '../services/picture-store.ts'
 
 export const PICS_PREFIX = '/panel/resources/files/pics/'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { FILE_APPROVED } from '@varzila/protocol'
-import type { Config } from './config.ts'
-import { fileCard } from './records.ts'
+import type { Config } from '../config.ts'
+import { fileCard } from '../services/records.ts'
 
 const APP_NAME = 'Varzila'
 const APP_LINE = 'اولین برنامه تخصصی معاوضه و فروش املاک در ایران'
@@ -72,7 +72,7 @@ export async function previewFor(app: FastifyInstance, urlPath: string): Promise
   }
   const files = app.repos.files
   const file = await files.resolve(key)
-  if (!file || Number(file.status) !== FILE_APPROVED) return generic
+  if (!file || file.status !== FILE_APPROVED) return generic
   const [bundle] = await files.bundles([file])
   if (!bundle || bundle.estates.length === 0) return generic
   const card = fileCard(app.config, bundle)

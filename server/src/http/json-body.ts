@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { HttpError } from './routes/context.ts'
+import { HttpError } from './errors.ts'
 
 /**
  * The deepest nesting of lists and objects a request body may have. The deepest body the API

@@ -61,11 +61,12 @@ export class ClientPage {
       if (!screen) continue
       const page = this.base.replace('</head>', `${this.linksFor(manifest, chunk).join('\n    ')}\n  </head>`)
       this.pages.set(screen, page)
-      if (Object.hasOwn(drawn, screen))
+      const view = Object.hasOwn(drawn, screen) ? drawn[screen] : undefined
+      if (view)
         this.drawn.set(screen, {
-          html: withView(page, screen, drawn[screen], { boot: boot && `/${boot.file}`, early: early && `/${early.file}` }),
-          path: drawn[screen].path,
-          signedIn: drawn[screen].signedIn,
+          html: withView(page, screen, view, { boot: boot && `/${boot.file}`, early: early && `/${early.file}` }),
+          path: view.path,
+          signedIn: view.signedIn,
         })
     }
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
-import type { Config } from './config.ts'
+import type { Config } from '../config.ts'
 
 /** How long a browser may keep a preflight's answer, in seconds. */
 export const PREFLIGHT_MAX_AGE = 86400
