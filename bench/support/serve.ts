@@ -76,7 +76,18 @@ export async function startServer(dataDir: string, env: Record<string, string> =
     [...cpuProfile(), '--import', 'tsx', 'src/process/main.ts'],
     SERVER_DIR,
     // No clearing of the market in the background of what is measured (bench/clearing.ts measures it).
-    { API_KEY, DATA_DIR: dataDir, DATABASE_URL: '', HOST: '127.0.0.1', PORT: port, PUBLIC_URL: '', DEMO_DATA: '0', NODE_ENV: '', CLEARING_MINUTES: '0', ...env },
+    {
+      API_KEY,
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      HOST: '127.0.0.1',
+      PORT: port,
+      PUBLIC_URL: '',
+      DEMO_DATA: '0',
+      NODE_ENV: '',
+      CLEARING_MINUTES: '0',
+      ...env,
+    },
     path.join(dataDir, 'server.log'),
     /open (http:\/\/127\.0\.0\.1:\d+)\//,
   )

@@ -9,7 +9,17 @@ import type * as S from './schemas/alerts.ts'
  * are in its alerts service. The `trade_` kinds are about a trade of the user's file (`for_file`):
  * one proposed to them, agreed by all, or declined by another owner.
  */
-export const INBOX_KINDS = ['search', 'match', 'chain', 'approved', 'bookmark', 'rejected', 'trade_offer', 'trade_agreed', 'trade_declined'] as const
+export const INBOX_KINDS = [
+  'search',
+  'match',
+  'chain',
+  'approved',
+  'bookmark',
+  'rejected',
+  'trade_offer',
+  'trade_agreed',
+  'trade_declined',
+] as const
 /** The kinds that open the user's trades. */
 export const TRADE_KINDS: readonly string[] = ['trade_offer', 'trade_agreed', 'trade_declined']
 export type InboxKind = (typeof INBOX_KINDS)[number]

@@ -158,7 +158,11 @@ describe('exchange wishes', () => {
 
   it('takes no wishes for a cash-only file, whose owner exchanges nothing', async () => {
     const { t, w, owner } = await setup()
-    const cash = await addFile(t.app.db, { userId: owner.id, category: 'cash', estates: [{ place: w.a, type: w.apartment, price: 900 * M }] })
+    const cash = await addFile(t.app.db, {
+      userId: owner.id,
+      category: 'cash',
+      estates: [{ place: w.a, type: w.apartment, price: 900 * M }],
+    })
     for (const endpoint of ['exchange_estate', 'edit_exchange_estate']) {
       const res = await t.post(endpoint, { user_id: owner.token, ...wishFields(cash, { type_ids: [w.apartment] }) })
       expect(res.json()).toEqual({ status: 'error' })

@@ -98,7 +98,14 @@ export async function build(overrides: Partial<Config> = {}, env: Record<string,
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-test-'))
   const config = loadConfig(
     // The market's clearing runs when a test asks (runClearing), not in the background of others.
-    { API_KEY, DATA_DIR: dataDir, CLIENT_DIR: '', DATABASE_URL: env.DATABASE_URL ?? (await testDatabaseUrl()), CLEARING_MINUTES: '0', ...env },
+    {
+      API_KEY,
+      DATA_DIR: dataDir,
+      CLIENT_DIR: '',
+      DATABASE_URL: env.DATABASE_URL ?? (await testDatabaseUrl()),
+      CLEARING_MINUTES: '0',
+      ...env,
+    },
     overrides,
   )
   const app = await buildApp(config, { logger: false })

@@ -25,8 +25,15 @@ async function randomMarket(t: TestApp) {
   const token = new Map<number, string>()
   for (let i = 0; i < 16; i++) {
     const owner = owners[i % owners.length]!
-    const id = await addFile(t.app.db, { userId: owner.id, estates: [{ place: pick(places), type: pick(types), price: pick([950, 1000, 1050]) * M }] })
-    const where = pick([{ prov_id: -1 }, { prov_id: w.a.provinceId, city_id: [w.a.cityId, w.b.cityId] }, { prov_id: w.a.provinceId, city_id: -1 }])
+    const id = await addFile(t.app.db, {
+      userId: owner.id,
+      estates: [{ place: pick(places), type: pick(types), price: pick([950, 1000, 1050]) * M }],
+    })
+    const where = pick([
+      { prov_id: -1 },
+      { prov_id: w.a.provinceId, city_id: [w.a.cityId, w.b.cityId] },
+      { prov_id: w.a.provinceId, city_id: -1 },
+    ])
     await saveWishes(t, owner.token, id, { ...where, type_ids: [...new Set([pick(types), pick(types)])], estates_count: [1] })
     token.set(id, owner.token)
   }
@@ -80,7 +87,11 @@ describe('clearing the market', () => {
     const [ring] = await tradesOf(t, m.ring.owners[0].token)
     const [pair] = await tradesOf(t, m.pair.owners[0].token)
     await answer(t, m.ring.owners[1].token, ring!.trade_id, 'no')
-    await t.app.db.updateTable('trades').set({ expires_at: Date.now() - 1 }).where('id', '=', pair!.trade_id).execute()
+    await t.app.db
+      .updateTable('trades')
+      .set({ expires_at: Date.now() - 1 })
+      .where('id', '=', pair!.trade_id)
+      .execute()
     const second = await runClearing(t.app, { inProcess: true })
     expect([second.trades, second.opened]).toEqual([[], 0])
     // An owner may still propose the expired one again; nobody the declined one.
@@ -128,7 +139,8 @@ describe('a file marked traded', () => {
     expect(await startTrade(t, other.token, [offer, fd])).toEqual({ status: 'error', event: 'in trade' })
 
     expect((await done(d.token)).json()).toMatchObject({ trade_id: id, status: 'agreed', traded: true })
-    const mine = (await t.post('files?page=1', { user_id: d.token })).json<{ data: { id: number; status: number; traded?: number }[] }>().data
+    const mine = (await t.post('files?page=1', { user_id: d.token })).json<{ data: { id: number; status: number; traded?: number }[] }>()
+      .data
     expect(mine.find((f) => f.id === fd)).toMatchObject({ status: FILE_NOT_APPROVED, traded: 1 })
     // It waits for no approval: the administrator's queue leaves it out.
     const queue = await t.app.repos.files.listAll({ status: FILE_NOT_APPROVED })

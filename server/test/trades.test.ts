@@ -23,7 +23,9 @@ describe('a trade started on a three-way chain', () => {
     const [a, b, c] = m.ring.owners
     const [fa, fb, fc] = m.ring.files
     // The files as exchange_chains gives them to A: A's own, then the one A gets, then the third.
-    const [chain] = (await t.post('exchange_chains', { user_id: a.token, file_id: fa })).json<{ get: { id: number }; via: { id: number } }[]>()
+    const [chain] = (await t.post('exchange_chains', { user_id: a.token, file_id: fa })).json<
+      { get: { id: number }; via: { id: number } }[]
+    >()
     expect([chain?.get.id, chain?.via.id]).toEqual([fb, fc])
     await t.app.db.updateTable('estates').set({ phone: '09350000001' }).where('file_id', '=', fa).execute()
     const id = await opened(t, a.token, [fa, fb, fc])
@@ -33,12 +35,20 @@ describe('a trade started on a three-way chain', () => {
     expect(mine).toMatchObject({ trade_id: id, origin: 'owner', contacts: [], traded: false, give: { id: fa, file_id: fa } })
     expect(Date.parse(mine!.expires_at) - Date.parse(mine!.created_at)).toBe(TRADE_DAYS * DAY_MS)
     // Each owner sees it from their side, and the two others are told, about their own file.
-    expect(summary((await tradesOf(t, b.token))[0])).toEqual({ status: 'open', files: [fb, fc, fa], answers: ['waiting', 'waiting', 'yes'] })
+    expect(summary((await tradesOf(t, b.token))[0])).toEqual({
+      status: 'open',
+      files: [fb, fc, fa],
+      answers: ['waiting', 'waiting', 'yes'],
+    })
     expect(await itemsOf(t, b.token)).toEqual([['trade_offer', fb, OFFER]])
     expect(await itemsOf(t, c.token)).toEqual([['trade_offer', fc, OFFER]])
     expect(await itemsOf(t, a.token)).toEqual([])
 
-    expect(summary(await answer(t, b.token, id, 'yes'))).toEqual({ status: 'open', files: [fb, fc, fa], answers: ['yes', 'waiting', 'yes'] })
+    expect(summary(await answer(t, b.token, id, 'yes'))).toEqual({
+      status: 'open',
+      files: [fb, fc, fa],
+      answers: ['yes', 'waiting', 'yes'],
+    })
     const last = await answer(t, c.token, id, 'yes')
     expect(summary(last)).toEqual({ status: 'agreed', files: [fc, fa, fb], answers: ['yes', 'yes', 'yes'] })
     // C gets A's file and A's number, then B's: a file's own contact number, else its owner's.
@@ -97,7 +107,11 @@ describe('a trade started on a direct proposal', () => {
     const m = await market(await build())
     const [d, e] = m.pair.owners
     const id = await opened(m.t, d.token, m.pair.files)
-    await m.t.app.db.updateTable('trades').set({ expires_at: Date.now() - 1 }).where('id', '=', id).execute()
+    await m.t.app.db
+      .updateTable('trades')
+      .set({ expires_at: Date.now() - 1 })
+      .where('id', '=', id)
+      .execute()
     expect(summary((await tradesOf(m.t, e.token))[0])?.status).toBe('expired')
     expect(await answer(m.t, e.token, id, 'yes')).toEqual({ status: 'error', event: 'closed' })
     const again = await opened(m.t, e.token, [m.pair.files[1], m.pair.files[0]])
@@ -127,8 +141,16 @@ describe('refused trades', () => {
     const [a] = m.ring.owners
     const [fa, fb, fc] = m.ring.files
     const [d] = m.pair.owners
-    const waiting = await addFile(t.app.db, { userId: m.pair.owners[1].id, status: FILE_NOT_APPROVED, estates: [{ place: w.far, type: w.shop, price: 300e6 }] })
-    const cash = await addFile(t.app.db, { userId: m.pair.owners[1].id, category: 'cash', estates: [{ place: w.far, type: w.shop, price: 300e6 }] })
+    const waiting = await addFile(t.app.db, {
+      userId: m.pair.owners[1].id,
+      status: FILE_NOT_APPROVED,
+      estates: [{ place: w.far, type: w.shop, price: 300e6 }],
+    })
+    const cash = await addFile(t.app.db, {
+      userId: m.pair.owners[1].id,
+      category: 'cash',
+      estates: [{ place: w.far, type: w.shop, price: 300e6 }],
+    })
     const twin = await addFile(t.app.db, { userId: a.id, estates: [{ place: w.b, type: w.villa, price: 1000e6 }] })
     const cases: [string, string, unknown[], string][] = [
       ['the cycle the other way round', a.token, [fa, fc, fb], 'wish'],
@@ -140,7 +162,8 @@ describe('refused trades', () => {
       ['one file twice', a.token, [fa, fa], 'same owner'],
       ['a file that does not exist', a.token, [fa, 99_999_999], 'no file'],
     ]
-    for (const [name, token, ids, event] of cases) expect([name, await startTrade(t, token, ids)]).toEqual([name, { status: 'error', event }])
+    for (const [name, token, ids, event] of cases)
+      expect([name, await startTrade(t, token, ids)]).toEqual([name, { status: 'error', event }])
 
     await opened(t, a.token, [fa, fb, fc])
     expect(await startTrade(t, a.token, [fa, fb, fc])).toEqual({ status: 'error', event: 'in trade' })

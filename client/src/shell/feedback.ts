@@ -62,6 +62,11 @@ export function question(text: string): Promise<boolean> {
   return confirmDialog({ ...QUESTION, title: text })
 }
 
+/** A yes-or-no question with a line of explanation under it (wider than the plain question, for the longer text). */
+export function explainedQuestion(title: string, text: string): Promise<boolean> {
+  return confirmDialog({ ...QUESTION, title, text, width: 320 })
+}
+
 /**
  * A question whose answers are to apply or remove the filters. Anything but confirming,
  * a tap outside included, means "remove".

@@ -20,6 +20,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/OffersPage', name: 'OffersPage', component: () => import('../screens/files/OffersPage.vue') },
   { path: '/ExchangeOffer/:file_id_2', name: 'ExchangeOffer', component: () => import('../screens/files/ExchangeOffer.vue') },
   { path: '/ManagementFiles', name: 'ManagementFiles', component: () => import('../screens/files/ManagementFiles.vue') },
+  { path: '/TradesPage', name: 'TradesPage', component: () => import('../screens/trades/TradesPage.vue') },
   { path: '/InboxPage', name: 'InboxPage', component: () => import('../screens/alerts/InboxPage.vue') },
   { path: '/:missing(.*)*', name: 'NotFound', component: () => import('./NotFound.vue') },
 ]

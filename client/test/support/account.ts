@@ -10,6 +10,7 @@ const ROUTES = [
   '/UserPage',
   '/MarksPage',
   '/OffersPage',
+  '/TradesPage',
   '/ManagementFiles',
 ]
 

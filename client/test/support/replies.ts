@@ -127,6 +127,20 @@ const WISHES = {
   exchange_price_sep: '9,200,000',
 }
 
+const TRADE = {
+  trade_id: 5,
+  status: 'open',
+  origin: 'market',
+  created_at: '2026-01-01T00:00:00.000Z',
+  expires_at: '2026-01-08T00:00:00.000Z',
+  give: card(1),
+  get: card(2),
+  via: null,
+  answers: ['waiting', 'yes'],
+  contacts: [],
+  traded: false,
+}
+
 /** One well-formed reply per request key. */
 export const GOOD_REPLIES: Record<string, unknown> = {
   'info:splash': { updating: 0, version: CLIENT_VERSION, download: 'http://api.test/app.apk' },
@@ -174,4 +188,8 @@ export const GOOD_REPLIES: Record<string, unknown> = {
   panel_reports: [{ ...fileRecord(7), reports: 3, reasons: [{ reason: 'کلاهبرداری', count: 3 }], texts: [] }],
   panel_reject: { status: 'ok' },
   panel_approve: { status: 'ok' },
+  trades: [TRADE],
+  trade_answer: { ...TRADE, answers: ['yes', 'yes'] },
+  trade_done: { ...TRADE, status: 'agreed', traded: true },
+  trade_start: { status: 'ok', trade_id: 5 },
 }

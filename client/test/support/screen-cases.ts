@@ -22,6 +22,7 @@ import ManagementFiles from '../../src/screens/files/ManagementFiles.vue'
 import ExchangeEstate from '../../src/screens/files/ExchangeEstate.vue'
 import OffersPage from '../../src/screens/files/OffersPage.vue'
 import ExchangeOffer from '../../src/screens/files/ExchangeOffer.vue'
+import TradesPage from '../../src/screens/trades/TradesPage.vue'
 import { nth } from './lists.ts'
 
 /** What a screen shows after a request went wrong. */
@@ -381,6 +382,20 @@ export const SCREENS: ScreenCase[] = [
         unreadable: 'dialog',
         misshapen: ['empty', 'silent'],
       },
+      // A proposal that cannot be read says so in a toast; the list stays.
+      { key: 'trade_start', action: () => click('[data-test="propose-trade"]'), unreadable: 'toast', misshapen: byStatus('toast') },
+    ],
+  },
+  {
+    name: 'TradesPage',
+    component: TradesPage,
+    path: '/TradesPage',
+    ready: '[data-test="trades-list"]',
+    sends: ['trades'],
+    targets: [
+      { key: 'trades', unreadable: 'dialog', misshapen: ['dialog', 'empty', 'silent'] },
+      // An answer the screen cannot read as a trade is a refusal: a toast, and the list read again.
+      { key: 'trade_answer', action: () => click('[data-test="trade-yes"]'), unreadable: 'dialog', misshapen: ['toast', 'silent'] },
     ],
   },
 ]

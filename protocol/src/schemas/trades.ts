@@ -8,7 +8,12 @@ export const TRADE_DAYS = 7
 /** Most trades one `trades` reply lists: every open one, then the latest closed. */
 export const TRADES_LISTED = 100
 
-export const TradeStatusSchema = Type.Union([Type.Literal('open'), Type.Literal('agreed'), Type.Literal('declined'), Type.Literal('expired')])
+export const TradeStatusSchema = Type.Union([
+  Type.Literal('open'),
+  Type.Literal('agreed'),
+  Type.Literal('declined'),
+  Type.Literal('expired'),
+])
 export const TradeOriginSchema = Type.Union([Type.Literal('owner'), Type.Literal('market')])
 /** One owner's answer; "no" only in a trade that owner declined. */
 export const TradeAnswerSchema = Type.Union([Type.Literal('yes'), Type.Literal('waiting'), Type.Literal('no')])

@@ -43,7 +43,11 @@ export async function market(t: TestApp): Promise<Market> {
   return { t, w, ring: { owners: [a, b, c], files: [fa, fb, fc] }, pair: { owners: [d, e], files: [fd, fe] } }
 }
 
-export async function startTrade(t: TestApp, token: string, fileIds: unknown[]): Promise<{ status: string; event?: string; trade_id?: number }> {
+export async function startTrade(
+  t: TestApp,
+  token: string,
+  fileIds: unknown[],
+): Promise<{ status: string; event?: string; trade_id?: number }> {
   const res = await t.post('trade_start', { user_id: token, file_ids: fileIds })
   expect(res.statusCode, res.body).toBe(200)
   return res.json()

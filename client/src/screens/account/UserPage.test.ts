@@ -78,6 +78,7 @@ describe('user page', () => {
       'نشان شده ها',
       'جستجوهای ذخیره شده',
       'پیام ها',
+      'معاوضه‌های من',
       'شهر من',
       'سوالات متداول',
       'قوانین و مقررات',
@@ -127,6 +128,7 @@ describe('user page', () => {
   it.each([
     ['marks', 'MarksPage'],
     ['offers', 'OffersPage'],
+    ['trades', 'TradesPage'],
   ])('the entry %s opens %s', async (name, route) => {
     api.loadProfile.mockResolvedValue({ phone: '09122222222', phoneapp: OFFICE })
     const { router } = await open()

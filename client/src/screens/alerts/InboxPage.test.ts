@@ -63,6 +63,7 @@ async function open(pages: InboxItem[][], unread = 1) {
     '/DetailsPage/:file_id',
     '/ExchangeOffer/:file_id_2',
     '/HomePage/:category_id',
+    '/TradesPage',
   ])
   wrapper = m.wrapper
   return m
@@ -100,6 +101,10 @@ describe('the inbox', () => {
     ['an exchange to the proposals of the own file', { kind: 'match', file: card(7), for_file: 3 }, '/ExchangeOffer/3'],
     ['a three-way exchange likewise', { kind: 'chain', file: null, for_file: 4 }, '/ExchangeOffer/4'],
     ['a count of new files to the feed with its search', { kind: 'search', file: null, search_id: 2 }, '/HomePage/0'],
+    // A trade's items carry the file too, but lead to the trades whatever became of it.
+    ['a trade proposed to the owner to their trades', { kind: 'trade_offer', file: card(7), for_file: 7 }, '/TradesPage'],
+    ['an agreed trade likewise', { kind: 'trade_agreed', file: card(7), for_file: 7 }, '/TradesPage'],
+    ['a declined trade likewise', { kind: 'trade_declined', file: null, for_file: 7 }, '/TradesPage'],
   ])('leads %s and marks the item read', async (_name, over, path) => {
     const one = item(over)
     api.loadSavedSearches.mockResolvedValue([{ id: 2, name: 'ویلا', filter: { f_types: [4] }, created_at: '' }])

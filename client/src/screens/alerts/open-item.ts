@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router'
-import type { InboxItem } from '@varzila/protocol'
+import { TRADE_KINDS, type InboxItem } from '@varzila/protocol'
 import { loadSavedSearches, markRead } from '../../api/alerts.ts'
 import { setUnread } from '../../composables/inbox.ts'
 import type { ScreenEnv } from '../../platform/settings.ts'
@@ -23,12 +23,16 @@ export async function readItem(item: InboxItem, env: ScreenEnv): Promise<void> {
 }
 
 /**
- * Where an item leads: an exchange (`match`, `chain`) to the proposals of the user's own file;
+ * Where an item leads: a trade (proposed, agreed, declined) to the user's trades; an exchange (`match`, `chain`) to the proposals of the user's own file;
  * a refusal to the owner's files, where it shows its reason; a file to its details; an item that counts a search's files to the feed with that search's
  * filter. Answers false when it leads nowhere (the file is gone).
  */
 export async function openItem(item: InboxItem, d: OpenDeps): Promise<boolean> {
   void readItem(item, d.env)
+  if (TRADE_KINDS.includes(item.kind)) {
+    await d.router.push({ name: 'TradesPage' })
+    return true
+  }
   // A refusal: the owner's own list, where the file shows the reason.
   if (item.kind === 'rejected') {
     await d.router.push({ name: 'MyFiles' })

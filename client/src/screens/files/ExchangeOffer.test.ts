@@ -5,7 +5,7 @@ import type { FileCard } from '@varzila/protocol'
 import ExchangeOffer from './ExchangeOffer.vue'
 import OffersPage from './OffersPage.vue'
 import { filterProposals, loadChains, loadOffers, loadProposals, readChains } from '../../api/exchange.ts'
-import { filterChoice, question } from '../../shell/feedback.ts'
+import { errorToast, explainedQuestion, filterChoice, question, successToast } from '../../shell/feedback.ts'
 import { RequestFailure } from '../../api/envelope.ts'
 import { memoryRouter, mountAt } from '../../../test/support/mount.ts'
 import { nth } from '../../../test/support/lists.ts'
@@ -17,7 +17,17 @@ vi.mock('../../api/exchange.ts', async (original) => ({
   filterProposals: vi.fn(),
   loadChains: vi.fn(),
 }))
-vi.mock('../../shell/feedback.ts', () => ({ filterChoice: vi.fn(), question: vi.fn() }))
+vi.mock('../../shell/feedback.ts', () => ({
+  filterChoice: vi.fn(),
+  question: vi.fn(),
+  explainedQuestion: vi.fn(),
+  errorToast: vi.fn(),
+  successToast: vi.fn(),
+}))
+const trades = vi.hoisted(() => ({ startTrade: vi.fn() }))
+vi.mock('../../api/trades.ts', async (original) => ({ ...(await original<object>()), ...trades }))
+const browse = vi.hoisted(() => ({ loadFileDetails: vi.fn() }))
+vi.mock('../../api/browse.ts', async (original) => ({ ...(await original<object>()), ...browse }))
 
 const card = (id: number, countestate = 1, file_id?: number): FileCard => ({
   id,
@@ -42,6 +52,7 @@ beforeEach(() => {
     { path: '/ExchangeOffer/:file_id_2', component: ExchangeOffer },
     { path: '/OffersPage', component: OffersPage },
     '/DetailsPage/:file_id',
+    '/TradesPage',
   ])
 })
 afterEach(() => {
@@ -272,6 +283,78 @@ describe('three-way exchanges on the exchange matches screen', () => {
     expect(loadChains).toHaveBeenCalledTimes(1)
     expect(section(w).isVisible()).toBe(true)
     expect(w.findAll('[data-test="card-name"]').map((c) => c.text())).toEqual(['ملک 6', 'ملک 8', 'ملک 9'])
+  })
+})
+
+describe('proposing a trade', () => {
+  const OWN = { id: 41, estates: [{ id: 1, title: 'آپارتمان من' }] }
+
+  async function proposeAt(index: number, confirmed = true) {
+    vi.mocked(loadProposals).mockResolvedValue([card(5)])
+    vi.mocked(loadChains).mockResolvedValue([{ get: card(8, 1, 18), via: card(9, 1, 19) }])
+    browse.loadFileDetails.mockResolvedValue(OWN)
+    vi.mocked(explainedQuestion).mockResolvedValue(confirmed)
+    const w = await open(ExchangeOffer, '/ExchangeOffer/41')
+    await nth(w.findAll('[data-test="propose-trade"]'), index).trigger('click')
+    await flushPromises()
+    return w
+  }
+
+  it.each([
+    ['a direct proposal', 0, ['41', 5], 'شما «آپارتمان من» را می‌دهید و «ملک 5» را می‌گیرید.'],
+    [
+      'a three-way entry, in cycle order by the files to open',
+      1,
+      ['41', 18, 19],
+      'شما «آپارتمان من» را می‌دهید و «ملک 8» را می‌گیرید. مالک آن «ملک 9» را می‌گیرد و مالک «ملک 9» آگهی شما را.',
+    ],
+  ])('starts %s after a confirm naming what is given and got', async (_name, index, ids, text) => {
+    trades.startTrade.mockResolvedValue({ status: 'ok', trade_id: 3 })
+    const w = await proposeAt(index)
+    expect(vi.mocked(explainedQuestion).mock.calls).toEqual([['پیشنهاد معاوضه فرستاده شود؟', text]])
+    expect(trades.startTrade).toHaveBeenCalledWith('token-of-the-owner-0001', ids)
+    expect(successToast).toHaveBeenCalledWith('پیشنهاد معاوضه فرستاده شد')
+    // The sent one now leads to the trades; the other can still be proposed.
+    expect(w.findAll('[data-test="propose-trade"]')).toHaveLength(1)
+    await w.get('[data-test="proposed"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('TradesPage')
+  })
+
+  it('sends nothing when the confirm is declined', async () => {
+    const w = await proposeAt(0, false)
+    expect(trades.startTrade).not.toHaveBeenCalled()
+    expect(w.findAll('[data-test="propose-trade"]')).toHaveLength(2)
+  })
+
+  it.each([
+    [
+      'a refusal, in Persian by its event',
+      () => trades.startTrade.mockResolvedValue({ status: 'error', event: 'in trade' }),
+      'یکی از آگهی‌ها در معاوضه دیگری است',
+    ],
+    ['an unknown event', () => trades.startTrade.mockResolvedValue({ status: 'error', event: 'odd' }), 'خطایی رخ داد'],
+    [
+      'a failed request',
+      () => trades.startTrade.mockRejectedValue(new RequestFailure('network')),
+      'ارتباط با سرور برقرار نشد، دوباره تلاش کنید',
+    ],
+  ])('says why for %s and keeps the button', async (_name, arrange, text) => {
+    arrange()
+    const w = await proposeAt(0)
+    expect(errorToast).toHaveBeenCalledWith(text)
+    expect(w.findAll('[data-test="propose-trade"]')).toHaveLength(2)
+  })
+
+  it('names the own file plainly when its details cannot be read', async () => {
+    vi.mocked(loadProposals).mockResolvedValue([card(5)])
+    vi.mocked(loadChains).mockResolvedValue([])
+    browse.loadFileDetails.mockRejectedValue(new RequestFailure('network'))
+    vi.mocked(explainedQuestion).mockResolvedValue(false)
+    const w = await open(ExchangeOffer, '/ExchangeOffer/41')
+    await w.get('[data-test="propose-trade"]').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(explainedQuestion).mock.calls[0]?.[1]).toBe('شما «آگهی شما» را می‌دهید و «ملک 5» را می‌گیرید.')
   })
 })
 

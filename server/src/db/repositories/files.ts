@@ -138,18 +138,20 @@ export class FilesRepository {
 
   /** Files of one user, or of everybody when `userId` is left out, newest first. */
   private async list(userId: number | undefined, options: ListOptions): Promise<FileRow[]> {
-    return this.db
-      .selectFrom('files')
-      .selectAll()
-      .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
-      .$if(options.status !== undefined, (q) => q.where('status', '=', options.status!))
-      // A traded file is out of the market without waiting for approval.
-      .$if(options.status === FILE_NOT_APPROVED, (q) => q.where('traded_at', 'is', null))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .$if(options.limit !== undefined, (q) => q.limit(options.limit!))
-      .$if(options.offset !== undefined, (q) => q.offset(options.offset!))
-      .execute()
+    return (
+      this.db
+        .selectFrom('files')
+        .selectAll()
+        .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+        .$if(options.status !== undefined, (q) => q.where('status', '=', options.status!))
+        // A traded file is out of the market without waiting for approval.
+        .$if(options.status === FILE_NOT_APPROVED, (q) => q.where('traded_at', 'is', null))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .$if(options.limit !== undefined, (q) => q.limit(options.limit!))
+        .$if(options.offset !== undefined, (q) => q.offset(options.offset!))
+        .execute()
+    )
   }
 
   /** How many files a user has, or everybody when `userId` is left out. */

@@ -181,7 +181,12 @@ export class TradesRepository {
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) === 0) return false
     for (const [position, phone] of phones)
-      await this.db.updateTable('trade_files').set({ phone, held: 0 }).where('trade_id', '=', tradeId).where('position', '=', position).execute()
+      await this.db
+        .updateTable('trade_files')
+        .set({ phone, held: 0 })
+        .where('trade_id', '=', tradeId)
+        .where('position', '=', position)
+        .execute()
     return true
   }
 
@@ -248,13 +253,20 @@ export class TradesRepository {
       .where((eb) =>
         eb.or([
           eb('t.status', '=', 'expired'),
-          eb.exists(eb.selectFrom('trade_files as n').select('n.trade_id').whereRef('n.trade_id', '=', 't.id').where('n.answer', '=', 'no')),
+          eb.exists(
+            eb.selectFrom('trade_files as n').select('n.trade_id').whereRef('n.trade_id', '=', 't.id').where('n.answer', '=', 'no'),
+          ),
         ]),
       )
     const touching = options.touching
     if (touching) {
       if (!touching.length) return []
-      q = q.where('tf.trade_id', 'in', (eb) => eb.selectFrom('trade_files').select('trade_id').where('file_id', 'in', [...touching]))
+      q = q.where('tf.trade_id', 'in', (eb) =>
+        eb
+          .selectFrom('trade_files')
+          .select('trade_id')
+          .where('file_id', 'in', [...touching]),
+      )
     }
     const rows = await q.orderBy('tf.trade_id').orderBy('tf.position').execute()
     const lists = new Map<number, (number | null)[]>()

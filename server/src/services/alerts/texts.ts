@@ -37,4 +37,11 @@ export function itemText(kind: string, args: string, count: number): string {
 }
 
 /** Kinds whose news comes again for the same file (approved once more, changed again): the old item gives way. */
-export const RENEWED_KINDS: ReadonlySet<string> = new Set(['approved', 'bookmark', 'rejected', 'trade_offer', 'trade_agreed', 'trade_declined'])
+export const RENEWED_KINDS: ReadonlySet<string> = new Set([
+  'approved',
+  'bookmark',
+  'rejected',
+  'trade_offer',
+  'trade_agreed',
+  'trade_declined',
+])

@@ -89,7 +89,7 @@ function inWorker(app: FastifyInstance, request: ClearingRequest): Promise<Marke
       if (m.result) resolve(m.result)
       else reject(new Error(`the clearing failed: ${m.error ?? 'no result'}`))
     })
-    worker.once('error', (error) => {
+    worker.once('error', (error: Error) => {
       settled = true
       reject(error)
     })

@@ -146,13 +146,16 @@ export class Trades {
   private async finish(trx: Db, row: TradeRow, userId: number, now: number): Promise<Answered> {
     const repos = repositoriesOf(trx)
     const ids = row.files.map((f) => f.file_id)
-    const facts = await Promise.all(ids.map((id) => (id === null ? undefined : repos.matching.fileFacts(id))))
+    const facts = await Promise.all(ids.map(async (id) => (id === null ? undefined : repos.matching.fileFacts(id))))
     if (facts.some((f) => f?.status !== FILE_APPROVED)) {
       await repos.trades.close(row.id, 'declined', now)
       return { told: others(row, userId), kind: 'trade_declined' }
     }
     // As an opening does, so that no trade takes these files while they are let go.
-    await lockKeys(trx, row.files.map((f) => fileKey(f.file_ref)))
+    await lockKeys(
+      trx,
+      row.files.map((f) => fileKey(f.file_ref)),
+    )
     const phones = await repos.trades.contactPhones(ids.filter((id): id is number => id !== null))
     await repos.trades.agree(row.id, new Map(row.files.map((f) => [f.position, phones.get(f.file_ref) ?? ''])), now)
     return { told: owners(row), kind: 'trade_agreed' }

@@ -25,8 +25,7 @@ export function tradeFor(row: TradeRow, userId: number, cards: ReadonlyMap<numbe
     get: card(1),
     via: ordered.length === 3 ? card(2) : null,
     answers: ordered.map((f) => f.answer),
-    contacts:
-      row.status === 'agreed' ? ordered.slice(1).flatMap((f) => (f.phone ? [{ file_id: f.file_ref, phone: f.phone }] : [])) : [],
+    contacts: row.status === 'agreed' ? ordered.slice(1).flatMap((f) => (f.phone ? [{ file_id: f.file_ref, phone: f.phone }] : [])) : [],
     traded: ordered[0]?.traded_at !== null,
   }
 }

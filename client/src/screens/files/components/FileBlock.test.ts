@@ -65,6 +65,13 @@ describe('file block', () => {
     expect(w.findAll('[data-test="not-approved"]')).toHaveLength(badges)
   })
 
+  it('marks a traded file "معاوضه شد" on each row instead of waiting for approval, with no exchange left to open', () => {
+    const w = block(file(4, { status: 2, category: 'exchange', has_exchange: 1, traded: 1, estateCount: 2 }))
+    expect(w.findAll('[data-test="traded"]').map((b) => b.text())).toEqual(['معاوضه شد', 'معاوضه شد'])
+    expect(w.find('[data-test="not-approved"]').exists()).toBe(false)
+    expect(w.find('[data-test="exchange-link"]').exists()).toBe(false)
+  })
+
   it('opens the estate editor, the wishes editor in edit mode and the details with the right parameters', async () => {
     const w = block(file(4, { has_exchange: 1 }))
     await w.find('[data-test="edit-estate"]').trigger('click')
