@@ -62,7 +62,7 @@ async function run(postgresUrl: string): Promise<Reply[]> {
     PUBLIC_URL: 'http://127.0.0.1:8282',
     DATABASE_URL: database?.url ?? '',
     // The clearing opens trades when it runs, not at a fixed point of the requests: it is left out.
-    CLEARING_MINUTES: '0',
+    CLEARING_SECONDS: '0',
   })
   const print = console.log
   console.log = () => {} // the outbox prints every code

@@ -74,7 +74,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/process/main.ts'
     DEMO_DATA: '0',
     LOG_LEVEL: 'warn',
     CLIENT_DIR: '',
-    CLEARING_MINUTES: '0',
+    CLEARING_SECONDS: '0',
   },
 })
 const stop = () => {

@@ -61,6 +61,8 @@ export default defineConfig({
       REGISTER_PER_IP_PER_HOUR: '100000',
       // Some tests give one user more files in a minute than a day's quota.
       FILES_PER_DAY: '1000',
+      // The market's clearing runs soon after an approval (trades.spec.ts waits for it).
+      CLEARING_SECONDS: '20',
     },
   },
 })

@@ -85,7 +85,7 @@ export async function startServer(dataDir: string, env: Record<string, string> =
       PUBLIC_URL: '',
       DEMO_DATA: '0',
       NODE_ENV: '',
-      CLEARING_MINUTES: '0',
+      CLEARING_SECONDS: '0',
       ...env,
     },
     path.join(dataDir, 'server.log'),

@@ -101,8 +101,8 @@ async function building<T>(write: (builder: Builder) => Promise<T>): Promise<T> 
   }
 }
 
-/** An approved exchange-only file of one estate, straight in the database. */
-export function addExchangeFile(user: TestUser, spec: FileSpec): Promise<number> {
+/** An exchange-only file of one estate, straight in the database: approved, unless `approved` is false. */
+export function addExchangeFile(user: TestUser, spec: FileSpec, { approved = true } = {}): Promise<number> {
   return building(async (builder) => {
     const now = Date.now()
     const place = await builder.place(spec.city ?? 'تهران')
@@ -112,6 +112,7 @@ export function addExchangeFile(user: TestUser, spec: FileSpec): Promise<number>
       category: 'exchange',
       code: `E${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
       createdAt: now,
+      status: approved ? 1 : 2,
       estates: [{ place, type, price: spec.price, meter: spec.meter, floor: 2, room: 2, make: 1398 }],
     })
   })

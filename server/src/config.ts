@@ -92,8 +92,8 @@ export interface Config {
   uploadsAtOncePerUser: number
   /** Minutes between clean-ups of uploads no estate used within a day; 0 runs none. */
   cleanupMinutes: number
-  /** Least minutes between two clearings of the market (each runs once the market changed); 0 runs none. */
-  clearingMinutes: number
+  /** Least seconds between two clearings of the market (each runs once the market changed); 0 runs none. */
+  clearingSeconds: number
   /** Longest cycle the clearing opens: 3, or 4 with CLEARING_FOUR_WAY=1. */
   clearingMaxCycle: 3 | 4
   /** Seconds a request body may take to arrive whole (uploads: uploadTimeout). */
@@ -382,7 +382,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     pictureQueue: int(env, 'PICTURE_QUEUE', 16, 0, 10_000),
     uploadsAtOncePerUser: int(env, 'UPLOADS_AT_ONCE_PER_USER', 2, 1, 64),
     cleanupMinutes: int(env, 'CLEANUP_MINUTES', 60, 0, 7 * 24 * 60),
-    clearingMinutes: int(env, 'CLEARING_MINUTES', 5, 0, 24 * 60),
+    clearingSeconds: int(env, 'CLEARING_SECONDS', 300, 0, 24 * 3600),
     clearingMaxCycle: clearingMaxCycle(env),
     requestTimeout: int(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1, 3600),
     uploadTimeout: int(env, 'UPLOAD_TIMEOUT_SECONDS', 120, 1, 3600),

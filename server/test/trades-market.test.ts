@@ -111,13 +111,13 @@ describe('clearing the market', () => {
   })
 
   it('runs by itself soon after the market changes, once per period', async () => {
-    const t = await build({}, { CLEARING_MINUTES: '1' })
+    const t = await build({}, { CLEARING_SECONDS: '20' })
     const m = await market(t)
     const deadline = Date.now() + 15_000
     while (!(await tradesOf(t, m.pair.owners[0].token)).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250))
     expect((await tradesOf(t, m.pair.owners[0].token))[0]).toMatchObject({ origin: 'market', status: 'open' })
     const lease = await t.app.repos.jobs.lease(CLEARING_JOB)
-    expect(lease!.nextRunAt - lease!.lastStartedAt).toBe(60_000)
+    expect(lease!.nextRunAt - lease!.lastStartedAt).toBe(20_000)
   }, 30_000)
 })
 

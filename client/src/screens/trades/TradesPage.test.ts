@@ -38,6 +38,7 @@ beforeEach(() => {
   localStorage.setItem('user_id', TOKEN)
 })
 afterEach(() => {
+  vi.useRealTimers()
   wrapper?.unmount()
   wrapper = undefined
 })
@@ -149,8 +150,11 @@ describe('the trades screen', () => {
     expect(wrapper!.get('[data-test="answered"]').text()).toBe('۲ از ۳ نفر قبول کرده‌اند')
   })
 
-  it('reads the trades again when an inbox item about a trade arrives, not for others', async () => {
-    await show([], [open3()])
+  it('reads the trades again when an inbox item about a trade arrives, not for others, its time left counted from then', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.UTC(2026, 0, 1))
+    await show([], [open3({ expires_at: at(7 * DAY, Date.UTC(2026, 0, 1, 6)) })])
+    vi.setSystemTime(Date.UTC(2026, 0, 1, 6))
     expect(wrapper!.get('[data-test="empty"]').text()).toBe('معاوضه‌ای ندارید')
     const item = (kind: InboxItem['kind']): InboxItem => ({
       id: 1,
@@ -168,6 +172,7 @@ describe('the trades screen', () => {
     live.listener?.(item('trade_offer'))
     await flushPromises()
     expect(wrapper!.findAll('[data-test="trade"]')).toHaveLength(1)
+    expect(wrapper!.get('[data-test="time-left"]').text()).toBe('۷ روز مانده')
   })
 
   it('shows the error dialog when the list cannot be read, and reads it again from there', async () => {

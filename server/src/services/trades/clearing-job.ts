@@ -1,6 +1,6 @@
 /**
  * The market's clearing as a background job: once the market changed (a file approved, wishes
- * saved, a trade closed or past its week), at most every CLEARING_MINUTES and once across every
+ * saved, a trade closed or past its week), at most every CLEARING_SECONDS and once across every
  * instance and worker (the periodic helper's lease), the clearing packs disjoint two- and
  * three-way cycles of the approved exchange files not in a trade and opens each as a trade
  * with origin "market". The reading and solving run in a worker thread on a connection of its
@@ -47,16 +47,16 @@ export async function runClearing(app: FastifyInstance, options: { inProcess?: b
   return { ...choice, opened }
 }
 
-/** Schedules the clearing (none when CLEARING_MINUTES is 0); answers the check, for tests. */
+/** Schedules the clearing (none when CLEARING_SECONDS is 0); answers the check, for tests. */
 export function scheduleClearing(app: FastifyInstance): (() => Promise<boolean>) | null {
-  const minutes = app.config.clearingMinutes
-  if (!minutes) return null
+  const seconds = app.config.clearingSeconds
+  if (!seconds) return null
   app.addHook('preClose', async () => {
     for (const worker of running.get(app) ?? []) await worker.terminate()
   })
   return schedulePeriodic(app, {
     name: CLEARING_JOB,
-    periodMs: minutes * 60_000,
+    periodMs: seconds * 1000,
     checkMs: CLEARING_CHECK_MS,
     wanted: async () => {
       const lease = await app.repos.jobs.lease(CLEARING_JOB)

@@ -70,6 +70,7 @@ describe('file block', () => {
     expect(w.findAll('[data-test="traded"]').map((b) => b.text())).toEqual(['معاوضه شد', 'معاوضه شد'])
     expect(w.find('[data-test="not-approved"]').exists()).toBe(false)
     expect(w.find('[data-test="exchange-link"]').exists()).toBe(false)
+    expect(w.find('[data-test="edit-exchange"]').exists()).toBe(false)
   })
 
   it('opens the estate editor, the wishes editor in edit mode and the details with the right parameters', async () => {
