@@ -68,6 +68,16 @@ describe('a trade started on a three-way chain', () => {
     expect(await startTrade(t, b.token, [fb, fc, fa])).toEqual({ status: 'error', event: 'in trade' })
   })
 
+  it('declined by one, is offered to none of its owners as a chain again', async () => {
+    const m = await market(await build())
+    const { t } = m
+    const chains = (token: string, file: number) => t.post('exchange_chains', { user_id: token, file_id: file }).then((r) => r.json<unknown[]>())
+    const id = await opened(t, m.ring.owners[0].token, m.ring.files)
+    expect(await chains(m.ring.owners[1].token, m.ring.files[1])).toHaveLength(1)
+    expect(summary(await answer(t, m.ring.owners[1].token, id, 'no'))?.status).toBe('declined')
+    for (const [k, owner] of m.ring.owners.entries()) expect(await chains(owner.token, m.ring.files[k]!)).toEqual([])
+  })
+
   it('is declined when a file stopped being approved before the last yes', async () => {
     const m = await market(await build())
     const [a, b, c] = m.ring.owners
@@ -101,6 +111,12 @@ describe('a trade started on a direct proposal', () => {
     expect(await answer(t, d.token, id, 'yes')).toEqual({ status: 'error', event: 'closed' })
     expect(await startTrade(t, d.token, [fd, fe])).toEqual({ status: 'error', event: 'declined' })
     expect(await startTrade(t, e.token, [fe, fd])).toEqual({ status: 'error', event: 'declined' })
+    // Nor does either see the other among the proposals any more.
+    for (const [owner, file] of [
+      [d, fd],
+      [e, fe],
+    ] as const)
+      expect((await t.post('exchange_offer', { user_id: owner.token, file_id: file })).json()).toEqual([])
   })
 
   it('expires after its week without answers, and its files may be proposed again', async () => {

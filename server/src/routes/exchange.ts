@@ -25,6 +25,7 @@ import { chainCards } from '../services/chains.ts'
 import { ownFile } from '../services/files.ts'
 import { filterProposals, matchSettings, offersFor, proposalIds } from '../services/matching.ts'
 import { solarYear } from '../services/solar.ts'
+import { withoutDeclined } from '../services/trades/declined.ts'
 import { saveWishes, wishesRecord } from '../services/wishes.ts'
 import { requireUser } from './context.ts'
 
@@ -86,7 +87,8 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
       // Proposals that could become a trade: none for a cash-only file, nor while the file waits
       // for approval (others cannot see it; exchange_chains answers it alike).
       if (file.user_id !== user.id || file.category === 'cash' || file.status !== FILE_APPROVED) return []
-      return cardsOf(repos, config, await proposalIds(repos, file.id, matchSettings(config)))
+      const ids = await proposalIds(repos, file.id, matchSettings(config))
+      return cardsOf(repos, config, await withoutDeclined(repos, file.id, ids, (id) => [id]))
     },
   )
 

@@ -10,6 +10,7 @@ import type { CycleRow } from '../db/repositories/chains.ts'
 import type { Repositories } from '../db/repositories/index.ts'
 import { offeredForExchange, targetValue, tolerance, type MatchSettings } from '../rules/matching.ts'
 import { cardsOf } from './cards.ts'
+import { withoutDeclined } from './trades/declined.ts'
 
 /** Most cycles answered for one file. */
 export const CHAIN_LIMIT = 20
@@ -54,13 +55,13 @@ export async function chainsFor(
 
 /** The cycles of chainsFor as pairs of cards (what the user gets, and through which file). */
 export async function chainCards(
-  repos: Pick<Repositories, 'chains' | 'files' | 'matching' | 'wishes'>,
+  repos: Pick<Repositories, 'chains' | 'files' | 'matching' | 'wishes' | 'trades'>,
   config: Config,
   userId: number,
   fileId: number,
   settings: MatchSettings,
 ): Promise<ExchangeChainsReply> {
-  const cycles = await chainsFor(repos, userId, fileId, settings)
+  const cycles = await withoutDeclined(repos, fileId, await chainsFor(repos, userId, fileId, settings), (c) => [c.get, c.via])
   const cards = await cardsOf(repos, config, [...new Set(cycles.flatMap((c) => [c.get, c.via]))])
   const byId = new Map(cards.map((c) => [Number(c.id), c]))
   return cycles.flatMap((c) => {
