@@ -47,7 +47,8 @@ test('three owners whose wishes close only a cycle get a market trade soon after
   }
 
   const admin = await createUser({ phone: ADMIN_PHONE })
-  for (const file of files) expect(await api<{ status: string }>('status_toggle', { user_id: admin.token, fileid: file })).toEqual({ status: 'ok' })
+  for (const file of files)
+    expect(await api<{ status: string }>('status_toggle', { user_id: admin.token, fileid: file })).toEqual({ status: 'ok' })
   const approved = Date.now()
 
   // The clearing runs by itself; each owner's screen reads the trade again when its inbox item comes.

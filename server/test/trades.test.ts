@@ -71,7 +71,8 @@ describe('a trade started on a three-way chain', () => {
   it('declined by one, is offered to none of its owners as a chain again', async () => {
     const m = await market(await build())
     const { t } = m
-    const chains = (token: string, file: number) => t.post('exchange_chains', { user_id: token, file_id: file }).then((r) => r.json<unknown[]>())
+    const chains = (token: string, file: number) =>
+      t.post('exchange_chains', { user_id: token, file_id: file }).then((r) => r.json<unknown[]>())
     const id = await opened(t, m.ring.owners[0].token, m.ring.files)
     expect(await chains(m.ring.owners[1].token, m.ring.files[1])).toHaveLength(1)
     expect(summary(await answer(t, m.ring.owners[1].token, id, 'no'))?.status).toBe('declined')
