@@ -6,6 +6,7 @@ import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl, type TestApp } from
 import { addFile, addUser, places } from './support/factory.ts'
 import { holdStream, inboxOf, listening, toggle } from './support/alerts.ts'
 import { sleep, startCluster } from './support/cluster.ts'
+import { first } from './support/lists.ts'
 
 /** A searcher A with a saved search that takes anything in the city, a file owner C, the administrator. */
 async function setting(t: TestApp) {
@@ -37,7 +38,7 @@ describe('inbox_stream', () => {
     expect(Date.now() - approved).toBeLessThan(1000)
     const listed = (await inboxOf(t, a.token)).items
     expect(mine.items).toEqual(listed)
-    expect(mine.items[0].file?.id).toBe(id)
+    expect(first(mine.items).file?.id).toBe(id)
     await sleep(200)
     expect(theirs.items).toEqual([])
     mine.close()
@@ -131,7 +132,7 @@ describe.skipIf(!TEST_DATABASE_URL)('inbox_stream across two instances on one Po
         )
       ).rows
     await vi.waitFor(async () => expect(await listener()).toHaveLength(1))
-    await sql`select pg_terminate_backend(${(await listener())[0].pid})`.execute(t.app.db)
+    await sql`select pg_terminate_backend(${first(await listener()).pid})`.execute(t.app.db)
     await Promise.race([stream.ended, sleep(3000).then(() => expect.fail('the stream outlived the lost listener'))])
     // The client opens it again; the instance listens again by then.
     await vi.waitFor(async () => expect(await listener()).toHaveLength(1), { timeout: 5000 })
