@@ -52,7 +52,7 @@ test('a saved search: the dialog, the live bell when a matching file is approved
   await expect(page).toHaveURL(/\/InboxPage$/)
   const item = page.getByTestId('item-search')
   await expect(item.getByTestId('item-text')).toHaveText('آگهی تازه برای جستجوی «ویلا تهران»')
-  await expect(item.getByTestId('item-when')).toHaveText('همین حالا')
+  await expect(item.getByTestId('item-when')).toHaveText('لحظاتی پیش')
   await expect(item).toHaveAttribute('data-unread', '')
   await screenshot(page, 'alerts-inbox')
   await expectWithinColumn(page)
