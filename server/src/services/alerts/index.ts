@@ -43,7 +43,7 @@ export type SaveSearchOutcome = { id: number } | 'too many' | 'bad name'
 
 /**
  * Alerts: saved searches, the inbox, its streams, and the background work that fills the
- * inboxes when a file is approved or its wishes or prices change. See the README, "Alerts".
+ * inboxes when a file is approved or its wishes or prices change. See server/README.md, "Alerts".
  */
 export class Alerts {
   readonly bus: AlertBus
