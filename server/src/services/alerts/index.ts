@@ -16,9 +16,6 @@ import { keptFilter, searchConditions } from './searches.ts'
 import { StreamHub } from './streams.ts'
 import { RENEWED_KINDS, type ItemArgs } from './texts.ts'
 
-export { CLAIM_MS } from './drain.ts'
-export { SEARCH_ITEMS_PER_HOUR } from './fanout.ts'
-
 const DAY_MS = 24 * 60 * 60 * 1000
 
 export interface AlertsOptions {
