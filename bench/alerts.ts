@@ -18,7 +18,8 @@ import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { refreshPlannerStatistics } from '../server/src/db/dialect.ts'
 import { seedDemo } from '../server/src/seed/demo.ts'
-import { createSession } from '../server/src/services/sessions.ts'
+import { Builder } from '../server/test/support/builder.ts'
+import { at, first } from '../server/test/support/lists.ts'
 import { API_KEY, freshDataDir } from './support/dataset.ts'
 import { arg, ms, table } from './support/table.ts'
 
@@ -34,7 +35,7 @@ function random(): number {
   t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
   return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
 }
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+const pick = <T>(list: readonly T[]): T => at(list, Math.floor(random() * list.length))
 
 // SQLite: a copy of the cached demo data. PostgreSQL (DATABASE_URL, an empty database): seeded here.
 const postgres = process.env.DATABASE_URL ?? ''
@@ -52,40 +53,26 @@ if (postgres) {
   await seedDemo(app.db, config, { files: FILES, seed: 1 })
   await refreshPlannerStatistics(app.db)
 }
-type EstateRow = { file_id: number; city_id: number; type_id: number; price: number; meter: number; category: string }
-const estates: EstateRow[] = (
-  await app.db
-    .selectFrom('estates as e')
-    .innerJoin('files as f', 'f.id', 'e.file_id')
-    .select(['e.file_id', 'e.city_id', 'e.type_id', 'e.price', 'e.meter', 'f.category'])
-    .where('f.status', '=', 1)
-    .where('e.position', '=', 0)
-    .execute()
-).map((r) => ({
-  ...r,
-  file_id: Number(r.file_id),
-  city_id: Number(r.city_id),
-  type_id: Number(r.type_id),
-  price: Number(r.price),
-  meter: Number(r.meter),
-}))
+const estates = await app.db
+  .selectFrom('estates as e')
+  .innerJoin('files as f', 'f.id', 'e.file_id')
+  .select(['e.file_id', 'e.city_id', 'e.type_id', 'e.price', 'e.meter', 'f.category'])
+  .where('f.status', '=', 1)
+  .where('e.position', '=', 0)
+  .execute()
 
+const builder = new Builder(app.db)
 /** A user of the city with a session. */
 async function user(phone: string, cityId: number): Promise<{ token: string }> {
   const c = await app.db.selectFrom('cities').select(['id', 'province_id']).where('id', '=', cityId).executeTakeFirstOrThrow()
-  const row = await app.db
-    .insertInto('users')
-    .values({ phone, province_id: c.province_id, city_id: c.id, created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { token: await createSession(app.db, Number(row.id)) }
+  return { token: await builder.session(await builder.user({ phone, provinceId: c.province_id, cityId: c.id })) }
 }
 // Searchers: users of the cities files are in, one to five searches each, shaped after files there.
 const searchers: { token: string }[] = []
 for (let i = 0; i < SEARCHERS; i++) searchers.push(await user(`0937${String(i).padStart(7, '0')}`, pick(estates).city_id))
 // The demo data has the administrator already: a session of theirs.
 const adminRow = await app.db.selectFrom('users').select('id').where('phone', '=', config.adminPhone).executeTakeFirst()
-const admin = adminRow ? { token: await createSession(app.db, Number(adminRow.id)) } : await user(config.adminPhone, estates[0].city_id)
+const admin = adminRow ? { token: await builder.session(adminRow.id) } : await user(config.adminPhone, first(estates).city_id)
 const post = async (endpoint: string, body: Record<string, unknown>) =>
   (await app.inject({ method: 'POST', url: `/panel/${endpoint}`, payload: { LiveForOurselves: API_KEY, ...body } })).json<
     Record<string, unknown>
@@ -150,7 +137,11 @@ for (const fileId of chosen) {
 await app.close()
 data?.remove()
 
-const q = (list: number[], p: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor((p / 100) * list.length))]
+const q = (list: number[], p: number) =>
+  at(
+    [...list].sort((a, b) => a - b),
+    Math.min(list.length - 1, Math.floor((p / 100) * list.length)),
+  )
 const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length
 console.log(
   `\n${table(

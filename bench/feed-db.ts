@@ -23,6 +23,7 @@ import { solarYear } from '../server/src/services/solar.ts'
 import { API_KEY } from './support/dataset.ts'
 import { benchPostgres, preparePostgres } from './support/postgres.ts'
 import { arg, table } from './support/table.ts'
+import { at, first } from '../server/test/support/lists.ts'
 
 const FILES = arg('files', 100_000)
 const RUNS = arg('runs', 200)
@@ -42,12 +43,17 @@ async function spent(app: FastifyInstance, like = '%'): Promise<Spent> {
     from pg_stat_statements
     where dbid = (select oid from pg_database where datname = current_database())
       and query like ${like} and query not like '%pg_stat_statements%'`.execute(app.db)
-  return { calls: Number(rows[0].calls), plan: Number(rows[0].plan), exec: Number(rows[0].exec) }
+  const { calls, plan, exec } = first(rows)
+  return { calls, plan, exec }
 }
 
 const reset = (app: FastifyInstance) => sql`select pg_stat_statements_reset()`.execute(app.db)
 const perRun = (value: number) => (value / RUNS).toFixed(2)
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const median = (xs: number[]) =>
+  at(
+    [...xs].sort((a, b) => a - b),
+    Math.floor(xs.length / 2),
+  )
 
 /**
  * Runs `step` RUNS times, reading the statements' cost after each: the mean hides nothing, but
@@ -89,9 +95,9 @@ async function main(): Promise<void> {
       const other = await app.db.selectFrom('cities').select('id').where('name', '=', 'شیراز').executeTakeFirstOrThrow()
       const cases: [string, Record<string, unknown>][] = [
         ['plain load', {}],
-        ['one type', { f_types: [Number(types[0].id)] }],
+        ['one type', { f_types: [first(types).id] }],
         ['area 60 to 200, price to 20 billion', { f_meter_from: 60, f_meter_to: 200, f_price_to: '20000000000' }],
-        ['two cities', { f_city: [Number(city.id), Number(other.id)] }],
+        ['two cities', { f_city: [city.id, other.id] }],
       ]
       const rows: string[][] = []
       for (const [name, fields] of cases) {
@@ -120,7 +126,7 @@ async function main(): Promise<void> {
       }
 
       // The cards alone, in both forms, on the plain load's files (an empty body's filter: no conditions).
-      const ids = await app.repos.feed.fileIds({ ...readFeedFilter({}, solarYear()), cityIds: [Number(city.id)], limit: config.feedCap })
+      const ids = await app.repos.feed.fileIds({ ...readFeedFilter({}, solarYear()), cityIds: [city.id], limit: config.feedCap })
       const forms: [string, CardForm][] = [
         ['cards alone: ids as one array, prepared', 'array'],
         ['cards alone: ids bound one by one, planned each time', 'bound'],

@@ -28,28 +28,12 @@ import { seedDemo } from '../server/src/seed/demo.ts'
 import { startPostgres } from '../scripts/test-setup.mjs'
 import { first } from '../server/test/support/lists.ts'
 import { freshPostgres } from './support/postgres.ts'
+import { alias, masked, recordOrCompare, type Reply } from './support/replies.ts'
 
 const API_KEY = 'replay-api-key-0000000000000'
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0)
 const OWNER = '09121111111'
 const STRANGER = '09127777777'
-
-interface Reply {
-  name: string
-  status: number
-  type: string
-  body: string
-}
-
-const volatile = new Map<string, string>()
-function alias(value: string, kind: string): void {
-  if (value && !volatile.has(value)) volatile.set(value, `<${kind} ${volatile.size + 1}>`)
-}
-function masked(text: string): string {
-  let out = text
-  for (const [value, name] of volatile) out = out.split(value).join(name)
-  return out
-}
 
 async function run(postgresUrl: string): Promise<Reply[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-replay-'))
@@ -413,21 +397,4 @@ try {
 } finally {
   cluster?.stop()
 }
-if (mode === 'record') {
-  fs.writeFileSync(file, `${JSON.stringify(replies, null, 1)}\n`)
-  console.log(`${replies.length} replies written to ${file}`)
-} else {
-  const recorded = JSON.parse(fs.readFileSync(file, 'utf8')) as Reply[]
-  let differences = 0
-  const count = Math.max(recorded.length, replies.length)
-  for (let i = 0; i < count; i++) {
-    const [was, now] = [recorded[i], replies[i]]
-    if (JSON.stringify(was) === JSON.stringify(now)) continue
-    differences++
-    console.log(`--- ${was?.name ?? now?.name}`)
-    console.log(`  recorded: ${was ? `${was.status} ${was.type} ${was.body.slice(0, 600)}` : '(none)'}`)
-    console.log(`  now:      ${now ? `${now.status} ${now.type} ${now.body.slice(0, 600)}` : '(none)'}`)
-  }
-  console.log(`${count} replies, ${differences} differ`)
-  process.exit(differences ? 1 : 0)
-}
+process.exit(recordOrCompare(mode, file, replies))

@@ -56,7 +56,7 @@ async function backends(url: string): Promise<number[]> {
 
 /** `home_page` plain against a server of `workers` processes, warmed up, then measured once. */
 async function measure(dataDir: string, env: Record<string, string>, workers: number, token: string): Promise<Figures> {
-  const url = env.DATABASE_URL
+  const url = env.DATABASE_URL ?? ''
   // The database's connections are processes of this machine only for a local server.
   const local = !!url && (/[?&]host=\//.test(url) || /@(localhost|127\.0\.0\.1)[:/]/.test(url))
   // The request log on, as in production and in the server benchmark.

@@ -10,13 +10,15 @@
 // idle a minute. Then it approves one file that every user's saved search takes and times until
 // every stream has its item. Exits with 1 past 100 MB more.
 import { spawn } from 'node:child_process'
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import Sqlite from 'better-sqlite3'
+import { FILE_NOT_APPROVED } from '../protocol/src/records.ts'
+import { openSqlite, SQLITE_FILE } from '../server/src/db/index.ts'
+import { Builder } from '../server/test/support/builder.ts'
+import { at, first } from '../server/test/support/lists.ts'
 import { arg, ms, table } from './support/table.ts'
 
 const STREAMS = arg('streams', 10_000)
@@ -84,35 +86,21 @@ const stop = () => {
 process.on('exit', stop)
 await new Promise<void>((resolve, reject) => {
   let out = ''
-  server.stdout!.on('data', (chunk: Buffer) => {
+  server.stdout.on('data', (chunk: Buffer) => {
     out += chunk.toString()
     if (out.includes('Varzila is running')) resolve()
   })
   server.on('exit', () => reject(new Error(`the server ended: ${out}`)))
 })
 
-// One user per five streams, each with a session, straight in the database.
-const db = new Sqlite(path.join(dataDir, 'varzila.sqlite'))
-db.pragma('busy_timeout = 5000')
-const city = db.prepare('select id, province_id from cities order by id limit 1').get() as { id: number; province_id: number }
+// One user per five streams, each with a session, straight in the database (by the tests' Builder).
+const db = openSqlite(path.join(dataDir, SQLITE_FILE))
+const builder = new Builder(db)
+const place = await builder.place()
+const phones = Array.from({ length: Math.ceil(STREAMS / PER_USER) }, (_, i) => `0936${String(i).padStart(7, '0')}`)
+const userIds = await builder.users(phones.map((phone) => ({ phone, provinceId: place.provinceId, cityId: place.cityId })))
 const users: { id: number; token: string }[] = []
-db.transaction(() => {
-  for (let i = 0; i < Math.ceil(STREAMS / PER_USER); i++) {
-    const id = Number(
-      db
-        .prepare('insert into users (phone, province_id, city_id, created_at) values (?, ?, ?, ?)')
-        .run(`0936${String(i).padStart(7, '0')}`, city.province_id, city.id, Date.now()).lastInsertRowid,
-    )
-    const token = crypto.randomBytes(24).toString('base64url')
-    db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)').run(
-      crypto.createHash('sha256').update(token).digest('hex'),
-      id,
-      Date.now(),
-      Date.now(),
-    )
-    users.push({ id, token })
-  }
-})()
+for (const id of userIds) users.push({ id, token: await builder.session(id) })
 
 // Warm the server up (its code paths compiled, its pools open) before the first reading.
 const post = (endpoint: string, body: object) =>
@@ -121,7 +109,7 @@ const post = (endpoint: string, body: object) =>
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ LiveForOurselves: API_KEY, ...body }),
   }).then((r) => r.json())
-for (let i = 0; i < 50; i++) await post('inbox', { user_id: users[i % users.length].token })
+for (let i = 0; i < 50; i++) await post('inbox', { user_id: at(users, i % users.length).token })
 const before = await idle(server.pid!, 40)
 
 /** Each stream: the text read so far, on a connection of its own. */
@@ -134,7 +122,7 @@ await new Promise<void>((resolve, reject) => {
   // A few hundred at a time, as clients come back after a restart.
   const openOne = () => {
     if (next >= STREAMS) return
-    const user = users[Math.floor(next++ / PER_USER)]
+    const user = at(users, Math.floor(next++ / PER_USER))
     const stream = { text: '', req: null as unknown as http.ClientRequest }
     stream.req = http.request(
       { host: '127.0.0.1', port, path: '/panel/inbox_stream', method: 'POST', agent, headers: { 'content-type': 'application/json' } },
@@ -166,32 +154,16 @@ const after = await idle(server.pid!, 60)
 // One item for every user, through the API: a saved search each that takes anything in the
 // city, then one file approved there (its owner hears of the approval, the others of the search).
 for (const u of users) await post('save_search', { user_id: u.token, name: 'همه', filter: {} })
-const file = Number(
-  db
-    .prepare(
-      `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'cash', 2, 'BENCH2', 0, ?, ?)`,
-    )
-    .run(users[0].id, Date.now(), Date.now()).lastInsertRowid,
-)
-const street = db.prepare('select id from streets where city_id = ? order by id limit 1').get(city.id) as { id: number }
-const type = db.prepare('select id from estate_types order by id limit 1').get() as { id: number }
-db.prepare(
-  `insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, created_at, updated_at)
-   values (?, 0, ?, ?, ?, ?, 100, 1000000000, 10000000, 1, 2, 1400, ?, ?)`,
-).run(file, type.id, city.province_id, city.id, street.id, Date.now(), Date.now())
+const type = await db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
+const file = await builder.file({
+  userId: first(users).id,
+  category: 'cash',
+  status: FILE_NOT_APPROVED,
+  code: 'BENCH2',
+  estates: [{ place, type: type.id, price: 1_000_000_000, meter: 100, make: 1400 }],
+})
 // The administrator approves it (the default administrator number, signed in here).
-const adminId = Number(
-  db
-    .prepare('insert into users (phone, province_id, city_id, created_at) values (?, ?, ?, ?)')
-    .run('09120000000', city.province_id, city.id, Date.now()).lastInsertRowid,
-)
-const adminToken = crypto.randomBytes(24).toString('base64url')
-db.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)').run(
-  crypto.createHash('sha256').update(adminToken).digest('hex'),
-  adminId,
-  Date.now(),
-  Date.now(),
-)
+const adminToken = await builder.session(await builder.user({ phone: '09120000000', provinceId: place.provinceId, cityId: place.cityId }))
 const approved = performance.now()
 await post('status_toggle', { user_id: adminToken, fileid: file })
 for (;;) {
@@ -200,7 +172,7 @@ for (;;) {
   await sleep(20)
 }
 const deliverMs = performance.now() - approved
-db.close()
+await db.destroy()
 for (const s of streams) s.req.destroy()
 stop()
 

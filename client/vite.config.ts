@@ -7,7 +7,7 @@ import { preloadFonts } from './build/font-preload.ts'
 
 const DEV_API_KEY = 'varzila-dev-key-0000000000'
 
-/** Build settings, from the environment at build time (see README). Empty means "derive at run time". */
+/** Build settings, from the environment at build time (see deploy/README.md, "Settings"). Empty means "derive at run time". */
 function buildSettings() {
   const env = process.env
   return {

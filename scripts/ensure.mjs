@@ -62,7 +62,7 @@ export const CLIENT_DIST = path.join(client, 'dist')
 export const SERVER_DIST = path.join(server, 'dist')
 const STAMP = '.source-hash'
 
-/** The client's build settings: vite bakes them into the files (see README, client build settings). */
+/** The client's build settings: vite bakes them into the files (see deploy/README.md, client build settings). */
 export const CLIENT_SETTINGS = ['API_KEY', 'URL_BASE', 'URL_FILE', 'SHARE_BASE', 'ANDROID_URL', 'PRIVACY_URL', 'ADMIN_PHONE']
 
 /** What a client build of the checkout as it is now would be stamped with. */

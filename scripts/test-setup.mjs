@@ -1,6 +1,7 @@
-// What npm test needs beyond node_modules: Debian's chromium for the browser tests, and a
-// private PostgreSQL cluster for the second pass of the server tests. As root, missing packages
-// are installed with apt-get; otherwise the run stops and names what to install.
+// What npm test needs beyond node_modules: Debian's chromium for the browser tests, nginx for
+// the reverse-proxy tests, and a private PostgreSQL cluster for the second pass of the server
+// tests. As root, missing packages are installed with apt-get; otherwise the run stops and
+// names what to install (nginx aside: without it, the proxy tests say they were skipped).
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -28,6 +29,15 @@ const onPath = (name) => (process.env.PATH ?? '').split(path.delimiter).some((di
 export function ensureChromium() {
   if (process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser')) return
   aptInstall('chromium', 'chromium (for the browser tests)')
+}
+
+/**
+ * Debian's nginx for the reverse-proxy tests: installed as root when missing; elsewhere those
+ * tests say they were skipped, since the rest of the suite does not need it.
+ */
+export function ensureNginx() {
+  if (onPath('nginx') || fs.existsSync('/usr/sbin/nginx') || !isRoot) return
+  aptInstall('nginx', 'nginx (for the reverse-proxy tests)')
 }
 
 function pgBin() {

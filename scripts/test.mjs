@@ -13,7 +13,7 @@ import { useProjectNode } from './node.mjs'
 // On an older Node this re-runs under the project's own (see node.mjs), which every step then gets.
 await useProjectNode()
 const { ensureClientBuilt, ensureInstalled } = await import('./ensure.mjs')
-const { SetupError, ensureChromium, startPostgres } = await import('./test-setup.mjs')
+const { SetupError, ensureChromium, ensureNginx, startPostgres } = await import('./test-setup.mjs')
 
 const root = path.resolve(import.meta.dirname, '..')
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-results-'))
@@ -92,6 +92,7 @@ ensureInstalled()
 let databaseUrl = process.env.TEST_DATABASE_URL
 try {
   if (wanted('e2e')) ensureChromium()
+  if (wanted('server')) ensureNginx()
   if (wanted('server') && databaseUrl === undefined) {
     postgres = startPostgres()
     databaseUrl = postgres.url

@@ -60,8 +60,9 @@ export function cpuSpent(before: Map<number, number>, after: Map<number, number>
 
 /** The machine's busy and total processor time (ms, all cores) since it started. */
 export function machineTimes(): { busy: number; total: number } {
-  const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]
-  const [user, nice, system, idle, iowait, irq, softirq, steal] = line.split(/\s+/).slice(1).map(Number)
+  // "cpu  user nice system idle iowait irq softirq steal ...": a field an older kernel lacks is 0.
+  const line = fs.readFileSync('/proc/stat', 'utf8').split('\n', 1).join('')
+  const [user = 0, nice = 0, system = 0, idle = 0, iowait = 0, irq = 0, softirq = 0, steal = 0] = line.split(/\s+/).slice(1).map(Number)
   const busy = user + nice + system + irq + softirq + steal
   return { busy: busy * TICK_MS, total: (busy + idle + iowait) * TICK_MS }
 }

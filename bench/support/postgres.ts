@@ -12,6 +12,7 @@ import { seedDemo } from '../../server/src/seed/demo.ts'
 import { Builder } from '../../server/test/support/builder.ts'
 import { startPostgres } from '../../scripts/test-setup.mjs'
 import { API_KEY } from './dataset.ts'
+import { first } from '../../server/test/support/lists.ts'
 
 export interface BenchPostgres {
   url: string
@@ -67,7 +68,7 @@ async function restartWithStatements(url: string): Promise<void> {
 
 /** The postgres binary that runs the cluster in `data` (named in its postmaster.opts). */
 function dataBinary(data: string): string {
-  return fs.readFileSync(path.join(data, 'postmaster.opts'), 'utf8').split(' ')[0].replace(/^"|"$/g, '')
+  return first(fs.readFileSync(path.join(data, 'postmaster.opts'), 'utf8').split(' ')).replace(/^"|"$/g, '')
 }
 
 /** The demo market in the database at `url` (unless it has files already), and a signed-in user of Tehran. */

@@ -5,6 +5,7 @@ import crypto from 'node:crypto'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { expect, type Page } from '@playwright/test'
+import type { FileCategory } from '../../protocol/src/index.ts'
 import { openSqlite, SQLITE_FILE } from '../../server/src/db/index.ts'
 import { Builder } from '../../server/test/support/builder.ts'
 import { api, DATA_DIR, seedStorage } from './app.ts'
@@ -86,9 +87,16 @@ export const ADMIN_PHONE = process.env.ADMIN_PHONE || '09120000000'
 export interface FileSpec {
   price: number
   meter?: number
+  floor?: number
+  room?: number
+  make?: number
   /** City and estate type by name (Tehran, apartment by default). */
   city?: string
   type?: string
+  /** Offered for exchange by default. */
+  category?: FileCategory
+  /** Approved by default (approved as it is written). */
+  status?: number
 }
 
 /** Runs `write` with a Builder over the running server's database. */
@@ -101,21 +109,27 @@ async function building<T>(write: (builder: Builder) => Promise<T>): Promise<T> 
   }
 }
 
-/** An exchange-only file of one estate, straight in the database: approved, unless `approved` is false. */
-export function addExchangeFile(user: TestUser, spec: FileSpec, { approved = true } = {}): Promise<number> {
+/** A file of one estate (approved and exchange-only unless the spec says otherwise), straight in the database. */
+export function addFile(user: TestUser, spec: FileSpec): Promise<number> {
   return building(async (builder) => {
     const now = Date.now()
     const place = await builder.place(spec.city ?? 'تهران')
     const type = await builder.typeId(spec.type ?? 'آپارتمان')
+    const { price, meter, floor = 2, room = 2, make = 1398 } = spec
     return builder.file({
       userId: user.id,
-      category: 'exchange',
+      category: spec.category ?? 'exchange',
+      status: spec.status,
       code: `E${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
       createdAt: now,
-      status: approved ? 1 : 2,
-      estates: [{ place, type, price: spec.price, meter: spec.meter, floor: 2, room: 2, make: 1398 }],
+      estates: [{ place, type, price, meter, floor, room, make }],
     })
   })
+}
+
+/** An approved exchange-only file of one estate, straight in the database. */
+export function addExchangeFile(user: TestUser, spec: Omit<FileSpec, 'category' | 'status'>): Promise<number> {
+  return addFile(user, { ...spec, category: 'exchange' })
 }
 
 /** Gives a file one estate in the owner's city, straight in the database. */

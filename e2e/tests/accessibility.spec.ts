@@ -129,7 +129,7 @@ const SCREENS: Screen[] = [
     path: () => '/ManagementFiles?tab=reported',
     admin: true,
     prepare: async (s) => {
-      const fileId = addExchangeFile(await createUser(), { price: 2_000_000_000 })
+      const fileId = await addExchangeFile(await createUser(), { price: 2_000_000_000 })
       expect(await api('report_file', { user_id: s.user.token, file_id: fileId, reason: 'آگهی تکراری' })).toEqual({ status: 'ok' })
     },
     ready: visible('[data-test="reject"]'),

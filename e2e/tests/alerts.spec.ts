@@ -1,36 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
 import { api, expectWithinColumn, screenshot } from '../support/app.ts'
-import { ADMIN_PHONE, createUser, database, signInAs, type TestUser } from '../support/users.ts'
+import { ADMIN_PHONE, addFile, createUser, database, signInAs, type TestUser } from '../support/users.ts'
 
 test.use({ testIdAttribute: 'data-test' })
 
-/** A file of one villa in Tehran waiting for approval, straight in the database. */
-function villaAwaitingApproval(owner: TestUser): number {
-  const db = database()
-  try {
-    const now = Date.now()
-    const city = db.prepare(`select id, province_id from cities where name = 'تهران' order by id limit 1`).get() as {
-      id: number
-      province_id: number
-    }
-    const street = db.prepare('select id from streets where city_id = ? order by id limit 1').get(city.id) as { id: number }
-    const type = db.prepare(`select id from estate_types where name = 'ویلا'`).get() as { id: number }
-    const code = `V${Math.random().toString(36).slice(2, 7).toUpperCase()}`
-    const fileId = Number(
-      db
-        .prepare(
-          `insert into files (user_id, category, status, code, has_exchange, created_at, updated_at) values (?, 'cash', 2, ?, 0, ?, ?)`,
-        )
-        .run(owner.id, code, now, now).lastInsertRowid,
-    )
-    db.prepare(
-      `insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit,
-         floor, room, make, created_at, updated_at) values (?, 0, ?, ?, ?, ?, 250, 9000000000, 36000000, 1, 4, 1398, ?, ?)`,
-    ).run(fileId, type.id, city.province_id, city.id, street.id, now, now)
-    return fileId
-  } finally {
-    db.close()
-  }
+/** A file of one villa in Tehran for cash, waiting for approval, straight in the database. */
+function villaAwaitingApproval(owner: TestUser): Promise<number> {
+  return addFile(owner, { category: 'cash', status: 2, type: 'ویلا', price: 9_000_000_000, meter: 250, floor: 1, room: 4 })
 }
 
 /** On the feed: the villa type chosen and applied. */
@@ -63,7 +39,7 @@ test('a saved search: the dialog, the live bell when a matching file is approved
   await expect(page.getByText('جستجو ذخیره شد')).toBeHidden()
 
   // Another owner's villa is approved: the stream brings the item, the bell counts it.
-  const fileId = villaAwaitingApproval(owner)
+  const fileId = await villaAwaitingApproval(owner)
   const approved = Date.now()
   expect(await api('status_toggle', { user_id: admin.token, fileid: fileId })).toEqual({ status: 'ok' })
   await expect(page.getByTestId('bell-count')).toHaveText('۱', { timeout: 3000 })
@@ -76,7 +52,7 @@ test('a saved search: the dialog, the live bell when a matching file is approved
   await expect(page).toHaveURL(/\/InboxPage$/)
   const item = page.getByTestId('item-search')
   await expect(item.getByTestId('item-text')).toHaveText('آگهی تازه برای جستجوی «ویلا تهران»')
-  await expect(item.getByTestId('item-when')).toHaveText('همین حالا')
+  await expect(item.getByTestId('item-when')).toHaveText('لحظاتی پیش')
   await expect(item).toHaveAttribute('data-unread', '')
   await screenshot(page, 'alerts-inbox')
   await expectWithinColumn(page)

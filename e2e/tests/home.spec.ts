@@ -119,7 +119,7 @@ test.describe('home feed', () => {
     await expect(page.locator('[data-test="price-from"]')).toHaveValue(
       String(from)
         .replace(/\B(?=(\d{3})+$)/g, ',')
-        .replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]),
+        .replace(/\d/g, (d) => at([...'۰۱۲۳۴۵۶۷۸۹'], Number(d))),
     )
     await page.locator('[data-test="flag-parking"]').click()
     await page.locator('[data-test="row-deal"]').click()

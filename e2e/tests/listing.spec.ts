@@ -1,7 +1,8 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test'
 import { api, screenshot } from '../support/app.ts'
 import { readCode } from '../support/session.ts'
-import { ADMIN_PHONE, createUser, database, freshPhone, signInAs, type TestUser } from '../support/users.ts'
+import { ADMIN_PHONE, addFile, createUser, database, freshPhone, signInAs, type TestUser } from '../support/users.ts'
+import { at, first } from '../../server/test/support/lists.ts'
 
 // What an ad shows and how it is reviewed, in the browser: the photo viewer, the date, similar
 // ads, reports, a refusal with its reason, and numbers typed in Persian digits.
@@ -117,28 +118,18 @@ test.describe('an ad', () => {
     await page.waitForTimeout(500)
     await screenshot(page, 'details-similar')
     await section.locator('[data-test="similar-card"]').first().click()
-    await expect(page).toHaveURL(new RegExp(`/DetailsPage/${similar[0].file_id}$`))
+    await expect(page).toHaveURL(new RegExp(`/DetailsPage/${first(similar).file_id}$`))
     await expect(page.locator('[data-test="main-page"]')).toBeVisible()
   })
 
   test('three reports take it out of the feed; the administrator refuses it and its owner reads why', async ({ page, browser }) => {
     const owner = await createUser()
-    const fileId = (await api<{ id: number }>('new_file', { user_id: owner.token, user_type: 'user', category: 'cash' })).id
-    const db = database()
-    const street = db.prepare('select id from streets where city_id = ? order by id limit 1').get(owner.cityId) as { id: number }
-    const type = db.prepare('select id from estate_types order by id limit 1').get() as { id: number }
-    const now = Date.now()
-    db.prepare(
-      `insert into estates (file_id, position, type_id, province_id, city_id, street_id, meter, price, price_unit, floor, room, make, created_at, updated_at)
-       values (?, 0, ?, ?, ?, ?, 100, 5000000000, 50000000, 1, 2, 1400, ?, ?)`,
-    ).run(fileId, type.id, owner.provinceId, owner.cityId, street.id, now, now)
-    db.prepare('update files set status = 1, approved_at = ? where id = ?').run(now, fileId)
-    db.close()
+    const fileId = await addFile(owner, { category: 'cash', price: 5_000_000_000, meter: 100, floor: 1, make: 1400 })
     const inFeed = async (viewer: TestUser) =>
       (await api<{ items: { id: number }[] }>('home_page', { user_id: viewer.token })).items.some((c) => c.id === fileId)
 
     // The first report through the sheet.
-    const reporters = [await createUser(), await createUser(), await createUser()]
+    const reporters = [await createUser(), await createUser(), await createUser()] as const
     await signInAs(page, reporters[0])
     await page.goto(`/DetailsPage/${fileId}`)
     await page.locator('[data-test="report"]').click()
@@ -199,7 +190,7 @@ test.describe('an ad', () => {
 test.describe('numbers typed in Persian digits', () => {
   test('a phone number typed in Persian digits signs in', async ({ page }) => {
     const phone = freshPhone()
-    const persian = phone.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)])
+    const persian = phone.replace(/\d/g, (d) => at([...'۰۱۲۳۴۵۶۷۸۹'], Number(d)))
     await page.goto('/LoginPage')
     await page.getByPlaceholder('شماره همراه').click()
     await page.keyboard.type(persian)
@@ -210,7 +201,7 @@ test.describe('numbers typed in Persian digits', () => {
     await expect(page).toHaveURL(new RegExp(`/OtpPage/${phone}/?$`))
     const code = await readCode(phone, 0)
     await page.locator('[data-test="code-box-0"]').click()
-    await page.keyboard.type(code.replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]))
+    await page.keyboard.type(code.replace(/\d/g, (d) => at([...'٠١٢٣٤٥٦٧٨٩'], Number(d))))
     await expect(page).toHaveURL(new RegExp(`/RegisterPage/${phone}$`))
   })
 

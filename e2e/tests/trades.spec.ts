@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { api, expectWithinColumn, screenshot } from '../support/app.ts'
-import { ADMIN_PHONE, addExchangeFile, createUser, signInAs, wants, type TestUser } from '../support/users.ts'
+import { ADMIN_PHONE, addFile, createUser, signInAs, wants, type TestUser } from '../support/users.ts'
 
 test.use({ testIdAttribute: 'data-test' })
 
@@ -32,7 +32,7 @@ test('three owners whose wishes close only a cycle get a market trade soon after
   for (const type of types) {
     const owner = await createUser({ city })
     owners.push(owner)
-    files.push(await addExchangeFile(owner, { price, city, type }, { approved: false }))
+    files.push(await addFile(owner, { price, city, type, category: 'exchange', status: 2 }))
   }
   // Each wants the next one's type: no two want each other, only the three close a cycle.
   for (const [i, owner] of owners.entries()) await wants(owner, files[i]!, city, types[(i + 1) % 3]!)

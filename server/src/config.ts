@@ -3,7 +3,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
-/** Every setting the server reads, with its environment variable and default (see README). */
+/** Every setting the server reads, with its environment variable and default (see deploy/README.md, "Settings"). */
 export interface Config {
   port: number
   host: string

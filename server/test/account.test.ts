@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build } from './helper.ts'
 import { lastCode, otherCode, outbox, requestCode, verifyNew } from './account-support.ts'
 import { cityElsewhere, firstCity } from './support/factory.ts'
-import { first } from './support/lists.ts'
+import { at, first } from './support/lists.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -70,8 +70,8 @@ describe('sign-up and sign-in by code', () => {
 
   it('serves a number and a code typed in Persian or Arabic-Indic digits as it serves Latin ones', async () => {
     const t = await build()
-    const toPersian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)])
-    const toArabic = (text: string) => text.replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)])
+    const toPersian = (text: string) => text.replace(/\d/g, (d) => at([...'۰۱۲۳۴۵۶۷۸۹'], Number(d)))
+    const toArabic = (text: string) => text.replace(/\d/g, (d) => at([...'٠١٢٣٤٥٦٧٨٩'], Number(d)))
     const phone = '09121234567'
     // A new number, typed on a Persian keyboard throughout, registers as the Latin number.
     expect((await t.post('phone', { phone: toPersian(phone) })).json()).toEqual({ status: 'ok' })

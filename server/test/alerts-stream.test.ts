@@ -4,8 +4,10 @@ import { openDatabase } from '../src/db/index.ts'
 import { hashToken } from '../src/db/repositories/sessions.ts'
 import { API_KEY, TEST_DATABASE_URL, build, testDatabaseUrl, type TestApp } from './helper.ts'
 import { addFile, addUser, places } from './support/factory.ts'
-import { holdStream, inboxOf, listening, toggle } from './support/alerts.ts'
+import { holdStream, inboxOf, listening, toggle, type HeldStream } from './support/alerts.ts'
 import { sleep, startCluster } from './support/cluster.ts'
+import { first } from './support/lists.ts'
+import { connectionsHeld } from './support/processes.ts'
 
 /** A searcher A with a saved search that takes anything in the city, a file owner C, the administrator. */
 async function setting(t: TestApp) {
@@ -37,7 +39,7 @@ describe('inbox_stream', () => {
     expect(Date.now() - approved).toBeLessThan(1000)
     const listed = (await inboxOf(t, a.token)).items
     expect(mine.items).toEqual(listed)
-    expect(mine.items[0].file?.id).toBe(id)
+    expect(first(mine.items).file?.id).toBe(id)
     await sleep(200)
     expect(theirs.items).toEqual([])
     mine.close()
@@ -131,7 +133,7 @@ describe.skipIf(!TEST_DATABASE_URL)('inbox_stream across two instances on one Po
         )
       ).rows
     await vi.waitFor(async () => expect(await listener()).toHaveLength(1))
-    await sql`select pg_terminate_backend(${(await listener())[0].pid})`.execute(t.app.db)
+    await sql`select pg_terminate_backend(${first(await listener()).pid})`.execute(t.app.db)
     await Promise.race([stream.ended, sleep(3000).then(() => expect.fail('the stream outlived the lost listener'))])
     // The client opens it again; the instance listens again by then.
     await vi.waitFor(async () => expect(await listener()).toHaveLength(1), { timeout: 5000 })
@@ -154,12 +156,28 @@ describe('inbox_stream across workers', () => {
         .orderBy('streets.id')
         .executeTakeFirstOrThrow()
       const type = await db.selectFrom('estate_types').select('id').orderBy('id').executeTakeFirstOrThrow()
-      const [a, c] = [await addUser(db, '09121239001'), await addUser(db, '09121239002')]
+      const c = await addUser(db, '09121239002')
       const admin = await addUser(db, '09120000000')
-      expect((await cluster.post('save_search', { user_id: a.token, name: 'همه', filter: {} })).body.status).toBe('ok')
+      // Eight users with a search for every file, each holding one stream.
+      const users = await Promise.all(Array.from({ length: 8 }, (_, i) => addUser(db, `0912124${String(i).padStart(4, '0')}`)))
+      for (const u of users)
+        expect((await cluster.post('save_search', { user_id: u.token, name: 'همه', filter: {} })).body.status).toBe('ok')
       const base = `${cluster.base}/panel/`
-      // Connections go to the workers in turn: two streams, one on each.
-      const streams = [await holdStream(base, API_KEY, a.token), await holdStream(base, API_KEY, a.token)]
+      // The workers take connections as they come (the kernel picks, and an idle one keeps
+      // winning): the streams are opened all at once, again until both workers hold some. A
+      // worker holds one connection more for each stream it took.
+      const port = Number(new URL(cluster.base).port)
+      const held = () => new Map(cluster.workers().map((pid) => [pid, connectionsHeld(pid, port)]))
+      let holders = new Set<number>()
+      let streams: HeldStream[] = []
+      for (let burst = 0; holders.size < 2 && burst < 10; burst++) {
+        for (const stream of streams) stream.close()
+        await sleep(100)
+        const before = held()
+        streams = await Promise.all(users.map((u) => holdStream(base, API_KEY, u.token)))
+        holders = new Set([...held()].filter(([pid, count]) => count > (before.get(pid) ?? 0)).map(([pid]) => pid))
+      }
+      expect(holders.size).toBe(2)
       const place = { provinceId: Number(city.province), cityId: Number(city.city), streetId: Number(city.street) }
       const id = await addFile(db, {
         userId: c.id,
@@ -181,7 +199,7 @@ describe('inbox_stream across workers', () => {
           .split('\n')
           .filter((l) => l.includes(`"url":"/panel/${path}"`))
           .map((l) => (JSON.parse(l) as { pid: number }).pid)
-      expect(new Set(pids('inbox_stream')).size).toBe(2)
+      expect(new Set(pids('inbox_stream'))).toEqual(new Set(cluster.workers()))
       expect(pids('status_toggle')).toHaveLength(1)
     } finally {
       await db.destroy()

@@ -3,6 +3,7 @@ import type { HomePageReply, InboxItem } from '@varzila/protocol'
 import { build } from './helper.ts'
 import { addFile, exchangePlaces, places, type EstateInput, type ExchangePlaces } from './support/factory.ts'
 import { drained, inboxOf, itemsOf, toggle } from './support/alerts.ts'
+import { at, first } from './support/lists.ts'
 
 const M = 1_000_000
 
@@ -107,8 +108,8 @@ describe('when a file is approved', () => {
     ])
     // The file's card is the feed's own.
     const feed = (await t.post('home_page', { user_id: a.token, ...filter })).json<HomePageReply>()
-    expect(items[1].file).toEqual(feed.items.find((card) => card.id === meets))
-    expect(items[1]).toMatchObject({ read: false, search_id: expect.any(Number), for_file: null })
+    expect(at(items, 1).file).toEqual(feed.items.find((card) => card.id === meets))
+    expect(at(items, 1)).toMatchObject({ read: false, search_id: expect.any(Number), for_file: null })
 
     // Withdrawn and approved again: no second search item; the owner hears of the approval anew.
     const before = (await inboxOf(t, c.token)).items.find((i) => i.file?.id === meets)!
@@ -117,7 +118,7 @@ describe('when a file is approved', () => {
     expect((await itemsOf(t, a.token)).filter(([kind]) => kind === 'search')).toHaveLength(1)
     const approvals = (await inboxOf(t, c.token)).items.filter((i) => i.kind === 'approved' && i.file?.id === meets)
     expect(approvals).toHaveLength(1)
-    expect(approvals[0].id).toBeGreaterThan(before.id)
+    expect(first(approvals).id).toBeGreaterThan(before.id)
   })
 
   it('tells a search of five files an hour, then counts the rest in one item, and starts again the next hour', async () => {
@@ -129,14 +130,14 @@ describe('when a file is approved', () => {
       ['search', true, '۲ آگهی تازه دیگر برای جستجوی «همه»'],
       ...Array(5).fill(['search', false, 'آگهی تازه برای جستجوی «همه»']),
     ])
-    expect(inbox.items[0]).toMatchObject({ search_id: search, file: null })
+    expect(first(inbox.items)).toMatchObject({ search_id: search, file: null })
     expect(inbox.unread).toBe(6)
 
     // Read, then one more within the hour: the same counting item, unread again.
     await t.post('inbox_read', { user_id: a.token, all: true })
     await toggle(t, admin.token, await file(c))
     inbox = await inboxOf(t, a.token)
-    expect([inbox.unread, inbox.items.length, inbox.items[0].text]).toEqual([1, 6, '۳ آگهی تازه دیگر برای جستجوی «همه»'])
+    expect([inbox.unread, inbox.items.length, first(inbox.items).text]).toEqual([1, 6, '۳ آگهی تازه دیگر برای جستجوی «همه»'])
 
     // An hour later a new hour of five begins.
     await t.app.db
@@ -271,9 +272,9 @@ describe('the inbox', () => {
     const ids: number[] = []
     for (let i = 0; i < 35; i++) ids.push((await t.app.services.inbox.add(a.id, 'approved', null))!)
     const otherId = (await t.app.services.inbox.add(c.id, 'approved', null))!
-    const first = await inboxOf(t, a.token)
-    expect([first.unread, first.items.length, first.items[0].id]).toEqual([35, 30, ids[34]])
-    const second = await inboxOf(t, a.token, first.items[29].id)
+    const page = await inboxOf(t, a.token)
+    expect([page.unread, page.items.length, first(page.items).id]).toEqual([35, 30, ids[34]])
+    const second = await inboxOf(t, a.token, at(page.items, 29).id)
     expect(second.items.map((i) => i.id)).toEqual(ids.slice(0, 5).reverse())
     expect((await inboxOf(t, a.token, ids[0])).items).toEqual([])
 

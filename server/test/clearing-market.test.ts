@@ -9,6 +9,7 @@ import { buildGraph, cycleAt, enumerateCycles } from '../src/services/clearing/g
 import { build, type TestApp } from './helper.ts'
 import { bruteForce } from './support/clearing.ts'
 import { addFile, exchangePlaces, saveWishes, type ExchangePlaces, type Place } from './support/factory.ts'
+import { at, first } from './support/lists.ts'
 
 const M = 1_000_000
 const SETTINGS = { tolerancePercent: 15 }
@@ -31,7 +32,7 @@ async function fixture(): Promise<Fixture> {
   const w = await exchangePlaces(t.app.db)
   const owners = [await t.signIn(), await t.signIn(), await t.signIn(), await t.signIn(), await t.signIn()]
   let s = 5
-  const pick = <T>(list: readonly T[]): T => list[(s = (s * 1103515245 + 12345) % 2147483648) % list.length]
+  const pick = <T>(list: readonly T[]): T => at(list, (s = (s * 1103515245 + 12345) % 2147483648) % list.length)
   const places: Place[] = [w.a, w.a2, w.b, w.c, w.a, w.b]
   const types = [w.apartment, w.villa, w.shop]
   const prices = [900, 1000, 1000, 1100, 1200].map((p) => p * M)
@@ -45,7 +46,7 @@ async function fixture(): Promise<Fixture> {
   const files: Fixture['files'] = []
   const outside: number[] = []
   for (let i = 0; i < 20; i++) {
-    const owner = owners[i % owners.length]
+    const owner = at(owners, i % owners.length)
     const estates = Array.from({ length: pick([1, 1, 1, 2]) }, () => ({
       place: pick(places),
       type: pick(types),
@@ -64,8 +65,8 @@ async function fixture(): Promise<Fixture> {
   }
   // One more approved exchange file, without wishes: no owner would hand it over for nothing.
   files.push({
-    id: await addFile(t.app.db, { userId: owners[0].id, estates: [{ place: w.a, type: w.apartment, price: 1000 * M }] }),
-    token: owners[0].token,
+    id: await addFile(t.app.db, { userId: first(owners).id, estates: [{ place: w.a, type: w.apartment, price: 1000 * M }] }),
+    token: first(owners).token,
   })
   return { t, files, outside }
 }
@@ -125,7 +126,7 @@ describe('the market for clearing', () => {
     const { t, files } = await fixture()
     const market = new MarketRepository(t.app.db)
     const all = await market.links(SETTINGS)
-    const busy = all[0].given
+    const busy = first(all).given
     const exclude = (id: RawBuilder<unknown>) => sql<SqlBool>`${id} = ${busy}`
     expect((await market.files({ exclude })).map((f) => f.id)).not.toContain(busy)
     const rest = await market.links(SETTINGS, { exclude })

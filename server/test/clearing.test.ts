@@ -10,6 +10,7 @@ import { fileOrderPacking, filesIn, improveByExchange, scarcestFirstPacking } fr
 import { solver } from '../src/services/clearing/highs.ts'
 import { packCycles } from '../src/services/clearing/solver.ts'
 import { bruteForce } from './support/clearing.ts'
+import { at, first } from './support/lists.ts'
 
 /** A small random market: `n` files of `owners` owners, each link present with chance `p`. */
 function market(seed: number, n: number, owners: number, p: number): { files: MarketFile[]; links: MarketLink[] } {
@@ -41,7 +42,7 @@ function expectValid(files: MarketFile[], links: MarketLink[], trades: number[][
   }
 }
 
-const ids = (files: MarketFile[], c: Cycles, chosen: number[]) => chosen.map((i) => Array.from(cycleAt(c, i), (v) => files[v].id))
+const ids = (files: MarketFile[], c: Cycles, chosen: number[]) => chosen.map((i) => Array.from(cycleAt(c, i), (v) => at(files, v).id))
 
 describe('market graph', () => {
   it('finds each cycle once, of owners all different, and none through a same-owner link', () => {
@@ -57,7 +58,7 @@ describe('market graph', () => {
     const g = buildGraph(files, links)
     const cycles = (maxLength: number) => {
       const c = enumerateCycles(g, { maxLength })
-      return Array.from({ length: c.count }, (_, i) => Array.from(cycleAt(c, i), (v) => files[v].id).join(' '))
+      return Array.from({ length: c.count }, (_, i) => Array.from(cycleAt(c, i), (v) => at(files, v).id).join(' '))
     }
     expect(cycles(3).sort()).toEqual(['1 2', '1 2 3', '2 3 4', '2 4'].sort())
     expect(cycles(2).sort()).toEqual(['1 2', '2 4'])
@@ -69,11 +70,11 @@ describe('market graph', () => {
     const { files, links } = market(7, 8, 8, 0.5)
     const g = buildGraph(files, links)
     const all = enumerateCycles(g, { maxLength: 3 })
-    const first = Array.from(cycleAt(all, 0), (v) => files[v].id)
+    const first = Array.from(cycleAt(all, 0), (v) => at(files, v).id)
     const some = enumerateCycles(g, { maxLength: 3, forbidden: [first] })
     const hold = (c: Cycles, list: number[]) =>
       Array.from({ length: c.count }, (_, i) => cycleAt(c, i)).filter((cy) =>
-        list.every((id) => Array.from(cy, (v) => files[v].id).includes(id)),
+        list.every((id) => Array.from(cy, (v) => at(files, v).id).includes(id)),
       )
     expect(hold(all, first).length).toBeGreaterThan(0)
     expect(hold(some, first)).toEqual([])
@@ -158,17 +159,19 @@ describe('clearing against brute force', () => {
     // 1 trades with 2 (exact) or with 3 (30 % off 1's target); 4 with 3, or with 5 and 6 in a
     // ring whose links are 15 % off. Five files trade at most: 4, 5 and 6, and 1 with 2 or 3.
     const files = [f(1, 100, 100), f(2, 100, 100), f(3, 130, 100), f(4, 100, 115), f(5, 100, 100), f(6, 100, 100)]
-    const links = [
-      [1, 2],
-      [2, 1],
-      [1, 3],
-      [3, 1],
-      [4, 3],
-      [3, 4],
-      [4, 5],
-      [5, 6],
-      [6, 4],
-    ].map(([receiver, given]) => ({ receiver, given }))
+    const links = (
+      [
+        [1, 2],
+        [2, 1],
+        [1, 3],
+        [3, 1],
+        [4, 3],
+        [3, 4],
+        [4, 5],
+        [5, 6],
+        [6, 4],
+      ] satisfies [number, number][]
+    ).map(([receiver, given]) => ({ receiver, given }))
     const c = enumerateCycles(buildGraph(files, links), { maxLength: 3 })
     const cleared = clearCycles(
       highs,
@@ -244,7 +247,7 @@ describe('exchanges', () => {
     const f = (id: number) => ({ id, user_id: id, value: 100, target: 100 })
     const files = [1, 2, 3, 4, 5].map(f)
     // The pair 1-2 blocks both the pair 1-3 and the ring 2-4-5, which together hold five files.
-    const pairs = [
+    const pairs: [number, number][] = [
       [1, 2],
       [2, 1],
       [1, 3],
@@ -255,7 +258,7 @@ describe('exchanges', () => {
     ]
     const links = pairs.map(([receiver, given]) => ({ receiver, given }))
     const c = enumerateCycles(buildGraph(files, links), { maxLength: 3 })
-    const blocking = Array.from({ length: c.count }, (_, i) => i).filter((i) => ids(files, c, [i])[0].join(' ') === '1 2')
+    const blocking = Array.from({ length: c.count }, (_, i) => i).filter((i) => first(ids(files, c, [i])).join(' ') === '1 2')
     const better = improveByExchange(c, 5, blocking)
     expectValid(files, links, ids(files, c, better), 3)
     expect(filesIn(c, better)).toBe(5)

@@ -5,7 +5,9 @@ import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { build, TEST_DATABASE_URL, type TestApp } from './helper.ts'
 import { cardRows, type CardRow } from '../src/db/repositories/feed.ts'
-import { addEstateRow, addFile, addUser, namedCity, type EstateInput } from './support/factory.ts'
+import { Builder } from './support/builder.ts'
+import { addFile, addUser, namedCity, type EstateInput } from './support/factory.ts'
+import { at, first } from './support/lists.ts'
 
 interface Spec {
   /** Estates by position, each with the slots of its pictures (picture names are made from file, position and slot). */
@@ -50,57 +52,48 @@ const pictureName = (label: string, position: number, slot: number) =>
 
 async function world(t: TestApp) {
   const db = t.app.db
+  const builder = new Builder(db)
   const user = await addUser(db, '09120000777', 'تهران')
   const home = await namedCity(db, 'تهران')
   const type = await db.selectFrom('estate_types').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow()
   const streets = await db.selectFrom('streets').select(['id', 'name']).where('city_id', '=', home.id).orderBy('id').limit(3).execute()
-  const files: Record<string, number> = {}
+  const files = new Map<string, number>()
   const expected: Record<string, Omit<CardRow, 'id' | 'code' | 'listed_at'>> = {}
   for (const [label, spec] of Object.entries(CASES)) {
     const fileId = await addFile(db, { userId: user.id, category: 'all', estates: [] })
-    files[label] = fileId
+    files.set(label, fileId)
     for (const e of spec.estates) {
-      const street = streets[e.position]
+      const street = at(streets, e.position)
       const input: EstateInput = {
-        place: { provinceId: home.provinceId, cityId: home.id, streetId: Number(street.id) },
-        type: Number(type.id),
+        place: { provinceId: home.provinceId, cityId: home.id, streetId: street.id },
+        type: type.id,
         meter: e.meter,
         price: e.price,
       }
-      await addEstateRow(db, fileId, e.position, input)
-      const estate = await db
-        .selectFrom('estates')
-        .select('id')
-        .where('file_id', '=', fileId)
-        .where('position', '=', e.position)
-        .executeTakeFirstOrThrow()
-      for (const slot of e.slots) {
-        const picture = await db
-          .insertInto('pictures')
-          .values({ name: pictureName(label, e.position, slot), width: 10, height: 10, user_id: null, created_at: Date.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await db
-          .insertInto('estate_pictures')
-          .values({ estate_id: Number(estate.id), slot, picture_id: Number(picture.id) })
-          .execute()
-      }
+      const estateId = await builder.estate(fileId, e.position, input)
+      for (const slot of e.slots) await builder.picture(estateId, slot, pictureName(label, e.position, slot))
     }
     const byPosition = [...spec.estates].sort((a, b) => a.position - b.position)
-    const first = byPosition[0]
+    const head = first(byPosition)
     const withPicture = byPosition.find((e) => e.slots.length)
     expected[label] = {
       category: 'all',
       type_name: type.name,
-      meter: first.meter,
-      street_name: streets[first.position].name,
+      meter: head.meter,
+      street_name: at(streets, head.position).name,
       countestate: spec.estates.length,
       total: spec.estates.reduce((sum, e) => sum + e.price, 0),
       pic: withPicture ? pictureName(label, withPicture.position, Math.min(...withPicture.slots)) : null,
     }
   }
   const empty = await addFile(db, { userId: user.id, category: 'all', estates: [] })
-  return { files, expected, empty }
+  /** The file made for the case `label`. */
+  const fileOf = (label: string) => {
+    const id = files.get(label)
+    if (id === undefined) throw new Error(`no file for ${label}`)
+    return id
+  }
+  return { files, fileOf, expected, empty }
 }
 
 describe('feed card facts', () => {
@@ -109,17 +102,17 @@ describe('feed card facts', () => {
     const w = await world(t)
     const labels = Object.keys(CASES).reverse()
     // Unknown ids and a file without estates are left out; the order is the one asked for.
-    const ids = [999_999, ...labels.map((label) => w.files[label]), w.empty]
+    const ids = [999_999, ...labels.map(w.fileOf), w.empty]
     const rows = await cardRows(t.app.db, ids)
-    expect(rows.map((r) => r.id)).toEqual(labels.map((label) => w.files[label]))
-    for (const [i, label] of labels.entries()) expect(rows[i], label).toMatchObject({ id: w.files[label], ...w.expected[label] })
+    expect(rows.map((r) => r.id)).toEqual(labels.map(w.fileOf))
+    for (const [i, label] of labels.entries()) expect(rows[i], label).toMatchObject({ id: w.fileOf(label), ...w.expected[label] })
     expect(await cardRows(t.app.db, [])).toEqual([])
   })
 
   it.skipIf(!TEST_DATABASE_URL)('gives the same facts with the ids as one array as with the ids bound one by one', async () => {
     const t = await build()
     const w = await world(t)
-    const ids = Object.values(w.files)
+    const ids = [...w.files.values()]
     const bound = await cardRows(t.app.db, ids, 'bound')
     expect(bound).toHaveLength(ids.length)
     // Several runs: a prepared statement changes to its generic plan after the first few.

@@ -4,11 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { TEST_DATABASE_URL } from './helper.ts'
+import { at } from './support/lists.ts'
 
 // scripts/node.mjs: the Node the project's commands run under, and the wrapper the npm scripts use.
 const ROOT = path.resolve(import.meta.dirname, '../..')
 const SCRIPT = path.join(ROOT, 'scripts', 'node.mjs')
-const NODE_VERSION = /NODE_VERSION = '([\d.]+)'/.exec(fs.readFileSync(SCRIPT, 'utf8'))![1]
+const NODE_VERSION = at(/NODE_VERSION = '([\d.]+)'/.exec(fs.readFileSync(SCRIPT, 'utf8')) ?? [], 1)
 const INSTALLED = path.join(ROOT, '.node', `${NODE_VERSION}-${process.platform}-${process.arch}`)
 
 const temps: string[] = []

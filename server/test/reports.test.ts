@@ -28,7 +28,8 @@ async function market() {
   await saveWishes(t, me.token, mine, wants(w.b, w.villa))
   await saveWishes(t, gOwner.token, get, wants(w.c, w.shop))
   await saveWishes(t, vOwner.token, via, wants(w.a, w.apartment))
-  const reporters = [await t.signIn(), await t.signIn(), await t.signIn(), await t.signIn()]
+  // A tuple: each test names the reporters it needs by place.
+  const reporters = [await t.signIn(), await t.signIn(), await t.signIn(), await t.signIn()] as const
 
   /** Where V shows to others: the feed of its city, G's proposals, mine's three-way exchanges. */
   const whereSeen = async () => {

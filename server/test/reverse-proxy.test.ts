@@ -214,7 +214,7 @@ describe.skipIf(!ready)(`behind nginx (${path.relative(path.resolve(SAMPLE, '../
   it('passes a stream of events on as each event comes', async () => {
     const p = await behindNginx()
     const session = p.connect()
-    const user = await addUser(p.instances[0].t.app.db, '09121230099')
+    const user = await addUser(at(p.instances, 0).t.app.db, '09121230099')
     const stream = session.request({ ':method': 'POST', ':path': '/panel/inbox_stream', 'content-type': 'application/json' })
     stream.end(JSON.stringify({ LiveForOurselves: API_KEY, user_id: user.token }))
     let received = ''

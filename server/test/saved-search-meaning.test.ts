@@ -5,6 +5,7 @@ import { build } from './helper.ts'
 import { addFile, exchangePlaces } from './support/factory.ts'
 import { planFor } from '../src/services/alerts/fanout.ts'
 import { solarYear } from '../src/services/solar.ts'
+import { at } from './support/lists.ts'
 
 /**
  * A saved search means exactly what the feed's apply form means: for any filter, the files it
@@ -25,18 +26,18 @@ describe('a saved search', () => {
     const files: number[] = []
     for (let i = 0; i < 14; i++) {
       const estate = (j: number) => ({
-        place: spots[(i + j) % 3],
-        type: types[(i + j) % 2],
+        place: at(spots, (i + j) % 3),
+        type: at(types, (i + j) % 2),
         price: (1 + ((i * 7 + j) % 5)) * 100_000_000,
-        meter: [80, 100, 120, 150][(i + j) % 4],
-        floor: [-1, 0, 2, 5][(i * 3 + j) % 4],
-        room: [1, 2, 3][(i + 2 * j) % 3],
-        make: year - [0, 5, 10, 30][(i + j) % 4],
+        meter: at([80, 100, 120, 150], (i + j) % 4),
+        floor: at([-1, 0, 2, 5], (i * 3 + j) % 4),
+        room: at([1, 2, 3], (i + 2 * j) % 3),
+        make: year - at([0, 5, 10, 30], (i + j) % 4),
         elevator: ((i + j) % 2) as 0 | 1,
         parking: ((i >> 1) % 2) as 0 | 1,
         depot: (((i + j) >> 1) % 2) as 0 | 1,
       })
-      const category = (['cash', 'exchange', 'all'] as const)[i % 3]
+      const category = at(['cash', 'exchange', 'all'] as const, i % 3)
       files.push(await addFile(t.app.db, { userId: c.id, category, estates: Array.from({ length: 1 + (i % 3) }, (_, j) => estate(j)) }))
     }
 

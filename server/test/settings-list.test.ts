@@ -19,9 +19,9 @@ function readsOf(env: Record<string, string>): Set<string> {
   return names
 }
 
-/** The names in the first column of each table of the README's Settings section: the server's, then the client build's. */
+/** The names in the first column of each table of the operator's Settings section (deploy/README.md): the server's, then the client build's. */
 function readmeTables(): string[][] {
-  const [, after = ''] = read('README.md').split(/^## Settings$/m)
+  const [, after = ''] = read('deploy/README.md').split(/^## Settings$/m)
   const [section = ''] = after.split(/^## /m)
   return section.split(/\n\n(?=\|)/).flatMap((block) => {
     const names = [...block.matchAll(/^\| `([A-Z][A-Z0-9_]*)` \|/gm)].map((m) => m[1] ?? '')
@@ -35,7 +35,7 @@ describe('every setting is written down for the operator', () => {
   const [server = [], clientBuild = []] = readmeTables()
   const example = [...read('.env.example').matchAll(/^(?:# )?([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1] ?? '')
 
-  it('the README lists exactly the settings the server reads, in development and in production', () => {
+  it('deploy/README.md lists exactly the settings the server reads, in development and in production', () => {
     const production = {
       NODE_ENV: 'production',
       API_KEY: 'k7Hq2mZx9Lp4Rt8Wv3Ny6Bc1',

@@ -27,15 +27,6 @@ export function typedAmount(input: HTMLInputElement): string {
   return digits
 }
 
-/** Latin digits of a text, everything that is not a digit dropped. */
-export function typedDigits(input: HTMLInputElement, max = Infinity): string {
-  const digits = latinDigits(input.value)
-    .replace(/[^0-9]/g, '')
-    .slice(0, max)
-  input.value = digits
-  return digits
-}
-
 /** A bound as typed: a sign and a decimal point allowed, digits of any kind; the rest dropped. */
 function boundText(text: string): string {
   const plain = latinDigits(text).replace(/[٫/]/g, '.')

@@ -1,4 +1,4 @@
-// npm run backup -- DIR / npm run restore -- DIR (see README "Running in production").
+// npm run backup -- DIR / npm run restore -- DIR (see deploy/README.md, "Running in production").
 // First: on an unsupported Node this stops with a message before the database is opened.
 import './node-version.ts'
 import path from 'node:path'
@@ -21,7 +21,7 @@ try {
       `Backed up ${dataDir} into ${dir}: ${done.database ? 'the database (integrity ok) and ' : ''}${done.pictures} picture files`,
     )
     if (databaseUrl)
-      console.log('DATABASE_URL is set: dump the PostgreSQL database with pg_dump (see README); only the pictures were copied.')
+      console.log('DATABASE_URL is set: dump the PostgreSQL database with pg_dump (see deploy/README.md); only the pictures were copied.')
   } else {
     const done = restore(dir, dataDir)
     console.log(`Restored ${dir} into ${dataDir}: ${done.database ? 'the database and ' : ''}${done.pictures} picture files`)

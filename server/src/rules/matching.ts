@@ -3,7 +3,7 @@
  * after (the target), how far a value may lie from it, and which files a file's wishes accept.
  * The statements of db/repositories/matching.ts apply the same rules in SQL; `admits` reads them
  * plainly, one file at a time, so that tests and the matching benchmark can check the statements
- * against it. The README tells the rules in words under "How matching works".
+ * against it. server/README.md tells the rules in words under "How matching works".
  */
 import { FILE_APPROVED as APPROVED } from '@varzila/protocol'
 import { MATCH_LIMIT } from '@varzila/protocol/schemas'

@@ -1,6 +1,6 @@
 /**
  * Exchange matching: which files are proposed for an exchange with a file, and which files'
- * owners would take a user's files (offers). How it decides is described in the README under
+ * owners would take a user's files (offers). How it decides is described in server/README.md under
  * "How matching works". Every condition runs in SQL on indexed columns (db/repositories/matching.ts,
  * by the rules of rules/matching.ts); JavaScript only builds the statements and merges short result lists.
  */

@@ -1,6 +1,6 @@
 // The one way test data is made, for every tier: the server tests (through factory.ts), the
 // browser tests (over the running server's database file) and the benchmarks. A Builder writes
-// users, sessions, files with their estates and wishes, and bookmarks straight into a database,
+// users, sessions, files with their estates, pictures and wishes, and bookmarks straight into a database,
 // each with defaults that ask for little, so that a caller names only what it is about. Many
 // files at once go in a few large statements, which is what the benchmarks' markets need.
 import crypto from 'node:crypto'
@@ -256,6 +256,17 @@ export class Builder {
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
+  }
+
+  /** A stored picture of this name, shown by the estate in `slot`; the picture's id. */
+  async picture(estateId: number, slot: number, name: string, size = { width: 10, height: 10 }): Promise<number> {
+    const picture = await this.db
+      .insertInto('pictures')
+      .values({ name, ...size, user_id: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await this.db.insertInto('estate_pictures').values({ estate_id: estateId, slot, picture_id: picture.id }).execute()
+    return picture.id
   }
 
   /** The file's exchange wishes with their lists (a file has one set of them); marks the file as having wishes. */

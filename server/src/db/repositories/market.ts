@@ -1,7 +1,7 @@
 /**
  * The market as a graph, for clearing it: the approved exchange files with wishes, and every
  * acceptable link between two of them (the receiving file's wishes accept the given file by the
- * rules of a proposal; see the README under "How matching works"). Direct proposals and
+ * rules of a proposal; see server/README.md under "How matching works"). Direct proposals and
  * three-way chains ask this one file at a time; here the whole market is read in one statement,
  * which at 100,000 files takes seconds where a statement per file would take minutes.
  *

@@ -1,8 +1,8 @@
 /**
  * The statements of exchange matching: which files `wishes` accept, which files' wishes accept a
- * file, and the facts matching reads of files. How it decides is described in the README under
+ * file, and the facts matching reads of files. How it decides is described in server/README.md under
  * "How matching works". Every condition runs in SQL on indexed columns; the statements are tuned
- * for the planners of both engines (see the README), so change them only with `npm run matching
+ * for the planners of both engines (see server/README.md), so change them only with `npm run matching
  * -w bench` at hand.
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely'

@@ -36,7 +36,7 @@ export interface Plan {
 
 /** The deal types of the feed under which a file of this category appears ('' is none chosen). */
 function dealsFor(category: string): string[] {
-  return ['', ...Object.keys(DEAL_TYPES).filter((deal) => DEAL_TYPES[deal].includes(category as never))]
+  return ['', ...Object.entries(DEAL_TYPES).flatMap(([deal, categories]) => (categories.includes(category as never) ? [deal] : []))]
 }
 
 /**
@@ -153,6 +153,7 @@ export async function writePlan(
       else if (w.overflow_item_id !== null) counted.push(w.overflow_item_id)
       else {
         const [first] = await inbox.addNew([{ ...base, file_id: null, count: 1 }], now)
+        if (!first) throw new Error(`the overflow item of saved search ${search.id} was not written`)
         await savedSearches.setOverflowItem(search.id, first.id)
         written.push(first)
       }

@@ -16,9 +16,6 @@ import { keptFilter, searchConditions } from './searches.ts'
 import { StreamHub } from './streams.ts'
 import { RENEWED_KINDS, type ItemArgs } from './texts.ts'
 
-export { CLAIM_MS } from './drain.ts'
-export { SEARCH_ITEMS_PER_HOUR } from './fanout.ts'
-
 const DAY_MS = 24 * 60 * 60 * 1000
 
 export interface AlertsOptions {
@@ -43,7 +40,7 @@ export type SaveSearchOutcome = { id: number } | 'too many' | 'bad name'
 
 /**
  * Alerts: saved searches, the inbox, its streams, and the background work that fills the
- * inboxes when a file is approved or its wishes or prices change. See the README, "Alerts".
+ * inboxes when a file is approved or its wishes or prices change. See server/README.md, "Alerts".
  */
 export class Alerts {
   readonly bus: AlertBus

@@ -15,6 +15,7 @@
  * Pure: takes a loaded solver and the cycles; no database.
  */
 import type { Highs } from 'highs'
+import { int, item } from './flat.ts'
 import { cycleAt, cyclesWithin, type Cycles } from './graph.ts'
 import { filesIn } from './greedy.ts'
 import { packCycles } from './solver.ts'
@@ -43,7 +44,7 @@ export function clearCycles(
   highs: Highs,
   c: Cycles,
   vertexCount: number,
-  values: ArrayLike<number>,
+  values: readonly number[],
   options: ClearingOptions = {},
 ): Clearing {
   const window = Math.max(4, options.windowFiles ?? WINDOW_FILES)
@@ -60,8 +61,11 @@ export function clearCycles(
     const inside = cyclesWithin(c, allowed)
     const packing = packCycles(highs, inside.cycles, vertexCount, { timeLimitSeconds: seconds })
     const before = new Set<number>()
-    for (let v = 0; v < vertexCount; v++) if (allowed[v] && cover[v] >= 0) before.add(cover[v])
-    const after = packing.chosen.map((i) => inside.original[i])
+    for (let v = 0; v < vertexCount; v++) {
+      const i = int(cover, v)
+      if (allowed[v] && i >= 0) before.add(i)
+    }
+    const after = packing.chosen.map((i) => int(inside.original, i))
     if (filesIn(c, after) < filesIn(c, before)) return false
     for (const i of before) for (const v of cycleAt(c, i)) cover[v] = -1
     for (const i of after) for (const v of cycleAt(c, i)) cover[v] = i
@@ -81,18 +85,18 @@ export function clearCycles(
   for (const piece of pieces) {
     if (piece.length <= window) continue
     optimal = false
-    const sorted = [...piece].sort((a, b) => values[a] - values[b] || a - b)
+    const sorted = [...piece].sort((a, b) => item(values, a) - item(values, b) || a - b)
     const bands: number[][] = []
     for (let s = 0; s < sorted.length; s += window) bands.push(sorted.slice(s, s + window))
     for (const band of bands) solve(mark(vertexCount, band))
     for (let b = 0; b + 1 < bands.length; b++) {
-      const lower = bands[b]
-      const upper = bands[b + 1]
+      const lower = item(bands, b)
+      const upper = item(bands, b + 1)
       const seam = [...lower.slice(Math.floor(lower.length / 2)), ...upper.slice(0, Math.ceil(upper.length / 2))]
       const allowed = mark(vertexCount, seam)
       // Files taken by a cycle that reaches outside the window stay with it.
       for (const v of seam) {
-        const i = cover[v]
+        const i = int(cover, v)
         if (i >= 0 && cycleAt(c, i).some((x) => !allowed[x])) for (const x of cycleAt(c, i)) allowed[x] = 0
       }
       solve(allowed)
@@ -113,16 +117,18 @@ function mark(vertexCount: number, vertices: readonly number[]): Uint8Array {
 function piecesOf(c: Cycles, vertexCount: number): number[][] {
   const parent = Int32Array.from({ length: vertexCount }, (_, i) => i)
   const find = (x: number): number => {
-    while (parent[x] !== x) {
-      parent[x] = parent[parent[x]]
-      x = parent[x]
+    for (let up = int(parent, x); up !== x; up = int(parent, x)) {
+      // Halving the path: each step points past its parent, and moves there.
+      parent[x] = int(parent, up)
+      x = int(parent, x)
     }
     return x
   }
   for (let i = 0; i < c.count; i++) {
-    const first = find(c.members[c.start[i]])
-    for (let k = c.start[i] + 1; k < c.start[i + 1]; k++) {
-      const r = find(c.members[k])
+    const start = int(c.start, i)
+    const first = find(int(c.members, start))
+    for (let k = start + 1; k < int(c.start, i + 1); k++) {
+      const r = find(int(c.members, k))
       if (r !== first) parent[r] = first
     }
   }

@@ -6,6 +6,7 @@
  * answer. Used to measure the clearing, not by it.
  */
 import type { Highs } from 'highs'
+import { int, item } from './flat.ts'
 import { components, type Graph } from './graph.ts'
 
 export function cycleCoverFiles(highs: Highs, g: Graph): number {
@@ -15,10 +16,11 @@ export function cycleCoverFiles(highs: Highs, g: Graph): number {
   const from: number[] = []
   const to: number[] = []
   for (let u = 0; u < n; u++) {
-    if (comp[u] < 0) continue
-    for (let k = g.outStart[u]; k < g.outStart[u + 1]; k++) {
-      const v = g.out[k]
-      if (comp[v] === comp[u]) {
+    const cu = int(comp, u)
+    if (cu < 0) continue
+    for (let k = int(g.outStart, u); k < int(g.outStart, u + 1); k++) {
+      const v = int(g.out, k)
+      if (comp[v] === cu) {
         from.push(u)
         to.push(v)
       }
@@ -31,11 +33,14 @@ export function cycleCoverFiles(highs: Highs, g: Graph): number {
   const indices = new Int32Array(3 * m)
   const values = new Float64Array(3 * m)
   for (let e = 0; e < m; e++) {
-    const entries = [
-      [2 * from[e], 1],
-      [2 * from[e] + 1, -1],
-      [2 * to[e] + 1, 1],
-    ].sort((a, b) => a[0] - b[0])
+    const [u, v] = [item(from, e), item(to, e)]
+    const entries = (
+      [
+        [2 * u, 1],
+        [2 * u + 1, -1],
+        [2 * v + 1, 1],
+      ] satisfies [number, number][]
+    ).sort((a, b) => a[0] - b[0])
     for (const [k, [row, value]] of entries.entries()) {
       indices[3 * e + k] = row
       values[3 * e + k] = value

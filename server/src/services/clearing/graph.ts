@@ -7,6 +7,7 @@
  * Pure: no database, no solver. Vertices are kept as indexes into the market's file list.
  */
 import type { MarketFile, MarketLink } from '../../db/repositories/market.ts'
+import { int, item, real } from './flat.ts'
 
 /** A market in index form: `out` in compressed rows (the files each file's owner would take). */
 export interface Graph {
@@ -35,24 +36,32 @@ export function buildGraph(files: readonly MarketFile[], links: readonly MarketL
   for (const l of links) {
     const u = index.get(l.receiver)
     const v = index.get(l.given)
-    if (u === undefined || v === undefined || u === v || files[u].user_id === files[v].user_id) continue
+    if (u === undefined || v === undefined || u === v || item(files, u).user_id === item(files, v).user_id) continue
     from[m] = u
     to[m] = v
     m++
   }
   const outStart = new Int32Array(files.length + 1)
-  for (let e = 0; e < m; e++) outStart[from[e] + 1]++
-  for (let u = 0; u < files.length; u++) outStart[u + 1] += outStart[u]
+  for (let e = 0; e < m; e++) {
+    const row = int(from, e) + 1
+    outStart[row] = int(outStart, row) + 1
+  }
+  for (let u = 0; u < files.length; u++) outStart[u + 1] = int(outStart, u + 1) + int(outStart, u)
   const fill = outStart.slice(0, files.length)
   const out = new Int32Array(m)
-  for (let e = 0; e < m; e++) out[fill[from[e]]++] = to[e]
+  for (let e = 0; e < m; e++) {
+    const u = int(from, e)
+    const at = int(fill, u)
+    out[at] = int(to, e)
+    fill[u] = at + 1
+  }
   // Ascending within each row, without duplicates (the statement answers each link once).
   let w = 0
   const start = new Int32Array(files.length + 1)
   for (let u = 0; u < files.length; u++) {
-    const row = out.subarray(outStart[u], outStart[u + 1]).sort()
+    const row = out.subarray(int(outStart, u), int(outStart, u + 1)).sort()
     start[u] = w
-    for (let k = 0; k < row.length; k++) if (k === 0 || row[k] !== row[k - 1]) out[w++] = row[k]
+    for (let k = 0; k < row.length; k++) if (k === 0 || row[k] !== row[k - 1]) out[w++] = int(row, k)
   }
   start[files.length] = w
   return { files, outStart: start, out: out.slice(0, w) }
@@ -60,8 +69,8 @@ export function buildGraph(files: readonly MarketFile[], links: readonly MarketL
 
 /** The relative gap of link u -> v: how far v's value lies from u's target. */
 export function linkDistance(g: Graph, u: number, v: number): number {
-  const target = g.files[u].target
-  return Math.abs(g.files[v].value - target) / target
+  const target = item(g.files, u).target
+  return Math.abs(item(g.files, v).value - target) / target
 }
 
 /**
@@ -81,32 +90,36 @@ export function components(g: Graph): Int32Array {
   let counter = 0
   let next = 0
   for (let root = 0; root < n; root++) {
-    if (order[root] >= 0) continue
+    if (int(order, root) >= 0) continue
     let depth = 0
     callV[0] = root
-    callE[0] = g.outStart[root]
+    callE[0] = int(g.outStart, root)
     order[root] = low[root] = counter++
     stack[sp++] = root
     onStack[root] = 1
     while (depth >= 0) {
-      const u = callV[depth]
-      if (callE[depth] < g.outStart[u + 1]) {
-        const v = g.out[callE[depth]++]
-        if (order[v] < 0) {
+      const u = int(callV, depth)
+      const e = int(callE, depth)
+      if (e < int(g.outStart, u + 1)) {
+        callE[depth] = e + 1
+        const v = int(g.out, e)
+        const seen = int(order, v)
+        if (seen < 0) {
           order[v] = low[v] = counter++
           stack[sp++] = v
           onStack[v] = 1
           depth++
           callV[depth] = v
-          callE[depth] = g.outStart[v]
-        } else if (onStack[v] && order[v] < low[u]) low[u] = order[v]
+          callE[depth] = int(g.outStart, v)
+        } else if (onStack[v] && seen < int(low, u)) low[u] = seen
         continue
       }
-      if (low[u] === order[u]) {
+      const lowU = int(low, u)
+      if (lowU === int(order, u)) {
         let size = 0
         let w: number
         do {
-          w = stack[--sp]
+          w = int(stack, --sp)
           onStack[w] = 0
           comp[w] = next
           size++
@@ -117,8 +130,8 @@ export function components(g: Graph): Int32Array {
       }
       depth--
       if (depth >= 0) {
-        const parent = callV[depth]
-        if (low[u] < low[parent]) low[parent] = low[u]
+        const parent = int(callV, depth)
+        if (lowU < int(low, parent)) low[parent] = lowU
       }
     }
   }
@@ -174,15 +187,15 @@ export function enumerateCycles(g: Graph, options: CycleOptions): Cycles {
   const refused = forbiddenCheck(g, options.forbidden)
   const sink = new CycleSink()
   const d = (u: number, v: number) => linkDistance(g, u, v)
-  const outOf = (u: number) => g.out.subarray(g.outStart[u], g.outStart[u + 1])
+  const outOf = (u: number) => g.out.subarray(int(g.outStart, u), int(g.outStart, u + 1))
   const keep = (cycle: number[], distance: number) => {
     if (!refused(cycle)) sink.add(cycle, distance)
   }
   for (let u = 0; u < n; u++) {
-    const cu = comp[u]
+    const cu = int(comp, u)
     if (cu < 0) continue
-    for (let k = reverse.start[u]; k < reverse.start[u + 1]; k++) {
-      const w = reverse.from[k]
+    for (let k = int(reverse.start, u); k < int(reverse.start, u + 1); k++) {
+      const w = int(reverse.from, k)
       if (w > u && comp[w] === cu) {
         into[w] = 1
         intoList.push(w)
@@ -216,11 +229,18 @@ export function enumerateCycles(g: Graph, options: CycleOptions): Cycles {
 function reverseOf(g: Graph): { start: Int32Array; from: Int32Array } {
   const n = g.files.length
   const start = new Int32Array(n + 1)
-  for (let k = 0; k < g.out.length; k++) start[g.out[k] + 1]++
-  for (let v = 0; v < n; v++) start[v + 1] += start[v]
+  for (const v of g.out) start[v + 1] = int(start, v + 1) + 1
+  for (let v = 0; v < n; v++) start[v + 1] = int(start, v + 1) + int(start, v)
   const fill = start.slice(0, n)
   const from = new Int32Array(g.out.length)
-  for (let u = 0; u < n; u++) for (let k = g.outStart[u]; k < g.outStart[u + 1]; k++) from[fill[g.out[k]]++] = u
+  for (let u = 0; u < n; u++) {
+    for (let k = int(g.outStart, u); k < int(g.outStart, u + 1); k++) {
+      const v = int(g.out, k)
+      const at = int(fill, v)
+      from[at] = u
+      fill[v] = at + 1
+    }
+  }
   return { start, from }
 }
 
@@ -235,9 +255,10 @@ function forbiddenCheck(g: Graph, forbidden: CycleOptions['forbidden']): (cycle:
     const vertices = list.map((id) => index.get(id))
     if (!vertices.length || vertices.some((v) => v === undefined)) continue
     const sorted = [...new Set(vertices as number[])].sort((a, b) => a - b)
-    const at = byVertex.get(sorted[0])
+    const smallest = item(sorted, 0)
+    const at = byVertex.get(smallest)
     if (at) at.push(sorted)
-    else byVertex.set(sorted[0], [sorted])
+    else byVertex.set(smallest, [sorted])
   }
   return (cycle) => {
     for (const v of cycle) {
@@ -249,7 +270,7 @@ function forbiddenCheck(g: Graph, forbidden: CycleOptions['forbidden']): (cycle:
 
 /** The vertices of cycle i. */
 export function cycleAt(c: Cycles, i: number): Int32Array {
-  return c.members.subarray(c.start[i], c.start[i + 1])
+  return c.members.subarray(int(c.start, i), int(c.start, i + 1))
 }
 
 /** The cycles all of whose files `allowed` marks, with their indexes in `c`. */
@@ -259,12 +280,14 @@ export function cyclesWithin(c: Cycles, allowed: Uint8Array): { cycles: Cycles; 
   const distance: number[] = []
   const original: number[] = []
   for (let i = 0; i < c.count; i++) {
+    const from = int(c.start, i)
+    const to = int(c.start, i + 1)
     let inside = true
-    for (let k = c.start[i]; k < c.start[i + 1] && inside; k++) inside = allowed[c.members[k]] === 1
+    for (let k = from; k < to && inside; k++) inside = allowed[int(c.members, k)] === 1
     if (!inside) continue
-    for (let k = c.start[i]; k < c.start[i + 1]; k++) members.push(c.members[k])
+    for (let k = from; k < to; k++) members.push(int(c.members, k))
     start.push(members.length)
-    distance.push(c.distance[i])
+    distance.push(real(c.distance, i))
     original.push(i)
   }
   return {

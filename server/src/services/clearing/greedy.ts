@@ -3,9 +3,10 @@
  * taken yet. They are what choosing proposals one at a time gives, the measure the clearing is
  * compared against, and a first packing for the solver to start from.
  */
+import { int, item, real } from './flat.ts'
 import { cycleAt, type Cycles } from './graph.ts'
 
-const lengthOf = (c: Cycles, i: number) => c.start[i + 1] - c.start[i]
+const lengthOf = (c: Cycles, i: number) => int(c.start, i + 1) - int(c.start, i)
 
 /**
  * File by file in the market's order (by id), each file not yet taken takes its first cycle
@@ -18,7 +19,7 @@ export function fileOrderPacking(c: Cycles, vertexCount: number, maxLength: numb
   const chosen: number[] = []
   for (let v = 0; v < vertexCount; v++) {
     if (taken[v]) continue
-    const own = byFile[v].sort((a, b) => lengthOf(c, a) - lengthOf(c, b) || a - b)
+    const own = item(byFile, v).sort((a, b) => lengthOf(c, a) - lengthOf(c, b) || a - b)
     const pick = own.find((i) => cycleAt(c, i).every((x) => !taken[x]))
     if (pick === undefined) continue
     for (const x of cycleAt(c, pick)) taken[x] = 1
@@ -37,15 +38,15 @@ export function scarcestFirstPacking(c: Cycles, vertexCount: number, maxLength: 
   for (let i = 0; i < c.count; i++) {
     if (lengthOf(c, i) > maxLength) continue
     order.push(i)
-    for (const v of cycleAt(c, i)) ways[v]++
+    for (const v of cycleAt(c, i)) ways[v] = int(ways, v) + 1
   }
   const score = new Float64Array(c.count)
   for (const i of order) {
     let s = 0
-    for (const v of cycleAt(c, i)) s += ways[v]
+    for (const v of cycleAt(c, i)) s += int(ways, v)
     score[i] = s / lengthOf(c, i)
   }
-  order.sort((a, b) => score[a] - score[b] || c.distance[a] - c.distance[b] || a - b)
+  order.sort((a, b) => real(score, a) - real(score, b) || real(c.distance, a) - real(c.distance, b) || a - b)
   return packInOrder(c, vertexCount, order)
 }
 
@@ -73,7 +74,7 @@ function cyclesByFile(c: Cycles, vertexCount: number, maxLength: number): number
   const byFile: number[][] = Array.from({ length: vertexCount }, () => [])
   for (let i = 0; i < c.count; i++) {
     if (lengthOf(c, i) > maxLength) continue
-    for (const v of cycleAt(c, i)) byFile[v].push(i)
+    for (const v of cycleAt(c, i)) item(byFile, v).push(i)
   }
   return byFile
 }
@@ -85,7 +86,7 @@ function cyclesByFile(c: Cycles, vertexCount: number, maxLength: number): number
  */
 export function improveByExchange(c: Cycles, vertexCount: number, chosen: readonly number[]): number[] {
   const through: number[][] = Array.from({ length: vertexCount }, () => [])
-  for (let i = 0; i < c.count; i++) for (const v of cycleAt(c, i)) through[v].push(i)
+  for (let i = 0; i < c.count; i++) for (const v of cycleAt(c, i)) item(through, v).push(i)
   const cover = new Int32Array(vertexCount).fill(-1)
   for (const i of chosen) for (const v of cycleAt(c, i)) cover[v] = i
   const queue = [...chosen]
@@ -97,8 +98,15 @@ export function improveByExchange(c: Cycles, vertexCount: number, chosen: readon
     // The cycles through the old cycle's files that would be free without it.
     const candidates = new Set<number>()
     for (const v of mine) {
-      for (const i of through[v]) {
-        if (i !== old && cycleAt(c, i).every((x) => cover[x] < 0 || cover[x] === old)) candidates.add(i)
+      for (const i of item(through, v)) {
+        if (
+          i !== old &&
+          cycleAt(c, i).every((x) => {
+            const by = int(cover, x)
+            return by < 0 || by === old
+          })
+        )
+          candidates.add(i)
       }
     }
     const list = [...candidates]

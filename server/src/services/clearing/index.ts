@@ -8,6 +8,7 @@ import type { Db } from '../../db/index.ts'
 import { MarketRepository, type MarketOptions } from '../../db/repositories/market.ts'
 import type { MatchSettings } from '../../rules/matching.ts'
 import { clearCycles, type ClearingOptions } from './clearing.ts'
+import { item } from './flat.ts'
 import { buildGraph, cycleAt, enumerateCycles } from './graph.ts'
 import { solver } from './highs.ts'
 
@@ -42,7 +43,7 @@ export async function clearMarket(db: Db, settings: MatchSettings, options: Mark
     options,
   )
   return {
-    trades: cleared.chosen.map((i) => Array.from(cycleAt(cycles, i), (v) => files[v].id)),
+    trades: cleared.chosen.map((i) => Array.from(cycleAt(cycles, i), (v) => item(files, v).id)),
     marketFiles: files.length,
     cycleFiles: new Set(cycles.members).size,
     cycles: cycles.count,

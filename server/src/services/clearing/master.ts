@@ -4,6 +4,7 @@
  * or, once, the integer program.
  */
 import type { Highs, Model } from 'highs'
+import { int, real } from './flat.ts'
 import { cycleAt, type Cycles } from './graph.ts'
 
 export class Master {
@@ -40,19 +41,19 @@ export class Master {
     const starts = new Int32Array(cycles.length + 1)
     let nz = 0
     for (const [k, i] of cycles.entries()) {
-      nz += this.c.start[i + 1] - this.c.start[i]
+      nz += int(this.c.start, i + 1) - int(this.c.start, i)
       starts[k + 1] = nz
     }
     const indices = new Int32Array(nz)
     let at = 0
     for (const i of cycles) {
-      const rows = Array.from(cycleAt(this.c, i), (v) => this.rowOf[v]).sort((a, b) => a - b)
+      const rows = Array.from(cycleAt(this.c, i), (v) => int(this.rowOf, v)).sort((a, b) => a - b)
       for (const r of rows) indices[at++] = r
       this.columns.push(i)
       this.has[i] = 1
     }
     this.model.addCols({
-      cost: Float64Array.from(cycles, (i) => this.weights[i]),
+      cost: Float64Array.from(cycles, (i) => real(this.weights, i)),
       lower: new Float64Array(cycles.length),
       // No upper bound: the rows keep a column at 1 at most, and the rows' duals then price alone.
       upper: new Float64Array(cycles.length).fill(this.highs.infinity),
@@ -97,7 +98,7 @@ export class Master {
     this.model.run()
     const status = this.model.getModelStatus()
     const { colValue } = this.model.getSolution()
-    const chosen = this.columns.filter((_, k) => colValue[k] > 0.5)
+    const chosen = this.columns.filter((_, k) => real(colValue, k) > 0.5)
     if (!chosen.length && start.length) return { chosen: null, optimal: false }
     return { chosen, optimal: status === this.highs.constants.modelStatus.optimal }
   }

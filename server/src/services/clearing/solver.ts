@@ -18,7 +18,8 @@
  * Pure: takes a loaded solver and the cycles; no database.
  */
 import type { Highs } from 'highs'
-import type { Cycles } from './graph.ts'
+import { int, real } from './flat.ts'
+import { cycleAt, type Cycles } from './graph.ts'
 import { filesIn, improveByExchange, packInOrder, scarcestFirstPacking } from './greedy.ts'
 import { Master } from './master.ts'
 
@@ -57,20 +58,21 @@ export function packCycles(highs: Highs, c: Cycles, vertexCount: number, options
   const started = performance.now()
   const rowOf = new Int32Array(vertexCount).fill(-1)
   let rows = 0
-  for (const v of c.members) if (rowOf[v] < 0) rowOf[v] = rows++
+  for (const v of c.members) if (int(rowOf, v) < 0) rowOf[v] = rows++
   const greedy = scarcestFirstPacking(c, vertexCount, Infinity)
   if (rows === 0) return result(greedy, 0, true, 0, 0, 0, started, started)
 
   const sizes = new Float64Array(c.count)
   let worstGap = 0
   for (let i = 0; i < c.count; i++) {
-    sizes[i] = c.start[i + 1] - c.start[i]
-    worstGap = Math.max(worstGap, c.distance[i] / sizes[i])
+    const size = int(c.start, i + 1) - int(c.start, i)
+    sizes[i] = size
+    worstGap = Math.max(worstGap, real(c.distance, i) / size)
   }
   // A chosen cycle gives up `unit` per file at most, so all files traded together give up less
   // than a quarter of one: a packing of one file more always weighs more, by over 3/4.
   const unit = worstGap > 0 ? 0.25 / (rows + 1) / worstGap : 0
-  const weights = Float64Array.from(sizes, (n, i) => n - unit * c.distance[i])
+  const weights = Float64Array.from(sizes, (n, i) => n - unit * real(c.distance, i))
   // Weights and files differ by less than a quarter in all: lifting every dual by this bounds files.
   const lift = unit * worstGap
 
@@ -178,13 +180,14 @@ export function packCycles(highs: Highs, c: Cycles, vertexCount: number, options
 
 function weightOf(weights: Float64Array, chosen: readonly number[]): number {
   let w = 0
-  for (const i of chosen) w += weights[i]
+  for (const i of chosen) w += real(weights, i)
   return w
 }
 
 function reducedCost(c: Cycles, rowOf: Int32Array, weights: Float64Array, dual: Float64Array, i: number): number {
-  let r = weights[i]
-  for (let k = c.start[i]; k < c.start[i + 1]; k++) r -= dual[rowOf[c.members[k]]]
+  let r = real(weights, i)
+  // Indexes rather than cycleAt: this runs for every cycle at every round, and a view per call adds up.
+  for (let k = int(c.start, i), end = int(c.start, i + 1); k < end; k++) r -= real(dual, int(rowOf, int(c.members, k)))
   return r
 }
 
@@ -194,21 +197,17 @@ function reducedCost(c: Cycles, rowOf: Int32Array, weights: Float64Array, dual: 
  * cost per file of a cycle through it (which covers every cycle: a valid dual solution).
  */
 function priceAll(c: Cycles, rowOf: Int32Array, rows: number, weights: Float64Array, dual: Float64Array, present: Uint8Array) {
-  for (let r = 0; r < rows; r++) if (!(dual[r] > 0)) dual[r] = 0
+  for (let r = 0; r < rows; r++) if (!(real(dual, r) > 0)) dual[r] = 0
   const raise = new Float64Array(rows)
   const found: { i: number; reduced: number }[] = []
   for (let i = 0; i < c.count; i++) {
     const reduced = reducedCost(c, rowOf, weights, dual, i)
     if (reduced <= 1e-9) continue
     if (!present[i]) found.push({ i, reduced })
-    const share = reduced / (c.start[i + 1] - c.start[i])
-    for (let k = c.start[i]; k < c.start[i + 1]; k++) {
-      const r = rowOf[c.members[k]]
-      if (share > raise[r]) raise[r] = share
-    }
+    raiseRows(c, i, rowOf, raise, reduced)
   }
   let bound = 0
-  for (let r = 0; r < rows; r++) bound += dual[r] + raise[r]
+  for (let r = 0; r < rows; r++) bound += real(dual, r) + real(raise, r)
   found.sort((a, b) => b.reduced - a.reduced)
   return { bound, columns: found.map((f) => f.i) }
 }
@@ -219,15 +218,21 @@ function liftedDuals(c: Cycles, rowOf: Int32Array, rows: number, weights: Float6
   const raise = new Float64Array(rows)
   for (let i = 0; i < c.count; i++) {
     const reduced = reducedCost(c, rowOf, weights, dual, i)
-    if (reduced <= 0) continue
-    const share = reduced / (c.start[i + 1] - c.start[i])
-    for (let k = c.start[i]; k < c.start[i + 1]; k++) {
-      const r = rowOf[c.members[k]]
-      if (share > raise[r]) raise[r] = share
-    }
+    if (reduced > 0) raiseRows(c, i, rowOf, raise, reduced)
   }
-  for (let r = 0; r < rows; r++) lifted[r] += raise[r]
+  for (let r = 0; r < rows; r++) lifted[r] = real(lifted, r) + real(raise, r)
   return lifted
+}
+
+/** Raises the rows of cycle i's files to its reduced cost per file where that is higher. */
+function raiseRows(c: Cycles, i: number, rowOf: Int32Array, raise: Float64Array, reduced: number): void {
+  const start = int(c.start, i)
+  const end = int(c.start, i + 1)
+  const share = reduced / (end - start)
+  for (let k = start; k < end; k++) {
+    const r = int(rowOf, int(c.members, k))
+    if (share > real(raise, r)) raise[r] = share
+  }
 }
 
 /** A packing from the relaxation: its columns by value (largest first), then every cycle by reduced cost. */
@@ -240,20 +245,20 @@ function roundRelaxation(
   columns: readonly number[],
   values: Float64Array,
 ): number[] {
-  const byValue = columns.map((i, k) => ({ i, x: values[k] })).filter((e) => e.x > 1e-6)
-  byValue.sort((a, b) => b.x - a.x || weights[b.i] - weights[a.i])
+  const byValue = columns.map((i, k) => ({ i, x: real(values, k) })).filter((e) => e.x > 1e-6)
+  byValue.sort((a, b) => b.x - a.x || real(weights, b.i) - real(weights, a.i))
   const rest = Array.from({ length: c.count }, (_, i) => i)
   const reduced = Float64Array.from(rest, (i) => reducedCost(c, rowOf, weights, dual, i))
-  rest.sort((a, b) => reduced[b] - reduced[a])
+  rest.sort((a, b) => real(reduced, b) - real(reduced, a))
   return packInOrder(c, vertexCount, [...byValue.map((e) => e.i), ...rest])
 }
 
 function disjoint(c: Cycles, vertexCount: number, chosen: readonly number[]): boolean {
   const seen = new Uint8Array(vertexCount)
   for (const i of chosen) {
-    for (let k = c.start[i]; k < c.start[i + 1]; k++) {
-      if (seen[c.members[k]]) return false
-      seen[c.members[k]] = 1
+    for (const v of cycleAt(c, i)) {
+      if (seen[v]) return false
+      seen[v] = 1
     }
   }
   return true
