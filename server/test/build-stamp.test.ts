@@ -32,7 +32,12 @@ describe('build stamps', () => {
   it('a server build is stamped with exactly what npm start computes from the checkout, so it is not built again', async () => {
     const dist = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-build-')), 'dist')
     await buildServer(dist)
-    expect(fs.readdirSync(dist).filter((f) => f.endsWith('.js'))).toEqual(['backup-cli.js', 'clearing-worker.js', 'main.js', 'migrate-cli.js'])
+    expect(fs.readdirSync(dist).filter((f) => f.endsWith('.js'))).toEqual([
+      'backup-cli.js',
+      'clearing-worker.js',
+      'main.js',
+      'migrate-cli.js',
+    ])
     expect(ensure.readStamp(dist)).toMatchObject(ensure.serverStamp())
     expect(ensure.buildState({ dist, entry: 'main.js', stamp: ensure.serverStamp })).toBe('current')
   })
