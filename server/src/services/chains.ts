@@ -63,7 +63,7 @@ export async function chainCards(
 ): Promise<ExchangeChainsReply> {
   const cycles = await withoutDeclined(repos, fileId, await chainsFor(repos, userId, fileId, settings), (c) => [c.get, c.via])
   const cards = await cardsOf(repos, config, [...new Set(cycles.flatMap((c) => [c.get, c.via]))])
-  const byId = new Map(cards.map((c) => [Number(c.id), c]))
+  const byId = new Map(cards.map((c) => [c.id, c]))
   return cycles.flatMap((c) => {
     const [get, via] = [byId.get(c.get), byId.get(c.via)]
     return get && via ? [{ get, via }] : []

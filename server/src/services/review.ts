@@ -43,9 +43,9 @@ export class ReviewService {
   async report(user: SessionUser, input: ReportInput): Promise<ReportResult> {
     const file = await this.repos.files.resolve(input.file)
     if (!file) return 'missing'
-    const fileId = Number(file.id)
-    const own = Number(file.user_id) === user.id
-    const approved = Number(file.status) === FILE_APPROVED
+    const fileId = file.id
+    const own = file.user_id === user.id
+    const approved = file.status === FILE_APPROVED
     if (!approved && !own && !user.isAdmin) return 'missing'
     if (own || !approved) return 'refused'
     const outcome = await this.repos.reports.add({ fileId, userId: user.id, reason: input.reason, text: input.text }, REPORTS_TO_HOLD)
@@ -74,7 +74,7 @@ export class ReviewService {
   /** The files with open reports as records, with their counts, reasons and texts; most reported first. */
   async reportedFiles(): Promise<PanelReportsReply> {
     const reported = await this.repos.reports.openFiles()
-    const bundles = new Map((await this.repos.files.bundles(reported.map((r) => r.file_id))).map((b) => [Number(b.file.id), b]))
+    const bundles = new Map((await this.repos.files.bundles(reported.map((r) => r.file_id))).map((b) => [b.file.id, b]))
     return reported.flatMap((r) => {
       const bundle = bundles.get(r.file_id)
       return bundle ? [{ ...fileRecord(this.config, bundle), reports: r.reports, reasons: r.reasons, texts: r.texts }] : []

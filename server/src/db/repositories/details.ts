@@ -155,16 +155,17 @@ export class FileDetailsRepository {
       file,
       marked: mark_id !== null,
       ownerPhone: owner_phone ?? '',
+      // The wish columns are null only through the left join: none of them is once the row is there.
       wish:
         wish_file_id === null
           ? null
           : {
-              prov_id: Number(wish_prov_id),
+              prov_id: wish_prov_id!,
               prov_name: wish_prov_name,
-              city_mode: Number(wish_city_mode),
-              street_mode: Number(wish_street_mode),
-              up_price: Number(wish_up_price),
-              down_price: Number(wish_down_price),
+              city_mode: wish_city_mode!,
+              street_mode: wish_street_mode!,
+              up_price: wish_up_price!,
+              down_price: wish_down_price!,
             },
     }
   }
@@ -185,7 +186,7 @@ export class FileDetailsRepository {
       if (list === CITIES) lists.cities.push(row.name)
       else if (list === STREETS) lists.streets.push(row.name)
       else if (list === TYPES) lists.types.push(row.name)
-      else lists.counts.push(Number(row.estates_count))
+      else lists.counts.push(row.estates_count!)
     }
     return lists
   }

@@ -34,22 +34,6 @@ export interface Written {
 
 const COLUMNS = ['id', 'user_id', 'kind', 'file_id', 'for_file_id', 'search_id', 'args', 'count', 'created_at', 'read'] as const
 
-function readRow(r: Record<(typeof COLUMNS)[number], unknown>): InboxRow {
-  const id = (v: unknown) => (v === null || v === undefined ? null : Number(v))
-  return {
-    id: Number(r.id),
-    user_id: Number(r.user_id),
-    kind: String(r.kind),
-    file_id: id(r.file_id),
-    for_file_id: id(r.for_file_id),
-    search_id: id(r.search_id),
-    args: String(r.args),
-    count: Number(r.count),
-    created_at: Number(r.created_at),
-    read: Number(r.read),
-  }
-}
-
 const values = (items: readonly NewItem[], now: number) =>
   items.map((i) => ({
     user_id: i.user_id,
@@ -76,7 +60,7 @@ export class InboxRepository {
         .onConflict((oc) => oc.columns(['user_id', 'file_id', 'kind']).doNothing())
         .returning(['id', 'user_id'])
         .execute()
-      for (const r of rows) written.push({ id: Number(r.id), user_id: Number(r.user_id) })
+      for (const r of rows) written.push({ id: r.id, user_id: r.user_id })
     }
     return written
   }
@@ -110,7 +94,7 @@ export class InboxRepository {
         .where('kind', '=', kind)
         .where('user_id', 'in', part)
         .execute()
-      for (const r of rows) found.add(Number(r.user_id))
+      for (const r of rows) found.add(r.user_id)
     }
     return found
   }
@@ -124,7 +108,7 @@ export class InboxRepository {
       .where('id', 'in', [...ids])
       .returning(['id', 'user_id'])
       .execute()
-    return rows.map((r) => ({ id: Number(r.id), user_id: Number(r.user_id) }))
+    return rows.map((r) => ({ id: r.id, user_id: r.user_id }))
   }
 
   /** A page of the user's items, newest first; `before` an id, the page after the one it ended. */
@@ -137,7 +121,7 @@ export class InboxRepository {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute()
-    return rows.map(readRow)
+    return rows
   }
 
   /** The items of these ids (any order). */
@@ -149,7 +133,7 @@ export class InboxRepository {
         .select([...COLUMNS])
         .where('id', 'in', part)
         .execute()
-      out.push(...rows.map(readRow))
+      out.push(...rows)
     }
     return out
   }
@@ -161,7 +145,7 @@ export class InboxRepository {
       .where('user_id', '=', userId)
       .where('read', '=', 0)
       .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return row.n
   }
 
   /** Marks the user's items of these ids read (another user's ids change nothing), or all of them. */
@@ -181,7 +165,7 @@ export class InboxRepository {
     const states = new Map<number, { status: number; user_id: number }>()
     for (const part of chunks([...new Set(fileIds)])) {
       const rows = await this.db.selectFrom('files').select(['id', 'status', 'user_id']).where('id', 'in', part).execute()
-      for (const r of rows) states.set(Number(r.id), { status: Number(r.status), user_id: Number(r.user_id) })
+      for (const r of rows) states.set(r.id, { status: r.status, user_id: r.user_id })
     }
     return states
   }
@@ -194,7 +178,7 @@ export class InboxRepository {
       .where('file_id', '=', fileId)
       .where('user_id', '<>', exceptUser)
       .execute()
-    return [...new Set(rows.map((r) => Number(r.user_id)))]
+    return [...new Set(rows.map((r) => r.user_id))]
   }
 
   /** The owners of the files, by file. */
@@ -202,7 +186,7 @@ export class InboxRepository {
     const owners = new Map<number, number>()
     for (const part of chunks([...new Set(fileIds)])) {
       const rows = await this.db.selectFrom('files').select(['id', 'user_id']).where('id', 'in', part).execute()
-      for (const r of rows) owners.set(Number(r.id), Number(r.user_id))
+      for (const r of rows) owners.set(r.id, r.user_id)
     }
     return owners
   }

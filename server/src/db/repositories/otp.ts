@@ -38,8 +38,6 @@ export interface CodeCheck {
   dropCode(codeHash: string): Promise<void>
 }
 
-const count = (row: { n: number | string }) => Number(row.n)
-
 /** Sign-in codes, their send log, wrong tries and verified numbers. */
 export class OtpRepository {
   constructor(private readonly db: Db) {}
@@ -60,12 +58,12 @@ export class OtpRepository {
       for (const [key, max] of limits) {
         const row = await trx
           .selectFrom('sms_sends')
-          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('limit_key', '=', key)
           .where('sent_at', '>', now - HOUR_MS)
           .executeTakeFirstOrThrow()
-        counts.push(count(row))
-        if (count(row) >= max) return { allowed: false, counts }
+        counts.push(row.n)
+        if (row.n >= max) return { allowed: false, counts }
       }
       await trx
         .insertInto('sms_sends')
@@ -79,11 +77,11 @@ export class OtpRepository {
   async countSince(key: string, now: number): Promise<number> {
     const row = await this.db
       .selectFrom('sms_sends')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('limit_key', '=', key)
       .where('sent_at', '>', now - HOUR_MS)
       .executeTakeFirstOrThrow()
-    return count(row)
+    return row.n
   }
 
   /** Removes what has expired: sends past the hour, codes, verifications, wrong tries past the day, sessions idle since `idleBefore`. */
@@ -136,16 +134,16 @@ export class OtpRepository {
       const failures = () =>
         trx
           .selectFrom('otp_failures')
-          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('phone', '=', phone)
       return fn({
         addressFailures: (since) => addressFailures(trx, address, since),
         pending: (now) => pendingCode(trx, phone, now),
         async failuresFromHere(since) {
-          return count(await failures().where('address', '=', address).where('failed_at', '>', since).executeTakeFirstOrThrow())
+          return (await failures().where('address', '=', address).where('failed_at', '>', since).executeTakeFirstOrThrow()).n
         },
         async strangerFailures(since) {
-          return count(await failures().where('stranger', '=', 1).where('failed_at', '>', since).executeTakeFirstOrThrow())
+          return (await failures().where('stranger', '=', 1).where('failed_at', '>', since).executeTakeFirstOrThrow()).n
         },
         async claim(codeHash, own, maxTries) {
           const column = own ? 'tries' : 'other_tries'
@@ -215,11 +213,11 @@ function pendingCode(db: Db, phone: string, now: number): Promise<PendingCode | 
 async function addressFailures(db: Db, address: string, since: number): Promise<number> {
   const row = await db
     .selectFrom('otp_failures')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('address', '=', address)
     .where('failed_at', '>', since)
     .executeTakeFirstOrThrow()
-  return count(row)
+  return row.n
 }
 
 /** Voids the number's code by its hash: a newer code sent meanwhile stays. */

@@ -37,7 +37,7 @@ export class OutboxRepository {
       .where('claimed_until', '<=', now)
       .returning(['id', 'kind', 'file_id'])
       .execute()
-    return rows.map((r) => ({ id: Number(r.id), kind: r.kind as OutboxKind, file_id: Number(r.file_id) })).sort((a, b) => a.id - b.id)
+    return rows.map((r) => ({ id: r.id, kind: r.kind as OutboxKind, file_id: r.file_id })).sort((a, b) => a.id - b.id)
   }
 
   /** Whether an entry waits that nobody holds. */
@@ -63,13 +63,13 @@ export class OutboxRepository {
       .selectFrom('alert_outbox')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return row.n
   }
 
   /** The total of a file its bookmarkers last heard of, if it is kept. */
   async knownTotal(fileId: number): Promise<number | null> {
     const row = await this.db.selectFrom('alert_prices').select('total').where('file_id', '=', fileId).executeTakeFirst()
-    return row ? Number(row.total) : null
+    return row ? row.total : null
   }
 
   async setKnownTotal(fileId: number, total: number | null): Promise<void> {

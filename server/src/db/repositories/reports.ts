@@ -67,7 +67,7 @@ export class ReportsRepository {
           .where('resolved_at', 'is', null)
           .where('file_id', '=', report.fileId)
           .executeTakeFirstOrThrow()
-        if (Number(open.n) < holdAt) return { kind: 'reported', held: false } as const
+        if (open.n < holdAt) return { kind: 'reported', held: false } as const
         const held = await trx
           .updateTable('files')
           .set({ status: FILE_NOT_APPROVED, updated_at: now })
@@ -97,7 +97,7 @@ export class ReportsRepository {
         .executeTakeFirst()
       if (!row) return null
       await resolveReports(trx, fileId, now)
-      return { ownerId: Number(row.user_id) }
+      return { ownerId: row.user_id }
     })
   }
 
@@ -114,7 +114,7 @@ export class ReportsRepository {
       .limit(limit)
       .execute()
     if (!files.length) return []
-    const ids = files.map((f) => Number(f.file_id))
+    const ids = files.map((f) => f.file_id)
     const reports = await this.db
       .selectFrom('file_reports')
       .select(['file_id', 'reason', 'text'])
@@ -124,10 +124,10 @@ export class ReportsRepository {
       .orderBy('id', 'desc')
       .execute()
     const byFile = new Map<number, ReportedFileRow>(
-      files.map((f) => [Number(f.file_id), { file_id: Number(f.file_id), reports: Number(f.n), reasons: [], texts: [] }]),
+      files.map((f) => [f.file_id, { file_id: f.file_id, reports: f.n, reasons: [], texts: [] }]),
     )
     for (const r of reports) {
-      const entry = byFile.get(Number(r.file_id))!
+      const entry = byFile.get(r.file_id)!
       const reason = entry.reasons.find((x) => x.reason === r.reason)
       if (reason) reason.count++
       else entry.reasons.push({ reason: r.reason, count: 1 })

@@ -110,13 +110,13 @@ export class SavedSearchesRepository {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow()
-      if (Number(kept.n) >= max) return null
+      if (kept.n >= max) return null
       const row = await trx
         .insertInto('saved_searches')
         .values({ user_id: userId, name, filter, created_at: now, overflow_item_id: null, ...columns(conditions) })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const id = Number(row.id)
+      const id = row.id
       await new SavedSearchesRepository(trx).writeChildren(id, conditions)
       return id
     })
@@ -145,7 +145,7 @@ export class SavedSearchesRepository {
       .where('user_id', '=', userId)
       .orderBy('id')
       .execute()
-    return rows.map((r) => ({ id: Number(r.id), name: r.name, filter: r.filter, created_at: Number(r.created_at) }))
+    return rows.map((r) => ({ id: r.id, name: r.name, filter: r.filter, created_at: r.created_at }))
   }
 
   /** Deletes the user's search; false when the user has none of that id. */
@@ -162,7 +162,7 @@ export class SavedSearchesRepository {
       .where('user_id', '=', userId)
       .where('own_city', '=', 1)
       .execute()
-    return rows.map((r) => ({ id: Number(r.id), name: r.name, filter: r.filter, created_at: Number(r.created_at) }))
+    return rows.map((r) => ({ id: r.id, name: r.name, filter: r.filter, created_at: r.created_at }))
   }
 
   /** Replaces a search's places (and types) with those of `conditions`. */
@@ -197,7 +197,7 @@ export class SavedSearchesRepository {
         and ${within('room', e.room)} and ${within('age', e.age)}
         ${feature('elevator', e.elevator)}${feature('parking', e.parking)}${feature('depot', e.depot)}
     `.execute(this.db)
-    return rows.rows.map((r) => ({ id: Number(r.id), user_id: Number(r.user_id), name: r.name }))
+    return rows.rows.map((r) => ({ id: r.id, user_id: r.user_id, name: r.name }))
   }
 
   /**
@@ -220,9 +220,9 @@ export class SavedSearchesRepository {
       .returning(['id', 'window_count', 'overflow_item_id'])
       .execute()
     return rows.map((r) => ({
-      id: Number(r.id),
-      window_count: Number(r.window_count),
-      overflow_item_id: r.overflow_item_id === null ? null : Number(r.overflow_item_id),
+      id: r.id,
+      window_count: r.window_count,
+      overflow_item_id: r.overflow_item_id,
     }))
   }
 

@@ -31,7 +31,7 @@ export class SimilarRepository {
         'e.type_id',
         eb
           .selectFrom('estates as s')
-          .select((s) => s.fn.sum<number | string>('s.price').as('v'))
+          .select((s) => s.fn.sum<number>('s.price').as('v'))
           .whereRef('s.file_id', '=', 'f.id')
           .as('value'),
       ])
@@ -40,22 +40,22 @@ export class SimilarRepository {
       .limit(1)
       .executeTakeFirst()
     if (!file) return []
-    const { min, max } = similarRange(Number(file.value ?? 0))
+    const { min, max } = similarRange(file.value ?? 0)
     const rows = await this.db
       .selectFrom('files as g')
       .innerJoin(
         (eb) =>
           eb
             .selectFrom('estates as x')
-            .select((x) => ['x.file_id', x.fn.sum<number | string>('x.price').as('value')])
+            .select((x) => ['x.file_id', x.fn.sum<number>('x.price').as('value')])
             // No estate is worth more than its file, so the candidates are read from the index on
             // (city, type, price) up to the most a similar file may be worth.
             .where('x.file_id', 'in', (sub) =>
               sub
                 .selectFrom('estates as c')
                 .select('c.file_id')
-                .where('c.city_id', '=', Number(file.city_id))
-                .where('c.type_id', '=', Number(file.type_id))
+                .where('c.city_id', '=', file.city_id)
+                .where('c.type_id', '=', file.type_id)
                 .where('c.price', '<=', max),
             )
             .groupBy('x.file_id')
@@ -65,13 +65,13 @@ export class SimilarRepository {
       .select('g.id')
       // As a term no index serves: the candidates lead, each file then read by its key.
       .where(sql<number>`+${sql.ref('g.status')}`, '=', FILE_APPROVED)
-      .where('g.user_id', '<>', Number(file.user_id))
+      .where('g.user_id', '<>', file.user_id)
       .where('v.value', '>=', min)
       .where('v.value', '<=', max)
       .orderBy((eb) => eb.fn.coalesce('g.approved_at', 'g.created_at'), 'desc')
       .orderBy('g.id', 'desc')
       .limit(limit)
       .execute()
-    return rows.map((r) => Number(r.id))
+    return rows.map((r) => r.id)
   }
 }

@@ -59,17 +59,17 @@ export async function planFor(repos: FanoutRepositories, entry: OutboxEntry, set
     const hits = new Map<number, SearchHit>()
     for (const e of await repos.estates.listByFile(facts.id)) {
       const probe = {
-        city_id: Number(e.city_id),
-        street_id: Number(e.street_id),
-        type_id: Number(e.type_id),
-        meter: Number(e.meter),
-        price: Number(e.price),
-        floor: Number(e.floor),
-        room: Number(e.room),
-        age: year - Number(e.make),
-        elevator: Number(e.elevator),
-        parking: Number(e.parking),
-        depot: Number(e.depot),
+        city_id: e.city_id,
+        street_id: e.street_id,
+        type_id: e.type_id,
+        meter: e.meter,
+        price: e.price,
+        floor: e.floor,
+        room: e.room,
+        age: year - e.make,
+        elevator: e.elevator,
+        parking: e.parking,
+        depot: e.depot,
       }
       for (const hit of await repos.savedSearches.meeting(probe, deals, facts.user_id)) {
         const seen = hits.get(hit.user_id)

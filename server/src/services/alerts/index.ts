@@ -195,7 +195,7 @@ export class Alerts {
       const repos = repositoriesOf(trx)
       const file = await repos.files.get(fileId)
       if (!file) return null
-      const users = await repos.inbox.bookmarkers(fileId, Number(file.user_id))
+      const users = await repos.inbox.bookmarkers(fileId, file.user_id)
       const items = await repos.inbox.renew(users.map((user_id) => ({ user_id, kind: 'bookmark', file_id: fileId })))
       if (!(await repos.files.delete(fileId))) return null
       await repos.outbox.setKnownTotal(fileId, null)
