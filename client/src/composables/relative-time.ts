@@ -5,8 +5,12 @@ const DAY = 24 * HOUR
 const RELATIVE_DAYS = 30
 
 let solar: Intl.DateTimeFormat | null = null
-/** A whole number in Persian digits. */
-const fa = (n: number) => n.toLocaleString('fa-IR')
+let persian: Intl.NumberFormat | null = null
+/**
+ * A whole number in Persian digits. One formatter for every call: `toLocaleString` builds one
+ * each time, which on a slow phone took the feed's first screen some 40 ms of its cards' dates.
+ */
+const fa = (n: number) => (persian ??= new Intl.NumberFormat('fa-IR')).format(n)
 
 /** A day of the Solar (Jalali) calendar in Persian digits: "۱۲ دی ۱۴۰۴". */
 export function solarDate(ms: number): string {
