@@ -5,12 +5,12 @@ const DAY = 24 * HOUR
 const RELATIVE_DAYS = 30
 
 let solar: Intl.DateTimeFormat | null = null
-let persian: Intl.NumberFormat | null = null
 /**
- * A whole number in Persian digits. One formatter for every call: `toLocaleString` builds one
- * each time, which on a slow phone took the feed's first screen some 40 ms of its cards' dates.
+ * A whole number in Persian digits (those here are below 1,000: no grouping). Written digit by
+ * digit: the first Persian number formatter a page makes loads the locale's data, which on a
+ * slow phone held the feed's first cards some 40 ms.
  */
-const fa = (n: number) => (persian ??= new Intl.NumberFormat('fa-IR')).format(n)
+const fa = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
 
 /** A day of the Solar (Jalali) calendar in Persian digits: "۱۲ دی ۱۴۰۴". */
 export function solarDate(ms: number): string {
