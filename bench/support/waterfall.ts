@@ -28,6 +28,9 @@ export interface Step {
 
 export interface Waterfall {
   lcp: number
+  /** The two estimates the metric averages: the paint's own chain, and everything that ended before the paint. */
+  optimistic: number
+  pessimistic: number
   steps: Step[]
   /** Main-thread work the simulation runs before the paint: its sum and longest task. */
   cpu: number
@@ -47,9 +50,11 @@ function shortName(url: string, pictures: string[]): string {
 }
 
 /**
- * The simulated timings of the requests before the LCP (the optimistic and pessimistic graphs
- * averaged where both hold a request, as the metric averages the two), from a Lighthouse
- * result's artifacts.
+ * The simulated timings of the requests before the LCP, from a Lighthouse result's artifacts.
+ * The metric is the mean of two simulations: an optimistic one of the paint's own chain (the
+ * page, its styles, the picture), and a pessimistic one of every request that ended before the
+ * paint in the real load, which ends with the last of them (pictures below the screen aside).
+ * The steps are the pessimistic simulation's, where every request shares the line.
  */
 export async function simulatedWaterfall(artifacts: Record<string, unknown>, settings: unknown): Promise<Waterfall> {
   const data = {
@@ -68,7 +73,7 @@ export async function simulatedWaterfall(artifacts: Record<string, unknown>, set
     pessimisticEstimate: Estimate
   }
   // By the request, not its address: the two lists are asked for at the same one.
-  const byRequest = new Map<string, { url: string; timings: Timing[]; bytes: number }>()
+  const byRequest = new Map<string, { url: string; timing: Timing; bytes: number }>()
   let cpu = 0
   let longestTask = 0
   for (const [node, timing] of result.pessimisticEstimate.nodeTimings) {
@@ -78,36 +83,33 @@ export async function simulatedWaterfall(artifacts: Record<string, unknown>, set
       longestTask = Math.max(longestTask, length)
     }
   }
-  for (const estimate of [result.optimisticEstimate, result.pessimisticEstimate]) {
-    for (const [node, timing] of estimate.nodeTimings) {
-      const url = node.request?.url
-      if (node.type !== 'network' || !url || url.startsWith('data:')) continue
-      const entry = byRequest.get(node.id) ?? { url, timings: [], bytes: node.request?.transferSize ?? 0 }
-      entry.timings.push(timing)
-      byRequest.set(node.id, entry)
-    }
+  for (const [node, timing] of result.pessimisticEstimate.nodeTimings) {
+    const url = node.request?.url
+    if (node.type !== 'network' || !url || url.startsWith('data:')) continue
+    byRequest.set(node.id, { url, timing, bytes: node.request?.transferSize ?? 0 })
   }
   const pictures: string[] = []
-  const mean = (values: number[]) => values.reduce((s, v) => s + v, 0) / values.length
   const steps = [...byRequest.values()]
-    .map(({ url, timings, bytes }) => ({
-      url,
-      start: mean(timings.map((t) => t.startTime)),
-      end: mean(timings.map((t) => t.endTime)),
-      bytes,
-    }))
+    .map(({ url, timing, bytes }) => ({ url, start: timing.startTime, end: timing.endTime, bytes }))
     .sort((a, b) => a.start - b.start)
     .map(({ url, start, end, bytes }) => ({ name: shortName(url, pictures), start, end, bytes }))
-  return { lcp: result.timing, steps, cpu, longestTask }
+  return {
+    lcp: result.timing,
+    optimistic: result.optimisticEstimate.timeInMs,
+    pessimistic: result.pessimisticEstimate.timeInMs,
+    steps,
+    cpu,
+    longestTask,
+  }
 }
 
-/** The waterfall in a few lines: each request as "name start–end", several to a line. */
+/** The waterfall in a few lines: each request of the pessimistic simulation as "name start–end", several to a line. */
 export function waterfallLines(waterfall: Waterfall, perLine = 4): string[] {
   const cells = waterfall.steps.map((s) => `${s.name} ${Math.round(s.start)}–${Math.round(s.end)}`)
   const lines: string[] = []
   for (let i = 0; i < cells.length; i += perLine) lines.push(`    ${cells.slice(i, i + perLine).join(' | ')}`)
   lines.push(
-    `    LCP ${Math.round(waterfall.lcp)} ms; main thread before it ${Math.round(waterfall.cpu)} ms, longest task ${Math.round(waterfall.longestTask)} ms`,
+    `    LCP ${Math.round(waterfall.lcp)} ms (optimistic ${Math.round(waterfall.optimistic)}, pessimistic ${Math.round(waterfall.pessimistic)}); main thread before it ${Math.round(waterfall.cpu)} ms, longest task ${Math.round(waterfall.longestTask)} ms`,
   )
   return lines
 }
