@@ -196,11 +196,13 @@ describe('client page', () => {
     const hash = `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'`
     expect(String(page.headers['content-security-policy'])).toContain(`script-src 'self' ${hash};`)
     expect((await app.inject({ method: 'GET', url: '/' })).body).not.toContain(code)
-    // One that could end its element early stays a file of its own.
-    fs.writeFileSync(path.join(dir, 'assets', 'early-1.js'), 'let a = "</script>"')
-    const file = await (await build({ clientDir: dir })).app.inject({ method: 'GET', url: '/HomePage/0' })
-    expect(file.body).toContain(tag)
-    expect(String(file.headers['content-security-policy'])).toContain("script-src 'self';")
+    // One that could end its element early, or imports what only its own address finds, stays a file.
+    for (const other of ['let a = "</script>"', 'import { a } from "./shared-1.js"; a()']) {
+      fs.writeFileSync(path.join(dir, 'assets', 'early-1.js'), other)
+      const file = await (await build({ clientDir: dir })).app.inject({ method: 'GET', url: '/HomePage/0' })
+      expect(file.body, other).toContain(tag)
+      expect(String(file.headers['content-security-policy'])).toContain("script-src 'self';")
+    }
   })
 
   // The cookie is the client's own mark of whether the browser is signed in; none: not known.

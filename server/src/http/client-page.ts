@@ -114,8 +114,9 @@ interface Starters {
  * The early module of a build as the page carries it: its code, and the policy source that
  * lets the browser run exactly that code (its hash). In the page it needs no request of its
  * own, which on a slow line waits a round trip or two for a connection, so the feed's requests
- * leave as soon as the page has come. Null when the build has none, or it holds what would end
- * the script element early (then the page names its file instead).
+ * leave as soon as the page has come. Null when the build has none, when it holds what would end
+ * the script element early, or when it imports anything (its addresses are the file's, not the
+ * page's): then the page names its file instead.
  */
 export function inlineEarly(clientDir: string | null): { code: string; source: string } | null {
   if (!clientDir) return null
@@ -123,7 +124,7 @@ export function inlineEarly(clientDir: string | null): { code: string; source: s
     const manifest = JSON.parse(fs.readFileSync(path.join(clientDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
     const early = Object.values(manifest).find((c) => c.isEntry && path.posix.basename(c.src ?? '') === 'early.ts')
     const code = early ? fs.readFileSync(path.join(clientDir, early.file), 'utf8').trim() : ''
-    if (!code || /<\/script|<!--/i.test(code)) return null
+    if (!code || /<\/script|<!--|\bimport\b/i.test(code)) return null
     return { code, source: `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'` }
   } catch {
     // No manifest or no file: an older build, whose page names no early module.
