@@ -16,6 +16,7 @@ import { addUser, freshDataDir } from './support/dataset.ts'
 import { clientApiKey, ensureClient, keptLists } from './support/client.ts'
 import { startServer } from './support/serve.ts'
 import { arg, kb, ms, table } from './support/table.ts'
+import { simulatedWaterfall, waterfallLines, type Waterfall } from './support/waterfall.ts'
 
 // Named with the figures: another version scores the same build differently.
 const LIGHTHOUSE_VERSION = (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version
@@ -34,10 +35,13 @@ interface Audit {
   fonts: number
   other: number
   requests: number
+  waterfall: Waterfall
+  /** The simulated long tasks, longest first: where the blocking time comes from. */
+  longTasks: { url: string; duration: number }[]
 }
 
 /** One Lighthouse run in a fresh browser profile; `storage` is written to the origin first. */
-async function audit(url: string, storage: Record<string, string> | null): Promise<Audit> {
+async function audit(url: string, storage: Record<string, string> | null, saveAs: string): Promise<Audit> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'varzila-bench-chrome-'))
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
@@ -65,8 +69,7 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
     })
     if (!result) throw new Error(`no Lighthouse result for ${url}`)
     const lhr = result.lhr
-    if (process.env.LH_SAVE)
-      fs.writeFileSync(path.join(process.env.LH_SAVE, `${new URL(url).pathname.replace(/\W+/g, '_')}.json`), JSON.stringify(lhr))
+    if (process.env.LH_SAVE) fs.writeFileSync(path.join(process.env.LH_SAVE, `${saveAs.replace(/\W+/g, '_')}.json`), JSON.stringify(lhr))
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     const items = (lhr.audits['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] })?.items ?? []
@@ -75,6 +78,10 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
     const js = bytes('Script')
     const css = bytes('Stylesheet')
     const fonts = bytes('Font')
+    const longTasks = ((lhr.audits['long-tasks']?.details as { items?: { url: string; duration: number }[] })?.items ?? []).map((t) => ({
+      url: t.url.replace(/^https?:\/\/[^/]+/, '').replace(/-[\w-]{8}(\.js)$/, '$1'),
+      duration: t.duration,
+    }))
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       fcp: numeric('first-contentful-paint'),
@@ -86,6 +93,8 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
       fonts,
       other: all - js - css - fonts,
       requests: items.length,
+      waterfall: await simulatedWaterfall(result.artifacts as unknown as Record<string, unknown>, lhr.configSettings),
+      longTasks,
     }
   } finally {
     chrome.kill()
@@ -122,10 +131,17 @@ async function main(): Promise<void> {
       ['/HomePage/0 return visit', `${server.url}/HomePage/0`, { ...signedIn, ...(await keptLists(server.url)) }],
     ]
     const rows: string[][] = []
+    const waterfalls: string[] = []
     for (const [name, url, storage] of pages) {
       const runs: Audit[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(url, storage))
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(url, storage, `${name} ${i + 1}`))
       const a = median(runs)
+      if (name.startsWith('/HomePage'))
+        waterfalls.push(
+          `  ${name} (median run):`,
+          ...waterfallLines(a.waterfall),
+          `    long tasks: ${a.longTasks.map((t) => `${t.url} ${Math.round(t.duration)} ms`).join(', ') || 'none'}`,
+        )
       rows.push([
         name,
         String(a.score),
@@ -146,6 +162,9 @@ async function main(): Promise<void> {
       `\nClient: Lighthouse ${LIGHTHOUSE_VERSION}, mobile, simulated slow 4G and 4x slower CPU; ${RUNS} run(s) each, median shown; bytes as sent (compressed)`,
     )
     console.log(table(['page', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'JS', 'CSS', 'JS+CSS', 'fonts', 'other', 'requests'], rows))
+    console.log(
+      `\nThe feed's simulated load up to its LCP (request start–end in ms, as Lighthouse simulates it):\n${waterfalls.join('\n')}`,
+    )
   } finally {
     await server.stop()
     data.remove()

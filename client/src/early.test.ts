@@ -56,26 +56,24 @@ describe('the early module of the feed’s page', () => {
   it.each<[string, Record<string, string>, string, string[][]]>([
     ['nothing without a sign-in', {}, 'HomePage', [[], []]],
     ['nothing on another screen’s page', { user_id: 'tok' }, 'LoginPage', [[], []]],
+    ['the lists and the feed at once on a first visit', { user_id: 'tok' }, 'HomePage', [['info:city', 'info:types', 'home_page']]],
     [
-      'the lists, then the feed, one after the other, on a first visit',
-      { user_id: 'tok' },
-      'HomePage',
-      [['info:city'], ['info:city', 'info:types'], ['info:city', 'info:types', 'home_page'], ['info:city', 'info:types', 'home_page']],
-    ],
-    [
-      'the feed at once beside the lists when both were kept',
+      'the same when both lists were kept',
       { user_id: 'tok', ...BOTH_LISTS },
       'HomePage',
       [
-        ['info:city', 'home_page'],
-        ['info:city', 'home_page', 'info:types'],
+        ['info:city', 'info:types', 'home_page'],
+        ['info:city', 'info:types', 'home_page'],
       ],
     ],
     [
-      'the lists only when one was not kept, and no feed under a saved filter',
+      'the lists only under a saved filter, kept or not',
       { user_id: 'tok', ...PROVINCES_ONLY, ...SAVED_FILTER },
       'HomePage',
-      [['info:city'], ['info:city', 'info:types'], ['info:city', 'info:types']],
+      [
+        ['info:city', 'info:types'],
+        ['info:city', 'info:types'],
+      ],
     ],
   ])('sends %s', async (_name, stored, screen, rounds) => {
     await early(stored, screen)
@@ -83,14 +81,6 @@ describe('the early module of the feed’s page', () => {
       expect(sent()).toEqual(expected)
       await answered()
     }
-  })
-
-  it('sends the next request whatever became of the one before', async () => {
-    server.target = { key: 'info:city', nth: 0, answer: { status: 500, body: '', contentType: 'text/plain' } }
-    await early({ user_id: 'tok' })
-    await answered()
-    await answered()
-    expect(sent()).toEqual(['info:city', 'info:types', 'home_page'])
   })
 
   it('sends what the client itself sends, address, body, headers and time limit alike', async () => {

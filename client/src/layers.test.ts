@@ -116,4 +116,21 @@ describe('client layers', () => {
       .map((i) => `${rel(i.from)} -> ${i.to}`)
     expect(elsewhere).toEqual([])
   })
+
+  it('leaves the wire schemas and their library to the server', () => {
+    // One value imported from the schemas put the whole schema library (about 40 KB) into the
+    // chunk every screen loads first. Types from them vanish; values must come from the wire types.
+    const schemas = (to: string) => to === '@sinclair/typebox' || to.startsWith('@varzila/protocol/schemas')
+    const fromClient = all.filter((i) => !i.type && schemas(i.to)).map((i) => `${rel(i.from)} -> ${i.to}`)
+    const protocol = path.resolve(SRC, '../../protocol/src')
+    const fromWireTypes = fs
+      .readdirSync(protocol)
+      .filter((name) => name.endsWith('.ts'))
+      .flatMap((name) =>
+        [...fs.readFileSync(path.join(protocol, name), 'utf8').matchAll(/^\s*(?:import|export)\s+(?!type\s)[^'"]*?from\s+'([^']+)'/gm)]
+          .filter(([, spec = '']) => spec === '@sinclair/typebox' || spec.startsWith('./schemas/'))
+          .map(([, spec]) => `protocol/src/${name} -> ${spec}`),
+      )
+    expect([...fromClient, ...fromWireTypes]).toEqual([])
+  })
 })

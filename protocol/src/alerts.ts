@@ -4,6 +4,15 @@ import type { UserEnvelope } from './common.ts'
 import type { FeedFilterFields } from './feed.ts'
 import type * as S from './schemas/alerts.ts'
 
+/** Longest name of a saved search, in characters. */
+export const SEARCH_NAME_MAX = 40
+/** Most saved searches one user keeps. */
+export const SEARCHES_MAX = 10
+/** Items of one `inbox` page. */
+export const INBOX_PAGE = 30
+/** Most ids one `inbox_read` marks. */
+export const INBOX_READ_MAX = 500
+
 /**
  * What an inbox item says. Other features add their kinds here; the server's texts for each
  * are in its alerts service. The `trade_` kinds are about a trade of the user's file (`for_file`):

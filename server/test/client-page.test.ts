@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -182,6 +183,26 @@ describe('client page', () => {
     expect(home.match(/<script /g)).toHaveLength(2)
     // The feed at another category is not drawn, and the splash's view needs no data.
     for (const page of [other, splash]) expect(page).not.toContain('early-1.js')
+
+    // Built as it is, the module is written into the page, after the app's element it reads,
+    // and the page's policy lets that very code run (and no other inline script).
+    const code = 'window.early = document.getElementById(`app`).dataset.screen'
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(dir, 'assets', 'early-1.js'), `${code}\n`)
+    const { app } = await build({ clientDir: dir })
+    const page = await app.inject({ method: 'GET', url: '/HomePage/0' })
+    expect(page.body).not.toContain('early-1.js')
+    expect(page.body).toContain(`<div id="app" data-screen="HomePage"><p>view</p></div><script type="module" async>${code}</script>`)
+    const hash = `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'`
+    expect(String(page.headers['content-security-policy'])).toContain(`script-src 'self' ${hash};`)
+    expect((await app.inject({ method: 'GET', url: '/' })).body).not.toContain(code)
+    // One that could end its element early, or imports what only its own address finds, stays a file.
+    for (const other of ['let a = "</script>"', 'import { a } from "./shared-1.js"; a()']) {
+      fs.writeFileSync(path.join(dir, 'assets', 'early-1.js'), other)
+      const file = await (await build({ clientDir: dir })).app.inject({ method: 'GET', url: '/HomePage/0' })
+      expect(file.body, other).toContain(tag)
+      expect(String(file.headers['content-security-policy'])).toContain("script-src 'self';")
+    }
   })
 
   // The cookie is the client's own mark of whether the browser is signed in; none: not known.

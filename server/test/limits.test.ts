@@ -42,7 +42,7 @@ describe('daily quotas', () => {
     expect((await upload(count, picture, { token: user.token })).json().status).toBe('ok')
     const refused = await upload(count, picture, { token: user.token })
     expect([refused.statusCode, refused.json()]).toEqual([200, { status: 'error' }])
-    expect(await onDisk(count)).toHaveLength(4)
+    expect(await onDisk(count)).toHaveLength(6)
     expect((await upload(count, picture, { token: (await count.signIn()).token })).json().status).toBe('ok')
 
     const bytes = await build({ uploadBytesPerDay: picture.length * 2 + 10 })
@@ -51,7 +51,7 @@ describe('daily quotas', () => {
     const big = Buffer.concat([picture, Buffer.alloc(picture.length + 20)])
     expect((await upload(bytes, big, { token: other.token })).json()).toEqual({ status: 'error' })
     expect((await upload(bytes, picture, { token: other.token })).json().status).toBe('ok')
-    expect(await onDisk(bytes)).toHaveLength(4)
+    expect(await onDisk(bytes)).toHaveLength(6)
   })
 
   it('requests raced in parallel are counted one after the other: no more files or uploads than the quota', async () => {
@@ -66,8 +66,8 @@ describe('daily quotas', () => {
       Array.from({ length: 6 }, async () => (await upload(t, picture, { token: user.token })).json().status),
     )
     expect(uploads.filter((s) => s === 'ok')).toHaveLength(2)
-    // What a refused upload had stored is gone again: two pictures, each with its thumbnail.
-    expect(await onDisk(t)).toHaveLength(4)
+    // What a refused upload had stored is gone again: two pictures, each with its two thumbnails.
+    expect(await onDisk(t)).toHaveLength(6)
   })
 
   it('settings: a bad value stops the server naming it', () => {
@@ -134,7 +134,7 @@ describe('pictures no estate shows any more', () => {
     ]
     const first = await estateWith(t, user.token, user.id, { pic: a.name, pic1: b.name })
     const second = await estateWith(t, user.token, user.id, { pic: c.name })
-    expect(await onDisk(t)).toHaveLength(8)
+    expect(await onDisk(t)).toHaveLength(12)
 
     // Replaced: b gives way to d; a stays.
     const edit = await t.post('edit_estate', {
@@ -181,7 +181,7 @@ describe('pictures no estate shows any more', () => {
     expect(await served(t, unused.url.replace('.jpg', '.thumb.jpg'))).toBe(404)
     expect(await served(t, used.url)).toBe(200)
     expect(await served(t, fresh.url)).toBe(200)
-    expect(await onDisk(t)).toHaveLength(4)
+    expect(await onDisk(t)).toHaveLength(6)
   })
 })
 

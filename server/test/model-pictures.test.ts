@@ -27,7 +27,7 @@ async function phonePhoto(width: number, height: number): Promise<Buffer> {
 }
 
 describe('picture store', () => {
-  it('stores an upright, bounded JPEG without any metadata, and its thumbnail', async () => {
+  it('stores an upright, bounded JPEG without any metadata, its thumbnail and its card picture', async () => {
     const c = config()
     const input = await phonePhoto(3200, 1000)
     const before = await sharp(input).metadata()
@@ -51,6 +51,12 @@ describe('picture store', () => {
     const thumbMeta = await sharp(thumb).metadata()
     expect(thumbMeta).toMatchObject({ format: 'jpeg', width: 260 })
     expect(thumbMeta.exif).toBeUndefined()
+    // The card's: wider, WebP, upright as the picture, and still no metadata.
+    const card = fs.readFileSync(path.join(c.dataDir, 'pics', stored.name.replace('.jpg', '.thumb.webp')))
+    const cardMeta = await sharp(card).metadata()
+    expect(cardMeta).toMatchObject({ format: 'webp', width: 400, height: 1280 })
+    expect(cardMeta.exif).toBeUndefined()
+    expect(card.includes('PhoneMaker')).toBe(false)
   })
 
   it('takes PNG with transparency and keeps small pictures at their size', async () => {
@@ -101,6 +107,7 @@ describe('picture addresses', () => {
   test.each<[unknown, string | null]>([
     [pictureUrl(c, name), name],
     [thumbUrl(c, name), name],
+    [thumbUrl(c, name).replace('.jpg', '.webp'), name],
     [`http://127.0.0.1:8080/panel/resources/files/pics/${name}`, name],
     [name, null],
     ['', null],

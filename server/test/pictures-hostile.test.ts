@@ -89,8 +89,8 @@ describe('hostile pictures', () => {
     const name = res.json().name
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/)
     expect(outsidePictures()).toEqual(files)
-    // The store's objects (the picture folder's files when it is the folder) are the picture and its thumbnail alone.
-    expect(await storedObjects(t)).toEqual([name, name.replace('.jpg', '.thumb.jpg')].sort())
+    // The store's objects (the picture folder's files when it is the folder) are the picture and its thumbnails alone.
+    expect(await storedObjects(t)).toEqual([name, name.replace('.jpg', '.thumb.jpg'), name.replace('.jpg', '.thumb.webp')].sort())
     expect(fs.existsSync('/tmp/owned.jpg')).toBe(false)
   })
 
@@ -103,11 +103,16 @@ describe('hostile pictures', () => {
     ])
     const res = await upload(t, polyglot, { token: user.token, type: 'text/html' })
     expect(res.json().status).toBe('ok')
-    for (const file of [res.json().name, res.json().name.replace('.jpg', '.thumb.jpg')]) {
-      const stored = await storedBytes(t, file)
+    const name = String(res.json().name)
+    for (const [file, format] of [
+      [name, 'jpeg'],
+      [name.replace('.jpg', '.thumb.jpg'), 'jpeg'],
+      [name.replace('.jpg', '.thumb.webp'), 'webp'],
+    ]) {
+      const stored = await storedBytes(t, String(file))
       expect(stored.includes(Buffer.from('<script>'))).toBe(false)
       expect(stored.includes(Buffer.from('<?php'))).toBe(false)
-      expect((await sharp(stored).metadata()).format).toBe('jpeg')
+      expect((await sharp(stored).metadata()).format).toBe(format)
     }
   })
 
@@ -291,7 +296,7 @@ describe('hostile pictures', () => {
           expect(Number(added.user_id)).toBe(user.id)
           const name = String(added.name)
           expect((await storedObjects(t)).filter((n) => n.startsWith(name.slice(0, 32)))).toEqual(
-            [name, name.replace('.jpg', '.thumb.jpg')].sort(),
+            [name, name.replace('.jpg', '.thumb.jpg'), name.replace('.jpg', '.thumb.webp')].sort(),
           )
         } else {
           expect(describeChanges(diff), what).toBe('')

@@ -36,7 +36,9 @@ describe('upload', () => {
     expect(meta.icc).toBeUndefined()
     expect(meta.xmp).toBeUndefined()
     for (const secret of ['PhoneMaker', 'owner-secret', 'GPS']) expect(stored.includes(Buffer.from(secret))).toBe(false)
-    expect(await storedObjects(t)).toEqual([body.name, body.name.replace(/\.jpg$/, '.thumb.jpg')].sort())
+    expect(await storedObjects(t)).toEqual(
+      [body.name, body.name.replace(/\.jpg$/, '.thumb.jpg'), body.name.replace(/\.jpg$/, '.thumb.webp')].sort(),
+    )
 
     const row = await t.app.db.selectFrom('pictures').selectAll().where('name', '=', body.name).executeTakeFirstOrThrow()
     expect(Number(row.user_id)).toBe(user.id)

@@ -131,7 +131,13 @@ describe('a request the page sent early', () => {
   })
 
   it.each<[string, number, () => Promise<unknown>]>([
-    ['for another body', 0, () => sendOrdered('home_page', { LiveForOurselves: env.apiKey, user_id: 'other' }, { env })],
+    ['for another sign-in', 0, () => sendOrdered('home_page', { LiveForOurselves: env.apiKey, user_id: 'other' }, { env })],
+    [
+      'for a filtered feed',
+      0,
+      () => sendOrdered('home_page', { LiveForOurselves: env.apiKey, user_id: 'tok', category: 'exchange' }, { env }),
+    ],
+    ['at another address', 0, () => sendOrdered('info', { LiveForOurselves: env.apiKey, user_id: 'tok' }, { env })],
     ['when sent too long ago', EARLY_TTL_MS + 1, sendFeed],
   ])('is not taken %s: the client sends its own', async (_name, age, request) => {
     sentEarly(200, '{"items":[1]}', 'load', Date.now() - age)

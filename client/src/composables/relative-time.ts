@@ -5,8 +5,12 @@ const DAY = 24 * HOUR
 const RELATIVE_DAYS = 30
 
 let solar: Intl.DateTimeFormat | null = null
-/** A whole number in Persian digits. */
-const fa = (n: number) => n.toLocaleString('fa-IR')
+/**
+ * A whole number in Persian digits (those here are below 1,000: no grouping). Written digit by
+ * digit: the first Persian number formatter a page makes loads the locale's data, which on a
+ * slow phone held the feed's first cards some 40 ms.
+ */
+const fa = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
 
 /** A day of the Solar (Jalali) calendar in Persian digits: "۱۲ دی ۱۴۰۴". */
 export function solarDate(ms: number): string {

@@ -10,7 +10,14 @@ import { listenForAppLinks } from '../platform/app-links.ts'
 import { storage } from '../platform/storage.ts'
 import { markSignedIn } from '../platform/signed-in-mark.ts'
 import { keepTyped } from './typed-before-start.ts'
+import { afterFirstView } from './first-view.ts'
 import './app.css'
+
+/**
+ * Longest the inbox waits on the feed's drawn page for the cards there to settle (they settle
+ * within 1.5 s of the feed's reply): a feed that never came must not keep it away.
+ */
+const INBOX_WAIT_MS = 4000
 
 /** Starts the client: navigation and guard, stored settings, store, platform kind, root view. */
 export function start(): void {
@@ -35,8 +42,11 @@ export function start(): void {
   store.SetAlert(showsAppBanner(currentPlatformKind()))
   app.use(router)
   listenForAppLinks(router)
-  // The inbox's live stream, once the page has loaded: the first screen's requests go first.
-  if (userAtStart !== null) afterLoad(() => void import('../screens/alerts/inbox-start.ts').then((m) => m.startAlerts(router, store)))
+  // The inbox's live stream, once the page has loaded: the first screen's requests go first,
+  // and on the feed's page its first cards' pictures too.
+  const settled = () => (drawn === 'HomePage' ? afterFirstView(INBOX_WAIT_MS) : Promise.resolve())
+  if (userAtStart !== null)
+    afterLoad(() => void settled().then(() => import('../screens/alerts/inbox-start.ts').then((m) => m.startAlerts(router, store))))
   if (!drawn || !root) {
     app.mount('#app')
     return

@@ -3,14 +3,9 @@ import { FlagSchema, IdInSchema, Nullable, StatusReplySchema, UserEnvelopeSchema
 import { HomePageRequestSchema } from './feed.ts'
 import { FileCardSchema } from './records.ts'
 
-/** Longest name of a saved search, in characters. */
-export const SEARCH_NAME_MAX = 40
-/** Most saved searches one user keeps. */
-export const SEARCHES_MAX = 10
-/** Items of one `inbox` page. */
-export const INBOX_PAGE = 30
-/** Most ids one `inbox_read` marks. */
-export const INBOX_READ_MAX = 500
+// The bounds live with the wire types, which pull in no schema library: the client reads them too.
+import { INBOX_READ_MAX } from '../alerts.ts'
+export { INBOX_PAGE, INBOX_READ_MAX, SEARCH_NAME_MAX, SEARCHES_MAX } from '../alerts.ts'
 
 /**
  * A saved filter as the feed keeps it (`HomePage.filter`): its keys, and every value in the

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -56,6 +57,7 @@ export class ClientPage {
     const entry = (file: string) => Object.values(manifest).find((c) => c.isEntry && path.posix.basename(c.src ?? '') === file)
     const boot = entry('boot.ts')
     const early = entry('early.ts')
+    const earlyCode = inlineEarly(clientDir)?.code
     for (const chunk of Object.values(manifest)) {
       const screen = /(?:^|\/)screens\/[a-z]+\/([A-Za-z]+)\.vue$/.exec(chunk.src ?? '')?.[1]
       if (!screen) continue
@@ -64,7 +66,7 @@ export class ClientPage {
       const view = Object.hasOwn(drawn, screen) ? drawn[screen] : undefined
       if (view)
         this.drawn.set(screen, {
-          html: withView(page, screen, view, { boot: boot && `/${boot.file}`, early: early && `/${early.file}` }),
+          html: withView(page, screen, view, { boot: boot && `/${boot.file}`, early: early && `/${early.file}`, earlyCode }),
           path: view.path,
           signedIn: view.signedIn,
         })
@@ -104,6 +106,30 @@ export class ClientPage {
 interface Starters {
   boot?: string
   early?: string
+  /** The early module's code, to be written into the page itself. */
+  earlyCode?: string | undefined
+}
+
+/**
+ * The early module of a build as the page carries it: its code, and the policy source that
+ * lets the browser run exactly that code (its hash). In the page it needs no request of its
+ * own, which on a slow line waits a round trip or two for a connection, so the feed's requests
+ * leave as soon as the page has come. Null when the build has none, when it holds what would end
+ * the script element early, or when it imports anything (its addresses are the file's, not the
+ * page's): then the page names its file instead.
+ */
+export function inlineEarly(clientDir: string | null): { code: string; source: string } | null {
+  if (!clientDir) return null
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(clientDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+    const early = Object.values(manifest).find((c) => c.isEntry && path.posix.basename(c.src ?? '') === 'early.ts')
+    const code = early ? fs.readFileSync(path.join(clientDir, early.file), 'utf8').trim() : ''
+    if (!code || /<\/script|<!--|\bimport\b/i.test(code)) return null
+    return { code, source: `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'` }
+  } catch {
+    // No manifest or no file: an older build, whose page names no early module.
+    return null
+  }
 }
 
 /**
@@ -111,7 +137,7 @@ interface Starters {
  * files. A whole view starts with the boot module, which asks for the code after the first paint;
  * a view that waits for data, with the early module, which asks for the data at once.
  */
-function withView(page: string, screen: string, view: Prerendered, { boot, early }: Starters): string {
+function withView(page: string, screen: string, view: Prerendered, { boot, early, earlyCode }: Starters): string {
   const links = page.replace(/ *<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/g, (tag, href: string) =>
     view.styles.includes(href) ? '' : tag,
   )
@@ -121,13 +147,15 @@ function withView(page: string, screen: string, view: Prerendered, { boot, early
   // The view is painted without the scripts: they need not go ahead of what the page shows.
   const low = () => links.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
   let scripts: string
-  if (!view.whole) scripts = withEarly(low(), early)
+  if (!view.whole) scripts = earlyCode ? low() : withEarly(low(), early)
   else scripts = boot ? afterPaint(links, boot) : low()
+  // Right after the app's element, which it reads: it runs as soon as it is parsed, ahead of the page's other scripts.
+  const inline = !view.whole && earlyCode ? `<script type="module" async>${earlyCode}</script>` : ''
   // A function as replacement: the view's text is taken as it is, `$` and all.
   return (
     scripts
       .replace('</head>', () => `  <style>${view.css.replaceAll('</', '<\\/')}</style>${held}\n  </head>`)
-      .replace('<div id="app"></div>', () => `<div id="app" data-screen="${screen}">${view.html}</div>`)
+      .replace('<div id="app"></div>', () => `<div id="app" data-screen="${screen}">${view.html}</div>${inline}`)
       // The client looks for them from the body's first node on.
       .replace('<body>', () => `<body>${view.teleports}`)
   )

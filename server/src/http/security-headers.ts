@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import type { Config } from '../config.ts'
+import { inlineEarly } from './client-page.ts'
 
 /**
  * Security headers on every reply. The client page may load its own scripts and styles and the
@@ -23,7 +24,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   const pictureOrigin = new URL(config.publicUrl).origin
   const clientPolicy = {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    // The one script the feed's page carries (the early module), by its hash.
+    scriptSrc: ["'self'", ...[inlineEarly(config.clientDir)?.source].filter((s) => s !== undefined)],
     // Vue style bindings and the dialog library set inline styles; no inline script is allowed.
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', pictureOrigin],

@@ -36,7 +36,7 @@ export async function importFolderPictures(
   batch = 500,
 ): Promise<number> {
   if (store.folder !== null) return 0
-  const base = (name: string) => name.replace(/\.thumb\.jpg$/, '.jpg')
+  const base = (name: string) => name.replace(/\.thumb\.(?:jpg|webp)$/, '.jpg')
   let copied = 0
   let names: string[] = []
   const flush = async () => {

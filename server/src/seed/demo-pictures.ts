@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import sharp from 'sharp'
 import type { PictureStore } from '../services/picture-store.ts'
-import { THUMB_WIDTH, thumbFile } from '../services/pictures.ts'
+import { cardFile, makeCardPicture, THUMB_WIDTH, thumbFile } from '../services/pictures.ts'
 import { pick } from './random.ts'
 
 const SKIES = [
@@ -64,7 +64,7 @@ export interface DemoPicture {
 }
 
 /**
- * Draws `count` distinct demo pictures (with thumbnails) into the picture store. Names and
+ * Draws `count` distinct demo pictures (with thumbnails and card pictures) into the picture store. Names and
  * contents follow from `seed`; pictures already stored are kept.
  */
 export async function makeDemoPictures(store: PictureStore, rng: Rng, seed: number, count: number): Promise<DemoPicture[]> {
@@ -81,14 +81,15 @@ export async function makeDemoPictures(store: PictureStore, rng: Rng, seed: numb
     missing.map(async ({ svg, name }) => {
       const picture = await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()
       const thumb = await sharp(picture).resize({ width: THUMB_WIDTH }).jpeg({ quality: 75 }).toBuffer()
-      return { name, picture, thumb }
+      return { name, picture, thumb, card: await makeCardPicture(picture) }
     }),
   )
   // Stored one after the other: the database's store writes in the seed's own transaction.
-  for (const { name, picture, thumb } of drawn) {
-    // The thumbnail first: a picture found stored has its thumbnail too.
-    await store.remove([thumbFile(name)])
+  for (const { name, picture, thumb, card } of drawn) {
+    // The thumbnails first: a picture found stored has its thumbnails too.
+    await store.remove([thumbFile(name), cardFile(name)])
     await store.put(thumbFile(name), thumb)
+    await store.put(cardFile(name), card)
     await store.put(name, picture)
   }
   return pictures.map(({ name }) => ({ name, width, height }))

@@ -20,6 +20,12 @@ sharp.cache(false)
 
 export const MAX_SIDE = 1600
 export const THUMB_WIDTH = 260
+/**
+ * Width of a picture as a card shows it (130 px square, cropped to the middle): sharp on a
+ * screen of three pixels to the point. WebP, about a third smaller than the JPEG thumbnail at
+ * 260 px; AVIF would be smaller still but takes some 15 times longer to make.
+ */
+export const CARD_WIDTH = 400
 
 /** True for a stored picture name (`<32 hex>.jpg`). */
 export function isPictureName(value: unknown): value is string {
@@ -29,6 +35,19 @@ export function isPictureName(value: unknown): value is string {
 /** The object name of a stored picture's thumbnail. */
 export function thumbFile(name: string): string {
   return name.replace(/\.jpg$/, '.thumb.jpg')
+}
+
+/**
+ * The object name of a stored picture's card picture, served at its thumbnail's address to a
+ * browser that takes WebP (http/picture-files.ts), so that replies name the thumbnail as ever.
+ */
+export function cardFile(name: string): string {
+  return name.replace(/\.jpg$/, '.thumb.webp')
+}
+
+/** The card picture made from a stored (or seeded) picture's bytes. */
+export async function makeCardPicture(picture: Buffer): Promise<Buffer> {
+  return sharp(picture).resize({ width: CARD_WIDTH, withoutEnlargement: true }).webp({ quality: 70 }).toBuffer()
 }
 
 /** Complete address of a stored picture. */
@@ -55,13 +74,14 @@ export function nameFromUrl(config: Config, url: unknown): string | null {
     return null
   }
   if (!pathname.startsWith(PICS_PATH)) return null
-  const file = pathname.slice(PICS_PATH.length).replace(/\.thumb\.jpg$/, '.jpg')
+  const file = pathname.slice(PICS_PATH.length).replace(/\.thumb\.(?:jpg|webp)$/, '.jpg')
   return isPictureName(file) ? file : null
 }
 
 /**
  * Stores an uploaded picture: auto-rotated, every piece of metadata dropped, re-encoded as
- * JPEG with its longest side at most MAX_SIDE, plus a thumbnail THUMB_WIDTH wide.
+ * JPEG with its longest side at most MAX_SIDE, plus a thumbnail THUMB_WIDTH wide and the card
+ * picture (CARD_WIDTH, WebP).
  */
 export async function storePicture(
   store: PictureStore,
@@ -71,6 +91,7 @@ export async function storePicture(
   const limitInputPixels = options.maxPixels ?? 40_000_000
   let main: { data: Buffer; info: sharp.OutputInfo }
   let thumb: Buffer
+  let card: Buffer
   try {
     const source = sharp(input, { limitInputPixels, failOn: 'error' })
     // Read from the header alone: nothing is decoded before the format and size pass.
@@ -87,24 +108,26 @@ export async function storePicture(
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer({ resolveWithObject: true })
     thumb = await sharp(main.data).resize({ width: THUMB_WIDTH, withoutEnlargement: true }).jpeg({ quality: 78, mozjpeg: true }).toBuffer()
+    card = await makeCardPicture(main.data)
   } catch (error) {
     if (error instanceof PictureError) throw error
     throw new PictureError(error instanceof Error ? error.message : 'not a picture')
   }
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
-  await writePictureFiles(store, name, main.data, thumb)
+  await writePictureFiles(store, name, main.data, thumb, card)
   return { name, width: main.info.width, height: main.info.height }
 }
 
-/** Stores a picture and its thumbnail under `name` (which must be a stored-picture name). */
-export async function writePictureFiles(store: PictureStore, name: string, picture: Buffer, thumb: Buffer): Promise<void> {
+/** Stores a picture with its thumbnail and card picture under `name` (which must be a stored-picture name). */
+export async function writePictureFiles(store: PictureStore, name: string, picture: Buffer, thumb: Buffer, card: Buffer): Promise<void> {
   if (!isPictureName(name)) throw new PictureError('bad picture name')
   await store.put(name, picture)
   await store.put(thumbFile(name), thumb)
+  await store.put(cardFile(name), card)
 }
 
-/** Removes stored pictures with their thumbnails; a missing one is not an error. */
+/** Removes stored pictures with their thumbnails and card pictures; a missing one is not an error. */
 export async function removePictureFiles(store: PictureStore, names: readonly string[]): Promise<void> {
   const valid = names.filter(isPictureName)
-  if (valid.length) await store.remove(valid.flatMap((name) => [name, thumbFile(name)]))
+  if (valid.length) await store.remove(valid.flatMap((name) => [name, thumbFile(name), cardFile(name)]))
 }

@@ -13,7 +13,7 @@ import { EstatesRepository, type EstateSaveOptions, type EstateValues } from '..
 import { FilesRepository } from '../../src/db/repositories/files.ts'
 import { PicturesRepository } from '../../src/db/repositories/pictures.ts'
 import { readEstateInput } from '../../src/input/estates.ts'
-import { writePictureFiles } from '../../src/services/pictures.ts'
+import { makeCardPicture, writePictureFiles } from '../../src/services/pictures.ts'
 import { createSession } from '../../src/services/sessions.ts'
 import type { TestApp } from '../helper.ts'
 import { Builder, type EstateSpec, type FileSpec, type Place } from './builder.ts'
@@ -322,18 +322,24 @@ export interface World {
   places: Places
 }
 
-let encoded: Promise<{ main: Buffer; thumb: Buffer; width: number; height: number }> | null = null
+let encoded: Promise<{ main: Buffer; thumb: Buffer; card: Buffer; width: number; height: number }> | null = null
 
 /** A stored picture of the user, as an upload leaves it (files on disk and its row). */
 async function picture(t: TestApp, userId: number): Promise<string> {
   // Encoded once; each picture is a copy of it under a name of its own.
   encoded ??= (async () => {
     const main = await jpeg({ width: 40, height: 30 })
-    return { main, thumb: await sharp(main).resize({ width: 20 }).jpeg().toBuffer(), width: 40, height: 30 }
+    return {
+      main,
+      thumb: await sharp(main).resize({ width: 20 }).jpeg().toBuffer(),
+      card: await makeCardPicture(main),
+      width: 40,
+      height: 30,
+    }
   })()
-  const { main, thumb, width, height } = await encoded
+  const { main, thumb, card, width, height } = await encoded
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
-  await writePictureFiles(t.app.services.pictures, name, main, thumb)
+  await writePictureFiles(t.app.services.pictures, name, main, thumb, card)
   await new PicturesRepository(t.app.db).record({ name, width, height, userId })
   return name
 }

@@ -1,5 +1,5 @@
 import type { TypeRecord } from '@varzila/protocol'
-import { SEARCH_NAME_MAX } from '@varzila/protocol/schemas'
+import { SEARCH_NAME_MAX } from '@varzila/protocol'
 import { sameId } from '@varzila/protocol'
 import { saveSearch } from '../../api/alerts.ts'
 import { errorToast, successToast, textDialog } from '../../shell/feedback.ts'

@@ -5,6 +5,7 @@ import type { useAppStore } from '../../../shell/store.ts'
 import { readScreenEnv } from '../../../platform/settings.ts'
 import { nameMatcher } from '../../../text/search.ts'
 import { filterChoice, question } from '../../../shell/feedback.ts'
+import { firstViewSettled } from '../../../shell/first-view.ts'
 import { applyBody, categoryBody, chipBody, cityBody, plainBody, requestFeed, type FeedEnv, type SavedFilter } from '../../../api/feed.ts'
 import { filterFields, restoreInto, savedFilterOf, useFeedFilter } from './feed-filter.ts'
 import { usePlaces } from './use-places.ts'
@@ -86,6 +87,8 @@ export function useHomePage({ route, router, store, reveal, screenDrawn }: HomeP
   function showItems(items: FileCard[]) {
     s.estate2 = markRaw([...items])
     s.last_items = markRaw([...items])
+    // The app's own later requests wait for the first list's screen (see shell/first-view.ts).
+    void screenDrawn().then(firstViewSettled)
   }
 
   /**
