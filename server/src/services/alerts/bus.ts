@@ -14,6 +14,8 @@ export interface BusEvents {
   message(message: AlertMessage): void
   /** Messages may have been missed (the listening connection was lost). */
   lost?(): void
+  /** Hearing from now on (at once where nothing has to connect; PostgreSQL: once LISTEN is in place). */
+  listening?(): void
 }
 
 /**
@@ -74,6 +76,7 @@ class LocalBus implements AlertBus {
   }
   listen(events: BusEvents): void {
     this.events = events
+    events.listening?.()
   }
   async close(): Promise<void> {
     this.events = null
@@ -103,6 +106,7 @@ class PostgresBus implements AlertBus {
         if (message) events.message(message)
       },
       lost: () => events.lost?.(),
+      listening: () => events.listening?.(),
     })
     this.listener.start()
   }
@@ -130,6 +134,7 @@ class WorkerBus implements AlertBus {
       if (message) events.message(message)
     }
     process.on('message', this.handler)
+    events.listening?.()
   }
   async close(): Promise<void> {
     if (this.handler) process.off('message', this.handler)

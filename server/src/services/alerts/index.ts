@@ -56,10 +56,22 @@ export class Alerts {
       log: o.log,
       liveSessions: (hashes) => this.repos.sessions.liveHashes(hashes, Date.now() - o.config.sessionIdleDays * DAY_MS),
       firstOpened: () =>
-        this.bus.listen({
-          message: (m) => this.heard(m),
-          // Items told while the process was not listening would be missed: the clients ask again.
-          lost: () => this.streams.endAll(),
+        new Promise<void>((resolve) => {
+          this.bus.listen({
+            message: (m) => this.heard(m),
+            // Items told while the process was not listening would be missed: the clients ask again.
+            lost: () => {
+              this.streams.endAll()
+              resolve()
+            },
+            // A sign-out told before the process listened was not heard: the streams' sign-ins are read once.
+            listening: () => {
+              resolve()
+              this.streams.checkSessions().catch((error: unknown) => {
+                this.o.log.warn({ reason: (error as Error).message }, "the streams' sign-ins could not be checked")
+              })
+            },
+          })
         }),
     })
     this.drain = new OutboxDrain({

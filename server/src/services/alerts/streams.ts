@@ -25,8 +25,8 @@ export interface StreamHubOptions {
   log: FastifyBaseLogger
   /** Of these sign-ins (token hashes), those still valid. */
   liveSessions(hashes: string[]): Promise<Set<string>>
-  /** Called when the first stream opens: the process starts hearing of new items then. */
-  firstOpened(): void
+  /** Called when the first stream opens: the process starts hearing of new items then; settles once it hears them. */
+  firstOpened(): Promise<void>
 }
 
 /**
@@ -39,6 +39,7 @@ export class StreamHub {
   private tick: NodeJS.Timeout | null = null
   private nextSessionCheck = 0
   private started = false
+  private listening: Promise<void> = Promise.resolve()
   private closed = false
 
   constructor(private readonly o: StreamHubOptions) {}
@@ -66,12 +67,16 @@ export class StreamHub {
     if (set.size >= STREAMS_PER_USER) this.end(set.values().next().value!)
     set.add(stream)
     out.once('close', () => this.forget(stream))
-    // The first bytes go out at once, so the client (and every proxy) knows the stream is open.
-    out.write(KEEP_ALIVE)
     if (!this.started) {
       this.started = true
-      this.o.firstOpened()
+      this.listening = this.o.firstOpened()
     }
+    // The first bytes tell the client (and every proxy) that the stream is open, and the client
+    // then reads its unread count: they wait until this process hears of new items, so none told
+    // in between is missed (only the first stream of a process ever waits, for LISTEN to connect).
+    void this.listening.then(() => {
+      if (!out.writableEnded && !out.destroyed) out.write(KEEP_ALIVE)
+    })
     this.tick ??= setInterval(() => void this.onTick(), Math.min(1000, this.o.keepAliveMs)).unref()
     this.nextSessionCheck ||= Date.now() + SESSION_CHECK_MS
   }
