@@ -111,6 +111,8 @@ const SCREENS: Screen[] = [
   },
   { name: 'exchange wishes', path: (s) => `/ExchangeEstate/${s.fileId}/0` },
   { name: 'offers', path: () => '/OffersPage' },
+  { name: 'inbox', path: () => '/InboxPage' },
+  { name: 'trades', path: () => '/TradesPage' },
   { name: 'my files of an owner with estates and wishes', path: () => '/MyFiles', owner: true, ready: visible('[data-test="file-block"]') },
   { name: 'saved exchange wishes', path: (s) => `/ExchangeEstate/${s.ownerFileId}/1`, owner: true },
   { name: 'exchange matches of a file with wishes', path: (s) => `/ExchangeOffer/${s.ownerFileId}`, owner: true },
