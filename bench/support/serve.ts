@@ -68,12 +68,14 @@ function cpuProfile(): string[] {
 
 /**
  * Starts the server on this data directory, with these settings added to the environment. The
- * port is chosen beforehand, since the picture addresses the server gives out carry it.
+ * port is chosen beforehand, since the picture addresses the server gives out carry it. With
+ * `compiled` (a folder of the server's build, see compiled.ts) it runs that build on plain
+ * node, as `npm start` does; otherwise its sources through tsx.
  */
-export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
+export async function startServer(dataDir: string, env: Record<string, string> = {}, compiled?: string): Promise<Served> {
   const port = String(await freePort())
   return launch(
-    [...cpuProfile(), '--import', 'tsx', 'src/process/main.ts'],
+    [...cpuProfile(), ...(compiled ? [path.join(compiled, 'main.js')] : ['--import', 'tsx', 'src/process/main.ts'])],
     SERVER_DIR,
     { API_KEY, DATA_DIR: dataDir, DATABASE_URL: '', HOST: '127.0.0.1', PORT: port, PUBLIC_URL: '', DEMO_DATA: '0', NODE_ENV: '', ...env },
     path.join(dataDir, 'server.log'),
@@ -81,10 +83,13 @@ export async function startServer(dataDir: string, env: Record<string, string> =
   )
 }
 
-/** Starts a script of this folder that prints "listening <url>" once it listens. */
-export function startScript(script: string, env: Record<string, string>, logFile: string): Promise<Served> {
+/**
+ * Starts a script of this folder that prints "listening <url>" once it listens: through tsx, or
+ * its `compiled` file on plain node.
+ */
+export function startScript(script: string, env: Record<string, string>, logFile: string, compiled?: string): Promise<Served> {
   return launch(
-    [...cpuProfile(), '--import', 'tsx', path.join(import.meta.dirname, script)],
+    [...cpuProfile(), ...(compiled ? [compiled] : ['--import', 'tsx', path.join(import.meta.dirname, script)])],
     import.meta.dirname,
     env,
     logFile,
