@@ -14,6 +14,7 @@ import { Builder } from '../server/test/support/builder.ts'
 import { captureQueries, type Request } from './support/capture.ts'
 import { addUser, API_KEY, freshDataDir } from './support/dataset.ts'
 import { compile } from './support/compiled.ts'
+import { cpuSpent, cpuTimes } from './support/cpu.ts'
 import { rss, sampleMemory, startScript, startServer, type Served } from './support/serve.ts'
 import { arg, table } from './support/table.ts'
 
@@ -89,6 +90,8 @@ interface Figures {
   p99: number
   peak: number
   bytes: number
+  /** Processor time the server spent per request, µs (all its threads: the collector's too). */
+  cpu: number
 }
 
 function options(served: Served, pathName: string, body: Record<string, unknown>) {
@@ -105,7 +108,9 @@ function options(served: Served, pathName: string, body: Record<string, unknown>
 /** One measured run of DURATION seconds. */
 async function load(served: Served, pathName: string, body: Record<string, unknown>): Promise<Figures> {
   const memory = sampleMemory(served.pid)
+  const before = cpuTimes([served.pid])
   const result = await autocannon({ ...options(served, pathName, body), duration: DURATION })
+  const spent = cpuSpent(before, cpuTimes([served.pid]))
   const peak = memory.stop()
   if (result.non2xx) throw new Error(`${pathName}: ${result.non2xx} replies other than 2xx`)
   if (result.errors || result.timeouts) console.log(`  ${pathName}: ${result.errors} errors, ${result.timeouts} timeouts (60 s)`)
@@ -115,6 +120,7 @@ async function load(served: Served, pathName: string, body: Record<string, unkno
     p99: result.latency.p99,
     peak,
     bytes: result.throughput.total / Math.max(1, result.requests.total),
+    cpu: (spent * 1000) / Math.max(1, result.requests.total),
   }
 }
 
@@ -127,6 +133,7 @@ function mean(runs: Figures[]): Figures {
     p99: avg((x) => x.p99),
     peak: Math.max(...runs.map((x) => x.peak)),
     bytes: avg((x) => x.bytes),
+    cpu: avg((x) => x.cpu),
   }
 }
 
@@ -180,7 +187,9 @@ async function main(): Promise<void> {
     // Compiled, as operators run the server (see support/compiled.ts); `--tsx` runs all three through tsx.
     const builds = TSX ? null : await compile(buildDir, ['plain.ts', 'bare.ts'])
     const env = { API_KEY, DATA_DIR: data.dir, DATABASE_URL: '', CLIENT_DIR }
-    const ours = await startServer(data.dir, { CLIENT_DIR }, builds?.server)
+    // BENCH_SERVER_DIST: a server compiled beforehand (another version's, to compare) instead of this one's.
+    const serverDist = process.env.BENCH_SERVER_DIST ? path.resolve(process.env.BENCH_SERVER_DIST) : builds?.server
+    const ours = await startServer(data.dir, { CLIENT_DIR }, serverDist)
     servers.push(ours)
     const plain = await startScript('plain.ts', env, path.join(data.dir, 'plain.log'), builds?.script('plain.ts'))
     servers.push(plain)
@@ -220,7 +229,11 @@ async function main(): Promise<void> {
         mb(b.peak),
         (a.rps / b.rps).toFixed(2),
         (p.rps / b.rps).toFixed(2),
-        // One event loop serves them all: a request's cost is the inverse of the rate.
+        a.cpu.toFixed(0),
+        p.cpu.toFixed(0),
+        // What our layers cost a request: in processor time, and in the event loop's time (the
+        // inverse of the rate, as one loop serves them all), which other work on the machine moves more.
+        (a.cpu - p.cpu).toFixed(0),
         (1e6 / a.rps - 1e6 / p.rps).toFixed(0),
       ])
       console.log(`  ${name}: ${a.rps.toFixed(0)} req/s, plain ${p.rps.toFixed(0)} req/s, bare ${b.rps.toFixed(0)} req/s`)
@@ -246,7 +259,10 @@ async function main(): Promise<void> {
           'bare RSS',
           'ratio',
           'plain ratio',
-          'µs over plain',
+          'CPU µs',
+          'plain CPU µs',
+          'µs over plain (CPU)',
+          'µs over plain (rate)',
         ],
         rows,
       ),
