@@ -17,13 +17,16 @@ function nodeOptions(command: string): string[] {
 }
 
 describe('the node options the server runs with', () => {
-  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+  const scripts = (file: string) =>
+    (JSON.parse(fs.readFileSync(path.join(root, file), 'utf8')) as { scripts: Record<string, string> }).scripts
+  const start = scripts('package.json').start ?? ''
   const unit = fs.readFileSync(path.join(root, 'deploy/varzila.service'), 'utf8')
   const execStart = /^ExecStart=(.+)$/m.exec(unit)?.[1] ?? ''
 
-  it('keeps the young generation small, under npm start and under systemd alike', () => {
-    expect(nodeOptions(pkg.scripts.start ?? '')).toContain('--max-semi-space-size=16')
-    expect(nodeOptions(execStart)).toEqual(nodeOptions(pkg.scripts.start ?? ''))
+  it('keeps the heap small, under npm start and under systemd alike', () => {
+    expect(nodeOptions(start)).toEqual(expect.arrayContaining(['--max-semi-space-size=16', '--heap-growing-percent=100']))
+    expect(nodeOptions(execStart)).toEqual(nodeOptions(start))
+    expect(nodeOptions(scripts('server/package.json').start ?? '')).toEqual(nodeOptions(start))
     expect(execStart).toMatch(/ server\/dist\/main\.js$/)
   })
 })
