@@ -1,8 +1,8 @@
-import fastJson from 'fast-json-stringify'
+import { SerializerSelector } from '@fastify/fast-json-stringify-compiler'
 import { Type } from '@sinclair/typebox'
 import { describe, expect, it } from 'vitest'
 import { FileDetailsReplySchema, MarksPageReplySchema } from '@varzila/protocol/schemas'
-import { withTypeLists } from '../src/http/serializers.ts'
+import { buildSerializer, withTypeLists } from '../src/http/serializers.ts'
 
 const estate = {
   id: 7,
@@ -70,7 +70,7 @@ describe('reply serializers with type lists', () => {
   })
 
   // The serializer given the lists must write, for every value the schema admits, exactly what
-  // it wrote with the choices: the same fields, order, numbers and texts.
+  // Fastify's own wrote with the choices: the same fields, order, numbers and texts.
   it.each([
     [
       'details for a stranger, with an exchange summary',
@@ -101,8 +101,9 @@ describe('reply serializers with type lists', () => {
       { s: null, n: 0 },
     ],
   ])('writes %s as before', (_name, schema, value) => {
-    const before = fastJson(schema as object)
-    const after = fastJson(withTypeLists(schema) as object)
+    const route = { schema, method: 'POST', url: '/panel/x', httpStatus: '200' }
+    const before = SerializerSelector()()(route)
+    const after = buildSerializer()(route)
     expect(after(value)).toBe(before(value))
   })
 })
