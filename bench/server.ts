@@ -1,8 +1,10 @@
 // The server under load, on 100,000 demo files: requests per second, median and p99 latency
-// and peak memory at 100 connections for the busiest endpoints, beside a bare node:http
-// handler that runs the very same statements straight from better-sqlite3.
+// and peak memory at 100 connections for the busiest endpoints, beside plain Fastify running
+// our route handlers without our layers (support/plain.ts) and a bare node:http handler that
+// runs the very same statements straight from better-sqlite3 (support/bare.ts). All three run
+// compiled on plain node, as `npm start` runs the server, unless `--tsx`.
 //
-//   npm run server -w bench [-- --files 100000 --duration 10 --rounds 2 --connections 100]
+//   npm run server -w bench [-- --files 100000 --duration 10 --rounds 2 --connections 100 --tsx]
 import fs from 'node:fs'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
@@ -11,7 +13,9 @@ import { openSqlite } from '../server/src/db/index.ts'
 import { Builder } from '../server/test/support/builder.ts'
 import { captureQueries, type Request } from './support/capture.ts'
 import { addUser, API_KEY, freshDataDir } from './support/dataset.ts'
-import { sampleMemory, startScript, startServer, type Served } from './support/serve.ts'
+import { compile } from './support/compiled.ts'
+import { cpuSpent, cpuTimes } from './support/cpu.ts'
+import { rss, sampleMemory, startScript, startServer, type Served } from './support/serve.ts'
 import { arg, table } from './support/table.ts'
 
 const FILES = arg('files', 100_000)
@@ -19,6 +23,12 @@ const DURATION = arg('duration', 10)
 const CONNECTIONS = arg('connections', 100)
 const ROUNDS = Math.max(1, arg('rounds', 2))
 const WARMUP = Math.min(2, DURATION)
+const TSX = process.argv.includes('--tsx')
+const ROOT = path.resolve(import.meta.dirname, '..')
+const CLIENT_DIR = path.join(ROOT, 'client', 'dist')
+// Inside the project's node_modules, where the compiled files find their packages.
+const buildDir = path.join(ROOT, 'node_modules', '.cache', `varzila-bench-server-${process.pid}`)
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
 interface Targets {
   detailsFile: number
@@ -80,6 +90,8 @@ interface Figures {
   p99: number
   peak: number
   bytes: number
+  /** Processor time the server spent per request, µs (all its threads: the collector's too). */
+  cpu: number
 }
 
 function options(served: Served, pathName: string, body: Record<string, unknown>) {
@@ -96,7 +108,9 @@ function options(served: Served, pathName: string, body: Record<string, unknown>
 /** One measured run of DURATION seconds. */
 async function load(served: Served, pathName: string, body: Record<string, unknown>): Promise<Figures> {
   const memory = sampleMemory(served.pid)
+  const before = cpuTimes([served.pid])
   const result = await autocannon({ ...options(served, pathName, body), duration: DURATION })
+  const spent = cpuSpent(before, cpuTimes([served.pid]))
   const peak = memory.stop()
   if (result.non2xx) throw new Error(`${pathName}: ${result.non2xx} replies other than 2xx`)
   if (result.errors || result.timeouts) console.log(`  ${pathName}: ${result.errors} errors, ${result.timeouts} timeouts (60 s)`)
@@ -106,6 +120,7 @@ async function load(served: Served, pathName: string, body: Record<string, unkno
     p99: result.latency.p99,
     peak,
     bytes: result.throughput.total / Math.max(1, result.requests.total),
+    cpu: (spent * 1000) / Math.max(1, result.requests.total),
   }
 }
 
@@ -118,29 +133,22 @@ function mean(runs: Figures[]): Figures {
     p99: avg((x) => x.p99),
     peak: Math.max(...runs.map((x) => x.peak)),
     bytes: avg((x) => x.bytes),
+    cpu: avg((x) => x.cpu),
   }
 }
 
 /**
- * Our server and the bare one on the same request, warmed up, then in turns (ours, bare,
- * ours, bare ...), so that a change in the machine's load falls on both alike.
+ * The servers on the same request (ours, plain Fastify on our handlers, the bare one), warmed up,
+ * then in turns (ours, plain, bare, ours ...), so that a change in the machine's load falls on
+ * all of them alike.
  */
-async function compare(
-  ours: Served,
-  bare: Served,
-  oursPath: string,
-  barePath: string,
-  body: Record<string, unknown>,
-): Promise<[Figures, Figures]> {
-  await autocannon({ ...options(ours, oursPath, body), duration: WARMUP })
-  await autocannon({ ...options(bare, barePath, body), duration: WARMUP })
-  const a: Figures[] = []
-  const b: Figures[] = []
+async function compare(servers: { served: Served; path: string }[], body: Record<string, unknown>): Promise<Figures[]> {
+  for (const s of servers) await autocannon({ ...options(s.served, s.path, body), duration: WARMUP })
+  const runs: Figures[][] = servers.map(() => [])
   for (let round = 0; round < ROUNDS; round++) {
-    a.push(await load(ours, oursPath, body))
-    b.push(await load(bare, barePath, body))
+    for (const [i, s] of servers.entries()) runs[i]?.push(await load(s.served, s.path, body))
   }
-  return [mean(a), mean(b)]
+  return runs.map(mean)
 }
 
 async function main(): Promise<void> {
@@ -176,16 +184,35 @@ async function main(): Promise<void> {
     const queriesFile = path.join(data.dir, 'bare-queries.json')
     fs.writeFileSync(queriesFile, JSON.stringify(bareQueries))
 
-    const ours = await startServer(data.dir)
+    // Compiled, as operators run the server (see support/compiled.ts); `--tsx` runs all three through tsx.
+    const builds = TSX ? null : await compile(buildDir, ['plain.ts', 'bare.ts'])
+    const env = { API_KEY, DATA_DIR: data.dir, DATABASE_URL: '', CLIENT_DIR }
+    // BENCH_SERVER_DIST: a server compiled beforehand (another version's, to compare) instead of this one's.
+    const serverDist = process.env.BENCH_SERVER_DIST ? path.resolve(process.env.BENCH_SERVER_DIST) : builds?.server
+    const ours = await startServer(data.dir, { CLIENT_DIR }, serverDist)
     servers.push(ours)
-    const bare = await startScript('bare.ts', { BARE_DB: data.file, BARE_QUERIES: queriesFile, API_KEY }, path.join(data.dir, 'bare.log'))
+    const plain = await startScript('plain.ts', env, path.join(data.dir, 'plain.log'), builds?.script('plain.ts'))
+    servers.push(plain)
+    const bareEnv = { BARE_DB: data.file, BARE_QUERIES: queriesFile, API_KEY }
+    const bare = await startScript('bare.ts', bareEnv, path.join(data.dir, 'bare.log'), builds?.script('bare.ts'))
     servers.push(bare)
+    const resting = [ours, plain, bare].map((s) => mb(rss(s.pid)))
 
-    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
     const rows: string[][] = []
+    const peaks = [0, 0, 0]
     for (const [name, request] of Object.entries(requests)) {
       if (process.env.BENCH_ONLY && !new RegExp(process.env.BENCH_ONLY).test(name)) continue
-      const [a, b] = await compare(ours, bare, `/panel/${request.endpoint}`, `/${encodeURIComponent(name)}`, request.body)
+      const ourPath = `/panel/${request.endpoint}`
+      const [a, p, b] = await compare(
+        [
+          { served: ours, path: ourPath },
+          { served: plain, path: ourPath },
+          { served: bare, path: `/${encodeURIComponent(name)}` },
+        ],
+        request.body,
+      )
+      if (!a || !p || !b) continue
+      for (const [i, f] of [a, p, b].entries()) peaks[i] = Math.max(peaks[i] ?? 0, f.peak)
       rows.push([
         name,
         String(captured[name]?.queries.length ?? 0),
@@ -194,16 +221,25 @@ async function main(): Promise<void> {
         a.p99.toFixed(0),
         mb(a.peak),
         `${(a.bytes / 1024).toFixed(1)}`,
+        p.rps.toFixed(0),
+        mb(p.peak),
         b.rps.toFixed(0),
         b.p50.toFixed(0),
         b.p99.toFixed(0),
         mb(b.peak),
         (a.rps / b.rps).toFixed(2),
+        (p.rps / b.rps).toFixed(2),
+        a.cpu.toFixed(0),
+        p.cpu.toFixed(0),
+        // What our layers cost a request: in processor time, and in the event loop's time (the
+        // inverse of the rate, as one loop serves them all), which other work on the machine moves more.
+        (a.cpu - p.cpu).toFixed(0),
+        (1e6 / a.rps - 1e6 / p.rps).toFixed(0),
       ])
-      console.log(`  ${name}: ${a.rps.toFixed(0)} req/s, bare ${b.rps.toFixed(0)} req/s`)
+      console.log(`  ${name}: ${a.rps.toFixed(0)} req/s, plain ${p.rps.toFixed(0)} req/s, bare ${b.rps.toFixed(0)} req/s`)
     }
     console.log(
-      `\nServer: ${FILES.toLocaleString('en')} files, ${CONNECTIONS} connections; ${ROUNDS} runs of ${DURATION} s each in turns with the bare server, mean shown (peak RSS: highest)`,
+      `\nServer${TSX ? ' (through tsx)' : ''}: ${FILES.toLocaleString('en')} files, ${CONNECTIONS} connections; ${ROUNDS} runs of ${DURATION} s each in turns (ours, plain Fastify on our handlers, bare), mean shown (peak RSS: highest)`,
     )
     console.log(
       table(
@@ -215,18 +251,31 @@ async function main(): Promise<void> {
           'p99 ms',
           'peak RSS',
           'reply KB',
+          'plain req/s',
+          'plain RSS',
           'bare req/s',
           'bare p50',
           'bare p99',
           'bare RSS',
           'ratio',
+          'plain ratio',
+          'CPU µs',
+          'plain CPU µs',
+          'µs over plain (CPU)',
+          'µs over plain (rate)',
         ],
         rows,
       ),
     )
+    const [oursPeak = 0, plainPeak = 0, barePeak = 0] = peaks
+    console.log(
+      `peak RSS over all rows: ours ${mb(oursPeak)}, plain ${mb(plainPeak)}, bare ${mb(barePeak)}: ours/bare ${(oursPeak / barePeak).toFixed(2)}, plain/bare ${(plainPeak / barePeak).toFixed(2)}`,
+    )
+    console.log(`RSS at rest after start: ours ${resting[0]}, plain ${resting[1]}, bare ${resting[2]}`)
   } finally {
     for (const s of servers) await s.stop()
     data.remove()
+    fs.rmSync(buildDir, { recursive: true, force: true })
   }
 }
 

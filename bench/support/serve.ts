@@ -61,6 +61,17 @@ export function freePort(): Promise<number> {
   })
 }
 
+/**
+ * The node options `npm start` runs the server with (those of the root package's start
+ * script): the compiled servers of a benchmark are run with them, ours and the ones it is
+ * compared with alike.
+ */
+export function serverNodeFlags(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../package.json'), 'utf8')) as { scripts: { start: string } }
+  const words = pkg.scripts.start.split(/\s+/)
+  return words.slice(words.indexOf('node') + 1).filter((word) => word.startsWith('--'))
+}
+
 /** BENCH_CPU_PROF=<dir>: each child writes a CPU profile there when it stops (one per process). */
 function cpuProfile(): string[] {
   return process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : []
@@ -68,12 +79,14 @@ function cpuProfile(): string[] {
 
 /**
  * Starts the server on this data directory, with these settings added to the environment. The
- * port is chosen beforehand, since the picture addresses the server gives out carry it.
+ * port is chosen beforehand, since the picture addresses the server gives out carry it. With
+ * `compiled` (a folder of the server's build, see compiled.ts) it runs that build on plain
+ * node with npm start's node options, as `npm start` does; otherwise its sources through tsx.
  */
-export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
+export async function startServer(dataDir: string, env: Record<string, string> = {}, compiled?: string): Promise<Served> {
   const port = String(await freePort())
   return launch(
-    [...cpuProfile(), '--import', 'tsx', 'src/process/main.ts'],
+    [...cpuProfile(), ...(compiled ? [...serverNodeFlags(), path.join(compiled, 'main.js')] : ['--import', 'tsx', 'src/process/main.ts'])],
     SERVER_DIR,
     // No clearing of the market in the background of what is measured (bench/clearing.ts measures it).
     {
@@ -93,10 +106,13 @@ export async function startServer(dataDir: string, env: Record<string, string> =
   )
 }
 
-/** Starts a script of this folder that prints "listening <url>" once it listens. */
-export function startScript(script: string, env: Record<string, string>, logFile: string): Promise<Served> {
+/**
+ * Starts a script of this folder that prints "listening <url>" once it listens: through tsx, or
+ * its `compiled` file on plain node, with the server's node options (serverNodeFlags).
+ */
+export function startScript(script: string, env: Record<string, string>, logFile: string, compiled?: string): Promise<Served> {
   return launch(
-    [...cpuProfile(), '--import', 'tsx', path.join(import.meta.dirname, script)],
+    [...cpuProfile(), ...(compiled ? [...serverNodeFlags(), compiled] : ['--import', 'tsx', path.join(import.meta.dirname, script)])],
     import.meta.dirname,
     env,
     logFile,

@@ -10,6 +10,7 @@ import { watchDatabase } from './http/outages.ts'
 import { servePictures } from './http/picture-files.ts'
 import { echoRequestId, logRequests, requestId } from './http/request-id.ts'
 import { registerSecurityHeaders } from './http/security-headers.ts'
+import { buildSerializer } from './http/serializers.ts'
 import { limitBodyTime } from './http/time-limits.ts'
 import { registerWebFiles } from './http/web-files.ts'
 import repositories from './plugins/repositories.ts'
@@ -51,6 +52,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     http: { headersTimeout: config.headersTimeout * 1000, connectionsCheckingInterval: CONNECTIONS_CHECK_MS },
     // Our own line per request instead of Fastify's two (http/request-id.ts).
     logController: new LogController({ disableRequestLogging: true }),
+    // Replies written by their schemas, with the choices between plain types made cheap (http/serializers.ts).
+    schemaController: { compilersFactory: { buildSerializer } },
   })
   echoRequestId(app)
   logRequests(app)

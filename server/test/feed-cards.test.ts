@@ -16,6 +16,8 @@ const row = (id: number, changes: Partial<CardRow> = {}): CardRow => ({
   ...changes,
 })
 
+const text = (r: CardRow) => Buffer.from(JSON.stringify(r))
+
 function counted(max?: number) {
   const made: number[] = []
   const cards = new FeedCards((r) => {
@@ -28,8 +30,8 @@ function counted(max?: number) {
 describe('kept feed cards', () => {
   it('makes a card once while its facts stay the same', () => {
     const { cards, made } = counted()
-    expect(cards.json(row(1))).toBe(JSON.stringify(row(1)))
-    expect(cards.json(row(1))).toBe(JSON.stringify(row(1)))
+    expect(cards.json(row(1))).toEqual(text(row(1)))
+    expect(cards.json(row(1))).toEqual(text(row(1)))
     expect(made).toEqual([1])
   })
 
@@ -46,14 +48,27 @@ describe('kept feed cards', () => {
   ])('makes it again when the %s changed, and keeps the new one', (_name, changes) => {
     const { cards, made } = counted()
     cards.json(row(1))
-    expect(cards.json(row(1, changes))).toBe(JSON.stringify(row(1, changes)))
+    expect(cards.json(row(1, changes))).toEqual(text(row(1, changes)))
     cards.json(row(1, changes))
     expect(made).toEqual([1, 1])
   })
 
   it('keeps no more cards than its bound, and still answers each right', () => {
     const { cards } = counted(2)
-    for (const id of [1, 2, 3, 1, 4]) expect(cards.json(row(id))).toBe(JSON.stringify(row(id)))
+    for (const id of [1, 2, 3, 1, 4]) expect(cards.json(row(id))).toEqual(text(row(id)))
     expect(cards.size).toBe(2)
+  })
+
+  it.each([
+    ['no cards', []],
+    ['one card', [row(1)]],
+    ['cards kept and new, one changed since', [row(1), row(2, { street_name: 'انقلاب' }), row(3), row(1)]],
+  ])('puts a reply together from %s, byte for byte the JSON text', (_name, rows) => {
+    const { cards } = counted()
+    cards.json(row(1))
+    cards.json(row(2))
+    const reply = cards.reply('{"items":[', rows, '],"user":{"city":"تهران"}}')
+    expect(reply.toString()).toBe(`{"items":[${rows.map((r) => JSON.stringify(r)).join(',')}],"user":{"city":"تهران"}}`)
+    expect(JSON.parse(reply.toString())).toEqual({ items: rows, user: { city: 'تهران' } })
   })
 })

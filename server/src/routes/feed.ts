@@ -33,9 +33,9 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
         city: city?.name ?? '',
         city_id: user.city_id,
       })
-      // The reply put together from the kept cards, in the schema's field order, and sent as
-      // bytes: a 300 KB text would be measured for its length and then encoded, two passes.
-      const json = Buffer.from(`{"items":[${cards.list(rows)}],"user":${userJson}}`)
+      // The reply put together from the kept cards' bytes, in the schema's field order, and sent
+      // as bytes: a 300 KB text would be measured for its length and then encoded, two passes.
+      const json = cards.reply('{"items":[', rows, `],"user":${userJson}}`)
       // Bytes go out as they are; the type is the reply's, which they already are.
       return reply.type('application/json; charset=utf-8').send(json as unknown as HomePageReply)
     })
