@@ -9,6 +9,7 @@ import * as m011 from './011_shared_storage.ts'
 import * as m012 from './012_sign_in_guards.ts'
 import * as m013 from './013_reports.ts'
 import * as m014 from './014_alerts.ts'
+import * as m016 from './016_file_values.ts'
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '012_sign_in_guards': m012,
   '013_reports': m013,
   '014_alerts': m014,
+  '016_file_values': m016,
 }

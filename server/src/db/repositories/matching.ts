@@ -202,14 +202,17 @@ export class MatchingRepository {
 
     // Narrow wishes: start from the few estates that fit them (an index range on place, type and
     // price), then check each such file's estates together. Wishes so broad that this would touch
-    // most estates: one pass over all files' estates in file order is cheaper.
+    // many estates: start from the files whose value lies within the bounds (an index range on
+    // file_values, a slice of the market however large it grows) and check their estates.
     const cap = settings.passOver ?? CANDIDATE_CAP
     const broad = !unique && (cap <= 0 || (await this.candidateCount(candidate, cap)) >= cap)
     return broad
       ? sql`
         select f.id as id, f.created_at as created_at, g.value as value
         from (
-            select e.file_id as file_id, sum(e.price) as value from estates e
+            select e.file_id as file_id, sum(e.price) as value
+            from file_values v cross join estates e
+            where v.value between ${lo} and ${hi} and e.file_id = v.file_id
             group by e.file_id
             having ${grouped}
           ) g
