@@ -8,6 +8,18 @@ const refresh = (file: string) =>
       select ${file}, sum(s.price) from estates s where s.file_id = ${file} having count(*) > 0;`)
 
 /**
+ * The wishes by province and target, as matching reads them: with the money on top, the file and
+ * the place levels in the index itself, so that reading the wishes whose target admits a value
+ * (and, for proposals, whose own file's value lies near another's target) touches no table row.
+ */
+const WISHES_TARGET_COVERING = ['prov_id', 'target', 'up_price', 'down_price', 'file_id', 'city_mode', 'street_mode']
+
+async function wishesTargetIndex(db: Kysely<any>, columns: string[]): Promise<void> {
+  await db.schema.dropIndex('exchange_wishes_target').execute()
+  await db.schema.createIndex('exchange_wishes_target').on('exchange_wishes').columns(columns).execute()
+}
+
+/**
  * `file_values`: each file's value, the sum of its estates' prices, kept by triggers whenever an
  * estate is added, removed, repriced or moved, so that matching reads the files within a value
  * range from an index rather than summing the estates of the whole market (which grows with it).
@@ -21,6 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await sql`insert into file_values (file_id, value) select file_id, sum(price) from estates group by file_id`.execute(db)
   await db.schema.createIndex('file_values_value').on('file_values').columns(['value', 'file_id']).execute()
+  await wishesTargetIndex(db, WISHES_TARGET_COVERING)
   if (isPostgres(db)) {
     await sql`create function estates_refresh_value() returns trigger language plpgsql as $$
       begin
@@ -54,4 +67,5 @@ export async function down(db: Kysely<any>): Promise<void> {
       await sql`drop trigger ${sql.raw(name)}`.execute(db)
   }
   await db.schema.dropTable('file_values').execute()
+  await wishesTargetIndex(db, ['prov_id', 'target'])
 }
