@@ -44,7 +44,7 @@ interface SizeResult {
   fileBytes: number
   timings: Record<Endpoint, Timing>
   serverPeak: number
-  clearing: Record<'clearing' | 'relaxation', ClearingResult | null>
+  clearing: Record<'clearing' | 'relaxation', ClearingResult | string | null>
 }
 
 interface ClearingResult {
@@ -132,19 +132,34 @@ async function time(url: string, endpoint: string, bodies: readonly Record<strin
   return { p50: percentile(took, 50), p95: percentile(took, 95), bytes: bytes / REQUESTS }
 }
 
-/** One clearing measure of bench/clearing.ts, in a process of its own. */
-function clearing(dir: string, what: 'clearing' | 'relaxation'): ClearingResult | null {
+/**
+ * The clearing's own limits here: its heap, and its time. The clearing reads every link of the
+ * market at once, which at a million files outgrows any memory the machine can spare (it passed
+ * 9 GB in 8 minutes, still reading): it is stopped rather than left to starve the machine.
+ */
+const CLEARING_HEAP_MB = arg('clearing-heap', 4096)
+const CLEARING_MINUTES = arg('clearing-minutes', 15)
+
+/** One clearing measure of bench/clearing.ts, in a process of its own; a note when it did not finish. */
+function clearing(dir: string, what: 'clearing' | 'relaxation'): ClearingResult | string {
+  const started = performance.now()
+  const script = path.join(import.meta.dirname, 'clearing.ts')
   const out = spawnSync(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'clearing.ts'), '--measure', what, '--dir', dir],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 },
+    [`--max-old-space-size=${CLEARING_HEAP_MB}`, '--import', 'tsx', script, '--measure', what, '--dir', dir],
+    {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      maxBuffer: 1 << 20,
+      timeout: CLEARING_MINUTES * 60_000,
+    },
   )
   const line = out.stdout.trim().split('\n').pop() ?? ''
-  if (out.status !== 0 || !line.startsWith('{')) {
-    console.error(`clearing (${what}) failed (exit ${out.status ?? out.signal})`)
-    return null
-  }
-  return JSON.parse(line) as ClearingResult
+  if (out.status === 0 && line.startsWith('{')) return JSON.parse(line) as ClearingResult
+  const minutes = ((performance.now() - started) / 60_000).toFixed(1)
+  return out.signal === 'SIGTERM'
+    ? `not done in ${CLEARING_MINUTES} min`
+    : `failed after ${minutes} min (exit ${out.status ?? out.signal}; heap limit ${CLEARING_HEAP_MB} MB)`
 }
 
 async function measureSize(files: number): Promise<SizeResult> {
@@ -185,12 +200,15 @@ async function measureSize(files: number): Promise<SizeResult> {
     }
     if (CLEARING) {
       for (const what of ['clearing', 'relaxation'] as const) {
-        result.clearing[what] = clearing(data.dir, what)
-        const c = result.clearing[what]
-        if (c)
-          console.error(
-            `${files} ${what}: ${c.traded} of ${c.market} in ${c.seconds.toFixed(1)} s (read ${c.readSeconds.toFixed(1)} s), ${c.peakMb.toFixed(0)} MB`,
-          )
+        // The bound reads the same market: no use trying it where the clearing could not.
+        if (what === 'relaxation' && typeof result.clearing.clearing === 'string') break
+        const c = clearing(data.dir, what)
+        result.clearing[what] = c
+        console.error(
+          typeof c === 'string'
+            ? `${files} ${what}: ${c}`
+            : `${files} ${what}: ${c.traded} of ${c.market} in ${c.seconds.toFixed(1)} s (read ${c.readSeconds.toFixed(1)} s), ${c.peakMb.toFixed(0)} MB`,
+        )
       }
     }
     return result
@@ -205,11 +223,18 @@ for (const files of SIZES) results.push(await measureSize(files))
 const count = (n: number) => n.toLocaleString('en-US')
 const ratio = (a: number, b: number) => (a > 0 ? `${(b / a).toFixed(2)}x` : '')
 const [small, large] = [results[0]!, results.at(-1)!]
+// The growth from the first size to the last (none when only one was measured).
+const growth = results.length > 1
 const rows: string[][] = ENDPOINTS.map((name) => {
   const cells = results.flatMap((r) => [r.timings[name].p50.toFixed(1), r.timings[name].p95.toFixed(1)])
-  return [name, ...cells, ratio(small.timings[name].p50, large.timings[name].p50), ratio(small.timings[name].p95, large.timings[name].p95)]
+  const grew = [ratio(small.timings[name].p50, large.timings[name].p50), ratio(small.timings[name].p95, large.timings[name].p95)]
+  return [name, ...cells, ...(growth ? grew : [])]
 })
-const head = ['request (ms)', ...results.flatMap((r) => [`p50 ${count(r.files)}`, `p95 ${count(r.files)}`]), 'p50 growth', 'p95 growth']
+const head = [
+  'request (ms)',
+  ...results.flatMap((r) => [`p50 ${count(r.files)}`, `p95 ${count(r.files)}`]),
+  ...(growth ? ['p50 growth', 'p95 growth'] : []),
+]
 // One block without blank lines: npm run bench repeats a benchmark's last block at the end.
 const blocks = [
   `${REQUESTS} requests each, one at a time; goals: p50 growth at most 2x, exchange p95 under 100 ms at ${count(large.files)}`,
@@ -232,8 +257,8 @@ if (CLEARING) {
       ['clearing, up to three', 'files traded', 'share', 'bound', 'of bound', 'solve', 'read', 'peak memory'],
       results.map((r) => {
         const c = r.clearing.clearing
-        const b = r.clearing.relaxation
-        if (!c) return [`${count(r.files)} files`, 'failed']
+        const b = typeof r.clearing.relaxation === 'object' ? r.clearing.relaxation : null
+        if (!c || typeof c === 'string') return [`${count(r.files)} files`, c ?? '']
         return [
           `${count(r.files)} files`,
           `${count(c.traded)} of ${count(c.market)}`,
