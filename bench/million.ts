@@ -11,13 +11,13 @@
 // many exchange files with wishes, each asked by its owner. The files are spread evenly over the
 // ids, so that both sizes see the same kinds of files. The clearing (`--clearing 0` leaves it
 // out) runs in processes of its own, as bench/clearing.ts measures it, beside its relaxation bound.
-import { spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { openSqlite } from '../server/src/db/index.ts'
 import { Builder } from '../server/test/support/builder.ts'
 import { addUser, API_KEY, freshDataDir, seedFacts } from './support/dataset.ts'
-import { sampleMemory, startServer } from './support/serve.ts'
+import { rss, sampleMemory, startServer } from './support/serve.ts'
 import { arg, table } from './support/table.ts'
 
 const SIZES = (process.argv[process.argv.indexOf('--sizes') + 1] ?? '').match(/^[\d,]+$/)
@@ -133,33 +133,39 @@ async function time(url: string, endpoint: string, bodies: readonly Record<strin
 }
 
 /**
- * The clearing's own limits here: its heap, and its time. The clearing reads every link of the
- * market at once, which at a million files outgrows any memory the machine can spare (it passed
- * 9 GB in 8 minutes, still reading): it is stopped rather than left to starve the machine.
+ * The clearing's own limits here: its resident memory and its time. The clearing reads every
+ * link of the market at once, which at a million files outgrows any memory the machine can spare
+ * (it passed 9 GB in 8 minutes, still reading): it is stopped rather than left to starve the machine.
  */
-const CLEARING_HEAP_MB = arg('clearing-heap', 4096)
+const CLEARING_MEMORY_MB = arg('clearing-memory', 6144)
 const CLEARING_MINUTES = arg('clearing-minutes', 15)
 
 /** One clearing measure of bench/clearing.ts, in a process of its own; a note when it did not finish. */
-function clearing(dir: string, what: 'clearing' | 'relaxation'): ClearingResult | string {
+async function clearing(dir: string, what: 'clearing' | 'relaxation'): Promise<ClearingResult | string> {
   const started = performance.now()
-  const script = path.join(import.meta.dirname, 'clearing.ts')
-  const out = spawnSync(
+  const child = spawn(
     process.execPath,
-    [`--max-old-space-size=${CLEARING_HEAP_MB}`, '--import', 'tsx', script, '--measure', what, '--dir', dir],
+    ['--import', 'tsx', path.join(import.meta.dirname, 'clearing.ts'), '--measure', what, '--dir', dir],
     {
-      encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
-      maxBuffer: 1 << 20,
-      timeout: CLEARING_MINUTES * 60_000,
     },
   )
-  const line = out.stdout.trim().split('\n').pop() ?? ''
-  if (out.status === 0 && line.startsWith('{')) return JSON.parse(line) as ClearingResult
-  const minutes = ((performance.now() - started) / 60_000).toFixed(1)
-  return out.signal === 'SIGTERM'
-    ? `not done in ${CLEARING_MINUTES} min`
-    : `failed after ${minutes} min (exit ${out.status ?? out.signal}; heap limit ${CLEARING_HEAP_MB} MB)`
+  let output = ''
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  let stopped = ''
+  const watch = setInterval(() => {
+    const mb = rss(child.pid ?? 0) / 1024 / 1024
+    const minutes = (performance.now() - started) / 60_000
+    if (mb > CLEARING_MEMORY_MB || minutes > CLEARING_MINUTES) {
+      stopped = `stopped at ${(mb / 1024).toFixed(1)} GB after ${minutes.toFixed(1)} min`
+      child.kill('SIGKILL')
+    }
+  }, 500)
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)))
+  clearInterval(watch)
+  const line = output.trim().split('\n').pop() ?? ''
+  if (code === 0 && line.startsWith('{')) return JSON.parse(line) as ClearingResult
+  return stopped || `failed (exit ${code})`
 }
 
 async function measureSize(files: number): Promise<SizeResult> {
@@ -202,7 +208,7 @@ async function measureSize(files: number): Promise<SizeResult> {
       for (const what of ['clearing', 'relaxation'] as const) {
         // The bound reads the same market: no use trying it where the clearing could not.
         if (what === 'relaxation' && typeof result.clearing.clearing === 'string') break
-        const c = clearing(data.dir, what)
+        const c = await clearing(data.dir, what)
         result.clearing[what] = c
         console.error(
           typeof c === 'string'
