@@ -119,7 +119,6 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       for (const f of found) userIds.set(f.phone, f.id)
     }
     const newUsers = wantedUsers.filter((u) => !userIds.has(u.phone))
-    // The rows as inserted, so that the batches are sized by their columns.
     const userRows = newUsers.map((u) => ({
       phone: u.phone,
       province_id: u.city.province_id,
