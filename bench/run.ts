@@ -1,12 +1,12 @@
-// npm run bench: the server, scaling, client (simulated and throttled), scrolling and clearing benchmarks one after the other, each in its
+// npm run bench: the server, scaling, client (simulated and throttled), scrolling, clearing and million-file benchmarks one after the other, each in its
 // own process; their tables are printed as they finish and once more together at the end.
 //
-//   npm run bench [-- server scaling lighthouse throttled scroll clearing abuse feed-db]   (names pick some; extra --flags go to each)
+//   npm run bench [-- server scaling lighthouse throttled scroll clearing million abuse feed-db]   (names pick some; extra --flags go to each)
 //   (abuse and feed-db run only when named)
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 
-const ALL = ['server', 'scaling', 'lighthouse', 'throttled', 'scroll', 'clearing']
+const ALL = ['server', 'scaling', 'lighthouse', 'throttled', 'scroll', 'clearing', 'million']
 const KNOWN = [...ALL, 'abuse', 'feed-db']
 const names = process.argv.slice(2).filter((a) => KNOWN.includes(a))
 const flags = process.argv.slice(2).filter((a) => !KNOWN.includes(a))

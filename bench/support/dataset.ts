@@ -24,11 +24,32 @@ function sourcesHash(options: DemoOptions): string {
   return crypto.createHash('sha256').update(JSON.stringify(options)).update(sources).digest('hex').slice(0, 16)
 }
 
-/** The cached seeded data directory for these options (seeded now when missing). */
-export async function cachedDataDir(options: DemoOptions): Promise<string> {
+/** The folder of the cached data for these options. */
+function cacheDir(options: DemoOptions): string {
   // "plain": no planner statistics, as on a served database (see below).
   const key = `files${options.files ?? 300}-seed${options.seed ?? 1}-${sourcesHash(options)}-plain`
-  const cache = path.join(os.tmpdir(), 'varzila-bench-cache', key)
+  return path.join(os.tmpdir(), 'varzila-bench-cache', key)
+}
+
+/**
+ * How long the cached data took to seed (null when the cache does not say: it was made before
+ * the time was kept) and the size of its SQLite file.
+ */
+export function seedFacts(options: DemoOptions): { seconds: number | null; bytes: number } {
+  const cache = cacheDir(options)
+  let seconds: number | null = null
+  try {
+    const ready = JSON.parse(fs.readFileSync(path.join(cache, '.ready'), 'utf8')) as { seconds?: unknown }
+    if (typeof ready.seconds === 'number') seconds = ready.seconds
+  } catch {
+    // An older cache: only the time it was made.
+  }
+  return { seconds, bytes: fs.statSync(path.join(cache, DB_FILE)).size }
+}
+
+/** The cached seeded data directory for these options (seeded now when missing). */
+export async function cachedDataDir(options: DemoOptions): Promise<string> {
+  const cache = cacheDir(options)
   if (fs.existsSync(path.join(cache, '.ready'))) return cache
   const building = `${cache}.${process.pid}.tmp`
   fs.rmSync(building, { recursive: true, force: true })
@@ -36,10 +57,12 @@ export async function cachedDataDir(options: DemoOptions): Promise<string> {
   const config = loadConfig({ API_KEY, DATA_DIR: building, CLIENT_DIR: '', DATABASE_URL: '', DEMO_DATA: '0' })
   const started = performance.now()
   const app = await buildApp(config, { logger: false })
+  let seconds = 0
   try {
     const summary = await seedDemo(app.db, config, options)
+    seconds = (performance.now() - started) / 1000
     console.log(
-      `seeded ${summary.files} files, ${summary.estates} estates, ${summary.users} users in ${((performance.now() - started) / 1000).toFixed(1)} s (cached in ${cache})`,
+      `seeded ${summary.files} files, ${summary.estates} estates, ${summary.users} users in ${seconds.toFixed(1)} s (cached in ${cache})`,
     )
   } finally {
     await app.close()
@@ -52,7 +75,7 @@ export async function cachedDataDir(options: DemoOptions): Promise<string> {
   db.close()
   fs.rmSync(cache, { recursive: true, force: true })
   fs.renameSync(building, cache)
-  fs.writeFileSync(path.join(cache, '.ready'), new Date().toISOString())
+  fs.writeFileSync(path.join(cache, '.ready'), JSON.stringify({ at: new Date().toISOString(), seconds }))
   return cache
 }
 

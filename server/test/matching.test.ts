@@ -281,3 +281,35 @@ describe('offers panel', () => {
     expect((await t.post('panel_offers', { user_id: 'not-a-session-token-at-all' })).statusCode).toBe(401)
   })
 })
+
+describe('proposals for wishes so broad that they are read by value', () => {
+  it('answer as the reading from the fitting estates does: the mutual ones, then the nearest, for any limit', async () => {
+    const t = await build()
+    const w = await exchangePlaces(t.app.db)
+    const owner = await t.signIn()
+    const other = await t.signIn()
+    const near = (price: number) => addFile(t.app.db, { userId: other.id, estates: [{ place: w.a, type: w.apartment, price }] })
+    const mine = await near(1000 * M)
+    // Inside the first value window (1 % of the target), on its edge and past it, the whole
+    // bounds, and beyond them; two files equally near, the newer first.
+    const inside = await near(1002 * M)
+    const [tiedOlder, tiedNewer] = [await near(997 * M), await near(997 * M)]
+    const edge = await near(1030 * M)
+    const wide = await near(1100 * M)
+    await near(1200 * M)
+    // Far from the target, but its owner would take my file: mutual, so first.
+    const mutual = await near(1140 * M)
+    await t.app.db.updateTable('files').set({ user_id: owner.id }).where('id', '=', mine).execute()
+    await saveWishes(t, owner.token, mine, { type_ids: [w.apartment] })
+    await saveWishes(t, other.token, mutual, { type_ids: [w.apartment], down_price: String(140 * M) })
+    const facts = (await fileFacts(t.app.db, mine))!
+    const wishes = (await new WishesRepository(t.app.db).get(mine))!
+    const best = [mutual, inside, tiedNewer, tiedOlder, edge, wide]
+    for (let limit = 1; limit <= best.length + 1; limit++) {
+      for (const passOver of [0, 1_000_000]) {
+        const found = await proposals(t.app.db, facts, wishes, { tolerancePercent: 15, passOver, limit })
+        expect([limit, passOver, found.map((p) => p.id)]).toEqual([limit, passOver, best.slice(0, limit)])
+      }
+    }
+  })
+})

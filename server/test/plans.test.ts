@@ -104,7 +104,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')('costly requests on a large fixture (S
     expect(accepting.length).toBeGreaterThan(0)
     for (const s of accepting)
       expect(planOf(f.sqlite, s).join('\n')).toMatch(
-        /SEARCH w USING INDEX exchange_wishes_target \(prov_id=\? AND target>\? AND target<\?\)/,
+        /SEARCH w USING (COVERING )?INDEX exchange_wishes_target \(prov_id=\? AND target>\? AND target<\?\)/,
       )
     // and they still find them: every one of the other user's files near in value offers.
     const cards = (await f.record('panel_offers', { user_id: f.offered.token })).reply.json<unknown[]>()

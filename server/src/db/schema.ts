@@ -131,6 +131,12 @@ export interface BookmarkTable {
   created_at: number
 }
 
+/** Each file's value (the sum of its estates' prices), kept by triggers; none for a file without estates. */
+export interface FileValueTable {
+  file_id: number
+  value: number
+}
+
 /**
  * Exchange wishes of a file. A location level is 0 (none), -1 (every place at that level)
  * or 1 (the places listed in the matching child table). `prov_id` is 0, -1 or a province id.
@@ -188,6 +194,7 @@ export interface ModelTables {
   sessions: SessionTable
   files: FileTable
   estates: EstateTable
+  file_values: FileValueTable
   pictures: PictureTable
   estate_pictures: EstatePictureTable
   bookmarks: BookmarkTable

@@ -119,14 +119,14 @@ export async function seedDemo(db: Kysely<Database>, config: Config, options: De
       for (const f of found) userIds.set(f.phone, f.id)
     }
     const newUsers = wantedUsers.filter((u) => !userIds.has(u.phone))
-    for (const part of batches(newUsers)) {
-      const rows = await trx
-        .insertInto('users')
-        .values(
-          part.map((u) => ({ phone: u.phone, province_id: u.city.province_id, city_id: u.city.id, created_at: now - 200 * 86_400_000 })),
-        )
-        .returning(['id', 'phone'])
-        .execute()
+    const userRows = newUsers.map((u) => ({
+      phone: u.phone,
+      province_id: u.city.province_id,
+      city_id: u.city.id,
+      created_at: now - 200 * 86_400_000,
+    }))
+    for (const part of batches(userRows)) {
+      const rows = await trx.insertInto('users').values(part).returning(['id', 'phone']).execute()
       for (const r of rows) userIds.set(r.phone, r.id)
     }
     const named = wantedUsers.slice(0, DEMO_USERS.length + 1)

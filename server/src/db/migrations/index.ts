@@ -10,6 +10,7 @@ import * as m012 from './012_sign_in_guards.ts'
 import * as m013 from './013_reports.ts'
 import * as m014 from './014_alerts.ts'
 import * as m015 from './015_trades.ts'
+import * as m016 from './016_file_values.ts'
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '013_reports': m013,
   '014_alerts': m014,
   '015_trades': m015,
+  '016_file_values': m016,
 }

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../index.ts'
-import { inList } from './matching.ts'
+import { inList } from './matching-sql.ts'
 
 /** One three-way exchange: the asking file's owner gets `get`, whose owner gets `via`, whose owner gets the asking file. */
 export interface CycleRow {

@@ -5,7 +5,7 @@
  * for the planners of both engines (see server/README.md), so change them only with `npm run matching
  * -w bench` at hand.
  */
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import {
   APPROVED,
   FOR_EXCHANGE,
@@ -23,54 +23,15 @@ import {
 } from '../../rules/matching.ts'
 import { wideInt } from '../dialect.ts'
 import type { Db } from '../index.ts'
+import { estateFits, inList, wishesAdmitEstates, withinTarget } from './matching-sql.ts'
 import { chunks } from './util.ts'
 import type { Wishes } from './wishes.ts'
 
-export const inList = (values: readonly number[]) => sql.join(values.map((v) => sql`${v}`))
-
-/** An estate (table alias `alias`) has a wanted type and lies in the wanted places. */
-function estateFits(alias: string, w: Wishes): RawBuilder<SqlBool> {
-  const col = (name: string) => sql.ref(`${alias}.${name}`)
-  const parts = [sql`${col('type_id')} in (${inList(w.types)})`]
-  if (w.prov_id > 0) parts.push(sql`${col('province_id')} = ${w.prov_id}`)
-  if (w.city_mode === 1) parts.push(sql`${col('city_id')} in (${inList(w.cities)})`)
-  if (w.street_mode === 1) parts.push(sql`${col('street_id')} in (${inList(w.streets)})`)
-  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`
-}
-
-/**
- * The wishes row `w` (with its lists) admit the file `f` as far as its estates go: its count,
- * every estate's type, and every estate's place. A level in mode 1 without any listed place
- * counts as nothing chosen, as the repository reads it.
- */
-function wishesAdmitEstates(f: FileFacts): RawBuilder<SqlBool> {
-  const types = [...new Set(f.estates.map((e) => e.type_id))]
-  const parts: RawBuilder<unknown>[] = [
-    sql`exists (select 1 from wish_counts wc where wc.file_id = w.file_id and wc.estates_count = ${f.estates.length})`,
-    ...types.map((t) => sql`exists (select 1 from wish_types wt where wt.file_id = w.file_id and wt.type_id = ${t})`),
-  ]
-  for (const e of f.estates) {
-    parts.push(sql`w.prov_id in (-1, 0, ${e.province_id})`)
-    parts.push(sql`(w.city_mode <> 1
-      or not exists (select 1 from wish_cities wx where wx.file_id = w.file_id)
-      or exists (select 1 from wish_cities wx where wx.file_id = w.file_id and wx.city_id = ${e.city_id}))`)
-    parts.push(sql`(w.street_mode <> 1
-      or not exists (select 1 from wish_streets wy where wy.file_id = w.file_id)
-      or exists (select 1 from wish_streets wy where wy.file_id = w.file_id and wy.street_id = ${e.street_id}))`)
-  }
-  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`
-}
-
-/**
- * A file worth `fValue` lies within `percent` of `target` (an SQL expression): 100 v between
- * T (100 - p) and T (100 + p), all in integers; a target of 0 or below admits nothing.
- */
-export function withinTarget(fValue: number, target: RawBuilder<unknown>, percent: number): RawBuilder<SqlBool> {
-  return sql<SqlBool>`(${target} > 0 and ${fValue * 100} between ${target} * ${sql.lit(100 - percent)} and ${target} * ${sql.lit(100 + percent)})`
-}
-
-/** Beyond this many fitting estates, proposals are found in one pass over all estates. */
+/** Beyond this many fitting estates, proposals are found from the files by value. */
 const CANDIDATE_CAP = 10_000
+
+/** Most files listed as possibly mutual (they go into one statement as parameters). */
+const MUTUAL_CANDIDATE_CAP = 20_000
 
 /** The statements of matching, on one database. */
 export class MatchingRepository {
@@ -141,12 +102,46 @@ export class MatchingRepository {
    * closest to the target, then the newest. `onlyIds` restricts the answer to those files.
    */
   async proposals(file: FileFacts, wishes: Wishes, settings: MatchSettings, onlyIds?: readonly number[]): Promise<Proposal[]> {
-    const percent = tolerance(settings)
     const limit = settings.limit ?? MATCH_LIMIT
+    const found = await this.matches(file, wishes, settings, onlyIds)
+    if (!found) return []
+    if (!found.broad) return this.ranked(file, wishes, settings, found.statement, limit)
+    // Broad wishes accept a slice of the market that grows with it, and only the first `limit`
+    // are answered: the mutual ones, found among the files whose wishes accept `file`, then the
+    // others nearest the target, from value windows around it widened until they hold enough.
     const target = targetValue(file.value, wishes)
-    const matches = await this.matchingFiles(file, wishes, settings, onlyIds)
-    if (!matches) return []
+    const bounds = valueBounds(target, tolerance(settings))
+    const candidates = bounds ? await this.mutualCandidates(file, settings, bounds) : null
+    if (!bounds || !candidates) return this.ranked(file, wishes, settings, found.statement, limit)
+    const among = candidates.length ? await this.matches(file, wishes, settings, candidates) : null
+    const mutual = among ? (await this.ranked(file, wishes, settings, among.statement, limit)).filter((p) => p.mutual) : []
+    if (mutual.length >= limit) return mutual
+    const [lo, hi] = bounds
+    // A window of 1 % of the target, then 6 %, then the whole bounds: a wider step would read a
+    // good part of the market again for wishes that fill the small windows only thinly.
+    for (let d = Math.max(1, Math.ceil(target / 200)); ; d *= 6) {
+      const window: [number, number] = [Math.max(lo, target - d), Math.min(hi, target + d)]
+      const near = await this.matches(file, wishes, settings, undefined, window)
+      const others = near ? await this.ranked(file, wishes, settings, near.statement, limit - mutual.length, true) : []
+      // Every file outside the window lies farther from the target than any inside it.
+      if (others.length >= limit - mutual.length || (window[0] === lo && window[1] === hi)) return [...mutual, ...others]
+    }
+  }
 
+  /**
+   * The proposals of the statement `matches`, best first, at most `limit`; `othersOnly` leaves
+   * out the mutual ones.
+   */
+  private async ranked(
+    file: FileFacts,
+    wishes: Wishes,
+    settings: MatchSettings,
+    matches: RawBuilder<unknown>,
+    limit: number,
+    othersOnly = false,
+  ): Promise<Proposal[]> {
+    const percent = tolerance(settings)
+    const target = targetValue(file.value, wishes)
     // Whether the proposed file's own wishes accept `file` (only a file with estates can be accepted).
     const mutual =
       file.estates.length && Number.isSafeInteger(file.value * 100)
@@ -156,18 +151,44 @@ export class MatchingRepository {
             and ${withinTarget(file.value, sql`(m.value + w.up_price - w.down_price)`, percent)}
         ) then 1 else 0 end`
         : sql`0`
-
-    const rows = await sql<{ id: number; value: number; created_at: number; mutual: number }>`
-      select m.id, m.value, m.created_at, ${mutual} as mutual from (${matches}) m
-      order by mutual desc, abs(m.value - ${target}) asc, m.created_at desc, m.id desc
-      limit ${limit}
-    `.execute(this.db)
+    const rows = await (
+      othersOnly
+        ? sql<{ id: number; value: number; created_at: number; mutual: number }>`
+        select r.id, r.value, r.created_at, r.mutual from (
+          select m.id, m.value, m.created_at, ${mutual} as mutual from (${matches}) m
+        ) r where r.mutual = 0
+        order by abs(r.value - ${target}) asc, r.created_at desc, r.id desc
+        limit ${limit}`
+        : sql<{ id: number; value: number; created_at: number; mutual: number }>`
+        select m.id, m.value, m.created_at, ${mutual} as mutual from (${matches}) m
+        order by mutual desc, abs(m.value - ${target}) asc, m.created_at desc, m.id desc
+        limit ${limit}`
+    ).execute(this.db)
     return rows.rows.map((r) => ({
       id: r.id,
       value: r.value,
       created_at: r.created_at,
       mutual: r.mutual === 1,
     }))
+  }
+
+  /**
+   * Every file whose wishes could accept `file` and whose value lies within `bounds`: a superset
+   * of the mutual proposals, read from the wishes' index alone (the target kept with the wishes
+   * less the money on top is the file's value). Null when there are too many to list.
+   */
+  private async mutualCandidates(file: FileFacts, settings: MatchSettings, bounds: [number, number]): Promise<number[] | null> {
+    const range = targetRange(file.value, tolerance(settings))
+    if (!file.estates.length || !range || !Number.isSafeInteger(file.value * 100)) return []
+    const provinces = [...new Set(file.estates.map((e) => e.province_id))]
+    const prov = [-1, 0, ...(provinces.length === 1 ? provinces : [])]
+    const rows = await sql<{ id: number }>`
+      select w.file_id as id from exchange_wishes w
+      where w.prov_id in (${inList(prov)}) and w.target between ${range[0]} and ${range[1]}
+        and w.target - w.up_price + w.down_price between ${bounds[0]} and ${bounds[1]}
+      limit ${MUTUAL_CANDIDATE_CAP + 1}
+    `.execute(this.db)
+    return rows.rows.length > MUTUAL_CANDIDATE_CAP ? null : rows.rows.map((r) => r.id)
   }
 
   /**
@@ -180,11 +201,25 @@ export class MatchingRepository {
     settings: MatchSettings,
     onlyIds?: readonly number[],
   ): Promise<RawBuilder<unknown> | null> {
+    return (await this.matches(file, wishes, settings, onlyIds))?.statement ?? null
+  }
+
+  /**
+   * The statement of matchingFiles, with whether it reads the files by value (`broad`) rather than
+   * from the estates that fit; `window` narrows the value bounds to those values.
+   */
+  private async matches(
+    file: FileFacts,
+    wishes: Wishes,
+    settings: MatchSettings,
+    onlyIds?: readonly number[],
+    window?: [number, number],
+  ): Promise<{ statement: RawBuilder<unknown>; broad: boolean } | null> {
     const percent = tolerance(settings)
     const bounds = valueBounds(targetValue(file.value, wishes), percent)
     const counts = wishes.counts.filter((n) => n >= 1 && n <= 3)
     if (!bounds || !counts.length || !wishes.types.length || onlyIds?.length === 0) return null
-    const [lo, hi] = bounds
+    const [lo, hi] = window ?? bounds
     // The dearest estate of a file of n estates is worth at least value / n, and none more than the value.
     const cheapest = Math.floor(lo / Math.max(...counts))
 
@@ -202,14 +237,17 @@ export class MatchingRepository {
 
     // Narrow wishes: start from the few estates that fit them (an index range on place, type and
     // price), then check each such file's estates together. Wishes so broad that this would touch
-    // most estates: one pass over all files' estates in file order is cheaper.
+    // many estates: start from the files whose value lies within the bounds (an index range on
+    // file_values, a slice of the market however large it grows) and check their estates.
     const cap = settings.passOver ?? CANDIDATE_CAP
     const broad = !unique && (cap <= 0 || (await this.candidateCount(candidate, cap)) >= cap)
-    return broad
+    const statement = broad
       ? sql`
         select f.id as id, f.created_at as created_at, g.value as value
         from (
-            select e.file_id as file_id, sum(e.price) as value from estates e
+            select e.file_id as file_id, sum(e.price) as value
+            from file_values v cross join estates e
+            where v.value between ${lo} and ${hi} and e.file_id = v.file_id
             group by e.file_id
             having ${grouped}
           ) g
@@ -223,6 +261,7 @@ export class MatchingRepository {
         where f.id = k.file_id and e.file_id = f.id and ${offered}
         group by f.id, f.created_at
         having ${grouped}`
+    return { statement, broad }
   }
 
   /**
