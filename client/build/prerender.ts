@@ -3,6 +3,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { Window } from 'happy-dom'
+import type { Prerendered } from '@varzila/protocol'
 
 /**
  * The screens whose first view needs no data, by the address that opens them. `whole`: the view
@@ -16,26 +17,6 @@ const PRERENDERED: { screen: string; path: string; signedIn: boolean | null; who
   // the code asks for: it goes as early as it can.
   { screen: 'HomePage', path: '/HomePage/0', signedIn: true, whole: false },
 ]
-
-/**
- * A screen's first view as .vite/prerender.json holds it, for the server's page, which reads
- * the same fields (server/src/http/client-page.ts). Declared here rather than imported from there, so
- * that the client's type check reads no server code.
- */
-interface Prerendered {
-  html: string
-  /** The address it was drawn at: other addresses of the screen (another category) start elsewhere. */
-  path: string
-  /** Who the view is for: the signed-in, the signed-out (true, false), or everyone (null). */
-  signedIn: boolean | null
-  /** The view is all the screen first shows: its code is asked for once it is on screen. */
-  whole: boolean
-  /** What the screen's dialogs leave in the body, at its start. */
-  teleports: string
-  /** The style files whose rules `css` holds. */
-  styles: string[]
-  css: string
-}
 
 interface ManifestChunk {
   file: string

@@ -1,22 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-
-/** A screen's first view, made at build time (client/build/prerender.ts), as .vite/prerender.json holds it. */
-export interface Prerendered {
-  html: string
-  /** The address it was drawn at: other addresses of the screen (another category) start elsewhere. */
-  path: string
-  /** Who the view is for: the signed-in, the signed-out (true, false), or everyone (null). */
-  signedIn: boolean | null
-  /** The view is all the screen first shows: its code is asked for once it is on screen. */
-  whole: boolean
-  /** What the screen's dialogs leave in the body, at its start. */
-  teleports: string
-  /** The style files whose rules `css` holds. */
-  styles: string[]
-  css: string
-}
+import type { Prerendered } from '@varzila/protocol'
 
 interface ManifestChunk {
   file: string

@@ -1,4 +1,5 @@
 import { persianDigits } from '../records.ts'
+import { TRADE_KINDS } from '@varzila/protocol'
 
 /** The values an item's text is made from. */
 export interface ItemArgs {
@@ -37,11 +38,4 @@ export function itemText(kind: string, args: string, count: number): string {
 }
 
 /** Kinds whose news comes again for the same file (approved once more, changed again): the old item gives way. */
-export const RENEWED_KINDS: ReadonlySet<string> = new Set([
-  'approved',
-  'bookmark',
-  'rejected',
-  'trade_offer',
-  'trade_agreed',
-  'trade_declined',
-])
+export const RENEWED_KINDS: ReadonlySet<string> = new Set(['approved', 'bookmark', 'rejected', ...TRADE_KINDS])
