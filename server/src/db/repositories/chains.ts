@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../index.ts'
-import { inList } from './matching-sql.ts'
+import { everyEstateWanted, inList } from './matching-sql.ts'
 
 /** One three-way exchange: the asking file's owner gets `get`, whose owner gets `via`, whose owner gets the asking file. */
 export interface CycleRow {
@@ -79,17 +79,7 @@ function cycleStatement(q: CycleQuery) {
       and b.target > 0 and a.target > 0
       and a.value * 100 between b.target * ${sql.lit(100 - p)} and b.target * ${sql.lit(100 + p)}
       and exists (select 1 from wish_counts wc where wc.file_id = b.id and wc.estates_count = a.n)
-      and not exists (
-        select 1 from estates e where e.file_id = a.id and not (
-          exists (select 1 from wish_types wt where wt.file_id = b.id and wt.type_id = e.type_id)
-          and (b.city_mode <> 1
-            or not exists (select 1 from wish_cities wx where wx.file_id = b.id)
-            or exists (select 1 from wish_cities wx where wx.file_id = b.id and wx.city_id = e.city_id))
-          and (b.street_mode <> 1
-            or not exists (select 1 from wish_streets wy where wy.file_id = b.id)
-            or exists (select 1 from wish_streets wy where wy.file_id = b.id and wy.street_id = e.street_id))
-        )
-      )
+      and ${everyEstateWanted('b', 'a')}
     order by
       abs(b.value - ${q.target}) * 1.0 / ${q.target}
         + abs(a.value - b.target) * 1.0 / b.target

@@ -14,6 +14,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../index.ts'
 import { APPROVED, FOR_EXCHANGE, tolerance, type MatchSettings } from '../../rules/matching.ts'
+import { everyEstateWanted } from './matching-sql.ts'
 
 /** One file of the market. */
 export interface MarketFile {
@@ -154,16 +155,6 @@ function linkStatement(percent: number, spans: KeySpans, options: MarketOptions)
       and a.user_id <> b.user_id
       and (b.prov_id <= 0 or (a.prov_lo = b.prov_id and a.prov_hi = b.prov_id))
       and ((a.type_lo = a.type_hi and (b.by_city = 0 or a.city_lo = a.city_hi) and b.street_mode <> 1)
-        or not exists (
-          select 1 from estates e where e.file_id = a.id and not (
-            exists (select 1 from wish_types wt where wt.file_id = b.id and wt.type_id = e.type_id)
-            and (b.city_mode <> 1
-              or not exists (select 1 from wish_cities wx where wx.file_id = b.id)
-              or exists (select 1 from wish_cities wx where wx.file_id = b.id and wx.city_id = e.city_id))
-            and (b.street_mode <> 1
-              or not exists (select 1 from wish_streets wy where wy.file_id = b.id)
-              or exists (select 1 from wish_streets wy where wy.file_id = b.id and wy.street_id = e.street_id))
-          )
-        ))
+        or ${everyEstateWanted('b', 'a')})
   `
 }

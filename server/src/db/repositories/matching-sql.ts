@@ -45,3 +45,25 @@ export function wishesAdmitEstates(f: FileFacts): RawBuilder<SqlBool> {
 export function withinTarget(fValue: number, target: RawBuilder<unknown>, percent: number): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${target} > 0 and ${fValue * 100} between ${target} * ${sql.lit(100 - percent)} and ${target} * ${sql.lit(100 + percent)})`
 }
+
+/**
+ * Every estate of the file `given` (a table alias) is of a type the wishes of the file `receiver`
+ * list and lies in their places: a level in mode 1 without any listed place counts as nothing
+ * chosen, as above. Read from the wish lists in the statement itself, for statements that pair
+ * many files at once.
+ */
+export function everyEstateWanted(receiver: string, given: string): RawBuilder<SqlBool> {
+  const b = sql.ref(`${receiver}.id`)
+  const mode = (name: string) => sql.ref(`${receiver}.${name}`)
+  return sql<SqlBool>`not exists (
+    select 1 from estates e where e.file_id = ${sql.ref(`${given}.id`)} and not (
+      exists (select 1 from wish_types wt where wt.file_id = ${b} and wt.type_id = e.type_id)
+      and (${mode('city_mode')} <> 1
+        or not exists (select 1 from wish_cities wx where wx.file_id = ${b})
+        or exists (select 1 from wish_cities wx where wx.file_id = ${b} and wx.city_id = e.city_id))
+      and (${mode('street_mode')} <> 1
+        or not exists (select 1 from wish_streets wy where wy.file_id = ${b})
+        or exists (select 1 from wish_streets wy where wy.file_id = ${b} and wy.street_id = e.street_id))
+    )
+  )`
+}
