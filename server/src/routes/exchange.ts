@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { FILE_APPROVED, type StatusReply } from '@varzila/protocol'
+import type { StatusReply } from '@varzila/protocol'
 import {
   ExchangeChainsReplySchema,
   ExchangeChainsRequestSchema,
@@ -23,9 +23,8 @@ import { HttpError } from '../http/errors.ts'
 import { cardsOf } from '../services/cards.ts'
 import { chainCards } from '../services/chains.ts'
 import { ownFile } from '../services/files.ts'
-import { filterProposals, matchSettings, offersFor, proposalIds } from '../services/matching.ts'
+import { filterProposals, matchSettings, offersFor, proposalCards } from '../services/matching.ts'
 import { solarYear } from '../services/solar.ts'
-import { withoutDeclined } from '../services/trades/declined.ts'
 import { saveWishes, wishesRecord } from '../services/wishes.ts'
 import { requireUser } from './context.ts'
 
@@ -80,15 +79,10 @@ export default async function exchangeRoutes(app: FastifyInstance): Promise<void
     { schema: { body: ExchangeOfferRequestSchema, response: repliesOf(ExchangeOfferReplySchema) } },
     async (request) => {
       const user = await requireUser(app, request)
-      const fileId = requiredFileId(request.body.file_id)
-      const file = await repos.files.get(fileId)
+      const cards = await proposalCards(repos, config, user.id, requiredFileId(request.body.file_id))
       // No such file: 404, as file_details and mark answer it.
-      if (!file) throw new HttpError(404, 'no such file')
-      // Proposals that could become a trade: none for a cash-only file, nor while the file waits
-      // for approval (others cannot see it; exchange_chains answers it alike).
-      if (file.user_id !== user.id || file.category === 'cash' || file.status !== FILE_APPROVED) return []
-      const ids = await proposalIds(repos, file.id, matchSettings(config))
-      return cardsOf(repos, config, await withoutDeclined(repos, file.id, ids, (id) => [id]))
+      if (!cards) throw new HttpError(404, 'no such file')
+      return cards
     },
   )
 

@@ -4,6 +4,7 @@
  * "How matching works". Every condition runs in SQL on indexed columns (db/repositories/matching.ts,
  * by the rules of rules/matching.ts); JavaScript only builds the statements and merges short result lists.
  */
+import { FILE_APPROVED, type FileCard } from '@varzila/protocol'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { repositoriesOf, type Repositories } from '../db/repositories/index.ts'
@@ -19,6 +20,8 @@ import {
 } from '../rules/matching.ts'
 import type { Wishes } from '../db/repositories/wishes.ts'
 import { yieldTurn } from '../db/repositories/util.ts'
+import { cardsOf } from './cards.ts'
+import { withoutDeclined } from './trades/declined.ts'
 
 type MatchingRepositories = Pick<Repositories, 'matching' | 'wishes'>
 
@@ -44,10 +47,29 @@ export function proposals(
 }
 
 /** The ids of the files proposed for the file `fileId` under its wishes, best first; none without wishes. */
-export async function proposalIds(repos: MatchingRepositories, fileId: number, settings: MatchSettings): Promise<number[]> {
+async function proposalIds(repos: MatchingRepositories, fileId: number, settings: MatchSettings): Promise<number[]> {
   const [facts, wishes] = await Promise.all([repos.matching.fileFacts(fileId), repos.wishes.get(fileId)])
   if (!facts || !wishes) return []
   return (await repos.matching.proposals(facts, wishes, settings)).map((p) => p.id)
+}
+
+/**
+ * The cards proposed to the user for their file `fileId`, best first, less the files an owner
+ * declined a trade with; null when there is no such file. Only proposals that could become a
+ * trade: none for another's file, a cash-only one, or one waiting for approval (others cannot
+ * see it; its chains are answered alike).
+ */
+export async function proposalCards(
+  repos: Pick<Repositories, 'matching' | 'wishes' | 'files' | 'trades'>,
+  config: Config,
+  userId: number,
+  fileId: number,
+): Promise<FileCard[] | null> {
+  const file = await repos.files.get(fileId)
+  if (!file) return null
+  if (file.user_id !== userId || file.category === 'cash' || file.status !== FILE_APPROVED) return []
+  const ids = await proposalIds(repos, file.id, matchSettings(config))
+  return cardsOf(repos, config, await withoutDeclined(repos, file.id, ids, (id) => [id]))
 }
 
 /**
